@@ -1,0 +1,82 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { resolveSettings, type DeploymentSettings } from '../src/config/settings_resolver';
+import { ApiRouter } from './api/router';
+import { RelayServer } from './relay/relay_server';
+import { openDatabase, type Db } from './store/database';
+import { serveStatic } from './static_files';
+
+export interface ServerOptions {
+  /** 0 picks a free port (tests). */
+  port: number;
+  host?: string;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** The built app. */
+  distDir?: string;
+  settings?: DeploymentSettings;
+  log?: (line: string) => void;
+}
+
+/** What the API modules and the relay share. */
+export interface ServerContext {
+  db: Db;
+  log: (line: string) => void;
+  settings: DeploymentSettings;
+  relay: RelayServer;
+}
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+/** One process, one port: the app at /, the relay at /relay, the API under /api/. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // eslint-disable-next-line no-console
+  const log = options.log ?? ((line: string) => console.log(line));
+  const settings = options.settings ?? resolveSettings(process.env);
+  const db = openDatabase(options.dbPath);
+  const relay = new RelayServer({ db, log });
+  const context: ServerContext = { db, log, settings, relay };
+  const api = new ApiRouter(log);
+  const distDir = resolve(options.distDir ?? 'dist');
+
+  const server: Server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path.startsWith('/api/')) {
+      void api.handle(req, res);
+    } else if (req.method === 'GET' || req.method === 'HEAD') {
+      serveStatic(distDir, req, res);
+    } else {
+      res.writeHead(405).end();
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/relay') relay.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  log(`[Server] listening on port ${port}`);
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    context,
+    async close() {
+      await relay.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import { ChannelRegistry, MethodChannel } from './channels';
+import { fetchHttpClient, type HttpClient } from './http';
+import { IndexedDbPreferenceBackend } from './indexeddb_preferences';
+import { log, type LogSink } from './log';
+import { MemoryPreferenceBackend, PreferenceStore, type PreferenceBackend, type Preferences } from './preferences';
+import { secureRandomBytes, uuidV4 } from './random';
+import { realTimers, type Timers } from './timers';
+import { browserSocketFactory, type SocketFactory } from './websocket';
+
+/**
+ * Every facility the app takes from its runtime. The app uses the one configured at start; tests build
+ * their own (`createPlatform`) so two users can live in one process, each with its own preferences.
+ */
+export interface Platform {
+  readonly timers: Timers;
+  readonly log: LogSink;
+  randomBytes(n: number): Uint8Array;
+  uuid(): string;
+  /** The preferences, loaded once. */
+  preferences(): Promise<Preferences>;
+  readonly channels: ChannelRegistry;
+  channel(name: string): MethodChannel;
+  readonly sockets: SocketFactory;
+  readonly http: HttpClient;
+}
+
+export interface PlatformOptions {
+  timers?: Timers;
+  log?: LogSink;
+  randomBytes?: (n: number) => Uint8Array;
+  preferenceBackend?: PreferenceBackend;
+  channels?: ChannelRegistry;
+  sockets?: SocketFactory;
+  http?: HttpClient;
+}
+
+function defaultPreferenceBackend(): PreferenceBackend {
+  return typeof indexedDB !== 'undefined' ? new IndexedDbPreferenceBackend() : new MemoryPreferenceBackend();
+}
+
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  const randomBytes = options.randomBytes ?? secureRandomBytes;
+  const channels = options.channels ?? new ChannelRegistry();
+  const backend = options.preferenceBackend ?? defaultPreferenceBackend();
+  let prefs: Promise<Preferences> | null = null;
+  return {
+    timers: options.timers ?? realTimers,
+    log: options.log ?? log,
+    randomBytes,
+    uuid: () => uuidV4(randomBytes),
+    preferences: () => (prefs ??= PreferenceStore.open(backend)),
+    channels,
+    channel: (name) => new MethodChannel(name, channels),
+    sockets: options.sockets ?? browserSocketFactory,
+    http: options.http ?? fetchHttpClient,
+  };
+}
+
+let current: Platform | null = null;
+
+/** The process-wide platform. */
+export function platform(): Platform {
+  return (current ??= createPlatform());
+}
+
+/** Installs the platform the app (or a test) runs on. */
+export function setPlatform(next: Platform | null): void {
+  current = next;
+}

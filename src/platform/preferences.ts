@@ -1,0 +1,128 @@
+import { errorText, log } from './log';
+
+export type PreferenceValue = string | boolean | number | string[];
+
+/** Where preferences persist: read once at start, then written key by key in order. */
+export interface PreferenceBackend {
+  loadAll(): Promise<Map<string, PreferenceValue>>;
+  /** `undefined` removes the key. */
+  write(key: string, value: PreferenceValue | undefined): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The app's key-value preferences: texts, booleans, integers and lists of texts. Reads are synchronous. */
+export interface Preferences {
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  getStringList(key: string): string[] | null;
+  containsKey(key: string): boolean;
+  getKeys(): string[];
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+  /** Resolves once every write made so far has reached the backend. */
+  flush(): Promise<void>;
+}
+
+export class PreferenceStore implements Preferences {
+  private writes: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly backend: PreferenceBackend, private readonly values: Map<string, PreferenceValue>) {}
+
+  static async open(backend: PreferenceBackend): Promise<PreferenceStore> {
+    return new PreferenceStore(backend, await backend.loadAll());
+  }
+
+  getString(key: string): string | null {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+
+  getInt(key: string): number | null {
+    const v = this.values.get(key);
+    return typeof v === 'number' ? v : null;
+  }
+
+  getStringList(key: string): string[] | null {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? [...v] : null;
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  getKeys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`Preference ${key}: not an integer: ${value}`));
+    return this.put(key, value);
+  }
+
+  setStringList(key: string, value: string[]): Promise<void> {
+    return this.put(key, [...value]);
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.enqueue(() => this.backend.write(key, undefined));
+  }
+
+  clear(): Promise<void> {
+    this.values.clear();
+    return this.enqueue(() => this.backend.clear());
+  }
+
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private put(key: string, value: PreferenceValue): Promise<void> {
+    this.values.set(key, value);
+    return this.enqueue(() => this.backend.write(key, value));
+  }
+
+  // Writes reach the backend one at a time, in the order they were made.
+  private enqueue(write: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(write);
+    this.writes = next.catch((error: unknown) => log('Preferences write error: ' + errorText(error)));
+    return next;
+  }
+}
+
+/** Keeps everything in memory; the test and fallback backend. */
+export class MemoryPreferenceBackend implements PreferenceBackend {
+  readonly data = new Map<string, PreferenceValue>();
+
+  async loadAll(): Promise<Map<string, PreferenceValue>> {
+    return new Map([...this.data].map(([k, v]) => [k, Array.isArray(v) ? [...v] : v]));
+  }
+
+  async write(key: string, value: PreferenceValue | undefined): Promise<void> {
+    if (value === undefined) this.data.delete(key);
+    else this.data.set(key, Array.isArray(value) ? [...value] : value);
+  }
+
+  async clear(): Promise<void> {
+    this.data.clear();
+  }
+}

@@ -1,0 +1,48 @@
+/** Clock and timers behind one seam, so tests can drive time by hand. */
+export interface TimerHandle {
+  cancel(): void;
+  readonly isActive: boolean;
+}
+
+export interface Timers {
+  /** Epoch milliseconds. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+}
+
+export const realTimers: Timers = {
+  now: () => Date.now(),
+  setTimeout(fn, ms) {
+    let active = true;
+    const id = setTimeout(() => { active = false; fn(); }, ms);
+    return { cancel() { active = false; clearTimeout(id); }, get isActive() { return active; } };
+  },
+  setInterval(fn, ms) {
+    let active = true;
+    const id = setInterval(fn, ms);
+    return { cancel() { active = false; clearInterval(id); }, get isActive() { return active; } };
+  },
+};
+
+export function delay(timers: Timers, ms: number): Promise<void> {
+  return new Promise((resolve) => { timers.setTimeout(resolve, ms); });
+}
+
+export class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Timed out after ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** Resolves as `promise` does, or rejects with a `TimeoutError` after `ms`. */
+export function withTimeout<T>(timers: Timers, promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(new TimeoutError(ms)), ms);
+    promise.then(
+      (value) => { timer.cancel(); resolve(value); },
+      (error: unknown) => { timer.cancel(); reject(error); },
+    );
+  });
+}
