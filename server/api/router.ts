@@ -84,10 +84,10 @@ export class ApiRouter {
     } catch (error) {
       if (error instanceof HttpError) {
         if (error.status >= 400 && error.status !== 404) this.log(`[API] ${method} ${url.pathname} rejected: ${error.message}`);
-        send(error.status, { success: false, error: error.message });
+        send(error.status, { success: false, error: error.message, message: error.message });
       } else {
         this.log(`[API] ${method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
-        send(500, { success: false, error: 'Internal server error' });
+        send(500, { success: false, error: 'Internal server error', message: 'Internal server error' });
       }
     }
   }
