@@ -1,6 +1,12 @@
 import { defineConfig } from '@playwright/test';
+import { rmSync } from 'node:fs';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
+const dbPath = `data/e2e-${port}.db`;
+// Every run starts from an empty store. Workers load this file too; only the runner clears it.
+if (process.env.TEST_WORKER_INDEX === undefined) {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+}
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 export default defineConfig({
@@ -25,6 +31,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), ORVANTA_DB_PATH: `data/e2e-${port}.db`, HOST: '127.0.0.1' },
+    env: { PORT: String(port), ORVANTA_DB_PATH: dbPath, HOST: '127.0.0.1' },
   },
 });
