@@ -1,0 +1,117 @@
+import { platform, type Platform } from '../platform/platform';
+import { StreamController, type Stream } from '../platform/streams';
+
+const maxRecentContacts = 25;
+const placeholderMessage = 'End-to-end encrypted session';
+
+/** One row of the conversation list. Never persisted. */
+export class ChatSummary {
+  constructor(
+    readonly username: string,
+    readonly lastMessage: string,
+    readonly time: Date,
+    readonly sentByMe: boolean,
+    readonly unread: boolean,
+  ) {}
+
+  asRead(): ChatSummary {
+    return new ChatSummary(this.username, this.lastMessage, this.time, this.sentByMe, false);
+  }
+}
+
+function displayName(name: string): string {
+  return name.trim().replaceAll('@', '');
+}
+
+/** The recent contacts, newest first, held in memory for the life of the process. */
+export class ContactHistoryManager {
+  private static _instance: ContactHistoryManager | undefined;
+
+  static get instance(): ContactHistoryManager {
+    return (ContactHistoryManager._instance ??= new ContactHistoryManager());
+  }
+
+  private recent: string[] = [];
+  private readonly summaries = new Map<string, ChatSummary>();
+  private readonly controller = new StreamController<{ seq: number; names: readonly string[] }>();
+  private published = 0;
+
+  constructor(private readonly facilities: Platform = platform()) {}
+
+  /**
+   * Receives a copy of the list after every change, delivered after the change's call has returned, to
+   * the listeners present when the change was made.
+   */
+  get contactsStream(): Stream<readonly string[]> {
+    return {
+      listen: (onData) => {
+        const since = this.published;
+        return this.controller.listen((event) => { if (event.seq > since) onData(event.names); });
+      },
+    };
+  }
+
+  get contacts(): readonly string[] {
+    return Object.freeze([...this.recent]);
+  }
+
+  get chatSummaries(): ChatSummary[] {
+    return this.recent.map(
+      (name) => this.summaries.get(name.toLowerCase()) ?? new ChatSummary(name, placeholderMessage, this.now(), false, false),
+    );
+  }
+
+  addContact(name: string): void {
+    this.moveToFront(name, null);
+  }
+
+  recordMessage(name: string, lastMessage: string, sentByMe: boolean, unread: boolean): void {
+    this.moveToFront(name, { lastMessage, sentByMe, unread });
+  }
+
+  markAsRead(name: string): void {
+    const key = displayName(name).toLowerCase();
+    const summary = this.summaries.get(key);
+    if (!summary?.unread) return;
+    this.summaries.set(key, summary.asRead());
+    this.publish();
+  }
+
+  removeContact(name: string): void {
+    const key = displayName(name).toLowerCase();
+    this.recent = this.recent.filter((n) => n.toLowerCase() !== key);
+    this.summaries.delete(key);
+    this.publish();
+  }
+
+  clearAll(): void {
+    this.recent = [];
+    this.summaries.clear();
+    this.publish();
+  }
+
+  private moveToFront(name: string, message: { lastMessage: string; sentByMe: boolean; unread: boolean } | null): void {
+    const display = displayName(name);
+    if (!display) return;
+    const key = display.toLowerCase();
+    if (message) {
+      this.summaries.set(key, new ChatSummary(display, message.lastMessage.trim(), this.now(), message.sentByMe, message.unread));
+    }
+    this.recent = [display, ...this.recent.filter((n) => n.toLowerCase() !== key)];
+    if (this.recent.length > maxRecentContacts) {
+      const dropped = this.recent.pop() as string;
+      this.summaries.delete(dropped.toLowerCase());
+    }
+    this.publish();
+  }
+
+  private now(): Date {
+    return new Date(this.facilities.timers.now());
+  }
+
+  // Listeners hear of a change after the call that made it, as with an asynchronous broadcast stream.
+  private publish(): void {
+    const event = { seq: ++this.published, names: Object.freeze([...this.recent]) };
+    void Promise.resolve().then(() => this.controller.add(event));
+  }
+}

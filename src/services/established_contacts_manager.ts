@@ -1,0 +1,76 @@
+import { platform, type Platform } from '../platform/platform';
+import { errorText } from '../platform/log';
+import { normalizeContactName } from './blocked_contacts_manager';
+
+const establishedKey = 'orvanta_established_contacts_v1';
+
+/** The users with whom a conversation or call has actually taken place. */
+export class EstablishedContactsManager {
+  private static _instance: EstablishedContactsManager | undefined;
+
+  static get instance(): EstablishedContactsManager {
+    return (EstablishedContactsManager._instance ??= new EstablishedContactsManager());
+  }
+
+  private readonly established = new Set<string>();
+  private loaded = false;
+  private readonly loadFuture: Promise<void>;
+
+  constructor(private readonly facilities: Platform = platform()) {
+    this.loadFuture = this.load();
+  }
+
+  ensureLoaded(): Promise<void> {
+    return this.loadFuture;
+  }
+
+  async markEstablished(name: string): Promise<void> {
+    const n = normalizeContactName(name);
+    if (!n || this.established.has(n)) return;
+    this.established.add(n);
+    await this.persist();
+  }
+
+  async removeEstablished(name: string): Promise<void> {
+    const n = normalizeContactName(name);
+    if (!n) return;
+    // Removing before the load has merged the stored names would let the load bring the name back.
+    await this.loadFuture;
+    if (!this.established.delete(n)) return;
+    await this.persist();
+  }
+
+  /** An empty name counts as established, so nothing is held back for want of a name. */
+  async isEstablished(name: string): Promise<boolean> {
+    const n = normalizeContactName(name);
+    if (!n) return true;
+    await this.loadFuture;
+    return this.established.has(n);
+  }
+
+  isEstablishedSync(name: string): boolean {
+    const n = normalizeContactName(name);
+    return n.length > 0 && this.established.has(n);
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const stored = (await this.facilities.preferences()).getStringList(establishedKey) ?? [];
+      for (const name of stored) this.established.add(name.trim().toLowerCase());
+      this.loaded = true;
+    } catch (error) {
+      this.facilities.log('EstablishedContactsManager: loading established contacts failed: ' + errorText(error));
+    }
+  }
+
+  // The set is written whole: writing it before the stored names are merged in would drop them.
+  private async persist(): Promise<void> {
+    await this.loadFuture;
+    if (!this.loaded) return;
+    try {
+      await (await this.facilities.preferences()).setStringList(establishedKey, [...this.established]);
+    } catch (error) {
+      this.facilities.log('EstablishedContactsManager: saving established contacts failed: ' + errorText(error));
+    }
+  }
+}
