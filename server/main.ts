@@ -4,7 +4,6 @@ const port = Number(process.env.PORT ?? 8080);
 const dbPath = process.env.ORVANTA_DB_PATH ?? 'data/orvanta.db';
 
 const running = await startServer({ port, host: process.env.HOST, dbPath });
-// eslint-disable-next-line no-console
 console.log(`Orvanta is running at http://localhost:${running.port}/`);
 
 const stop = () => {

@@ -1,7 +1,6 @@
 /** The debug console: one plain line per event. Tests install their own sink to read the lines. */
 export type LogSink = (line: string) => void;
 
-// eslint-disable-next-line no-console
 const consoleSink: LogSink = (line) => console.log(line);
 let sink: LogSink = consoleSink;
 

@@ -1,0 +1,47 @@
+import { useEffect, type ReactNode } from 'react';
+import { useNotifier } from './hooks';
+import { cssColor } from './snack_bar_host';
+import type { Toolkit } from './toolkit';
+
+/**
+ * Renders the navigation stack (every page stays mounted; only the top one is shown), the dialogs and
+ * sheets above it, and the snack bar above everything.
+ */
+export function AppFrame({ toolkit }: { toolkit: Toolkit }): ReactNode {
+  const routes = useNotifier(toolkit.navigator.routes);
+  const overlays = useNotifier(toolkit.overlays.entries);
+  const snack = useNotifier(toolkit.snackBars.current);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && toolkit.overlays.isShowing) {
+        e.preventDefault();
+        toolkit.overlays.dismissTop();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [toolkit]);
+
+  return (
+    <div className="ov-frame">
+      {routes.map((route, i) => (
+        <div key={route.key} className="ov-page" hidden={i !== routes.length - 1} aria-hidden={i !== routes.length - 1 || overlays.length > 0}>
+          {route.build()}
+        </div>
+      ))}
+      {overlays.map((entry) => (
+        <div key={entry.id} className={`ov-barrier ov-barrier-${entry.kind}`} onMouseDown={(e) => { if (e.target === e.currentTarget) toolkit.overlays.dismissTop(); }}>
+          <div className={entry.kind === 'dialog' ? 'ov-dialog' : 'ov-sheet'} role="dialog" aria-modal="true">
+            {entry.content}
+          </div>
+        </div>
+      ))}
+      {snack && (
+        <div key={snack.id} className="ov-snackbar" role="status" style={{ background: cssColor(snack.color) }}>
+          {snack.text}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import type { ReactNode } from 'react';
+import { ValueNotifier } from '../../platform/streams';
+
+export type OverlayKind = 'dialog' | 'sheet';
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  /** Whether a tap outside (or Escape) closes it. */
+  readonly barrierDismissible: boolean;
+  readonly content: ReactNode;
+  close(result?: unknown): void;
+}
+
+export interface ShowOptions {
+  barrierDismissible?: boolean;
+}
+
+/** Modal dialogs and bottom sheets above the navigation stack; each returns the value it closes with. */
+export class OverlayHost {
+  readonly entries = new ValueNotifier<readonly OverlayEntry[]>([]);
+  private nextId = 1;
+
+  showDialog<T>(build: (close: (result?: T) => void) => ReactNode, options: ShowOptions = {}): Promise<T | undefined> {
+    return this.show('dialog', build, options.barrierDismissible ?? true);
+  }
+
+  showBottomSheet<T>(build: (close: (result?: T) => void) => ReactNode, options: ShowOptions = {}): Promise<T | undefined> {
+    return this.show('sheet', build, options.barrierDismissible ?? true);
+  }
+
+  /** A tap outside the topmost overlay (or the Escape key). */
+  dismissTop(): void {
+    const list = this.entries.value;
+    const top = list[list.length - 1];
+    if (top?.barrierDismissible) top.close(undefined);
+  }
+
+  /** Closes every dialog and sheet, each with no value. */
+  closeAll(): void {
+    for (const entry of [...this.entries.value].reverse()) entry.close(undefined);
+  }
+
+  get isShowing(): boolean {
+    return this.entries.value.length > 0;
+  }
+
+  private show<T>(kind: OverlayKind, build: (close: (result?: T) => void) => ReactNode, barrierDismissible: boolean): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      let open = true;
+      const close = (result?: T) => {
+        if (!open) return;
+        open = false;
+        this.entries.value = this.entries.value.filter((e) => e.id !== id);
+        resolve(result);
+      };
+      const entry: OverlayEntry = { id, kind, barrierDismissible, content: build(close), close: close as (r?: unknown) => void };
+      this.entries.value = [...this.entries.value, entry];
+    });
+  }
+}

@@ -1,0 +1,23 @@
+import { platform } from '../../platform/platform';
+import { NavigationStack } from './navigation_stack';
+import { OverlayHost } from './overlay_host';
+import { SnackBarHost } from './snack_bar_host';
+
+/** The app's one navigation stack, overlay host and snack-bar host. */
+export class Toolkit {
+  readonly navigator = new NavigationStack();
+  readonly overlays = new OverlayHost();
+  readonly snackBars: SnackBarHost;
+
+  constructor(timers = platform().timers) {
+    this.snackBars = new SnackBarHost(timers);
+    // Replacing the whole stack (lock, sign-out) closes every dialog and sheet with it.
+    this.navigator.onReplaceAll = () => this.overlays.closeAll();
+  }
+
+  private static _instance: Toolkit | null = null;
+
+  static get instance(): Toolkit {
+    return (Toolkit._instance ??= new Toolkit());
+  }
+}

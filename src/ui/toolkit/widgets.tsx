@@ -1,0 +1,49 @@
+import { useState, type ReactNode } from 'react';
+
+export function Switch({ value, onChange, label, disabled }: { value: boolean; onChange: (v: boolean) => void; label: string; disabled?: boolean }): ReactNode {
+  return (
+    <button type="button" role="switch" aria-checked={value} aria-label={label} disabled={disabled} className={`ov-switch${value ? ' on' : ''}`} onClick={() => onChange(!value)}>
+      <span className="ov-switch-thumb" />
+    </button>
+  );
+}
+
+export function Dropdown<T extends string | number>({ value, options, onChange, label }: { value: T; options: ReadonlyArray<{ value: T; label: string }>; onChange: (v: T) => void; label: string }): ReactNode {
+  return (
+    <select className="ov-dropdown" aria-label={label} value={String(value)} onChange={(e) => {
+      const picked = options.find((o) => String(o.value) === e.target.value);
+      if (picked) onChange(picked.value);
+    }}>
+      {options.map((o) => <option key={String(o.value)} value={String(o.value)}>{o.label}</option>)}
+    </select>
+  );
+}
+
+/** A time of day picked as hours and minutes. */
+export function TimePicker({ initial, onDone, onCancel }: { initial: { hour: number; minute: number }; onDone: (t: { hour: number; minute: number }) => void; onCancel: () => void }): ReactNode {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const [text, setText] = useState(`${pad(initial.hour)}:${pad(initial.minute)}`);
+  return (
+    <div className="ov-timepicker">
+      <input type="time" aria-label="Time" value={text} onChange={(e) => setText(e.target.value)} />
+      <div className="ov-actions">
+        <button type="button" onClick={onCancel}>CANCEL</button>
+        <button type="button" onClick={() => {
+          const [h, m] = text.split(':').map(Number);
+          if (Number.isInteger(h) && Number.isInteger(m)) onDone({ hour: h, minute: m });
+        }}>OK</button>
+      </div>
+    </div>
+  );
+}
+
+/** Tab pages kept alive: each is mounted the first time it is shown and then only hidden. */
+export function KeepAliveTabs({ index, pages }: { index: number; pages: ReadonlyArray<() => ReactNode> }): ReactNode {
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
+  if (!visited.has(index)) setVisited(new Set([...visited, index]));
+  return (
+    <>
+      {pages.map((page, i) => (visited.has(i) || i === index ? <div key={i} className="ov-tab" hidden={i !== index}>{page()}</div> : null))}
+    </>
+  );
+}
