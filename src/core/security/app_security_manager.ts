@@ -1,0 +1,74 @@
+import { platform } from '../../platform/platform';
+import type { TimerHandle, Timers } from '../../platform/timers';
+
+/** How long the permission flag outlives the last guarded action: the prompt's dismissal still reaches the app as a resume. */
+const permissionGuardTailMs = 1500;
+/** How long after a call the app is still treated as under the call's overlay. */
+const callEndingMs = 2500;
+
+/**
+ * Marks the foreground losses the app causes itself (file picker, permission prompt, a call and the moment
+ * after it), so the lifecycle handlers leave the app alone while one of them is active.
+ */
+export class AppSecurityManager {
+  private static _instance: AppSecurityManager | null = null;
+
+  static get instance(): AppSecurityManager {
+    return (AppSecurityManager._instance ??= new AppSecurityManager());
+  }
+
+  isPickerActive = false;
+  isRequestingPermission = false;
+  isInCall = false;
+  isCallEnding = false;
+  callEndingTimer: TimerHandle | null = null;
+
+  private runningGuards = 0;
+  private guardTailTimer: TimerHandle | null = null;
+
+  /** `timers` for tests; the app uses the platform's. */
+  constructor(private readonly injectedTimers?: Timers) {}
+
+  private get timers(): Timers {
+    return this.injectedTimers ?? platform().timers;
+  }
+
+  /** True while any of the four overlays is active. */
+  get isUnderTransientOverlay(): boolean {
+    return this.isPickerActive || this.isRequestingPermission || this.isInCall || this.isCallEnding;
+  }
+
+  /** Runs `action` with the permission flag set; its result or error reaches the caller unchanged. */
+  async withPermissionGuard<T>(action: () => Promise<T> | T): Promise<T> {
+    this.isRequestingPermission = true;
+    this.runningGuards++;
+    try {
+      return await action();
+    } finally {
+      this.runningGuards--;
+      // One tail timer, restarted by every action that ends, so the flag drops 1,500 ms after the last one.
+      this.guardTailTimer?.cancel();
+      this.guardTailTimer = this.timers.setTimeout(() => {
+        this.guardTailTimer = null;
+        if (this.runningGuards === 0) this.isRequestingPermission = false;
+      }, permissionGuardTailMs);
+    }
+  }
+
+  startCallSession(): void {
+    this.callEndingTimer?.cancel();
+    this.callEndingTimer = null;
+    this.isCallEnding = false;
+    this.isInCall = true;
+  }
+
+  endCallSession(): void {
+    this.isInCall = false;
+    this.callEndingTimer?.cancel();
+    this.isCallEnding = true;
+    this.callEndingTimer = this.timers.setTimeout(() => {
+      this.callEndingTimer = null;
+      this.isCallEnding = false;
+    }, callEndingMs);
+  }
+}
