@@ -1,0 +1,20 @@
+/** The kind of call; its name travels in the call signals. */
+export const CallType = { audio: 'audio', video: 'video' } as const;
+export type CallType = (typeof CallType)[keyof typeof CallType];
+
+/** The call engine's state machine. Only identity comparisons are made; the order carries no meaning. */
+export const CallState = {
+  idle: 'idle',
+  connecting: 'connecting',
+  ringing: 'ringing',
+  connected: 'connected',
+  ended: 'ended',
+} as const;
+export type CallState = (typeof CallState)[keyof typeof CallState];
+
+/** Failure texts shown to the user when a call cannot be held. */
+export const ConnectionFailure = {
+  timedOut: 'Connection timed out - peer unreachable (TURN/NAT?)',
+  lost: 'Connection lost - network interrupted',
+  failed: 'Connection failed - check network / NAT',
+} as const;
