@@ -1,0 +1,70 @@
+import { bytesToHex, hexToBytes, utf8Decode, utf8Encode } from '../codecs';
+import { MissingPluginError, PlatformChannelError, type ChannelRegistry } from '../channels';
+
+const CHANNEL = 'com.orvanta.keystore';
+const PREFIX = 'fake_ks:';
+
+/**
+ * A stand-in for the phone's keystore in Node tests. Its ciphertext is the plaintext's UTF-8 bytes XOR a
+ * secret of its own, in hex: unreadable without the host, yet cheap. Knobs model an unsupported or failing
+ * keystore and slow answers; counters show what the app asked.
+ */
+export class FakeKeystoreHost {
+  supported = true;
+  failEncrypt = false;
+  failDecrypt = false;
+  /** Awaited before each encryption; lets a test make one call slower than the next. */
+  encryptDelay: ((plaintext: string) => Promise<void>) | null = null;
+  readonly calls: Record<'isKeystoreSupported' | 'encryptString' | 'decryptString', number> = {
+    isKeystoreSupported: 0,
+    encryptString: 0,
+    decryptString: 0,
+  };
+  private readonly secret: Uint8Array;
+
+  constructor(secret?: Uint8Array) {
+    this.secret = secret ?? crypto.getRandomValues(new Uint8Array(32));
+  }
+
+  install(channels: ChannelRegistry): this {
+    channels.registerHost(CHANNEL, (method, args) => this.handle(method, args));
+    return this;
+  }
+
+  async handle(method: string, args: unknown): Promise<unknown> {
+    const arg = (name: string): string => {
+      const value = args && typeof args === 'object' ? (args as Record<string, unknown>)[name] : undefined;
+      if (typeof value !== 'string') throw new PlatformChannelError('BAD_ARGS', `"${name}" must be a text`);
+      return value;
+    };
+    switch (method) {
+      case 'isKeystoreSupported':
+        this.calls.isKeystoreSupported++;
+        return this.supported;
+      case 'encryptString': {
+        this.calls.encryptString++;
+        const plaintext = arg('plaintext');
+        if (this.encryptDelay) await this.encryptDelay(plaintext);
+        if (this.failEncrypt) throw new PlatformChannelError('KEYSTORE_ERROR', 'encrypt failed');
+        return PREFIX + bytesToHex(this.xor(utf8Encode(plaintext)));
+      }
+      case 'decryptString': {
+        this.calls.decryptString++;
+        const ciphertext = arg('ciphertext');
+        if (this.failDecrypt) throw new PlatformChannelError('KEYSTORE_ERROR', 'decrypt failed');
+        if (!this.supported || !ciphertext.startsWith(PREFIX)) return null;
+        try {
+          return utf8Decode(this.xor(hexToBytes(ciphertext.slice(PREFIX.length))));
+        } catch {
+          return null;
+        }
+      }
+      default:
+        throw new MissingPluginError(CHANNEL, method);
+    }
+  }
+
+  private xor(bytes: Uint8Array): Uint8Array {
+    return bytes.map((b, i) => b ^ this.secret[i % this.secret.length]);
+  }
+}
