@@ -1,0 +1,311 @@
+import { deployment } from '../config/deployment';
+import { CryptoEngine } from '../core/security/crypto_engine';
+import { EndpointSecurity } from '../core/security/endpoint_security';
+import { PinManager } from '../core/security/pin_manager';
+import { errorText } from '../platform/log';
+import { platform, type Platform } from '../platform/platform';
+import type { Stream, Subscription } from '../platform/streams';
+import { withTimeout, type TimerHandle } from '../platform/timers';
+
+export enum UsernameStatus {
+  available = 'available',
+  taken = 'taken',
+  ownedByMe = 'ownedByMe',
+  existingAccount = 'existingAccount',
+  invalidFormat = 'invalidFormat',
+  networkError = 'networkError',
+}
+
+const DAY_MS = 86_400_000;
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** One user as the registry's lookup shows it. */
+export class UserRecord {
+  constructor(
+    readonly username: string,
+    readonly normalized: string,
+    /** Epoch ms; 0 when unknown. */
+    readonly lastSeen: number,
+    readonly isOnline: boolean,
+    readonly hideLastSeen: boolean,
+  ) {}
+
+  /** Throws a `TypeError` for a value of the wrong type. */
+  static fromMap(map: Record<string, unknown>): UserRecord {
+    const textOf = (key: string): string => {
+      const v = map[key];
+      if (v === undefined || v === null) return '';
+      if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
+      return v;
+    };
+    const boolOf = (key: string): boolean => {
+      const v = map[key];
+      if (v === undefined || v === null) return false;
+      if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a boolean`);
+      return v;
+    };
+    const lastSeen = map.lastSeen;
+    if (lastSeen !== undefined && lastSeen !== null && (typeof lastSeen !== 'number' || !Number.isFinite(lastSeen))) {
+      throw new TypeError('"lastSeen" is not a number');
+    }
+    return new UserRecord(textOf('username'), textOf('normalized'), Math.trunc(lastSeen ?? 0), boolOf('isOnline'), boolOf('hideLastSeen'));
+  }
+
+  /** The presence line, in local time. */
+  static formatLastSeen(record: UserRecord, nowMs: number = platform().timers.now()): string {
+    if (record.hideLastSeen) return '';
+    if (record.isOnline) return 'Online';
+    if (record.lastSeen < 1) return 'Offline';
+    const t = new Date(record.lastSeen);
+    const now = new Date(nowMs);
+    const hhmm = two(t.getHours()) + ':' + two(t.getMinutes());
+    const days = Math.trunc((nowMs - record.lastSeen) / DAY_MS);
+    if (days === 0 && t.getDate() === now.getDate()) return 'Last seen today at ' + hhmm;
+    if (days <= 1) return 'Last seen yesterday at ' + hhmm;
+    return 'Last seen ' + t.getDate() + '/' + (t.getMonth() + 1) + ' at ' + hhmm;
+  }
+}
+
+export interface UserRegistryOptions {
+  /** The API's base URL; `EndpointSecurity.httpBaseUrl` when absent. */
+  baseUrl?: string;
+}
+
+const REQUEST_TIMEOUT_MS = 10_000;
+const STREAM_POLL_MS = 10_000;
+const NETWORK_ERROR_REGISTER = 'Unable to connect to Orvanta Server. Please check your network.';
+const NETWORK_ERROR_RESTORE = 'Unable to connect to Orvanta Server. Please check your connection.';
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function query(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/**
+ * Client of the registry's HTTP API: one global record per username. Reads and the two calls that hand
+ * over a new device secret go unsigned; calls that change an existing account are signed with its secret.
+ */
+export class UserRegistryService {
+  private static _instance: UserRegistryService | undefined;
+
+  static get instance(): UserRegistryService {
+    return (UserRegistryService._instance ??= new UserRegistryService());
+  }
+
+  private readonly usernamePattern = /^[a-zA-Z0-9_]{3,20}$/;
+
+  constructor(private readonly facilities: Platform = platform(), private readonly options: UserRegistryOptions = {}) {}
+
+  /** Lower-case hex SHA-256 of name + "_" + PIN + the deployment's suffix: what the registry compares. */
+  static hashPin(username: string, pin: string): string {
+    return CryptoEngine.sha256Hash(username.trim().toLowerCase() + '_' + pin.trim() + deployment().registryPinSuffix);
+  }
+
+  isValidUsernameFormat(name: string): boolean {
+    return this.usernamePattern.test(name.trim());
+  }
+
+  async checkAvailability(username: string, deviceId: string): Promise<UsernameStatus> {
+    if (!this.isValidUsernameFormat(username)) return UsernameStatus.invalidFormat;
+    try {
+      const answer = await this._get(
+        '/api/usernames/check?username=' + query(username.trim().toLowerCase()) + '&deviceId=' + query(deviceId.trim().toUpperCase()),
+      );
+      if (isObject(answer)) {
+        if (answer.status === 'available') return UsernameStatus.available;
+        if (answer.status === 'ownedByMe') return UsernameStatus.ownedByMe;
+        if (answer.status === 'existingAccount') return UsernameStatus.existingAccount;
+        if (answer.available === true) return UsernameStatus.available;
+      }
+      return UsernameStatus.taken;
+    } catch (error) {
+      this.log('Error checking username availability: ' + errorText(error));
+      return UsernameStatus.networkError;
+    }
+  }
+
+  /** Null on success, else the text to show. */
+  async registerUsername(username: string, deviceId: string, pin: string): Promise<string | null> {
+    if (!this.isValidUsernameFormat(username)) return 'Username must be 3-20 characters (letters, numbers, underscores only).';
+    try {
+      const name = username.trim();
+      const pinHash = pin.trim() ? UserRegistryService.hashPin(name, pin) : null;
+      const deviceSecret = await EndpointSecurity.getOrCreateDeviceSecret(name.toLowerCase(), this.facilities);
+      const body: Json = { username: name, deviceId: deviceId.trim().toUpperCase() };
+      if (pinHash !== null) body.pinHash = pinHash;
+      body.deviceSecret = deviceSecret;
+      const answer = await this._post('/api/usernames/register', body);
+      if (isObject(answer) && answer.success === true) {
+        await PinManager.setUsername(name);
+        await PinManager.setUserAlias(name);
+        this.log('Successfully registered global username: @' + name + ' for device: ' + deviceId);
+        return null;
+      }
+      return isObject(answer) && answer.message !== undefined && answer.message !== null ? String(answer.message) : 'Registration failed on server.';
+    } catch (error) {
+      this.log('Failed to register username: ' + errorText(error));
+      return NETWORK_ERROR_REGISTER;
+    }
+  }
+
+  /** Null on success, else the text to show. */
+  async restoreAccount(username: string, deviceId: string, pin: string): Promise<string | null> {
+    if (!this.isValidUsernameFormat(username)) return 'Username must be 3-20 characters.';
+    try {
+      const name = username.trim();
+      const pinHash = UserRegistryService.hashPin(name, pin);
+      const deviceSecret = await EndpointSecurity.getOrCreateDeviceSecret(name.toLowerCase(), this.facilities);
+      const answer = await this._post('/api/usernames/restore', {
+        username: name,
+        pinHash,
+        deviceId: deviceId.trim().toUpperCase(),
+        deviceSecret,
+      });
+      if (isObject(answer) && answer.success === true) {
+        await PinManager.completeProfileSetup(false, pin, name);
+        this.log('Account successfully restored for @' + name + ' on device ' + deviceId);
+        return null;
+      }
+      return isObject(answer) && answer.message !== undefined && answer.message !== null ? String(answer.message) : 'Account restoration failed.';
+    } catch (error) {
+      this.log('Failed to restore account on VPS: ' + errorText(error));
+      return NETWORK_ERROR_RESTORE;
+    }
+  }
+
+  async deleteAccount(deviceId: string, username: string): Promise<boolean> {
+    try {
+      const name = username.trim().toLowerCase();
+      const answer = await this._signedPost('/api/usernames/delete', { username: name, deviceId: deviceId.trim().toUpperCase() }, name);
+      return isObject(answer) && answer.success === true;
+    } catch (error) {
+      this.log('Error deleting account from registry: ' + errorText(error));
+      return false;
+    }
+  }
+
+  async setOnlineStatus(username: string, isOnline: boolean, hideLastSeen?: boolean): Promise<void> {
+    if (!username.trim()) return;
+    try {
+      const name = username.trim().toLowerCase();
+      const hide = hideLastSeen ?? (await this.facilities.preferences()).getBool('orvanta_hide_last_seen') ?? false;
+      await this._signedPost('/api/usernames/presence', { username: name, isOnline, hideLastSeen: hide }, name);
+    } catch (error) {
+      this.log('Error updating online presence: ' + errorText(error));
+    }
+  }
+
+  async updateHeartbeat(username: string): Promise<void> {
+    if (!username.trim()) return;
+    const name = username.trim().toLowerCase();
+    try {
+      await this._signedPost('/api/usernames/presence', { username: name, isOnline: true }, name);
+    } catch {
+      // A missed heartbeat is made up by the next one.
+    }
+  }
+
+  async updatePinHash(username: string, pin: string): Promise<void> {
+    try {
+      const name = username.trim().toLowerCase();
+      await this._signedPost('/api/usernames/update_pin', { username: name, pinHash: UserRegistryService.hashPin(name, pin) }, name);
+    } catch (error) {
+      this.log('Failed to update pinHash in registry: ' + errorText(error));
+    }
+  }
+
+  async lookupUser(username: string): Promise<UserRecord | null> {
+    if (!username.trim()) return null;
+    try {
+      const answer = await this._get('/api/usernames/lookup?username=' + query(username.trim().toLowerCase()));
+      if (isObject(answer) && answer.success === true && isObject(answer.record)) {
+        const registeredAt = answer.record.registeredAt;
+        if (registeredAt !== undefined && registeredAt !== null && typeof registeredAt !== 'number') {
+          throw new TypeError('"registeredAt" is not a number');
+        }
+        return UserRecord.fromMap(answer.record);
+      }
+      return null;
+    } catch (error) {
+      this.log('Error looking up user on VPS: ' + errorText(error));
+      return null;
+    }
+  }
+
+  /** The user's record now and every 10 s after each answer, until the listener cancels. */
+  streamUser(username: string): Stream<UserRecord | null> {
+    const blank = !username.trim();
+    const { timers } = this.facilities;
+    return {
+      listen: (onData): Subscription => {
+        let cancelled = false;
+        let next: TimerHandle | null = null;
+        const poll = async (): Promise<void> => {
+          const record = await this.lookupUser(username);
+          if (cancelled) return;
+          try {
+            onData(record);
+          } catch (error) {
+            this.log('Stream listener error: ' + errorText(error));
+          }
+          if (!blank && !cancelled) next = timers.setTimeout(() => void poll(), STREAM_POLL_MS);
+        };
+        void poll();
+        return {
+          cancel: () => {
+            cancelled = true;
+            next?.cancel();
+          },
+        };
+      },
+    };
+  }
+
+  private get baseUrl(): string {
+    return (this.options.baseUrl ?? EndpointSecurity.httpBaseUrl).replace(/\/+$/, '');
+  }
+
+  private log(line: string): void {
+    this.facilities.log(line);
+  }
+
+  private _get(path: string): Promise<unknown> {
+    return this.request('GET', path, undefined, null);
+  }
+
+  private _post(path: string, body: Json): Promise<unknown> {
+    return this.request('POST', path, JSON.stringify(body), null);
+  }
+
+  // Changes to an existing account prove the caller holds its device secret.
+  private _signedPost(path: string, body: Json, username: string): Promise<unknown> {
+    return this.request('POST', path, JSON.stringify(body), username);
+  }
+
+  /** The parsed body of a 2xx answer; every failure is logged here and raised to the operation. */
+  private async request(method: 'GET' | 'POST', path: string, body: string | undefined, signAs: string | null): Promise<unknown> {
+    const base = this.baseUrl;
+    try {
+      const headers: Record<string, string> = signAs === null ? {} : await EndpointSecurity.generateAuthHeadersFor(body ?? '', method, path, signAs, this.facilities);
+      if (method === 'POST') headers['content-type'] = 'application/json';
+      const response = await withTimeout(
+        this.facilities.timers,
+        this.facilities.http({ method, url: base + path, headers, body, timeoutMs: REQUEST_TIMEOUT_MS }),
+        REQUEST_TIMEOUT_MS,
+      );
+      if (response.status < 200 || response.status > 299) throw new Error(method + ' ' + path + ' failed: ' + response.status);
+      return JSON.parse(response.body) as unknown;
+    } catch (error) {
+      this.log('HTTP ' + method + ' error (' + base + path + '): ' + errorText(error));
+      throw error;
+    }
+  }
+}
