@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { resolveSettings, type DeploymentSettings } from '../src/config/settings_resolver';
 import { ApiRouter } from './api/router';
-import { RelayServer } from './relay/relay_server';
+import { RelayServer, type RelayTuning } from './relay/relay_server';
 import { openDatabase, type Db } from './store/database';
 import { serveStatic } from './static_files';
 
@@ -17,6 +17,8 @@ export interface ServerOptions {
   distDir?: string;
   settings?: DeploymentSettings;
   log?: (line: string) => void;
+  /** Relay limits and seams (tests, benchmarks). */
+  relay?: RelayTuning;
 }
 
 /** What the API modules and the relay share. */
@@ -40,7 +42,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const settings = options.settings ?? resolveSettings(process.env);
   const db = openDatabase(options.dbPath);
-  const relay = new RelayServer({ db, log });
+  const relay = new RelayServer({ ...options.relay, db, log });
   const context: ServerContext = { db, log, settings, relay };
   const api = new ApiRouter(log);
   const distDir = resolve(options.distDir ?? 'dist');
