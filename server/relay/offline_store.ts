@@ -1,0 +1,57 @@
+// Signals kept for users who were not connected. The relay talks to this interface only, so a store on
+// another engine (PostgreSQL, say) is one more adapter; the SQLite one lives in sqlite_offline_store.ts.
+
+export interface OfflineBounds {
+  /** Signals kept per target identity. */
+  maxSignalsPerUser: number;
+  /** Payload bytes kept per target identity. */
+  maxBytesPerUser: number;
+  /** A signal older than this is dropped unread. */
+  maxAgeMs: number;
+  /** Payload bytes kept for everyone together: targets are free texts, so per-user bounds alone do not bound the disk. */
+  maxTotalBytes: number;
+}
+
+/**
+ * Per user: one whole 50 MiB file sent as chunks is about 800 "FILE_CHUNK" signals of about 88 KB (some
+ * 70 MB), so 2,000 signals and 200 MiB hold such a file with room for the conversation around it. A week
+ * covers a phone that was off over a holiday; older signals are stale. 2 GiB for the whole store keeps
+ * one sender who writes to many invented names from filling the disk.
+ */
+export const DEFAULT_OFFLINE_BOUNDS: OfflineBounds = {
+  maxSignalsPerUser: 2_000,
+  maxBytesPerUser: 200 * 1024 * 1024,
+  maxAgeMs: 7 * 24 * 60 * 60 * 1000,
+  maxTotalBytes: 2 * 1024 * 1024 * 1024,
+};
+
+export interface OfflineSignal {
+  /** Routing form of the target identity. */
+  target: string;
+  signalId: string;
+  type: string;
+  /** The payload as a JSON object text, without the delivery flag. */
+  payloadJson: string;
+}
+
+export interface StoredSignal {
+  /** Store order: oldest first. */
+  seq: number;
+  target: string;
+  payloadJson: string;
+}
+
+/** "duplicate": the same signal id is already kept for that target (a resent outbox). */
+export type PutResult = 'stored' | 'duplicate' | 'user_count_full' | 'user_bytes_full' | 'store_full';
+
+export interface OfflineStore {
+  put(signal: OfflineSignal, now: number): Promise<PutResult>;
+  /** Drops what has aged out for these targets, then counts what is left for them. */
+  pending(targets: readonly string[], now: number): Promise<number>;
+  /** The next signals for these targets after `afterSeq`, oldest first. */
+  fetch(targets: readonly string[], afterSeq: number, limit: number, now: number): Promise<StoredSignal[]>;
+  /** Deletes delivered signals. */
+  remove(seqs: readonly number[]): Promise<void>;
+  /** Drops every signal that aged out; returns how many. */
+  purgeExpired(now: number): Promise<number>;
+}

@@ -1,0 +1,16 @@
+// The seam where a registration proves its username. Until the registry can check a proof, every claim
+// is accepted; the relay already treats a refusal correctly (logged, the connection stays, unbound).
+
+export interface RegistrationClaim {
+  /** Trimmed and lower-cased; never empty (a registration without a username needs no proof). */
+  username: string;
+  /** Trimmed, as sent; may be empty. */
+  deviceId: string;
+  /** The register frame as sent, including any proof fields ("timestamp", "nonce", "signature"). */
+  frame: Readonly<Record<string, unknown>>;
+}
+
+/** Answers whether the connection may receive and send as `claim.username`. A throw or rejection refuses. */
+export type RegistrationVerifier = (claim: RegistrationClaim) => boolean | Promise<boolean>;
+
+export const acceptAllRegistrations: RegistrationVerifier = () => true;

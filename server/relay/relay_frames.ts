@@ -1,0 +1,194 @@
+// Inbound relay frames, checked field by field before anything acts on them, and the outbound frames
+// the relay writes. Inbound "signal" frames are forwarded as the sender wrote them whenever possible, so
+// this module parses and checks but never re-serialises on the live path.
+
+/** Identities longer than this can match no registered name; such frames are refused as bad input. */
+export const MAX_IDENTITY_LENGTH = 256;
+
+export const CALL_SIGNAL_TYPES: ReadonlySet<string> = new Set([
+  'CALL_OFFER',
+  'CALL_ANSWER',
+  'ICE_CANDIDATE',
+  'CALL_HANGUP',
+]);
+
+export const PONG_FRAME = '{"action":"pong"}';
+export const OFFLINE_SYNC_END_FRAME = '{"action":"offline_sync_end"}';
+
+export function offlineSyncStartFrame(count: number): string {
+  return `{"action":"offline_sync_start","count":${count}}`;
+}
+
+/** Routing form of a name: targets and registrations match trimmed and case-insensitively. */
+export function routingKey(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+/** Sender form of a name: as routing, and "@" never counts. */
+export function senderKey(name: string): string {
+  return name.trim().toLowerCase().replaceAll('@', '');
+}
+
+export interface RegisterFrame {
+  action: 'register';
+  /** Trimmed and lower-cased; "" when none. */
+  username: string;
+  /** Trimmed, as sent; "" when none. */
+  deviceId: string;
+  /** The whole frame, for a registration proof that signs the fields as sent. */
+  raw: Readonly<Record<string, unknown>>;
+}
+
+export interface SignalFrame {
+  action: 'signal';
+  payload: Record<string, unknown>;
+  id: string;
+  type: string;
+  senderId: string;
+  targetId: string;
+  senderAlias: string;
+  /** The sender claimed offline delivery; the relay must clear that before forwarding. */
+  claimsOfflineDelivered: boolean;
+}
+
+export interface PresenceFrame {
+  action: 'presence';
+  username: string;
+  isOnline: boolean;
+  hideLastSeen?: boolean;
+}
+
+export type InboundFrame = RegisterFrame | SignalFrame | PresenceFrame | { action: 'ping' };
+
+export type ParseResult = { ok: true; frame: InboundFrame } | { ok: false; reason: string };
+
+const TEXT_FIELDS = ['contentType', 'burnedMessageId', 'fileId', 'checksum', 'fileName', 'publicKey'] as const;
+const NUMBER_FIELDS = ['timerSeconds', 'chunkIndex', 'totalChunks', 'totalFileSize', 'keyEpoch'] as const;
+const BOOLEAN_FIELDS = ['isViewOnce', 'isKeyExchangeReply', 'isOfflineDelivered'] as const;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function bad(reason: string): ParseResult {
+  return { ok: false, reason };
+}
+
+/** A text field that may be missing (read as ""); anything but a string is a wrong type. */
+function optionalText(frame: Record<string, unknown>, key: string): string | null {
+  const value = frame[key];
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : null;
+}
+
+function parseSignal(frame: Record<string, unknown>): ParseResult {
+  const payload = frame.payload;
+  if (!isObject(payload)) return bad('signal without a payload object');
+  const { id, type, senderId, targetId } = payload;
+  if (typeof id !== 'string') return bad('payload.id is not a string');
+  if (typeof type !== 'string') return bad('payload.type is not a string');
+  if (typeof senderId !== 'string') return bad('payload.senderId is not a string');
+  if (typeof targetId !== 'string') return bad('payload.targetId is not a string');
+  if (targetId.length > MAX_IDENTITY_LENGTH) return bad('payload.targetId too long');
+  const senderAlias = payload.senderAlias ?? '';
+  if (typeof senderAlias !== 'string') return bad('payload.senderAlias is not a string');
+  const encryptedData = payload.encryptedData;
+  if (encryptedData !== undefined && encryptedData !== null && typeof encryptedData !== 'string') {
+    return bad('payload.encryptedData is not a string');
+  }
+  const timestamp = payload.timestamp;
+  if (timestamp !== undefined && timestamp !== null && typeof timestamp !== 'number') {
+    return bad('payload.timestamp is not a number');
+  }
+  for (const key of NUMBER_FIELDS) {
+    const value = payload[key];
+    if (value !== undefined && value !== null && typeof value !== 'number') return bad(`payload.${key} is not a number`);
+  }
+  for (const key of BOOLEAN_FIELDS) {
+    const value = payload[key];
+    if (value !== undefined && value !== null && typeof value !== 'boolean') return bad(`payload.${key} is not a boolean`);
+  }
+  for (const key of TEXT_FIELDS) {
+    const value = payload[key];
+    if (value !== undefined && value !== null && typeof value !== 'string') return bad(`payload.${key} is not a string`);
+  }
+  return {
+    ok: true,
+    frame: {
+      action: 'signal',
+      payload,
+      id,
+      type,
+      senderId,
+      targetId,
+      senderAlias,
+      claimsOfflineDelivered: payload.isOfflineDelivered === true,
+    },
+  };
+}
+
+function parseRegister(frame: Record<string, unknown>): ParseResult {
+  const username = optionalText(frame, 'username');
+  if (username === null) return bad('register.username is not a string');
+  const deviceId = optionalText(frame, 'deviceId');
+  if (deviceId === null) return bad('register.deviceId is not a string');
+  if (username.length > MAX_IDENTITY_LENGTH || deviceId.length > MAX_IDENTITY_LENGTH) {
+    return bad('register identity too long');
+  }
+  return { ok: true, frame: { action: 'register', username: routingKey(username), deviceId: deviceId.trim(), raw: frame } };
+}
+
+function parsePresence(frame: Record<string, unknown>): ParseResult {
+  const { username, isOnline, hideLastSeen } = frame;
+  if (typeof username !== 'string') return bad('presence.username is not a string');
+  if (typeof isOnline !== 'boolean') return bad('presence.isOnline is not a boolean');
+  if (hideLastSeen !== undefined && hideLastSeen !== null && typeof hideLastSeen !== 'boolean') {
+    return bad('presence.hideLastSeen is not a boolean');
+  }
+  const result: PresenceFrame = { action: 'presence', username: routingKey(username), isOnline };
+  if (typeof hideLastSeen === 'boolean') result.hideLastSeen = hideLastSeen;
+  return { ok: true, frame: result };
+}
+
+/** Parses one text frame. Never throws: every fault is a reason for one log line. */
+export function parseInboundFrame(text: string): ParseResult {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return bad('not JSON');
+  }
+  if (!isObject(value)) return bad('not a JSON object');
+  switch (value.action) {
+    case 'signal':
+      return parseSignal(value);
+    case 'ping':
+      return { ok: true, frame: { action: 'ping' } };
+    case 'register':
+      return parseRegister(value);
+    case 'presence':
+      return parsePresence(value);
+    default:
+      return bad(typeof value.action === 'string' ? `unknown action "${value.action.slice(0, 32)}"` : 'no action');
+  }
+}
+
+/** The payload as kept for later: the relay's own delivery flag is never stored. */
+export function storablePayloadJson(payload: Record<string, unknown>): string {
+  if (!('isOfflineDelivered' in payload)) return JSON.stringify(payload);
+  const copy = { ...payload };
+  delete copy.isOfflineDelivered;
+  return JSON.stringify(copy);
+}
+
+/** A live signal frame for a payload whose sender claimed offline delivery: the claim is removed. */
+export function liveSignalFrame(payload: Record<string, unknown>): string {
+  return `{"action":"signal","payload":${storablePayloadJson(payload)}}`;
+}
+
+/** A stored payload (a JSON object without the flag) as an offline delivery. */
+export function offlineSignalFrame(payloadJson: string): string {
+  const body = payloadJson.slice(0, -1);
+  const separator = body.trimEnd() === '{' ? '' : ',';
+  return `{"action":"signal","payload":${body}${separator}"isOfflineDelivered":true}}`;
+}

@@ -1,0 +1,98 @@
+// A raw relay client for the relay's own tests: it speaks the frames by hand, so a test can send what a
+// well-behaved app never would.
+import { randomUUID } from 'node:crypto';
+import { WebSocket } from 'ws';
+
+export type Frame = Record<string, unknown>;
+
+export class RelayTestClient {
+  readonly frames: Frame[] = [];
+  private waiters: { test: (f: Frame) => boolean; from: number; resolve: (f: Frame) => void }[] = [];
+  private readonly closed: Promise<void>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      this.frames.push(frame);
+      const index = this.frames.length - 1;
+      this.waiters = this.waiters.filter((w) => {
+        if (index < w.from || !w.test(frame)) return true;
+        w.resolve(frame);
+        return false;
+      });
+    });
+    this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
+  }
+
+  static async connect(baseUrl: string): Promise<RelayTestClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/relay`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new RelayTestClient(socket);
+  }
+
+  send(frame: Frame | string): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Resolves with the first frame from index `from` on that passes `test`. */
+  waitFor(test: (f: Frame) => boolean, from = 0, timeoutMs = 5000): Promise<Frame> {
+    const found = this.frames.slice(from).find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timed out waiting for a relay frame')), timeoutMs);
+      this.waiters.push({
+        test,
+        from,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      });
+    });
+  }
+
+  /** Registers and waits until the relay has finished its offline sync for it. */
+  async register(username: string, deviceId = `DEV-${username.toUpperCase()}`, extra: Frame = {}): Promise<void> {
+    const from = this.frames.length;
+    this.send({ action: 'register', deviceId, username, ...extra });
+    await this.waitFor((f) => f.action === 'offline_sync_end', from);
+  }
+
+  /** Everything the relay did with earlier frames of this client is visible once the pong arrives. */
+  async roundTrip(): Promise<void> {
+    const from = this.frames.length;
+    this.send({ action: 'ping' });
+    await this.waitFor((f) => f.action === 'pong', from);
+  }
+
+  signals(): Frame[] {
+    return this.frames.filter((f) => f.action === 'signal').map((f) => f.payload as Frame);
+  }
+
+  async close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    this.socket.close();
+    await this.closed;
+  }
+}
+
+/** A signal envelope as the app writes it. */
+export function envelope(senderId: string, targetId: string, overrides: Frame = {}): Frame {
+  return {
+    id: randomUUID(),
+    type: 'MESSAGE',
+    senderId,
+    targetId,
+    senderAlias: senderId,
+    encryptedData: 'gcm1:c2VjcmV0',
+    timestamp: Date.now(),
+    ...overrides,
+  };
+}
+
+export function signalFrame(payload: Frame): Frame {
+  return { action: 'signal', payload };
+}

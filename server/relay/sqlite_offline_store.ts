@@ -1,0 +1,170 @@
+import { registerMigration, type Db } from '../store/database';
+import {
+  DEFAULT_OFFLINE_BOUNDS,
+  type OfflineBounds,
+  type OfflineSignal,
+  type OfflineStore,
+  type PutResult,
+  type StoredSignal,
+} from './offline_store';
+
+registerMigration({
+  name: 'relay_offline_signals_v1',
+  up(db) {
+    db.exec(`
+      CREATE TABLE relay_offline_signals (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        target TEXT NOT NULL,
+        signal_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        stored_at INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        payload TEXT NOT NULL,
+        UNIQUE (target, signal_id)
+      );
+      CREATE INDEX relay_offline_signals_by_target ON relay_offline_signals (target, seq);
+      CREATE INDEX relay_offline_signals_by_age ON relay_offline_signals (stored_at);
+    `);
+  },
+});
+
+interface Usage {
+  count: number;
+  bytes: number;
+}
+
+interface RemovedRow {
+  target: string;
+  size: number;
+}
+
+/** The offline store in the server's SQLite file. Usage per target is cached so a put costs one insert. */
+export class SqliteOfflineStore implements OfflineStore {
+  readonly bounds: OfflineBounds;
+  private readonly usage = new Map<string, Usage>();
+  private totalBytes: number;
+
+  private readonly insertStmt;
+  private readonly existsStmt;
+  private readonly usageStmt;
+  private readonly countStmt;
+  private readonly fetchStmt;
+  private readonly removeStmt;
+  private readonly purgeTargetStmt;
+  private readonly purgeAllStmt;
+  private readonly removeMany;
+
+  constructor(private readonly db: Db, bounds: Partial<OfflineBounds> = {}) {
+    this.bounds = { ...DEFAULT_OFFLINE_BOUNDS, ...bounds };
+    this.insertStmt = db.prepare(
+      'INSERT OR IGNORE INTO relay_offline_signals (target, signal_id, type, stored_at, size, payload) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.existsStmt = db.prepare('SELECT 1 FROM relay_offline_signals WHERE target = ? AND signal_id = ?').pluck();
+    this.usageStmt = db.prepare(
+      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM relay_offline_signals WHERE target = ?',
+    );
+    // Two placeholders for the one or two identities a connection receives for.
+    this.countStmt = db
+      .prepare('SELECT COUNT(*) FROM relay_offline_signals WHERE target IN (?, ?) AND stored_at >= ?')
+      .pluck();
+    this.fetchStmt = db.prepare(
+      'SELECT seq, target, payload AS payloadJson FROM relay_offline_signals WHERE target IN (?, ?) AND seq > ? AND stored_at >= ? ORDER BY seq LIMIT ?',
+    );
+    this.removeStmt = db.prepare('DELETE FROM relay_offline_signals WHERE seq = ? RETURNING target, size');
+    this.purgeTargetStmt = db.prepare(
+      'DELETE FROM relay_offline_signals WHERE target IN (?, ?) AND stored_at < ? RETURNING target, size',
+    );
+    this.purgeAllStmt = db.prepare('DELETE FROM relay_offline_signals WHERE stored_at < ? RETURNING target, size');
+    this.removeMany = db.transaction((seqs: readonly number[]) => {
+      for (const seq of seqs) {
+        const row = this.removeStmt.get(seq) as RemovedRow | undefined;
+        if (row) this.forget([row]);
+      }
+    });
+    this.totalBytes = (db.prepare('SELECT COALESCE(SUM(size), 0) FROM relay_offline_signals').pluck().get() as number);
+  }
+
+  async put(signal: OfflineSignal, now: number): Promise<PutResult> {
+    const size = Buffer.byteLength(signal.payloadJson);
+    if (this.existsStmt.get(signal.target, signal.signalId)) return 'duplicate';
+    let verdict = this.check(signal.target, size);
+    if (verdict !== 'stored') {
+      // Aged-out signals must not keep a mailbox full.
+      this.purgeTargets([signal.target], now);
+      if (this.totalBytes + size > this.bounds.maxTotalBytes) this.purgeAll(now);
+      verdict = this.check(signal.target, size);
+      if (verdict !== 'stored') return verdict;
+    }
+    const info = this.insertStmt.run(signal.target, signal.signalId, signal.type, now, size, signal.payloadJson);
+    if (info.changes === 0) return 'duplicate';
+    const usage = this.usageOf(signal.target);
+    usage.count += 1;
+    usage.bytes += size;
+    this.totalBytes += size;
+    return 'stored';
+  }
+
+  async pending(targets: readonly string[], now: number): Promise<number> {
+    this.purgeTargets(targets, now);
+    const [a, b] = pair(targets);
+    return this.countStmt.get(a, b, now - this.bounds.maxAgeMs) as number;
+  }
+
+  async fetch(targets: readonly string[], afterSeq: number, limit: number, now: number): Promise<StoredSignal[]> {
+    const [a, b] = pair(targets);
+    return this.fetchStmt.all(a, b, afterSeq, now - this.bounds.maxAgeMs, limit) as StoredSignal[];
+  }
+
+  async remove(seqs: readonly number[]): Promise<void> {
+    if (seqs.length > 0) this.removeMany(seqs);
+  }
+
+  async purgeExpired(now: number): Promise<number> {
+    return this.purgeAll(now);
+  }
+
+  private check(target: string, size: number): PutResult {
+    const usage = this.usageOf(target);
+    if (usage.count + 1 > this.bounds.maxSignalsPerUser) return 'user_count_full';
+    if (usage.bytes + size > this.bounds.maxBytesPerUser) return 'user_bytes_full';
+    if (this.totalBytes + size > this.bounds.maxTotalBytes) return 'store_full';
+    return 'stored';
+  }
+
+  private usageOf(target: string): Usage {
+    let usage = this.usage.get(target);
+    if (!usage) {
+      usage = this.usageStmt.get(target) as Usage;
+      this.usage.set(target, usage);
+    }
+    return usage;
+  }
+
+  private purgeTargets(targets: readonly string[], now: number): void {
+    const [a, b] = pair(targets);
+    this.forget(this.purgeTargetStmt.all(a, b, now - this.bounds.maxAgeMs) as RemovedRow[]);
+  }
+
+  private purgeAll(now: number): number {
+    const rows = this.purgeAllStmt.all(now - this.bounds.maxAgeMs) as RemovedRow[];
+    this.forget(rows);
+    return rows.length;
+  }
+
+  private forget(rows: readonly RemovedRow[]): void {
+    for (const row of rows) {
+      this.totalBytes -= row.size;
+      const usage = this.usage.get(row.target);
+      if (usage) {
+        usage.count -= 1;
+        usage.bytes -= row.size;
+        if (usage.count <= 0) this.usage.delete(row.target);
+      }
+    }
+  }
+}
+
+function pair(targets: readonly string[]): [string, string] {
+  if (targets.length === 0 || targets.length > 2) throw new RangeError('one or two targets expected');
+  return [targets[0], targets[1] ?? targets[0]];
+}
