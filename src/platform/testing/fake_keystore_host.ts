@@ -6,7 +6,7 @@ const PREFIX = 'fake_ks:';
 
 /**
  * A stand-in for the phone's keystore in Node tests. Its ciphertext is the plaintext's UTF-8 bytes XOR a
- * secret of its own, in hex: unreadable without the host, yet cheap. Knobs model an unsupported or failing
+ * secret of its own, in hex, with a check value: unreadable without the host, yet cheap. Knobs model an unsupported or failing
  * keystore and slow answers; counters show what the app asked.
  */
 export class FakeKeystoreHost {
@@ -46,15 +46,18 @@ export class FakeKeystoreHost {
         const plaintext = arg('plaintext');
         if (this.encryptDelay) await this.encryptDelay(plaintext);
         if (this.failEncrypt) throw new PlatformChannelError('KEYSTORE_ERROR', 'encrypt failed');
-        return PREFIX + bytesToHex(this.xor(utf8Encode(plaintext)));
+        const plain = utf8Encode(plaintext);
+        return PREFIX + bytesToHex(this.xor(plain)) + '.' + this.check(plain);
       }
       case 'decryptString': {
         this.calls.decryptString++;
         const ciphertext = arg('ciphertext');
         if (this.failDecrypt) throw new PlatformChannelError('KEYSTORE_ERROR', 'decrypt failed');
         if (!this.supported || !ciphertext.startsWith(PREFIX)) return null;
+        const [body, check, extra] = ciphertext.slice(PREFIX.length).split('.');
         try {
-          return utf8Decode(this.xor(hexToBytes(ciphertext.slice(PREFIX.length))));
+          const plain = this.xor(hexToBytes(body));
+          return check === this.check(plain) && extra === undefined ? utf8Decode(plain) : null;
         } catch {
           return null;
         }
@@ -62,6 +65,13 @@ export class FakeKeystoreHost {
       default:
         throw new MissingPluginError(CHANNEL, method);
     }
+  }
+
+  // Enough of an integrity check that a cut or changed ciphertext reads as null, as a real keystore's would.
+  private check(plain: Uint8Array): string {
+    let h = plain.length;
+    for (const b of plain) h = (Math.imul(h, 31) + b) >>> 0;
+    return h.toString(16);
   }
 
   private xor(bytes: Uint8Array): Uint8Array {
