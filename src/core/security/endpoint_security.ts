@@ -1,4 +1,39 @@
 import { deployment } from '../../config/deployment';
+import { base64Encode, bytesToHex } from '../../platform/codecs';
+import { errorText } from '../../platform/log';
+import { platform as currentPlatform, type Platform } from '../../platform/platform';
+import { CryptoEngine } from './crypto_engine';
+import { SecureStorageManager } from './secure_storage_manager';
+
+export const DEVICE_SECRET_PREFIX = 'orvanta_device_api_secret_';
+
+/** The four signed-request headers, in this order. */
+export interface AuthHeaders {
+  'x-orvanta-username': string;
+  'x-orvanta-timestamp': string;
+  'x-orvanta-nonce': string;
+  'x-orvanta-signature': string;
+  [name: string]: string;
+}
+
+function deviceSecretKey(username: string): string {
+  return DEVICE_SECRET_PREFIX + username.trim().toLowerCase();
+}
+
+/** The URL path a request is signed over: no scheme, host, query or fragment. */
+export function signingPath(pathOrUrl: string): string {
+  let path = pathOrUrl;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) {
+    try {
+      return new URL(path).pathname;
+    } catch {
+      // Not a URL after all: cut it by hand below.
+    }
+  }
+  const cut = path.search(/[?#]/);
+  if (cut >= 0) path = path.slice(0, cut);
+  return path;
+}
 
 type EndpointName = 'relayUrl' | 'httpBaseUrl' | 'serverHost' | 'stunServer' | 'turnUdpServer' | 'turnTcpServer' | 'turnUsername' | 'turnCredential';
 
@@ -15,6 +50,7 @@ function pageOrigin(): { http: string; ws: string; host: string } | null {
  * repeating 8-byte table) and turned back on every read.
  */
 export class EndpointSecurity {
+  private static readonly _secretCreation = new WeakMap<Platform, Map<string, Promise<string>>>();
   private static _scrambledFor: object | null = null;
   private static _scrambled = new Map<EndpointName, number[]>();
 
@@ -78,5 +114,55 @@ export class EndpointSecurity {
 
   static get turnCredential(): string {
     return EndpointSecurity._read('turnCredential');
+  }
+
+  /**
+   * The username's device API secret (base64 of 32 random bytes), created and stored when none is. Callers
+   * asking at once for one name get the one secret. Rejects when a new secret cannot be stored, so an
+   * unsaved secret is never handed out to be registered.
+   */
+  static getOrCreateDeviceSecret(username: string, p: Platform = currentPlatform()): Promise<string> {
+    const key = deviceSecretKey(username);
+    let pending = EndpointSecurity._secretCreation.get(p);
+    if (!pending) {
+      pending = new Map();
+      EndpointSecurity._secretCreation.set(p, pending);
+    }
+    const inFlight = pending.get(key);
+    if (inFlight) return inFlight;
+    const storage = SecureStorageManager.forPlatform(p);
+    const work = (async () => {
+      const existing = await storage.readSecureString(key);
+      if (existing) return existing;
+      const created = base64Encode(CryptoEngine.generateRandomBytes(32));
+      await storage.writeSecureString(key, created);
+      return created;
+    })().finally(() => pending.delete(key));
+    pending.set(key, work);
+    return work;
+  }
+
+  /** Signs with the username's device secret, or with the fallback key when none can be read. Never creates a secret. */
+  static async generateAuthHeadersFor(body: string, method: string, path: string, username: string, p: Platform = currentPlatform()): Promise<AuthHeaders> {
+    let secret: string | null = null;
+    try {
+      secret = await SecureStorageManager.forPlatform(p).readSecureString(deviceSecretKey(username));
+    } catch (error) {
+      p.log('[EndpointSecurity] Device secret unreadable, signing with the fallback key: ' + errorText(error));
+    }
+    return EndpointSecurity.generateAuthHeadersWithKey(body, secret || deployment().apiSigningFallbackKey, method, path, username, p);
+  }
+
+  /** Signs METHOD:path:timestamp:nonce:body with the key text; a query or origin given with `path` is not signed. */
+  static generateAuthHeadersWithKey(body: string, key: string, method: string, path: string, username: string, p: Platform = currentPlatform()): AuthHeaders {
+    const timestamp = String(p.timers.now());
+    const nonce = bytesToHex(CryptoEngine.generateRandomBytes(16));
+    const text = method.toUpperCase() + ':' + signingPath(path) + ':' + timestamp + ':' + nonce + ':' + body;
+    return {
+      'x-orvanta-username': username,
+      'x-orvanta-timestamp': timestamp,
+      'x-orvanta-nonce': nonce,
+      'x-orvanta-signature': CryptoEngine.hmacSha256(text, key),
+    };
   }
 }

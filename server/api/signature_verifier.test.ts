@@ -1,0 +1,111 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EndpointSecurity } from '../../src/core/security/endpoint_security';
+import { FakeTimers } from '../../src/platform/testing/fake_timers';
+import { createTestPlatform } from '../../src/platform/testing/test_platform';
+import { ApiRouter } from './router';
+import { MemoryNonceStore, SignatureVerifier } from './signature_verifier';
+
+const FALLBACK = 'test_fallback_key_for_signing_000001';
+const ALICE_SECRET = 'YWxpY2UncyBkZXZpY2Ugc2VjcmV0IDMyIGJ5dGVzIQ==';
+
+let server: Server;
+let base: string;
+const serverNow = 1_767_000_000_000;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  const log = (line: string) => lines.push(line);
+  const verifier = new SignatureVerifier({
+    secrets: { secretFor: (name) => (name === 'alice' ? ALICE_SECRET : null) },
+    fallbackKey: FALLBACK,
+    log,
+    now: () => serverNow,
+  });
+  const router = new ApiRouter(log);
+  const handler = async (req: Parameters<SignatureVerifier['verify']>[0]) => ({ status: 200, json: { success: true, ...(await verifier.verify(req)) } });
+  router.add('POST', '/api/test/echo', handler);
+  router.add('GET', '/api/test/look', handler);
+  server = createServer((req, res) => void router.handle(req, res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+interface Call {
+  method: 'GET' | 'POST';
+  path: string;
+  body: string;
+  headers: Record<string, string>;
+}
+
+function signed(opts: { key?: string; username?: string; method?: 'GET' | 'POST'; path?: string; body?: string; clockOffsetMs?: number } = {}): Call {
+  const timers = new FakeTimers(serverNow + (opts.clockOffsetMs ?? 0));
+  const p = createTestPlatform({ timers });
+  const method = opts.method ?? 'POST';
+  const path = opts.path ?? '/api/test/echo';
+  const body = method === 'GET' ? '' : (opts.body ?? '{"sender":"alice","note":"hi ✓"}');
+  const headers = EndpointSecurity.generateAuthHeadersWithKey(body, opts.key ?? ALICE_SECRET, method, path, opts.username ?? 'Alice', p);
+  return { method, path, body, headers };
+}
+
+async function send(call: Call): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(base + call.path, {
+    method: call.method,
+    headers: { 'content-type': 'application/json', ...call.headers },
+    body: call.method === 'GET' ? undefined : call.body,
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+describe('SignatureVerifier against the app signer', () => {
+  it('accepts what the app signs, POST with a body and GET with a query', async () => {
+    expect(await send(signed())).toEqual({ status: 200, json: { success: true, username: 'alice', usedFallbackKey: false } });
+    const get = signed({ method: 'GET', path: '/api/test/look' });
+    get.path = '/api/test/look?near=u28&radius=5';
+    expect((await send(get)).status).toBe(200);
+    // A user without a device secret may sign with the fallback key.
+    expect((await send(signed({ key: FALLBACK, username: ' Newbie ' }))).json).toMatchObject({ username: 'newbie', usedFallbackKey: true });
+  });
+
+  it.each<[string, () => Call, string]>([
+    ['a changed body', () => ({ ...signed(), body: '{"sender":"mallory","note":"hi ✓"}' }), 'Invalid signature'],
+    ['another path', () => ({ ...signed({ path: '/api/test/look' }), path: '/api/test/echo' }), 'Invalid signature'],
+    ['another user\u2019s name', () => { const c = signed(); c.headers['x-orvanta-username'] = 'bob'; return c; }, 'Invalid signature'],
+    ['the fallback key for a user with a device secret', () => signed({ key: FALLBACK }), 'Invalid signature'],
+    ['a time stamp 5 min 1 s old', () => signed({ clockOffsetMs: -301_000 }), 'Request time stamp outside the allowed window'],
+    ['a time stamp 5 min 1 s ahead', () => signed({ clockOffsetMs: 301_000 }), 'Request time stamp outside the allowed window'],
+    ['a changed time stamp', () => { const c = signed(); c.headers['x-orvanta-timestamp'] = String(serverNow + 1); return c; }, 'Invalid signature'],
+    ['no signature', () => { const c = signed(); delete c.headers['x-orvanta-signature']; return c; }, 'Missing or empty signature headers'],
+    ['an upper-case nonce', () => { const c = signed(); c.headers['x-orvanta-nonce'] = c.headers['x-orvanta-nonce'].toUpperCase(); return c; }, 'Malformed signature headers'],
+  ])('refuses %s with 401', async (_name, make, reason) => {
+    lines.length = 0;
+    const { status, json } = await send(make());
+    expect(status).toBe(401);
+    expect(json).toMatchObject({ success: false, error: reason });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(reason);
+    for (const secret of [ALICE_SECRET, FALLBACK]) expect(lines[0]).not.toContain(secret);
+  });
+
+  it('accepts a time stamp just inside the window, and each nonce only once', async () => {
+    const edge = signed({ clockOffsetMs: -299_000 });
+    expect((await send(edge)).status).toBe(200);
+    const replay = await send(edge);
+    expect(replay).toMatchObject({ status: 401, json: { error: 'Replayed request nonce' } });
+  });
+
+  it('forgets nonces once their time stamps have left the window', () => {
+    let now = 0;
+    const store = new MemoryNonceStore(() => now);
+    expect(store.remember('a', 600_000)).toBe(true);
+    expect(store.remember('a', 600_000)).toBe(false);
+    now = 600_001;
+    expect(store.remember('b', 1_200_000)).toBe(true);
+    expect(store.size).toBe(1);
+  });
+});
