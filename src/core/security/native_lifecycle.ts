@@ -6,17 +6,20 @@ export const lifecycleChannelName = 'com.orvanta.security/lifecycle';
 
 /** The host's screen-off events, as a broadcast stream. */
 export class NativeLifecycleService {
-  private static _instance: NativeLifecycleService | null = null;
+  private static readonly byPlatform = new WeakMap<Platform, NativeLifecycleService>();
 
+  /** The service of the process-wide platform: its handler sits on that platform's channels. */
   static get instance(): NativeLifecycleService {
-    return (NativeLifecycleService._instance ??= new NativeLifecycleService());
+    const p = platform();
+    let service = NativeLifecycleService.byPlatform.get(p);
+    if (!service) NativeLifecycleService.byPlatform.set(p, (service = new NativeLifecycleService(p)));
+    return service;
   }
 
   initialized = false;
   private readonly screenOff = new StreamController<void>();
 
-  /** `facilities` for tests; the app uses the platform's. */
-  constructor(private readonly facilities?: Platform) {}
+  constructor(private readonly facilities: Platform = platform()) {}
 
   get onScreenOff(): Stream<void> {
     return this.screenOff.stream;
@@ -26,7 +29,7 @@ export class NativeLifecycleService {
   initialize(): void {
     if (this.initialized) return;
     this.initialized = true;
-    (this.facilities ?? platform()).channel(lifecycleChannelName).setMethodCallHandler((method) => {
+    this.facilities.channel(lifecycleChannelName).setMethodCallHandler((method) => {
       if (method !== 'onScreenOff') return null;
       log('[NativeLifecycleService] Physical screen-off hardware broadcast received.');
       this.screenOff.add();

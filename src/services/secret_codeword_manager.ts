@@ -1,0 +1,359 @@
+import { deployment } from '../config/deployment';
+import { CryptoEngine } from '../core/security/crypto_engine';
+import { base64Decode, base64Encode, utf8Encode } from '../platform/codecs';
+import { errorText } from '../platform/log';
+import { platform as currentPlatform, type Platform } from '../platform/platform';
+import type { Preferences } from '../platform/preferences';
+
+export enum CodewordVerifyResult {
+  /** A real codeword matched and the session is unlocked. */
+  success = 'success',
+  /** A duress codeword matched; nothing is unlocked. */
+  duress = 'duress',
+  /** No match, or an empty codeword. */
+  failed = 'failed',
+  /** No codeword guards this peer; the session is unlocked. */
+  none = 'none',
+}
+
+const codewordPrefix = 'orvanta_secret_codeword_';
+const duressPrefix = 'orvanta_duress_codeword_';
+const globalCodewordKey = 'orvanta_global_secret_codeword';
+const globalDuressKey = 'orvanta_global_duress_codeword';
+const usersKey = 'orvanta_secret_codeword_users';
+const globalEnabledKey = 'orvanta_global_challenge_enabled';
+const globalScope = 'GLOBAL';
+const hashPrefix = 'pbkdf2_cw:';
+const hashIterations = 30000;
+const minIterations = 10000;
+const maxIterations = 1000000;
+
+/** Peers are matched trimmed and lower-cased; "@" is the chat's to remove. */
+function norm(peer: string): string {
+  return peer.trim().toLowerCase();
+}
+
+function normCodeword(codeword: string): string {
+  return codeword.trim().toLowerCase();
+}
+
+function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+/**
+ * Guards conversations and calls with codewords, per contact or for every contact at once, each with an
+ * optional duress codeword that reports `duress` instead of unlocking. Codewords are kept only as salted
+ * PBKDF2 hashes; which sessions are unlocked, and which knocks and challenges are pending, lives in memory
+ * and is forgotten at every lock.
+ */
+export class SecretCodewordManager {
+  private static readonly byPlatform = new WeakMap<Platform, SecretCodewordManager>();
+
+  static get instance(): SecretCodewordManager {
+    return SecretCodewordManager.forPlatform(currentPlatform());
+  }
+
+  /** One manager per platform, so each test user has its own codewords. */
+  static forPlatform(p: Platform): SecretCodewordManager {
+    let manager = SecretCodewordManager.byPlatform.get(p);
+    if (!manager) SecretCodewordManager.byPlatform.set(p, (manager = new SecretCodewordManager(p)));
+    return manager;
+  }
+
+  readonly configuredUsers = new Set<string>();
+  readonly unlockedSessions = new Set<string>();
+  globalChallengeEnabled = false;
+  readonly knockPending = new Set<string>();
+  readonly challengePending = new Set<string>();
+
+  private readonly loaded: Promise<void>;
+
+  constructor(private readonly platform: Platform = currentPlatform()) {
+    this.loaded = this.load();
+  }
+
+  /** Resolves once the configured peers and the switch are loaded (or their load failed). */
+  ensureLoaded(): Promise<void> {
+    return this.loaded;
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const prefs = await this.prefs();
+      for (const peer of prefs.getStringList(usersKey) ?? []) this.configuredUsers.add(norm(peer));
+      this.globalChallengeEnabled = prefs.getBool(globalEnabledKey) ?? false;
+    } catch (error) {
+      this.platform.log('[Codeword] Load failed: ' + errorText(error));
+    }
+  }
+
+  private prefs(): Promise<Preferences> {
+    return this.platform.preferences();
+  }
+
+  // ---- queries ----
+
+  /** Waits for the initial load, so a guarded peer is never taken for an unguarded one just after start. */
+  async hasCodeword(peer: string): Promise<boolean> {
+    await this.loaded;
+    return this.configuredUsers.has(norm(peer));
+  }
+
+  isSessionUnlocked(peer: string): boolean {
+    return this.unlockedSessions.has(norm(peer));
+  }
+
+  isKnockPendingForSender(peer: string): boolean {
+    return this.knockPending.has(norm(peer));
+  }
+
+  isChallengePendingForReceiver(peer: string): boolean {
+    return this.challengePending.has(norm(peer));
+  }
+
+  /** Whether the peer's conversation or call must be unlocked first. */
+  async hasAnyCodeword(peer: string): Promise<boolean> {
+    await this.loaded;
+    if (this.configuredUsers.has(norm(peer))) return true;
+    if (!this.globalChallengeEnabled) return false;
+    return this.hasGlobalCodeword();
+  }
+
+  async hasGlobalCodeword(): Promise<boolean> {
+    return !!(await this.read(globalCodewordKey));
+  }
+
+  // ---- verification ----
+
+  /** Duress codewords are tried before the real ones, so a word stored as both reports `duress`. */
+  async verifyAndUnlockDetailed(peer: string, codeword: string): Promise<CodewordVerifyResult> {
+    await this.loaded;
+    const p = norm(peer);
+    if (normCodeword(codeword) === '') return CodewordVerifyResult.failed;
+
+    if (await this.matchesStored(duressPrefix + p, p, codeword)) return CodewordVerifyResult.duress;
+    if (this.globalChallengeEnabled && (await this.matchesStored(globalDuressKey, globalScope, codeword))) return CodewordVerifyResult.duress;
+
+    const own = await this.read(codewordPrefix + p);
+    if (!own) {
+      if (this.globalChallengeEnabled && (await this.read(globalCodewordKey))) {
+        if (!(await this.matchesStored(globalCodewordKey, globalScope, codeword))) return CodewordVerifyResult.failed;
+        this.unlockSession(p);
+        return CodewordVerifyResult.success;
+      }
+      this.unlockSession(p);
+      return CodewordVerifyResult.none;
+    }
+    // A peer with its own codeword is not opened by the global one.
+    if (!(await this.matchesStored(codewordPrefix + p, p, codeword))) return CodewordVerifyResult.failed;
+    this.unlockSession(p);
+    return CodewordVerifyResult.success;
+  }
+
+  unlockSession(peer: string): void {
+    const p = norm(peer);
+    this.unlockedSessions.add(p);
+    this.knockPending.delete(p);
+    this.challengePending.delete(p);
+  }
+
+  lockAllSessions(): void {
+    this.unlockedSessions.clear();
+    this.knockPending.clear();
+    this.challengePending.clear();
+  }
+
+  // ---- pending marks ----
+
+  setKnockPendingForSender(peer: string, pending: boolean): void {
+    if (pending) this.knockPending.add(norm(peer));
+    else this.knockPending.delete(norm(peer));
+  }
+
+  setChallengePendingForReceiver(peer: string): void {
+    this.challengePending.add(norm(peer));
+  }
+
+  // ---- setting codewords ----
+
+  /** Locks the peer's conversation again at once. */
+  async setCodeword(peer: string, codeword: string): Promise<void> {
+    const p = norm(peer);
+    if (!p || codeword.trim() === '') return;
+    await this.loaded;
+    try {
+      await this.dropMatchingDuress(duressPrefix + p, p, codeword, '[Codeword] Removing duress code identical to new real codeword');
+      await this.write(codewordPrefix + p, await this._hashCodeword(p, codeword));
+      this.configuredUsers.add(p);
+      this.unlockedSessions.delete(p);
+      await this.storeConfiguredUsers();
+    } catch (error) {
+      this.platform.log('[Codeword] Could not store codeword: ' + errorText(error));
+    }
+  }
+
+  /** An empty codeword leaves a stored duress codeword in place. */
+  async setDuressCodeword(peer: string, codeword: string): Promise<void> {
+    const p = norm(peer);
+    if (!p || codeword.trim() === '') return;
+    try {
+      if (await this.matchesStored(codewordPrefix + p, p, codeword)) {
+        this.platform.log('[Codeword] Refusing duress code identical to real codeword');
+        return;
+      }
+      await this.write(duressPrefix + p, await this._hashCodeword(p, codeword));
+    } catch (error) {
+      this.platform.log('[Codeword] Could not store duress codeword: ' + errorText(error));
+    }
+  }
+
+  async removeCodeword(peer: string): Promise<void> {
+    const p = norm(peer);
+    if (!p) return;
+    await this.loaded;
+    try {
+      const prefs = await this.prefs();
+      await prefs.remove(codewordPrefix + p);
+      await prefs.remove(duressPrefix + p);
+      this.configuredUsers.delete(p);
+      this.unlockedSessions.delete(p);
+      await this.storeConfiguredUsers();
+    } catch (error) {
+      this.platform.log('[Codeword] Could not remove codeword: ' + errorText(error));
+    }
+  }
+
+  /** Sessions already unlocked stay unlocked. */
+  async setGlobalCodeword(codeword: string): Promise<void> {
+    try {
+      if (codeword.trim() === '') {
+        await (await this.prefs()).remove(globalCodewordKey);
+        return;
+      }
+      await this.dropMatchingDuress(globalDuressKey, globalScope, codeword, '[Codeword] Removing global duress code identical to new real codeword');
+      await this.write(globalCodewordKey, await this._hashCodeword(globalScope, codeword));
+    } catch (error) {
+      this.platform.log('[Codeword] Could not store global codeword: ' + errorText(error));
+    }
+  }
+
+  async setGlobalDuressCodeword(codeword: string): Promise<void> {
+    try {
+      if (codeword.trim() === '') {
+        await (await this.prefs()).remove(globalDuressKey);
+        return;
+      }
+      if (await this.matchesStored(globalCodewordKey, globalScope, codeword)) {
+        this.platform.log('[Codeword] Refusing global duress code identical to real codeword');
+        return;
+      }
+      await this.write(globalDuressKey, await this._hashCodeword(globalScope, codeword));
+    } catch (error) {
+      this.platform.log('[Codeword] Could not store global duress codeword: ' + errorText(error));
+    }
+  }
+
+  /** The switch keeps its value. */
+  async removeGlobalCodeword(): Promise<void> {
+    try {
+      const prefs = await this.prefs();
+      await prefs.remove(globalCodewordKey);
+      await prefs.remove(globalDuressKey);
+    } catch (error) {
+      this.platform.log('[Codeword] Could not remove global codeword: ' + errorText(error));
+    }
+  }
+
+  async setGlobalChallengeEnabled(enabled: boolean): Promise<void> {
+    this.globalChallengeEnabled = enabled;
+    try {
+      await (await this.prefs()).setBool(globalEnabledKey, enabled);
+    } catch (error) {
+      this.platform.log('[Codeword] Could not store the global challenge switch: ' + errorText(error));
+    }
+  }
+
+  // ---- hashing ----
+
+  /** "pbkdf2_cw:" + iterations + ":" + base64(salt) + ":" + base64(key), over scope + ":" + the codeword. */
+  async _hashCodeword(scope: string, codeword: string): Promise<string> {
+    const salt = CryptoEngine.generateRandomBytes(16);
+    const key = await CryptoEngine.pbkdf2(scope + ':' + normCodeword(codeword), salt, hashIterations);
+    return `${hashPrefix}${hashIterations}:${base64Encode(salt)}:${base64Encode(key)}`;
+  }
+
+  _legacyHash(scope: string, codeword: string): string {
+    return CryptoEngine.sha256Hash(scope + ':' + normCodeword(codeword) + ':' + deployment().codewordLegacySalt);
+  }
+
+  async _verifyCodewordHash(stored: string | null, scope: string, codeword: string): Promise<boolean> {
+    if (!stored) return false;
+    if (stored.startsWith(hashPrefix)) return this._verifyV2(stored, scope, codeword);
+    const computed = utf8Encode(this._legacyHash(scope, codeword));
+    return constantTimeEquals(utf8Encode(stored), computed) && codeword.trim() !== '';
+  }
+
+  async _verifyV2(stored: string, scope: string, codeword: string): Promise<boolean> {
+    const fields = stored.slice(hashPrefix.length).split(':');
+    if (fields.length !== 3 || !/^[0-9]+$/.test(fields[0])) return false;
+    const iterations = Number(fields[0]);
+    if (iterations < minIterations || iterations > maxIterations) return false;
+    try {
+      const salt = base64Decode(fields[1]);
+      const expected = base64Decode(fields[2]);
+      const derived = await CryptoEngine.pbkdf2(scope + ':' + normCodeword(codeword), salt, iterations);
+      return constantTimeEquals(derived, expected);
+    } catch (error) {
+      this.platform.log('[Codeword] Codeword check failed: ' + errorText(error));
+      return false;
+    }
+  }
+
+  /** A matched legacy hash is stored again in the current form; a failure keeps the old one. */
+  async _upgradeLegacyHash(key: string, stored: string, scope: string, codeword: string): Promise<void> {
+    if (stored.startsWith(hashPrefix)) return;
+    try {
+      await this.write(key, await this._hashCodeword(scope, codeword));
+    } catch (error) {
+      this.platform.log('[Codeword] Legacy codeword rewrite failed: ' + errorText(error));
+    }
+  }
+
+  // ---- helpers ----
+
+  /** Checks the codeword against the hash under `key`; a match of a legacy hash rewrites it unless `upgrade` is false. */
+  private async matchesStored(key: string, scope: string, codeword: string, upgrade = true): Promise<boolean> {
+    const stored = await this.read(key);
+    if (!stored || !(await this._verifyCodewordHash(stored, scope, codeword))) return false;
+    if (upgrade) await this._upgradeLegacyHash(key, stored, scope, codeword);
+    return true;
+  }
+
+  /** A real codeword equal to the stored duress one would report duress forever, so the duress one goes. */
+  private async dropMatchingDuress(key: string, scope: string, codeword: string, line: string): Promise<void> {
+    if (!(await this.matchesStored(key, scope, codeword, false))) return;
+    await (await this.prefs()).remove(key);
+    this.platform.log(line);
+  }
+
+  private async read(key: string): Promise<string | null> {
+    try {
+      return (await this.prefs()).getString(key);
+    } catch (error) {
+      this.platform.log('[Codeword] Read failed: ' + errorText(error));
+      return null;
+    }
+  }
+
+  private async write(key: string, value: string): Promise<void> {
+    await (await this.prefs()).setString(key, value);
+  }
+
+  private async storeConfiguredUsers(): Promise<void> {
+    await (await this.prefs()).setStringList(usersKey, [...this.configuredUsers]);
+  }
+}
