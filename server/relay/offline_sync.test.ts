@@ -1,0 +1,171 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer, type ServerOptions } from '../app';
+import type { OfflineStore } from './offline_store';
+import { SqliteOfflineStore } from './sqlite_offline_store';
+import { RelayTestClient, envelope, signalFrame, type Frame } from './relay_test_client';
+
+let dir = '';
+let dbPath = '';
+let server: RunningServer | null = null;
+const clients: RelayTestClient[] = [];
+let lines: string[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvanta-relay-'));
+  dbPath = join(dir, 'relay.db');
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server?.close();
+  server = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(relay: ServerOptions['relay'] = {}): Promise<RunningServer> {
+  await server?.close();
+  server = await startServer({ port: 0, dbPath, log: (line) => lines.push(line), relay });
+  return server;
+}
+
+async function client(): Promise<RelayTestClient> {
+  const c = await RelayTestClient.connect(server!.url);
+  clients.push(c);
+  return c;
+}
+
+/** The frames of one offline sync, from its start frame to its end frame. */
+function syncFrames(c: RelayTestClient, from = 0): Frame[] {
+  const frames = c.frames.slice(from);
+  const start = frames.findIndex((f) => f.action === 'offline_sync_start');
+  const end = frames.findIndex((f) => f.action === 'offline_sync_end');
+  return frames.slice(start, end + 1);
+}
+
+/** Fault injection: reads of stored signals from the `stallFrom`-th on wait until `release`. */
+function stallingStore(stallFrom: number) {
+  let inner: OfflineStore | null = null;
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let reads = 0;
+  const store: OfflineStore = {
+    put: (s, now) => inner!.put(s, now),
+    pending: (t, now) => inner!.pending(t, now),
+    fetch: async (t, after, limit, now) => {
+      if (++reads >= stallFrom) await gate;
+      return inner!.fetch(t, after, limit, now);
+    },
+    remove: (seqs) => inner!.remove(seqs),
+    purgeExpired: (now) => inner!.purgeExpired(now),
+  };
+  return { store, attach: (running: RunningServer) => (inner = new SqliteOfflineStore(running.context.db)), release };
+}
+
+describe('offline delivery', () => {
+  it('keeps signals across a restart and delivers them oldest first between the sync frames, once', async () => {
+    lines = [];
+    await start();
+    const alice = await client();
+    await alice.register('alice');
+    const first = envelope('alice', 'Bob', { isOfflineDelivered: false });
+    const call = envelope('alice', 'bob', { type: 'CALL_OFFER' });
+    const chunk = envelope('alice', 'bob', { type: 'FILE_CHUNK', fileId: 'f', chunkIndex: 0, totalChunks: 1 });
+    const toDevice = envelope('alice', 'DEV-BOB');
+    for (const p of [first, call, chunk, toDevice]) alice.send(signalFrame(p));
+    await alice.roundTrip();
+    expect(lines).toContain(`[Relay] Dropped CALL_OFFER ${call.id}: target offline; call signals are never stored`);
+    await alice.close();
+
+    await start(); // same database file
+    const bob = await client();
+    await bob.register('bob', 'dev-bob');
+    const offline = (p: Frame) => ({ action: 'signal', payload: { ...p, isOfflineDelivered: true } });
+    expect(syncFrames(bob)).toEqual([
+      { action: 'offline_sync_start', count: 3 },
+      offline(first),
+      offline(chunk),
+      offline(toDevice),
+      { action: 'offline_sync_end' },
+    ]);
+    await bob.close();
+
+    // Deleted once written: the next registration finds nothing.
+    await start();
+    const again = await client();
+    await again.register('bob', 'dev-bob');
+    expect(again.frames).toEqual([{ action: 'offline_sync_start', count: 0 }, { action: 'offline_sync_end' }]);
+  });
+
+  it('stores the same signal id once for a target (a resent outbox)', async () => {
+    lines = [];
+    await start();
+    const alice = await client();
+    await alice.register('alice');
+    const payload = envelope('alice', 'bob');
+    alice.send(signalFrame(payload));
+    alice.send(signalFrame(payload));
+    await alice.roundTrip();
+    const bob = await client();
+    await bob.register('bob');
+    expect(bob.signals().map((p) => p.id)).toEqual([payload.id]);
+  });
+
+  it('lets live signals that arrive during a sync follow the stored ones, in order', async () => {
+    lines = [];
+    const stalling = stallingStore(2);
+    stalling.attach(await start({ offlineBatchSize: 7, offlineStore: stalling.store }));
+    const alice = await client();
+    await alice.register('alice');
+    const stored = Array.from({ length: 60 }, (_, i) => envelope('alice', 'bob', { encryptedData: `gcm1:${i}` }));
+    for (const p of stored) alice.send(signalFrame(p));
+    await alice.roundTrip();
+
+    const bob = await client();
+    bob.send({ action: 'register', deviceId: 'DEV-BOB', username: 'bob' });
+    await bob.waitFor((f) => f.action === 'signal' && (f.payload as Frame).id === stored[6].id);
+    const live = Array.from({ length: 20 }, () => envelope('alice', 'bob'));
+    for (const p of live) alice.send(signalFrame(p));
+    await alice.roundTrip();
+    stalling.release();
+    await bob.waitFor((f) => f.action === 'signal' && (f.payload as Frame).id === live[19].id);
+
+    expect(bob.signals().map((p) => p.id)).toEqual([...stored, ...live].map((p) => p.id));
+    const end = bob.frames.findIndex((f) => f.action === 'offline_sync_end');
+    const firstLive = bob.frames.findIndex((f) => f.action === 'signal' && (f.payload as Frame).id === live[0].id);
+    expect(firstLive).toBeGreaterThan(end);
+    expect(bob.signals().map((p) => p.isOfflineDelivered === true)).toEqual([
+      ...stored.map(() => true),
+      ...live.map(() => false),
+    ]);
+  });
+
+  it('keeps the live signals that waited behind a sync when the receiver leaves before it ends', async () => {
+    lines = [];
+    const stalling = stallingStore(1);
+    stalling.attach(await start({ offlineStore: stalling.store }));
+    const alice = await client();
+    await alice.register('alice');
+    const stored = envelope('alice', 'bob');
+    alice.send(signalFrame(stored));
+    await alice.roundTrip();
+
+    const bob = await client();
+    bob.send({ action: 'register', deviceId: '', username: 'bob' });
+    await bob.waitFor((f) => f.action === 'offline_sync_start');
+    const live = envelope('alice', 'bob');
+    const call = envelope('alice', 'bob', { type: 'ICE_CANDIDATE' });
+    alice.send(signalFrame(live));
+    alice.send(signalFrame(call));
+    await alice.roundTrip();
+    await bob.close();
+    stalling.release();
+
+    const back = await client();
+    await back.register('bob', '');
+    expect(back.signals().map((p) => p.id)).toEqual([stored.id, live.id]);
+    expect(lines).toContain(`[Relay] Stored MESSAGE ${live.id} for bob: receiver left during sync`);
+  });
+});
