@@ -1,5 +1,494 @@
-/** Master, decoy and vault PINs and the profile credentials. */
+import { deployment } from '../../config/deployment';
+import { base64Decode, base64Encode, utf8Encode } from '../../platform/codecs';
+import { errorText, log } from '../../platform/log';
+import { platform } from '../../platform/platform';
+import type { Preferences } from '../../platform/preferences';
+import { CryptoEngine } from './crypto_engine';
+import { SecureStorageManager } from './secure_storage_manager';
+
+export enum PinAuthResult {
+  real = 'real',
+  decoy = 'decoy',
+  invalid = 'invalid',
+}
+
+/** What one PBKDF2 run on the worker receives. */
+interface _Pbkdf2Params {
+  password: string;
+  salt: Uint8Array;
+  iterations: number;
+}
+
+/**
+ * The worker's entry. WebCrypto's PBKDF2 runs off the UI thread and hands back a promise, so each run is
+ * its own short-lived task on separate memory and the UI loop never blocks on the stretching.
+ */
+function _pbkdf2IsolateWorker(params: _Pbkdf2Params): Promise<Uint8Array> {
+  return CryptoEngine.pbkdf2(params.password, params.salt, params.iterations);
+}
+
+const realPinKey = 'nivra_real_pin';
+const decoyPinKey = 'nivra_decoy_pin';
+const activityPinKey = 'nivra_activity_pin';
+const pinSaltKey = 'orvanta_pin_salt_v1';
+const answerHashKey = 'nivra_security_answer_hash';
+const questionKey = 'nivra_security_question';
+const usernameKey = 'nivra_registered_username';
+const aliasKey = 'nivra_user_alias';
+const profileDoneKey = 'nivra_profile_setup_done';
+const usernameChangeKey = 'nivra_last_username_change_time';
+const pinLockKey = 'orvanta_pin_lock_enabled';
+const failedAttemptsKey = 'orvanta_pin_failed_attempts';
+
+const pinV3Prefix = 'pbkdf2_v3:';
+const pinV2Prefix = 'pbkdf2_v2:';
+const pinV1Prefix = 'pbkdf2_v1:';
+const answerPrefix = 'pbkdf2_ans:';
+const pinIterations = 100000;
+const answerIterations = 50000;
+const legacyV2Iterations = 15000;
+const legacyV1Iterations = 100000;
+const usernameCooldownDays = 30;
+const dayMs = 86_400_000;
+
+interface SaltedHash {
+  iterations: number;
+  salt: Uint8Array;
+  key: Uint8Array;
+}
+
+/** "iterations:salt:key" after a prefix; anything malformed or out of range is null. */
+function parseSaltedHash(rest: string, minIterations: number, maxIterations: number): SaltedHash | null {
+  const fields = rest.split(':');
+  if (fields.length !== 3) return null;
+  if (!/^[0-9]+$/.test(fields[0])) return null;
+  const iterations = Number(fields[0]);
+  if (iterations < minIterations || iterations > maxIterations) return null;
+  try {
+    return { iterations, salt: base64Decode(fields[1]), key: base64Decode(fields[2]) };
+  } catch {
+    return null;
+  }
+}
+
+async function prefs(): Promise<Preferences> {
+  return platform().preferences();
+}
+
+function secure(): SecureStorageManager {
+  return SecureStorageManager.instance;
+}
+
+function withoutAt(text: string): string {
+  return text.replaceAll('@', '');
+}
+
+export interface ProfileSetupOptions {
+  securityQuestion?: string | null;
+  securityAnswer?: string | null;
+  activityPin?: string | null;
+}
+
+/**
+ * The local credentials of the one account on this device: username and alias, master, decoy and vault
+ * PINs, the security question, the PIN-lock switch and the failed-attempt count. Secrets are kept only as
+ * salted PBKDF2 hashes in secure storage; older hash forms are accepted and rewritten after a match.
+ */
 export class PinManager {
   /** The normalised username (trimmed, every "@" removed); empty until it is read or set. */
   static cachedUsername = '';
+
+  static readonly _pinFormat = /^\d{4}$/;
+
+  // ---- username and profile ----
+
+  static async getUsername(): Promise<string> {
+    if (PinManager.cachedUsername) return PinManager.cachedUsername;
+    try {
+      const stored = (await prefs()).getString(usernameKey) ?? '';
+      PinManager.cachedUsername = withoutAt(stored.trim());
+      return stored;
+    } catch (error) {
+      log('[PinManager] Username read failed: ' + errorText(error));
+      return '';
+    }
+  }
+
+  static async setUsername(username: string): Promise<void> {
+    const trimmed = username.trim();
+    PinManager.cachedUsername = withoutAt(trimmed);
+    try {
+      const p = await prefs();
+      await p.setString(usernameKey, trimmed);
+      await p.setInt(usernameChangeKey, Math.floor(platform().timers.now()));
+    } catch (error) {
+      log('[PinManager] Username write failed: ' + errorText(error));
+    }
+  }
+
+  static async setUserAlias(alias: string): Promise<void> {
+    try {
+      await (await prefs()).setString(aliasKey, alias.trim());
+    } catch (error) {
+      log('[PinManager] Alias write failed: ' + errorText(error));
+    }
+  }
+
+  static async getUserAlias(): Promise<string> {
+    try {
+      const p = await prefs();
+      const alias = p.getString(aliasKey);
+      if (alias) return alias;
+      const username = p.getString(usernameKey);
+      if (username) return username;
+    } catch (error) {
+      log('[PinManager] Alias read failed: ' + errorText(error));
+    }
+    return 'Operator';
+  }
+
+  static async isProfileSetUp(): Promise<boolean> {
+    try {
+      const p = await prefs();
+      return p.getBool(profileDoneKey) === true && (p.getString(usernameKey) ?? '').trim() !== '';
+    } catch (error) {
+      log('[PinManager] Profile check failed: ' + errorText(error));
+      return false;
+    }
+  }
+
+  /** Finishes sign-up (`isNewAccount`) or an account restore. */
+  static async completeProfileSetup(isNewAccount: boolean, masterPin: string | null | undefined, username: string, options: ProfileSetupOptions = {}): Promise<void> {
+    try {
+      const p = await prefs();
+      const trimmed = username.trim();
+      PinManager.cachedUsername = withoutAt(trimmed);
+      await p.setString(usernameKey, trimmed);
+      await p.setString(aliasKey, trimmed);
+
+      const pin = masterPin?.trim() ?? '';
+      if (pin) await PinManager.setRealPin(pin);
+      else await secure().deleteSecureString(realPinKey);
+
+      const activityPin = options.activityPin?.trim() ?? '';
+      if (activityPin.length >= 4) await PinManager.setActivityPin(activityPin);
+
+      await p.setBool(profileDoneKey, true);
+
+      const answer = options.securityAnswer ?? '';
+      if (options.securityQuestion != null && answer.trim() !== '') await PinManager.setSecurityQuestion(options.securityQuestion, answer);
+
+      // Sign-up starts the username cooldown; a restore keeps whatever time is stored.
+      if (isNewAccount) await p.setInt(usernameChangeKey, Math.floor(platform().timers.now()));
+    } catch (error) {
+      log('[PinManager] Profile set-up failed: ' + errorText(error));
+    }
+  }
+
+  static async getLastUsernameChangeTime(): Promise<number | null> {
+    try {
+      return (await prefs()).getInt(usernameChangeKey);
+    } catch (error) {
+      log('[PinManager] Username change time read failed: ' + errorText(error));
+      return null;
+    }
+  }
+
+  static async getDaysRemainingForUsernameChange(): Promise<number> {
+    const last = await PinManager.getLastUsernameChangeTime();
+    if (last === null) return 0;
+    const days = Math.trunc((platform().timers.now() - last) / dayMs);
+    // A clock set back must not stretch the cooldown past its 30 days.
+    if (days < 0) return usernameCooldownDays;
+    return days < usernameCooldownDays ? usernameCooldownDays - days : 0;
+  }
+
+  // ---- master and decoy PIN ----
+
+  static async setRealPin(pin: string): Promise<boolean> {
+    return PinManager.storePin(realPinKey, pin);
+  }
+
+  static async hasRealPin(): Promise<boolean> {
+    return ((await PinManager.getRealPin()) ?? '').trim() !== '';
+  }
+
+  static async getRealPin(): Promise<string | null> {
+    return PinManager.readSecure(realPinKey);
+  }
+
+  static async setDecoyPin(pin: string): Promise<void> {
+    await PinManager.storePin(decoyPinKey, pin);
+  }
+
+  static async getDecoyPin(): Promise<string | null> {
+    return PinManager.readSecure(decoyPinKey);
+  }
+
+  static async isDecoyPinConfigured(): Promise<boolean> {
+    return !!(await PinManager.getDecoyPin());
+  }
+
+  static async removeDecoyPin(): Promise<void> {
+    await PinManager.deleteSecure(decoyPinKey);
+  }
+
+  /** The master PIN is tried first, so a PIN stored as both opens the real app. */
+  static async verifyPin(pin: string): Promise<PinAuthResult> {
+    const trimmed = pin.trim();
+    const master = await PinManager.getRealPin();
+    const decoy = await PinManager.getDecoyPin();
+    if (await PinManager._verifySinglePin(trimmed, master)) {
+      if (!PinManager._isV3Format(master!)) await PinManager.setRealPin(trimmed);
+      return PinAuthResult.real;
+    }
+    if (decoy && (await PinManager._verifySinglePin(trimmed, decoy))) {
+      if (!PinManager._isV3Format(decoy)) await PinManager.setDecoyPin(trimmed);
+      return PinAuthResult.decoy;
+    }
+    return PinAuthResult.invalid;
+  }
+
+  static async isPinLockEnabled(): Promise<boolean> {
+    try {
+      return (await prefs()).getBool(pinLockKey) ?? true;
+    } catch (error) {
+      log('[PinManager] PIN lock read failed: ' + errorText(error));
+      return true;
+    }
+  }
+
+  static async setPinLockEnabled(enabled: boolean): Promise<void> {
+    try {
+      await (await prefs()).setBool(pinLockKey, enabled);
+    } catch (error) {
+      log('[PinManager] PIN lock write failed: ' + errorText(error));
+    }
+  }
+
+  static async getFailedAttempts(): Promise<number> {
+    try {
+      return (await prefs()).getInt(failedAttemptsKey) ?? 0;
+    } catch (error) {
+      log('[PinManager] Failed attempts read failed: ' + errorText(error));
+      return 0;
+    }
+  }
+
+  static async incrementFailedAttempts(): Promise<number> {
+    let next = 1;
+    try {
+      const p = await prefs();
+      next = (p.getInt(failedAttemptsKey) ?? 0) + 1;
+      await p.setInt(failedAttemptsKey, next);
+    } catch (error) {
+      log('[PinManager] Failed attempts write failed: ' + errorText(error));
+    }
+    return next;
+  }
+
+  static async resetFailedAttempts(): Promise<void> {
+    try {
+      await (await prefs()).remove(failedAttemptsKey);
+    } catch (error) {
+      log('[PinManager] Failed attempts reset failed: ' + errorText(error));
+    }
+  }
+
+  // ---- vault (activity) PIN ----
+
+  static async setActivityPin(pin: string): Promise<boolean> {
+    return PinManager.storePin(activityPinKey, pin);
+  }
+
+  static async getActivityPin(): Promise<string | null> {
+    return PinManager.readSecure(activityPinKey);
+  }
+
+  /** "@" is dropped because the vault PIN can be typed into the chat's search field, where names start with it. */
+  static async verifyActivityPin(pin: string): Promise<boolean> {
+    const digits = withoutAt(pin).trim();
+    if (digits.length !== 4) return false;
+    const stored = await PinManager.getActivityPin();
+    const ok = await PinManager._verifySinglePin(digits, stored);
+    if (ok && !PinManager._isV3Format(stored!)) await PinManager.setActivityPin(digits);
+    return ok;
+  }
+
+  // ---- security question and recovery ----
+
+  static async setSecurityQuestion(question: string, answer: string): Promise<void> {
+    try {
+      await (await prefs()).setString(questionKey, question.trim());
+      await secure().writeSecureString(answerHashKey, await PinManager._hashSecurityAnswerV2(answer));
+    } catch (error) {
+      log('[PinManager] Security question write failed: ' + errorText(error));
+    }
+  }
+
+  static async getSecurityQuestion(): Promise<string | null> {
+    try {
+      return (await prefs()).getString(questionKey);
+    } catch (error) {
+      log('[PinManager] Security question read failed: ' + errorText(error));
+      return null;
+    }
+  }
+
+  static async hasSecurityQuestion(): Promise<boolean> {
+    const question = await PinManager.getSecurityQuestion();
+    if (!question) return false;
+    return !!(await PinManager.readSecure(answerHashKey));
+  }
+
+  static async verifySecurityAnswer(answer: string): Promise<boolean> {
+    const stored = await PinManager.readSecure(answerHashKey);
+    if (!stored || answer.trim() === '') return false;
+    if (stored.startsWith(answerPrefix)) {
+      const parsed = parseSaltedHash(stored.slice(answerPrefix.length), 20000, 1000000);
+      if (!parsed) return false;
+      try {
+        const derived = await _pbkdf2IsolateWorker({ password: answer.trim().toLowerCase(), salt: parsed.salt, iterations: parsed.iterations });
+        return PinManager._constantTimeEquals(derived, parsed.key);
+      } catch (error) {
+        log('[PinManager] Security answer check failed: ' + errorText(error));
+        return false;
+      }
+    }
+    const ok = PinManager._constantTimeEquals(utf8Encode(PinManager.hashSecurityAnswer(answer)), utf8Encode(stored));
+    if (ok) {
+      try {
+        await secure().writeSecureString(answerHashKey, await PinManager._hashSecurityAnswerV2(answer));
+      } catch (error) {
+        log('[PinManager] Security answer rewrite failed: ' + errorText(error));
+      }
+    }
+    return ok;
+  }
+
+  static async resetPinWithSecurityAnswer(answer: string, newPin: string): Promise<boolean> {
+    if (newPin.length !== 4 || !PinManager._pinFormat.test(newPin)) return false;
+    if (!(await PinManager.verifySecurityAnswer(answer))) return false;
+    return PinManager.setRealPin(newPin);
+  }
+
+  static async resetActivityPinWithSecurityAnswer(answer: string, newPin: string): Promise<boolean> {
+    if (newPin.length !== 4 || !PinManager._pinFormat.test(newPin)) return false;
+    if (!(await PinManager.verifySecurityAnswer(answer))) return false;
+    return PinManager.setActivityPin(newPin);
+  }
+
+  // ---- wipe ----
+
+  /** Keeps the PIN-lock switch, the codewords, the key-exchange sessions and the device's own secrets. */
+  static async clearAll(): Promise<void> {
+    for (const key of [realPinKey, decoyPinKey, activityPinKey, pinSaltKey, answerHashKey]) await PinManager.deleteSecure(key);
+    PinManager.cachedUsername = '';
+    try {
+      const p = await prefs();
+      for (const key of [aliasKey, usernameKey, profileDoneKey, usernameChangeKey, questionKey, failedAttemptsKey]) await p.remove(key);
+    } catch (error) {
+      log('[PinManager] Wipe of the profile preferences failed: ' + errorText(error));
+    }
+  }
+
+  // ---- hashing ----
+
+  static async _hashPin(pin: string): Promise<string> {
+    const salt = CryptoEngine.generateRandomBytes(16);
+    const key = await _pbkdf2IsolateWorker({ password: pin.trim(), salt, iterations: pinIterations });
+    return `${pinV3Prefix}${pinIterations}:${base64Encode(salt)}:${base64Encode(key)}`;
+  }
+
+  static async _hashSecurityAnswerV2(answer: string): Promise<string> {
+    const salt = CryptoEngine.generateRandomBytes(16);
+    const key = await _pbkdf2IsolateWorker({ password: answer.trim().toLowerCase(), salt, iterations: answerIterations });
+    return `${answerPrefix}${answerIterations}:${base64Encode(salt)}:${base64Encode(key)}`;
+  }
+
+  /** The form earlier installations stored; read only. */
+  static hashSecurityAnswer(answer: string): string {
+    return CryptoEngine.sha256Hash(answer.trim().toLowerCase() + ':' + deployment().answerLegacySalt);
+  }
+
+  static async _verifySinglePin(pin: string, stored: string | null | undefined): Promise<boolean> {
+    if (!stored) return false;
+    const trimmed = pin.trim();
+    try {
+      if (stored.startsWith(pinV3Prefix)) {
+        const parsed = parseSaltedHash(stored.slice(pinV3Prefix.length), 50000, 1000000);
+        if (!parsed) return false;
+        const derived = await _pbkdf2IsolateWorker({ password: trimmed, salt: parsed.salt, iterations: parsed.iterations });
+        return PinManager._constantTimeEquals(derived, parsed.key);
+      }
+      const legacy = stored.startsWith(pinV2Prefix) ? legacyV2Iterations : stored.startsWith(pinV1Prefix) ? legacyV1Iterations : 0;
+      if (legacy) {
+        const expected = base64Decode(stored.slice(pinV2Prefix.length));
+        const derived = await _pbkdf2IsolateWorker({ password: trimmed, salt: await PinManager._getOrCreateSalt(), iterations: legacy });
+        return PinManager._constantTimeEquals(derived, expected);
+      }
+      return PinManager._constantTimeEquals(utf8Encode(stored), utf8Encode(trimmed));
+    } catch (error) {
+      log('[PinManager] PIN check failed: ' + errorText(error));
+      return false;
+    }
+  }
+
+  static _isV3Format(stored: string): boolean {
+    return stored.startsWith(pinV3Prefix);
+  }
+
+  /** The one salt the legacy PIN forms shared. */
+  static async _getOrCreateSalt(): Promise<Uint8Array> {
+    const stored = await secure().readSecureString(pinSaltKey);
+    if (stored) {
+      try {
+        return base64Decode(stored);
+      } catch {
+        log('[PinManager] Corrupt PIN salt, regenerating.');
+      }
+    }
+    const salt = CryptoEngine.generateRandomBytes(16);
+    await secure().writeSecureString(pinSaltKey, base64Encode(salt));
+    return salt;
+  }
+
+  /** No early exit, so the time taken says nothing about where two values differ. */
+  static _constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+    if (a.length !== b.length) return false;
+    let diff = 0;
+    for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+    return diff === 0;
+  }
+
+  // ---- storage helpers ----
+
+  private static async storePin(key: string, pin: string): Promise<boolean> {
+    const trimmed = pin.trim();
+    if (!PinManager._pinFormat.test(trimmed)) return false;
+    try {
+      await secure().writeSecureString(key, await PinManager._hashPin(trimmed));
+      return true;
+    } catch (error) {
+      log('[PinManager] PIN write failed: ' + errorText(error));
+      return false;
+    }
+  }
+
+  private static async readSecure(key: string): Promise<string | null> {
+    try {
+      return await secure().readSecureString(key);
+    } catch (error) {
+      log('[PinManager] Secure read failed: ' + errorText(error));
+      return null;
+    }
+  }
+
+  private static async deleteSecure(key: string): Promise<void> {
+    try {
+      await secure().deleteSecureString(key);
+    } catch (error) {
+      log('[PinManager] Secure delete failed: ' + errorText(error));
+    }
+  }
 }
