@@ -1,0 +1,323 @@
+import { EndpointSecurity } from '../core/security/endpoint_security';
+import { PinManager } from '../core/security/pin_manager';
+import { CALL_SIGNAL_TYPES, NEVER_KEPT_SIGNAL_TYPES, SignalPayload } from '../models/signal_payload';
+import { errorText } from '../platform/log';
+import { platform as currentPlatform, type Platform } from '../platform/platform';
+import { StreamController, type Stream, type Subscription } from '../platform/streams';
+import { delay, withTimeout, type TimerHandle } from '../platform/timers';
+import type { PlatformSocket } from '../platform/websocket';
+
+/** Extra fields a register frame carries after "deviceId" and "username" (the registration proof). */
+export type RegistrationProofProvider = (registration: { deviceId: string; username: string }) => Promise<Record<string, unknown> | null>;
+
+export interface SignalingOptions {
+  /** The relay URL; defaults to the configured endpoint, read at each connection. */
+  url?: string | (() => string);
+  /** The local identity used when no username was given; defaults to the PIN manager's cached username. */
+  identity?: () => string;
+  registrationProof?: RegistrationProofProvider;
+}
+
+const KEEP_ALIVE_MS = 25_000;
+const INBOUND_SILENCE_LIMIT_MS = 90_000;
+// One limit for the whole opening (TCP connect, TLS, upgrade): the browser exposes no finer time-outs.
+const CONNECT_TIMEOUT_MS = 12_000;
+const SEND_WAIT_STEP_MS = 250;
+const SEND_WAIT_STEPS = 6;
+const OUTBOX_LIMIT = 200;
+const SEEN_ID_LIMIT = 500;
+const CALL_STALE_MS = 180_000;
+const STALE_MS = 86_400_000;
+const FUTURE_SKEW_MS = 300_000;
+const BACKOFF_BASE_S = 3;
+const BACKOFF_MIN_S = 3;
+const BACKOFF_MAX_S = 60;
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The app's one connection to the relay: registration, presence, keep-alive, reconnection with back-off,
+ * an outbox for ordinary signals written while offline, and the stream of accepted incoming signals.
+ * Process-wide and never torn down; the connection ends with the process.
+ */
+export class SignalingService {
+  private static _instance: SignalingService | null = null;
+
+  static get instance(): SignalingService {
+    return (SignalingService._instance ??= new SignalingService());
+  }
+
+  socket: PlatformSocket | null = null;
+  reconnectTimer: TimerHandle | null = null;
+  heartbeatTimer: TimerHandle | null = null;
+  socketSubscription: Subscription | null = null;
+  reconnectAttempts = 0;
+  lastInboundAt = 0;
+  outbox: SignalPayload[] = [];
+  initialized = false;
+  deviceId: string | null = null;
+  username: string | null = null;
+  readonly seenSignalIds = new Set<string>();
+  readonly incomingController = new StreamController<SignalPayload>();
+
+  /** The connection attempt under way, if any. */
+  private connecting: Promise<void> | null = null;
+
+  constructor(
+    private readonly platform: Platform = currentPlatform(),
+    private readonly options: SignalingOptions = {},
+  ) {}
+
+  get incomingSignals(): Stream<SignalPayload> {
+    return this.incomingController.stream;
+  }
+
+  private get now(): number {
+    return this.platform.timers.now();
+  }
+
+  private log(line: string): void {
+    this.platform.log(line);
+  }
+
+  private get isOpen(): boolean {
+    return this.socket?.isOpen === true;
+  }
+
+  async initialize(deviceId: string, username: string): Promise<void> {
+    this.deviceId = deviceId;
+    const trimmed = username.trim();
+    if (trimmed) this.username = trimmed.toLowerCase();
+    if (this.initialized) return;
+    this.initialized = true;
+    this.log('SignalingService initialized via VPS WebSocket. Device: ' + deviceId + ', Username: ' + username);
+    this.connect();
+  }
+
+  updateUsername(username: string): void {
+    const name = username.trim().toLowerCase();
+    if (!name || name === this.username) return;
+    this.username = name;
+    if (this.isOpen) {
+      const socket = this.socket;
+      if (socket) void this.sendRegister(socket);
+    }
+    this.log('SignalingService updated listener for username: ' + name + ' on VPS');
+  }
+
+  async sendSignal(payload: SignalPayload): Promise<boolean> {
+    if (!this.isOpen) {
+      if (!this.reconnectTimer) this.connect();
+      for (let i = 0; i < SEND_WAIT_STEPS && !this.isOpen; i++) {
+        await delay(this.platform.timers, SEND_WAIT_STEP_MS);
+      }
+    }
+    const socket = this.socket;
+    if (socket?.isOpen) {
+      try {
+        socket.send(JSON.stringify({ action: 'signal', payload: payload.toMap() }));
+        return true;
+      } catch (error) {
+        this.log('VPS WS sendSignal error: ' + errorText(error));
+      }
+    }
+    if (NEVER_KEPT_SIGNAL_TYPES.has(payload.type)) return false;
+    if (this.outbox.length < OUTBOX_LIMIT) {
+      this.outbox.push(payload);
+      return true;
+    }
+    return false;
+  }
+
+  sendPresence(isOnline: boolean, hideLastSeen?: boolean): void {
+    const socket = this.socket;
+    if (!socket?.isOpen || !this.username) return;
+    const frame: Record<string, unknown> = { action: 'presence', username: this.username, isOnline };
+    if (hideLastSeen !== undefined) frame.hideLastSeen = hideLastSeen;
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch {
+      // Presence is best effort; the next report corrects it.
+    }
+  }
+
+  /** Opens the connection unless one is open or being opened. */
+  private connect(): void {
+    if (this.connecting || this.isOpen) return;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    this.connecting = this.openConnection().then(
+      () => {
+        this.connecting = null;
+      },
+      (error: unknown) => {
+        this.connecting = null;
+        this.log('[SignalingService] Connection failed: ' + errorText(error));
+        this.reconnect();
+      },
+    );
+  }
+
+  private async openConnection(): Promise<void> {
+    const url = this.relayUrl();
+    const socket = await this.platform.sockets.connect(url, { timeoutMs: CONNECT_TIMEOUT_MS, timers: this.platform.timers });
+    const register = await this.registerFrame();
+    if (!socket.isOpen) throw new Error('WebSocket closed while registering');
+    this.socket = socket;
+    this.reconnectAttempts = 0;
+    socket.send(register);
+    this.flushOutbox();
+    this.heartbeatTimer?.cancel();
+    this.lastInboundAt = this.now;
+    this.heartbeatTimer = this.platform.timers.setInterval(() => this.keepAlive(), KEEP_ALIVE_MS);
+    this.socketSubscription?.cancel();
+    this.socketSubscription = socket.listen({
+      onMessage: (text) => this.onFrame(text),
+      onClose: () => {
+        if (this.socket === socket) this.reconnect();
+      },
+    });
+  }
+
+  private relayUrl(): string {
+    const configured = this.options.url;
+    if (typeof configured === 'function') return configured();
+    return configured ?? EndpointSecurity.wsSignalingUrl;
+  }
+
+  private async registerFrame(): Promise<string> {
+    const deviceId = this.deviceId ?? '';
+    const username = this.username ? this.username : (this.options.identity ?? (() => PinManager.cachedUsername))();
+    const frame: Record<string, unknown> = { action: 'register', deviceId, username };
+    const prove = this.options.registrationProof;
+    if (prove) {
+      try {
+        // A proof that never comes must not hold the connection open forever.
+        const proof = await withTimeout(this.platform.timers, prove({ deviceId, username }), CONNECT_TIMEOUT_MS);
+        if (proof) {
+          for (const [key, value] of Object.entries(proof)) {
+            if (!(key in frame)) frame[key] = value;
+          }
+        }
+      } catch (error) {
+        this.log('[SignalingService] Registration proof failed: ' + errorText(error));
+      }
+    }
+    return JSON.stringify(frame);
+  }
+
+  private async sendRegister(socket: PlatformSocket): Promise<void> {
+    const frame = await this.registerFrame();
+    if (this.socket !== socket || !socket.isOpen) return;
+    try {
+      socket.send(frame);
+    } catch (error) {
+      this.log('[SignalingService] Register error: ' + errorText(error));
+    }
+  }
+
+  private flushOutbox(): void {
+    const socket = this.socket;
+    if (this.outbox.length === 0 || !socket?.isOpen) return;
+    const pending = this.outbox;
+    this.outbox = [];
+    for (let i = 0; i < pending.length; i++) {
+      try {
+        socket.send(JSON.stringify({ action: 'signal', payload: pending[i].toMap() }));
+      } catch (error) {
+        this.log('[SignalingService] Outbox flush error: ' + errorText(error));
+        this.outbox = [...pending.slice(i), ...this.outbox].slice(0, OUTBOX_LIMIT);
+        return;
+      }
+    }
+  }
+
+  private onFrame(text: string): void {
+    this.lastInboundAt = this.now;
+    try {
+      const frame: unknown = JSON.parse(text);
+      if (!isJsonObject(frame)) throw new Error('frame is not a JSON object');
+      switch (frame.action) {
+        case 'signal':
+          if (!isJsonObject(frame.payload)) throw new Error('signal payload is not a JSON object');
+          this.accept(SignalPayload.fromMap(frame.payload));
+          break;
+        case 'offline_sync_start':
+          this.log('[Signaling] Offline sync started: count=' + String(frame.count));
+          break;
+        case 'offline_sync_end':
+          this.log('[Signaling] Offline sync completed');
+          break;
+        default:
+          break;
+      }
+    } catch (error) {
+      this.log('WS incoming signal error: ' + errorText(error));
+    }
+  }
+
+  private accept(payload: SignalPayload): void {
+    if (this.seenSignalIds.has(payload.id)) return;
+    if (!payload.isOfflineDelivered) {
+      const now = this.now;
+      const age = now - payload.timestamp;
+      if (age > (CALL_SIGNAL_TYPES.has(payload.type) ? CALL_STALE_MS : STALE_MS)) {
+        this.log('Signal dropped due to expiration: ' + payload.id);
+        return;
+      }
+      if (payload.timestamp - now > FUTURE_SKEW_MS) {
+        this.log('Signal dropped due to future timestamp: ' + payload.id);
+        return;
+      }
+    }
+    this.seenSignalIds.add(payload.id);
+    for (const id of this.seenSignalIds) {
+      if (this.seenSignalIds.size <= SEEN_ID_LIMIT) break;
+      this.seenSignalIds.delete(id);
+    }
+    this.incomingController.add(payload);
+  }
+
+  private keepAlive(): void {
+    const socket = this.socket;
+    if (!socket?.isOpen) return;
+    try {
+      socket.send(JSON.stringify({ action: 'ping' }));
+    } catch (error) {
+      this.log('[SignalingService] Ping failed: ' + errorText(error));
+      this.reconnect();
+      return;
+    }
+    if (this.now - this.lastInboundAt > INBOUND_SILENCE_LIMIT_MS) {
+      this.log('[SignalingService] No inbound traffic for 90s, reconnecting.');
+      this.reconnect();
+    }
+  }
+
+  /** Tears the connection down and schedules the next attempt with back-off. */
+  private reconnect(): void {
+    this.socketSubscription?.cancel();
+    this.socketSubscription = null;
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    try {
+      socket?.close();
+    } catch {
+      // Already closed.
+    }
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    const n = this.reconnectAttempts;
+    this.reconnectAttempts++;
+    const seconds = Math.min(BACKOFF_MAX_S, Math.max(BACKOFF_MIN_S, BACKOFF_BASE_S * 2 ** Math.min(n, 4)));
+    const timer = this.platform.timers.setTimeout(() => {
+      if (this.reconnectTimer === timer) this.reconnectTimer = null;
+      this.connect();
+    }, seconds * 1000);
+    this.reconnectTimer = timer;
+  }
+}
