@@ -1,0 +1,536 @@
+import { CryptoEngine } from '../core/security/crypto_engine';
+import { PinManager } from '../core/security/pin_manager';
+import { SecureStorageManager } from '../core/security/secure_storage_manager';
+import { base64Decode, base64Encode } from '../platform/codecs';
+import { errorText } from '../platform/log';
+import { platform as currentPlatform, type Platform } from '../platform/platform';
+import { ValueNotifier } from '../platform/streams';
+
+export const VAULT_ITEMS_PREF = 'orvanta_offline_activity_items_v2';
+export const VAULT_KEY_ENTRY = 'orvanta_vault_key_v1';
+export const MAX_VAULT_ITEMS = 200;
+export const MAX_HELD_BYTES = 5_242_880;
+export const MAX_PERSISTED_BYTES = 524_288;
+const DUPLICATE_WINDOW_MS = 15_000;
+const LOAD_BUCKET_MS = 10_000;
+const ENVELOPE_PREFIX = 'gcm1:';
+const FAILED_PREFIX = '[DECRYPTION FAILED';
+
+export const WARNING_NO_KEY = 'Vault key unavailable — new items are in RAM only.';
+export const WARNING_ENCRYPTION = 'Vault encryption failed — new items are in RAM only.';
+export const WARNING_SAVE = 'Vault save failed — new items are in RAM only.';
+
+type JsonMap = Record<string, unknown>;
+
+function optionalText(map: JsonMap, key: string): string | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  throw new TypeError(`"${key}" is not a text`);
+}
+
+function optionalInt(map: JsonMap, key: string): number | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number`);
+  return Math.trunc(v);
+}
+
+function optionalBool(map: JsonMap, key: string): boolean | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a boolean`);
+  return v;
+}
+
+function decodeBytes(value: unknown): Uint8Array | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return base64Decode(value);
+  } catch {
+    return null;
+  }
+}
+
+/** Rounds halves away from zero. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function threadKey(sender: string): string {
+  return sender.trim().toLowerCase();
+}
+
+export interface OfflineActivityFields {
+  id: string;
+  sender: string;
+  type: string;
+  content: string;
+  fileName: string | null;
+  fileSize: number | null;
+  fileBytes: Uint8Array | null;
+  voiceDurationMs: number | null;
+  timestamp: number;
+  isViewOnce: boolean;
+  timerSeconds: number;
+  isRead: boolean;
+}
+
+/** One thing that reached the user while away. Never changed; marking it read makes a copy. */
+export class OfflineActivityItem implements OfflineActivityFields {
+  readonly id: string;
+  readonly sender: string;
+  readonly type: string;
+  readonly content: string;
+  readonly fileName: string | null;
+  readonly fileSize: number | null;
+  readonly fileBytes: Uint8Array | null;
+  readonly voiceDurationMs: number | null;
+  readonly timestamp: number;
+  readonly isViewOnce: boolean;
+  readonly timerSeconds: number;
+  readonly isRead: boolean;
+
+  constructor(f: OfflineActivityFields) {
+    this.id = f.id;
+    this.sender = f.sender;
+    this.type = f.type;
+    this.content = f.content;
+    this.fileName = f.fileName;
+    this.fileSize = f.fileSize;
+    this.fileBytes = f.fileBytes;
+    this.voiceDurationMs = f.voiceDurationMs;
+    this.timestamp = f.timestamp;
+    this.isViewOnce = f.isViewOnce;
+    this.timerSeconds = f.timerSeconds;
+    this.isRead = f.isRead;
+  }
+
+  /** The same entry, read. */
+  copyWith(): OfflineActivityItem {
+    return new OfflineActivityItem({ ...this, isRead: true });
+  }
+
+  /** Bytes above the persisted limit stay in memory only. */
+  toMap(): JsonMap {
+    const map: JsonMap = {
+      id: this.id,
+      sender: this.sender,
+      type: this.type,
+      content: this.content,
+      fileName: this.fileName,
+      fileSize: this.fileSize,
+    };
+    if (this.fileBytes && this.fileBytes.length <= MAX_PERSISTED_BYTES) map.fileBytes = base64Encode(this.fileBytes);
+    map.voiceDurationMs = this.voiceDurationMs;
+    map.timestamp = this.timestamp;
+    map.isViewOnce = this.isViewOnce;
+    map.timerSeconds = this.timerSeconds;
+    map.isRead = this.isRead;
+    return map;
+  }
+
+  /** Raises a TypeError when a number or boolean key holds a value of another kind. */
+  static fromMap(map: JsonMap, now: number): OfflineActivityItem {
+    return new OfflineActivityItem({
+      id: optionalText(map, 'id') ?? '',
+      sender: optionalText(map, 'sender') ?? '',
+      type: optionalText(map, 'type') ?? 'text',
+      content: optionalText(map, 'content') ?? '',
+      fileName: optionalText(map, 'fileName'),
+      fileSize: optionalInt(map, 'fileSize'),
+      fileBytes: decodeBytes(map.fileBytes),
+      voiceDurationMs: optionalInt(map, 'voiceDurationMs'),
+      timestamp: optionalInt(map, 'timestamp') ?? now,
+      isViewOnce: optionalBool(map, 'isViewOnce') ?? false,
+      timerSeconds: optionalInt(map, 'timerSeconds') ?? 0,
+      isRead: optionalBool(map, 'isRead') ?? false,
+    });
+  }
+}
+
+/** One sender's entries as the vault screens list them. */
+export class OfflineThread {
+  constructor(
+    readonly sender: string,
+    readonly items: readonly OfflineActivityItem[],
+    readonly latestTimestamp: number,
+    readonly unreadCount: number,
+    readonly preview: string,
+  ) {}
+}
+
+export interface RecordMessageOptions {
+  fileBytes?: Uint8Array | null;
+  fileName?: string | null;
+  fileSize?: number | null;
+  id?: string | null;
+  isViewOnce?: boolean;
+  timerSeconds?: number;
+  timestamp?: number | null;
+  voiceDurationMs?: number | null;
+}
+
+/** Where the vault key lives; the app's secure storage. */
+export interface VaultKeyStore {
+  readSecureString(key: string): Promise<string | null>;
+  writeSecureString(key: string, value: string): Promise<void>;
+}
+
+export interface OfflineActivityOptions {
+  platform?: Platform;
+  keyStore?: VaultKeyStore;
+  verifyVaultPin?: (pin: string) => Promise<boolean>;
+}
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function preview(head: OfflineActivityItem): string {
+  switch (head.type) {
+    case 'voice':
+      return 'Voice Message (' + roundHalfAway((head.voiceDurationMs ?? 0) / 1000) + 's)';
+    case 'image':
+      return 'Photo Attachment';
+    case 'video':
+      return 'Video Message';
+    case 'file':
+      return 'Document: ' + (head.fileName ?? 'File');
+    default:
+      return head.content;
+  }
+}
+
+function newestFirst(a: OfflineActivityItem, b: OfflineActivityItem): number {
+  return b.timestamp - a.timestamp;
+}
+
+/**
+ * The activity vault: everything that reached the user while away, kept in memory newest-filed first and
+ * persisted encrypted under a vault key of its own. Every change is queued, so writes happen one at a time
+ * in the order they were asked for, and none starts before the stored entries have been loaded.
+ */
+export class OfflineActivityManager {
+  private static _instance: OfflineActivityManager | null = null;
+
+  static get instance(): OfflineActivityManager {
+    return (OfflineActivityManager._instance ??= new OfflineActivityManager());
+  }
+
+  readonly items = new ValueNotifier<readonly OfflineActivityItem[]>([]);
+  readonly unreadCount = new ValueNotifier<number>(0);
+  readonly tabUnlocked = new ValueNotifier<boolean>(false);
+  readonly storageWarning = new ValueNotifier<string | null>(null);
+
+  private readonly platform: Platform;
+  private readonly keyStore: VaultKeyStore;
+  private readonly verifyVaultPin: (pin: string) => Promise<boolean>;
+  private readonly loadFuture: Promise<void>;
+  private mutationChain: Promise<void> = Promise.resolve();
+  /**
+   * Stored envelopes that could not be opened at load because no vault key could be had then. They are
+   * written back unchanged, so a moment without the key never destroys them.
+   */
+  private unopenedEnvelopes: string[] = [];
+  private lastMicros = 0;
+
+  constructor(options: OfflineActivityOptions = {}) {
+    this.platform = options.platform ?? currentPlatform();
+    this.keyStore = options.keyStore ?? SecureStorageManager.forPlatform(this.platform);
+    this.verifyVaultPin = options.verifyVaultPin ?? ((pin) => PinManager.verifyActivityPin(pin));
+    this.loadFuture = this.loadItems();
+  }
+
+  set isTabUnlocked(value: boolean) {
+    this.tabUnlocked.value = value;
+  }
+
+  ensureLoaded(): Promise<void> {
+    return this.loadFuture;
+  }
+
+  recordMessage(content: string, sender: string, type: string, options: RecordMessageOptions = {}): Promise<void> {
+    return this._enqueueMutation(async () => {
+      const name = sender.replaceAll('@', '').trim();
+      if (!name) return;
+      let fileBytes = options.fileBytes ?? null;
+      if (fileBytes && fileBytes.length > MAX_HELD_BYTES) {
+        fileBytes = null;
+        this.log('[Vault] Attachment too large for vault RAM, keeping metadata only');
+      }
+      const givenId = options.id ?? null;
+      const id = givenId ?? this.nowMicros() + '_' + name + '_' + type;
+      const timestamp = options.timestamp ?? this.now;
+      const current = [...this.items.value];
+      if (current.some((item) => item.id === id)) {
+        this.log('[Vault] Dropping duplicate offline message by ID: ' + id);
+        return;
+      }
+      // Entries filed with the message's own id are told apart by that id; two photos in one burst are two.
+      if (givenId === null && current.some((item) => this.sameContent(item, name, type, content, timestamp))) {
+        this.log('[Vault] Dropping duplicate offline message by content and timestamp');
+        return;
+      }
+      const entry = new OfflineActivityItem({
+        id,
+        sender: name,
+        type,
+        content,
+        fileName: options.fileName ?? null,
+        fileSize: options.fileSize ?? null,
+        fileBytes,
+        voiceDurationMs: options.voiceDurationMs ?? null,
+        timestamp,
+        isViewOnce: options.isViewOnce ?? false,
+        timerSeconds: options.timerSeconds ?? 0,
+        isRead: false,
+      });
+      this.publish([entry, ...current].slice(0, MAX_VAULT_ITEMS));
+      await this._persist();
+    });
+  }
+
+  recordEvent(sender: string, text: string): Promise<void> {
+    return this.recordMessage(text, sender, 'missed_call');
+  }
+
+  markThreadRead(sender: string): Promise<void> {
+    return this._enqueueMutation(async () => {
+      const key = threadKey(sender);
+      this.publish(this.items.value.map((item) => (threadKey(item.sender) === key ? item.copyWith() : item)));
+      await this._persist();
+    });
+  }
+
+  markAllRead(): Promise<void> {
+    return this._enqueueMutation(async () => {
+      this.publish(this.items.value.map((item) => item.copyWith()));
+      await this._persist();
+    });
+  }
+
+  /** That sender's entries, oldest first, taken out of the vault. */
+  transferThreadToActiveChat(sender: string): Promise<OfflineActivityItem[]> {
+    return this._enqueueMutation(async () => {
+      const taken = this.getThreadItems(sender);
+      const key = threadKey(sender);
+      this.publish(this.items.value.filter((item) => threadKey(item.sender) !== key));
+      await this._persist();
+      return taken;
+    });
+  }
+
+  /** The entries with these ids, most recently filed first, taken out of the vault. */
+  transferSelectedItems(ids: readonly string[]): Promise<OfflineActivityItem[]> {
+    return this._enqueueMutation(async () => {
+      const wanted = new Set(ids);
+      const taken = this.items.value.filter((item) => wanted.has(item.id));
+      this.publish(this.items.value.filter((item) => !wanted.has(item.id)));
+      await this._persist();
+      return taken;
+    });
+  }
+
+  deleteItems(ids: readonly string[]): Promise<void> {
+    return this.transferSelectedItems(ids).then(() => undefined);
+  }
+
+  deleteThread(sender: string): Promise<void> {
+    return this.transferThreadToActiveChat(sender).then(() => undefined);
+  }
+
+  clearAll(): Promise<void> {
+    return this._enqueueMutation(async () => {
+      this.unopenedEnvelopes = [];
+      this.publish([]);
+      try {
+        await (await this.platform.preferences()).remove(VAULT_ITEMS_PREF);
+      } catch {
+        // The list is gone from memory; a stale stored copy is replaced by the next write.
+      }
+    });
+  }
+
+  getGroupedThreads(): OfflineThread[] {
+    const groups = new Map<string, OfflineActivityItem[]>();
+    for (const item of this.items.value) {
+      const key = threadKey(item.sender);
+      if (!key) continue;
+      const group = groups.get(key);
+      if (group) group.push(item);
+      else groups.set(key, [item]);
+    }
+    const threads: OfflineThread[] = [];
+    for (const [key, group] of groups) {
+      const sorted = [...group].sort(newestFirst);
+      const head = sorted[0];
+      threads.push(new OfflineThread(key, sorted, head.timestamp, sorted.filter((i) => !i.isRead).length, preview(head)));
+    }
+    return threads.sort((a, b) => b.latestTimestamp - a.latestTimestamp);
+  }
+
+  /** That sender's entries, oldest first. */
+  getThreadItems(sender: string): OfflineActivityItem[] {
+    const key = threadKey(sender);
+    return this.items.value.filter((item) => threadKey(item.sender) === key).sort((a, b) => a.timestamp - b.timestamp);
+  }
+
+  async verifyAndUnlock(pin: string): Promise<boolean> {
+    let ok = false;
+    try {
+      ok = await this.verifyVaultPin(pin);
+    } catch (error) {
+      this.log('[Vault] PIN check failed: ' + errorText(error));
+    }
+    if (!ok) return false;
+    this.tabUnlocked.value = true;
+    await this.markAllRead();
+    return true;
+  }
+
+  lockTab(): void {
+    this.tabUnlocked.value = false;
+  }
+
+  private log(line: string): void {
+    this.platform.log(line);
+  }
+
+  private get now(): number {
+    return this.platform.timers.now();
+  }
+
+  /** Epoch microseconds, strictly increasing, so two ids made in one millisecond differ. */
+  private nowMicros(): number {
+    this.lastMicros = Math.max(this.now * 1000, this.lastMicros + 1);
+    return this.lastMicros;
+  }
+
+  private sameContent(item: OfflineActivityItem, sender: string, type: string, content: string, timestamp: number): boolean {
+    return item.sender.toLowerCase() === sender.toLowerCase()
+      && item.type === type
+      && item.content === content
+      && Math.abs(item.timestamp - timestamp) < DUPLICATE_WINDOW_MS;
+  }
+
+  private publish(next: OfflineActivityItem[]): void {
+    this.items.value = next;
+    this.unreadCount.value = next.filter((item) => !item.isRead).length;
+  }
+
+  private _enqueueMutation<T>(body: () => Promise<T>): Promise<T> {
+    const run = this.mutationChain.then(async () => {
+      await this.ensureLoaded();
+      return body();
+    });
+    this.mutationChain = run.then(() => undefined, () => undefined);
+    return run;
+  }
+
+  private async loadItems(): Promise<void> {
+    try {
+      const prefs = await this.platform.preferences();
+      const stored = prefs.getStringList(VAULT_ITEMS_PREF) ?? [];
+      const key = stored.length > 0 ? await this._vaultKey() : null;
+      const now = this.now;
+      const read: OfflineActivityItem[] = [];
+      const unopened: string[] = [];
+      let migrated = false;
+      for (const text of stored) {
+        const isEnvelope = text.startsWith(ENVELOPE_PREFIX);
+        if (isEnvelope && key === null) {
+          unopened.push(text);
+          continue;
+        }
+        try {
+          let json = text;
+          if (isEnvelope && key !== null) {
+            json = CryptoEngine.decryptString(text, key);
+            if (json.startsWith(FAILED_PREFIX)) continue;
+          }
+          const map: unknown = JSON.parse(json);
+          if (!isJsonMap(map)) continue;
+          read.push(OfflineActivityItem.fromMap(map, now));
+          if (!isEnvelope) migrated = true;
+        } catch {
+          // An unreadable entry is left out; the next write drops it from storage.
+        }
+      }
+      const kept = this.removeLoadDuplicates(read);
+      this.unopenedEnvelopes = unopened;
+      this.publish(kept);
+      if ((migrated || kept.length < read.length) && key !== null) await this._persist();
+    } catch (error) {
+      this.log('[Vault] load failed: ' + errorText(error));
+    }
+  }
+
+  /**
+   * Keeps the first of each id, then the first of each content key. The content key only applies to
+   * entries whose id the vault made itself (call events): entries filed with a message id are distinct
+   * messages even when their labels and times agree.
+   */
+  private removeLoadDuplicates(entries: OfflineActivityItem[]): OfflineActivityItem[] {
+    const ids = new Set<string>();
+    const contentKeys = new Set<string>();
+    const kept: OfflineActivityItem[] = [];
+    for (const entry of entries) {
+      if (entry.id) {
+        if (ids.has(entry.id)) continue;
+        ids.add(entry.id);
+      }
+      if (!entry.id || this.isVaultMadeId(entry)) {
+        const contentKey = entry.sender.toLowerCase() + '_' + entry.type + '_' + entry.content + '_' + Math.trunc(entry.timestamp / LOAD_BUCKET_MS);
+        if (contentKeys.has(contentKey)) continue;
+        contentKeys.add(contentKey);
+      }
+      kept.push(entry);
+    }
+    return kept;
+  }
+
+  private isVaultMadeId(entry: OfflineActivityItem): boolean {
+    const suffix = '_' + entry.sender + '_' + entry.type;
+    return entry.id.endsWith(suffix) && /^\d+$/.test(entry.id.slice(0, entry.id.length - suffix.length));
+  }
+
+  private async _persist(): Promise<void> {
+    const key = await this._vaultKey();
+    if (key === null) {
+      this.storageWarning.value = WARNING_NO_KEY;
+      this.log('[Vault] persist skipped: no vault key (fail-closed)');
+      return;
+    }
+    const envelopes: string[] = [];
+    try {
+      for (const item of this.items.value) envelopes.push(CryptoEngine.encryptString(JSON.stringify(item.toMap()), key));
+    } catch (error) {
+      this.storageWarning.value = WARNING_ENCRYPTION;
+      this.log('[Vault] persist encryption failed: ' + errorText(error));
+      return;
+    }
+    try {
+      const prefs = await this.platform.preferences();
+      await prefs.setStringList(VAULT_ITEMS_PREF, [...envelopes, ...this.unopenedEnvelopes]);
+      this.storageWarning.value = null;
+    } catch (error) {
+      this.storageWarning.value = WARNING_SAVE;
+      this.log('[Vault] persist failed: ' + errorText(error));
+    }
+  }
+
+  private async _vaultKey(): Promise<string | null> {
+    try {
+      const existing = await this.keyStore.readSecureString(VAULT_KEY_ENTRY);
+      if (existing) return existing;
+      const created = base64Encode(CryptoEngine.generateRandomBytes(32));
+      await this.keyStore.writeSecureString(VAULT_KEY_ENTRY, created);
+      return created;
+    } catch (error) {
+      this.log('[Vault] vault key unavailable: ' + errorText(error));
+      return null;
+    }
+  }
+}
