@@ -221,12 +221,17 @@ describe('sessions and loading', () => {
     expect(m.globalChallengeEnabled).toBe(true);
   });
 
-  it('a codeword set before the load finishes keeps the stored peers', async () => {
+  it('changes made before the load finishes are not lost to it', async () => {
     const backend = new MemoryPreferenceBackend();
     backend.data.set('orvanta_secret_codeword_users', ['bob']);
+    backend.data.set('orvanta_global_challenge_enabled', false);
     const m = new SecretCodewordManager(createTestPlatform({ preferenceBackend: backend }));
+    const switched = m.setGlobalChallengeEnabled(true);
+    expect(m.globalChallengeEnabled).toBe(true);
     await m.setCodeword('carol', 'lantern');
+    await switched;
     expect(backend.data.get('orvanta_secret_codeword_users')).toEqual(['bob', 'carol']);
+    expect([m.globalChallengeEnabled, backend.data.get('orvanta_global_challenge_enabled')]).toEqual([true, true]);
   });
 
   it('a failing load leaves the switch off and the guard empty', async () => {

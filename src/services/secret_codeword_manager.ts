@@ -71,6 +71,8 @@ export class SecretCodewordManager {
   readonly challengePending = new Set<string>();
 
   private readonly loaded: Promise<void>;
+  /** The user flipped the switch before the stored value arrived; the stored one must not win. */
+  private switchSetDuringLoad = false;
 
   constructor(private readonly platform: Platform = currentPlatform()) {
     this.loaded = this.load();
@@ -85,7 +87,7 @@ export class SecretCodewordManager {
     try {
       const prefs = await this.prefs();
       for (const peer of prefs.getStringList(usersKey) ?? []) this.configuredUsers.add(norm(peer));
-      this.globalChallengeEnabled = prefs.getBool(globalEnabledKey) ?? false;
+      if (!this.switchSetDuringLoad) this.globalChallengeEnabled = prefs.getBool(globalEnabledKey) ?? false;
     } catch (error) {
       this.platform.log('[Codeword] Load failed: ' + errorText(error));
     }
@@ -270,6 +272,7 @@ export class SecretCodewordManager {
 
   async setGlobalChallengeEnabled(enabled: boolean): Promise<void> {
     this.globalChallengeEnabled = enabled;
+    this.switchSetDuringLoad = true;
     try {
       await (await this.prefs()).setBool(globalEnabledKey, enabled);
     } catch (error) {
