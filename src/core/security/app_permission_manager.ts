@@ -2,7 +2,11 @@ import { errorText, log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { AppSecurityManager } from './app_security_manager';
 
-/** The host channel that reads and requests the runtime permissions. */
+/**
+ * The host channel that reads and requests the runtime permissions. Methods: "checkPermissionStatus"
+ * {"permission": kind} → status text; "requestPermissions" {"permissions": [kind, ...]} → {kind: status}.
+ * A status the host leaves out or does not know reads as denied.
+ */
 export const permissionsChannelName = 'com.orvanta/permissions';
 
 export type PermissionKind = 'microphone' | 'camera' | 'notification' | 'bluetoothConnect';
@@ -15,10 +19,6 @@ function asStatus(value: unknown): PermissionStatus {
   return permissionStatuses.includes(value as PermissionStatus) ? (value as PermissionStatus) : 'denied';
 }
 
-/**
- * Channel methods: "checkPermissionStatus" {"permission": kind} → status text;
- * "requestPermissions" {"permissions": [kind, ...]} → {kind: status}. A kind the host leaves out reads as denied.
- */
 async function checkStatus(kind: PermissionKind): Promise<PermissionStatus> {
   return asStatus(await platform().channel(permissionsChannelName).invokeMethod('checkPermissionStatus', { permission: kind }));
 }
@@ -66,10 +66,9 @@ export class AppPermissionManager {
       return false;
     }
     try {
-      // A headset is optional: the call goes ahead whatever the answer.
       if ((await checkStatus('bluetoothConnect')) !== 'granted') await requestOne('bluetoothConnect');
     } catch {
-      // ignored on purpose
+      // A headset is optional: the call goes ahead whatever the answer or the failure.
     }
     return true;
   }
