@@ -23,7 +23,7 @@ export interface X25519KeyPair {
   publicKey: Uint8Array;
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
+function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let offset = 0;
   for (const p of parts) {
@@ -43,7 +43,7 @@ function normaliseUsername(name: string): string {
  */
 export class CryptoEngine {
   /** 32 bytes of HKDF-SHA256 over the key text, salted with the deployment's salt, for one label. */
-  static deriveHkdfKey(keyText: string, label: string): Uint8Array {
+  static deriveHkdfKey(keyText: string, label: string): Uint8Array<ArrayBuffer> {
     return hkdf(sha256, utf8Encode(keyText), utf8Encode(deployment().hkdfSalt), utf8Encode(label), 32);
   }
 
@@ -70,7 +70,7 @@ export class CryptoEngine {
   }
 
   /** nonce ‖ ciphertext ‖ tag, raw. */
-  static encryptBytes(data: Uint8Array, keyText: string): Uint8Array {
+  static encryptBytes(data: Uint8Array, keyText: string): Uint8Array<ArrayBuffer> {
     const key = CryptoEngine.deriveHkdfKey(keyText, LABEL_BINARY);
     const nonce = CryptoEngine.generateRandomBytes(NONCE_BYTES);
     const sealed = gcm(key, nonce).encrypt(data);
@@ -78,7 +78,7 @@ export class CryptoEngine {
   }
 
   /** Raises "Binary decryption failed" on a short input, a tag mismatch or any other failure. */
-  static decryptBytes(envelope: Uint8Array, keyText: string): Uint8Array {
+  static decryptBytes(envelope: Uint8Array, keyText: string): Uint8Array<ArrayBuffer> {
     try {
       if (envelope.length < MIN_ENVELOPE_BYTES) throw new Error('short envelope');
       const key = CryptoEngine.deriveHkdfKey(keyText, LABEL_BINARY);
@@ -114,7 +114,7 @@ export class CryptoEngine {
   }
 
   /** PBKDF2-HMAC-SHA256, 32 bytes. Runs in WebCrypto, off the UI thread in the browser. */
-  static async pbkdf2(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  static async pbkdf2(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array<ArrayBuffer>> {
     const subtle = globalThis.crypto.subtle;
     const key = await subtle.importKey('raw', utf8Encode(password) as BufferSource, 'PBKDF2', false, ['deriveBits']);
     const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, 256);
