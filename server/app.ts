@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { resolveSettings, type DeploymentSettings } from '../src/config/settings_resolver';
 import { ApiRouter } from './api/router';
 import { RelayServer, type RelayTuning } from './relay/relay_server';
+import { Registry } from './registry/registry';
 import { openDatabase, type Db } from './store/database';
 import { serveStatic } from './static_files';
 
@@ -27,6 +28,8 @@ export interface ServerContext {
   log: (line: string) => void;
   settings: DeploymentSettings;
   relay: RelayServer;
+  /** The username registry: accounts and their device secrets. */
+  registry: Registry;
 }
 
 export interface RunningServer {
@@ -42,9 +45,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const settings = options.settings ?? resolveSettings(process.env);
   const db = openDatabase(options.dbPath);
-  const relay = new RelayServer({ ...options.relay, db, log });
-  const context: ServerContext = { db, log, settings, relay };
+  const registry = new Registry({ db, log, settings });
+  const relay = new RelayServer({ registrationVerifier: registry.verifyRelayRegistration, ...options.relay, db, log });
+  const context: ServerContext = { db, log, settings, relay, registry };
   const api = new ApiRouter(log);
+  registry.mount(api);
   const distDir = resolve(options.distDir ?? 'dist');
 
   const server: Server = createServer((req, res) => {
