@@ -1,0 +1,40 @@
+import type { DeploymentSettings } from '../../src/config/settings_resolver';
+import type { ApiRouter } from '../api/router';
+import { SignatureVerifier } from '../api/signature_verifier';
+import type { RegistrationVerifier } from '../relay/registration_verifier';
+import type { Db } from '../store/database';
+import { registrationProofVerifier } from './relay_registration_proof';
+import { RegistryRoutes } from './registry_routes';
+import { RegistryStore } from './registry_store';
+
+export interface RegistryOptions {
+  db: Db;
+  log: (line: string) => void;
+  settings: DeploymentSettings;
+  now?: () => number;
+}
+
+/** The username registry: its store, its API routes and the proof a relay registration must carry. */
+export class Registry {
+  readonly store: RegistryStore;
+  /** Checks signed registry changes against the device secrets this registry stores. */
+  readonly signatures: SignatureVerifier;
+  readonly verifyRelayRegistration: RegistrationVerifier;
+  private readonly routes: RegistryRoutes;
+
+  constructor(options: RegistryOptions) {
+    this.store = new RegistryStore(options.db, options.now);
+    this.signatures = new SignatureVerifier({
+      secrets: this.store,
+      fallbackKey: options.settings.apiSigningFallbackKey,
+      log: options.log,
+      now: options.now,
+    });
+    this.verifyRelayRegistration = registrationProofVerifier({ secrets: this.store, log: options.log, now: options.now });
+    this.routes = new RegistryRoutes({ store: this.store, verifier: this.signatures, log: options.log });
+  }
+
+  mount(api: ApiRouter): void {
+    this.routes.mount(api);
+  }
+}

@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EndpointSecurity } from '../../src/core/security/endpoint_security';
+import { PinManager } from '../../src/core/security/pin_manager';
+import { setPlatform, type Platform } from '../../src/platform/platform';
+import { createTestPlatform } from '../../src/platform/testing/test_platform';
+import { UserRegistryService, UsernameStatus } from '../../src/services/user_registry_service';
+import { startServer, type RunningServer } from '../app';
+
+let server: RunningServer;
+let serverLog: string[];
+
+/** One phone: its own preferences, secure storage and device secrets. */
+interface Device {
+  p: Platform;
+  id: string;
+  registry: UserRegistryService;
+  /** Makes this the phone the static credential stores act on. */
+  use(): void;
+}
+
+function device(id: string): Device {
+  const p = createTestPlatform({ log: () => {} });
+  return { p, id, registry: new UserRegistryService(p, { baseUrl: server.url }), use: () => setPlatform(p) };
+}
+
+async function post(path: string, body: string, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+async function lookupRaw(name: string): Promise<Record<string, unknown>> {
+  return (await (await fetch(`${server.url}/api/usernames/lookup?username=${name}`)).json()) as Record<string, unknown>;
+}
+
+beforeEach(async () => {
+  serverLog = [];
+  server = await startServer({ port: 0, dbPath: ':memory:', log: (l) => serverLog.push(l) });
+});
+
+afterEach(async () => {
+  setPlatform(null);
+  PinManager.cachedUsername = '';
+  await server.close();
+});
+
+describe('registry API through the client', () => {
+  it('registers once per lower-case name and tells each caller what the name is to it', async () => {
+    const a = device('dev-a');
+    const b = device('dev-b');
+    a.use();
+    expect(await a.registry.checkAvailability('Alice_1', a.id)).toBe(UsernameStatus.available);
+    expect(await a.registry.registerUsername(' Alice_1 ', a.id, '1234')).toBeNull();
+    expect(PinManager.cachedUsername).toBe('Alice_1');
+    expect(await a.registry.checkAvailability('alice_1', a.id)).toBe(UsernameStatus.ownedByMe);
+    expect(await b.registry.checkAvailability('ALICE_1', b.id)).toBe(UsernameStatus.existingAccount);
+
+    b.use();
+    expect(await b.registry.registerUsername('ALICE_1', b.id, '9999')).toBe('Username is already taken.');
+    expect(await b.registry.registerUsername('bob_2', b.id, '')).toBeNull();
+    expect(await a.registry.checkAvailability('bob_2', a.id)).toBe(UsernameStatus.taken);
+
+    const record = await b.registry.lookupUser('ALICE_1');
+    expect(record).toMatchObject({ username: 'Alice_1', normalized: 'alice_1', isOnline: false, hideLastSeen: false });
+    expect(await b.registry.lookupUser('nobody_here')).toBeNull();
+  });
+
+  it('never shows the PIN hash, device identity or device secret in a lookup', async () => {
+    const a = device('dev-a');
+    a.use();
+    await a.registry.registerUsername('alice_1', a.id, '1234');
+    const answer = await lookupRaw('alice_1');
+    expect(Object.keys(answer.record as object).sort()).toEqual(['hideLastSeen', 'isOnline', 'lastSeen', 'normalized', 'registeredAt', 'username']);
+    const secret = await EndpointSecurity.getOrCreateDeviceSecret('alice_1', a.p);
+    const text = JSON.stringify(answer);
+    for (const hidden of [secret, 'DEV-A', UserRegistryService.hashPin('alice_1', '1234')]) expect(text).not.toContain(hidden);
+  });
+
+  it('keeps presence from signed calls, and the stored hideLastSeen across heartbeats', async () => {
+    const a = device('dev-a');
+    a.use();
+    await a.registry.registerUsername('alice_1', a.id, '');
+    await a.registry.setOnlineStatus('alice_1', true, true);
+    await a.registry.updateHeartbeat('ALICE_1');
+    expect(await a.registry.lookupUser('alice_1')).toMatchObject({ isOnline: true, hideLastSeen: true });
+    await (await a.p.preferences()).setBool('orvanta_hide_last_seen', false);
+    await a.registry.setOnlineStatus('alice_1', false);
+    const offline = await a.registry.lookupUser('alice_1');
+    expect(offline).toMatchObject({ isOnline: false, hideLastSeen: false });
+    expect(offline!.lastSeen).toBeGreaterThan(0);
+  });
+
+  it('moves the account on restore, after which only the new device can change it', async () => {
+    const a = device('dev-a');
+    const b = device('dev-b');
+    a.use();
+    await a.registry.registerUsername('alice_1', a.id, '1234');
+    b.use();
+    expect(await b.registry.restoreAccount('alice_1', b.id, '1111')).toBe('Incorrect PIN for this account.');
+    expect(await b.registry.restoreAccount(' alice_1 ', b.id, ' 1234 ')).toBeNull();
+    expect(await PinManager.getUsername()).toBe('alice_1');
+    expect(await PinManager.verifyPin('1234')).toBe('real');
+    expect(await b.registry.checkAvailability('alice_1', b.id)).toBe(UsernameStatus.ownedByMe);
+
+    await a.registry.setOnlineStatus('alice_1', true);
+    expect((await b.registry.lookupUser('alice_1'))!.isOnline).toBe(false);
+    expect(await a.registry.deleteAccount(a.id, 'alice_1')).toBe(false);
+
+    await b.registry.updatePinHash('alice_1', '4321');
+    const c = device('dev-c');
+    c.use();
+    expect(await c.registry.restoreAccount('alice_1', c.id, '1234')).toBe('Incorrect PIN for this account.');
+    expect(await c.registry.restoreAccount('alice_1', c.id, '4321')).toBeNull();
+    expect(await c.registry.deleteAccount(c.id, 'alice_1')).toBe(true);
+    expect(await c.registry.lookupUser('alice_1')).toBeNull();
+  });
+
+  it('locks restore for the name after five failed attempts, even for the right PIN', async () => {
+    const a = device('dev-a');
+    const b = device('dev-b');
+    a.use();
+    await a.registry.registerUsername('alice_1', a.id, '1234');
+    await a.registry.registerUsername('carol_3', a.id, '1234');
+    b.use();
+    for (let i = 0; i < 5; i++) expect(await b.registry.restoreAccount('alice_1', b.id, '000' + i)).toBe('Incorrect PIN for this account.');
+    expect(await b.registry.restoreAccount('alice_1', b.id, '1234')).toBe('Too many failed attempts. Try again in an hour.');
+    expect(serverLog.some((l) => l.includes('restore locked out for @alice_1'))).toBe(true);
+    expect(await b.registry.restoreAccount('carol_3', b.id, '1234')).toBeNull();
+  });
+});
+
+describe('registry API refusals', () => {
+  async function registered(): Promise<Device> {
+    const a = device('dev-a');
+    a.use();
+    await a.registry.registerUsername('alice_1', a.id, '1234');
+    return a;
+  }
+
+  it('refuses account changes that are unsigned, wrongly signed or signed for someone else', async () => {
+    const a = await registered();
+    const mallory = device('dev-m');
+    mallory.use();
+    await mallory.registry.registerUsername('mallory', mallory.id, '');
+    const presence = '{"username":"alice_1","isOnline":true}';
+    const path = '/api/usernames/presence';
+    const malloryHeaders = await EndpointSecurity.generateAuthHeadersFor(presence, 'POST', path, 'mallory', mallory.p);
+    const cases: [string, Record<string, string>][] = [
+      ['unsigned', {}],
+      ['signed with another key', EndpointSecurity.generateAuthHeadersWithKey(presence, 'not-her-secret', 'POST', path, 'alice_1', mallory.p)],
+      ['signed with the shared fallback key', EndpointSecurity.generateAuthHeadersWithKey(presence, server.context.settings.apiSigningFallbackKey, 'POST', path, 'alice_1', mallory.p)],
+      ['signed by another user', malloryHeaders],
+    ];
+    for (const [name, headers] of cases) {
+      const answer = await post(path, presence, headers);
+      expect([name, answer.status, answer.json.success]).toEqual([name, 401, false]);
+      expect(typeof answer.json.message).toBe('string');
+    }
+    const good = await EndpointSecurity.generateAuthHeadersFor(presence, 'POST', path, 'alice_1', a.p);
+    expect((await post(path, presence, good)).status).toBe(200);
+    expect((await post(path, presence, good)).status).toBe(401);
+    for (const [route, body] of [['delete', '{"username":"alice_1","deviceId":"DEV-A"}'], ['update_pin', '{"username":"alice_1","pinHash":"00"}']]) {
+      expect((await post('/api/usernames/' + route, body)).status).toBe(401);
+    }
+    expect((await lookupRaw('alice_1')).success).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ['malformed JSON', 'register', '{"username": "x"'],
+    ['a body that is not an object', 'register', '["alice"]'],
+    ['a name of the wrong type', 'register', '{"username":42,"deviceId":"D","deviceSecret":"s"}'],
+    ['a malformed name', 'register', '{"username":"a-b","deviceId":"D","deviceSecret":"s"}'],
+    ['no device secret', 'register', '{"username":"abc","deviceId":"D"}'],
+    ['a PIN hash of the wrong type', 'restore', '{"username":"alice_1","pinHash":1234,"deviceId":"D","deviceSecret":"s"}'],
+    ['an online flag of the wrong type', 'presence', '{"username":"alice_1","isOnline":"yes"}'],
+    ['an oversized body', 'register', JSON.stringify({ username: 'abc', deviceId: 'D', deviceSecret: 'x'.repeat(5000) })],
+  ])('answers %s with 400 and a message', async (_case, route, body) => {
+    await registered();
+    const answer = await post('/api/usernames/' + route, body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ success: false });
+    expect(typeof answer.json.message).toBe('string');
+    expect((await lookupRaw('alice_1')).success).toBe(true);
+  });
+
+  it('answers a malformed name in a read with 400', async () => {
+    const response = await fetch(`${server.url}/api/usernames/check?username=${encodeURIComponent("x' OR 1=1")}&deviceId=D`);
+    expect(response.status).toBe(400);
+  });
+});

@@ -1,0 +1,203 @@
+import { HttpError, type ApiRequest, type ApiResponse, type ApiRouter } from '../api/router';
+import type { SignatureVerifier } from '../api/signature_verifier';
+import { matchesPinHash, sealPinHash } from './pin_hash_store';
+import type { Account, RegistryStore } from './registry_store';
+
+const USERNAME_FORMAT = /^[a-zA-Z0-9_]{3,20}$/;
+/** Registry bodies are a few short texts; anything larger is not ours. */
+const MAX_REGISTRY_BODY = 4096;
+const MAX_FIELD = 512;
+export const RESTORE_ATTEMPT_LIMIT = 5;
+export const RESTORE_WINDOW_MS = 60 * 60 * 1000;
+
+export interface RegistryRoutesOptions {
+  store: RegistryStore;
+  verifier: SignatureVerifier;
+  log: (line: string) => void;
+}
+
+type Body = Record<string, unknown>;
+
+function ok(json: unknown): ApiResponse {
+  return { status: 200, json };
+}
+
+function refused(message: string): ApiResponse {
+  return ok({ success: false, message });
+}
+
+function bodyOf(request: ApiRequest): Body {
+  if (request.rawBody.length > MAX_REGISTRY_BODY) throw new HttpError(400, 'Request body too large');
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object');
+  return body as Body;
+}
+
+function text(body: Body, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a text`);
+  if (value.length > MAX_FIELD) throw new HttpError(400, `"${key}" is too long`);
+  return value;
+}
+
+function nonEmptyText(body: Body, key: string): string {
+  const value = text(body, key).trim();
+  if (!value) throw new HttpError(400, `"${key}" must not be empty`);
+  return value;
+}
+
+function optionalBool(body: Body, key: string): boolean | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new HttpError(400, `"${key}" must be a boolean`);
+  return value;
+}
+
+/** The trimmed name, refused with a 400 unless it is 3 to 20 letters, digits or underscores. */
+function username(raw: string): { display: string; normalized: string } {
+  const display = raw.trim();
+  if (!USERNAME_FORMAT.test(display)) throw new HttpError(400, 'Username must be 3-20 characters (letters, numbers, underscores only).');
+  return { display, normalized: display.toLowerCase() };
+}
+
+function queryText(request: ApiRequest, key: string): string {
+  const value = request.query.get(key) ?? '';
+  if (value.length > MAX_FIELD) throw new HttpError(400, `"${key}" is too long`);
+  return value;
+}
+
+function deviceIdOf(raw: string): string {
+  return raw.trim().toUpperCase();
+}
+
+/**
+ * The username registry under /api/usernames/. Reads ("check", "lookup") are open; "register" and
+ * "restore" carry the new device secret; every other change must be signed with the account's device secret.
+ */
+export class RegistryRoutes {
+  constructor(private readonly options: RegistryRoutesOptions) {}
+
+  mount(api: ApiRouter): void {
+    api.add('GET', '/api/usernames/check', (r) => this.check(r));
+    api.add('GET', '/api/usernames/lookup', (r) => this.lookup(r));
+    api.add('POST', '/api/usernames/register', (r) => this.register(r));
+    api.add('POST', '/api/usernames/restore', (r) => this.restore(r));
+    api.add('POST', '/api/usernames/delete', (r) => this.delete(r));
+    api.add('POST', '/api/usernames/presence', (r) => this.presence(r));
+    api.add('POST', '/api/usernames/update_pin', (r) => this.updatePin(r));
+  }
+
+  private get store(): RegistryStore {
+    return this.options.store;
+  }
+
+  private check(request: ApiRequest): ApiResponse {
+    const { normalized } = username(queryText(request, 'username'));
+    const deviceId = deviceIdOf(queryText(request, 'deviceId'));
+    const account = this.store.find(normalized);
+    if (!account) return ok({ status: 'available', available: true });
+    if (deviceId && account.deviceId === deviceId) return ok({ status: 'ownedByMe', available: false });
+    // An account with a restore PIN can be taken over by its owner through log-in.
+    return ok({ status: account.pinSeal ? 'existingAccount' : 'taken', available: false });
+  }
+
+  private lookup(request: ApiRequest): ApiResponse {
+    const { normalized } = username(queryText(request, 'username'));
+    const account = this.store.find(normalized);
+    if (!account) return refused('User not found.');
+    return ok({ success: true, record: this.publicRecord(account) });
+  }
+
+  // Never the device identity, the device secret or the PIN hash: with the hash of a four-digit PIN
+  // anyone could find the PIN and restore the account onto their own device.
+  private publicRecord(account: Account): Record<string, unknown> {
+    return {
+      username: account.username,
+      normalized: account.normalized,
+      registeredAt: account.registeredAt,
+      lastSeen: account.lastSeen,
+      isOnline: this.store.isOnlineNow(account),
+      hideLastSeen: account.hideLastSeen,
+    };
+  }
+
+  private async register(request: ApiRequest): Promise<ApiResponse> {
+    const body = bodyOf(request);
+    const name = username(text(body, 'username'));
+    const deviceId = deviceIdOf(nonEmptyText(body, 'deviceId'));
+    const deviceSecret = nonEmptyText(body, 'deviceSecret');
+    const pinHash = body.pinHash === undefined ? null : nonEmptyText(body, 'pinHash');
+    if (this.store.find(name.normalized)) return refused('Username is already taken.');
+    const pinSeal = pinHash === null ? null : await sealPinHash(pinHash);
+    if (!this.store.create({ username: name.display, normalized: name.normalized, deviceId, deviceSecret, pinSeal })) {
+      return refused('Username is already taken.');
+    }
+    this.options.log(`[Registry] registered @${name.normalized}`);
+    return ok({ success: true, message: 'Username registered.' });
+  }
+
+  private async restore(request: ApiRequest): Promise<ApiResponse> {
+    const body = bodyOf(request);
+    const name = username(text(body, 'username'));
+    const pinHash = nonEmptyText(body, 'pinHash');
+    const deviceId = deviceIdOf(nonEmptyText(body, 'deviceId'));
+    const deviceSecret = nonEmptyText(body, 'deviceSecret');
+    const account = this.store.find(name.normalized);
+    if (!account) return refused('No account with this username.');
+    if (!account.pinSeal) return refused('This account has no restore PIN.');
+    if (!this.store.takeRestoreAttempt(name.normalized, RESTORE_ATTEMPT_LIMIT, RESTORE_WINDOW_MS)) {
+      this.options.log(`[Registry] restore locked out for @${name.normalized}: too many failed attempts`);
+      return refused('Too many failed attempts. Try again in an hour.');
+    }
+    if (!(await matchesPinHash(pinHash, account.pinSeal))) {
+      this.options.log(`[Registry] restore refused for @${name.normalized}: wrong PIN`);
+      return refused('Incorrect PIN for this account.');
+    }
+    this.store.clearRestoreAttempts(name.normalized);
+    this.store.moveToDevice(name.normalized, deviceId, deviceSecret);
+    this.options.log(`[Registry] restored @${name.normalized} on a new device`);
+    return ok({ success: true, message: 'Account restored.' });
+  }
+
+  private async delete(request: ApiRequest): Promise<ApiResponse> {
+    const body = bodyOf(request);
+    const name = username(text(body, 'username'));
+    const deviceId = deviceIdOf(nonEmptyText(body, 'deviceId'));
+    const account = await this.signedAccount(request, name.normalized);
+    if (account.deviceId !== deviceId) return refused('This account belongs to another device.');
+    this.store.delete(name.normalized);
+    this.options.log(`[Registry] deleted @${name.normalized}`);
+    return ok({ success: true });
+  }
+
+  private async presence(request: ApiRequest): Promise<ApiResponse> {
+    const body = bodyOf(request);
+    const name = username(text(body, 'username'));
+    const isOnline = optionalBool(body, 'isOnline');
+    if (isOnline === undefined) throw new HttpError(400, '"isOnline" must be a boolean');
+    const hideLastSeen = optionalBool(body, 'hideLastSeen');
+    await this.signedAccount(request, name.normalized);
+    this.store.setPresence(name.normalized, isOnline, hideLastSeen);
+    return ok({ success: true });
+  }
+
+  private async updatePin(request: ApiRequest): Promise<ApiResponse> {
+    const body = bodyOf(request);
+    const name = username(text(body, 'username'));
+    const pinHash = nonEmptyText(body, 'pinHash');
+    await this.signedAccount(request, name.normalized);
+    this.store.setPinSeal(name.normalized, await sealPinHash(pinHash));
+    this.options.log(`[Registry] restore PIN updated for @${name.normalized}`);
+    return ok({ success: true });
+  }
+
+  /** The account the request changes, once its signature proves the caller holds that account's device secret. */
+  private async signedAccount(request: ApiRequest, normalized: string): Promise<Account> {
+    const caller = await this.options.verifier.verify(request);
+    if (caller.username !== normalized) throw new HttpError(401, 'Signed for another username');
+    const account = this.store.find(normalized);
+    // A request signed with the shared fallback key proves nothing, and there is no account to change.
+    if (!account || caller.usedFallbackKey) throw new HttpError(401, 'No account with this username');
+    return account;
+  }
+}

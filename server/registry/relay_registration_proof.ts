@@ -1,0 +1,65 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { MemoryNonceStore, SIGNATURE_WINDOW_MS, type DeviceSecretLookup, type NonceStore } from '../api/signature_verifier';
+import type { RegistrationClaim, RegistrationVerifier } from '../relay/registration_verifier';
+
+export const RELAY_PATH = '/relay';
+
+export interface RegistrationProofOptions {
+  secrets: DeviceSecretLookup;
+  log: (line: string) => void;
+  now?: () => number;
+  windowMs?: number;
+  nonces?: NonceStore;
+}
+
+const TIMESTAMP = /^\d{1,16}$/;
+const NONCE = /^[0-9a-f]{32}$/;
+const SIGNATURE = /^[0-9a-f]{64}$/;
+
+/**
+ * The text a register frame signs, as an HTTP request signs its body: the method "REGISTER", the relay
+ * path, and the frame's "username" and "deviceId" exactly as sent.
+ */
+export function registrationSigningText(timestamp: string, nonce: string, username: string, deviceId: string): string {
+  return `REGISTER:${RELAY_PATH}:${timestamp}:${nonce}:${username}:${deviceId}`;
+}
+
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  return null;
+}
+
+/**
+ * Binds a relay connection to a username only when its register frame is signed with that user's device
+ * secret as the registry stores it, with a fresh time stamp and an unused nonce.
+ */
+export function registrationProofVerifier(options: RegistrationProofOptions): RegistrationVerifier {
+  const now = options.now ?? Date.now;
+  const windowMs = options.windowMs ?? SIGNATURE_WINDOW_MS;
+  const nonces = options.nonces ?? new MemoryNonceStore(now);
+  const refuse = (claim: RegistrationClaim, reason: string): false => {
+    options.log(`[Relay] registration refused for ${claim.username}: ${reason}`);
+    return false;
+  };
+
+  return async (claim) => {
+    const { frame } = claim;
+    const timestamp = textOf(frame.timestamp);
+    const nonce = frame.nonce;
+    const signature = frame.signature;
+    if (timestamp === null || typeof nonce !== 'string' || typeof signature !== 'string') return refuse(claim, 'no proof');
+    if (!TIMESTAMP.test(timestamp) || !NONCE.test(nonce) || !SIGNATURE.test(signature)) return refuse(claim, 'malformed proof');
+    if (Math.abs(now() - Number(timestamp)) > windowMs) return refuse(claim, 'time stamp outside the allowed window');
+    const secret = await options.secrets.secretFor(claim.username);
+    if (!secret) return refuse(claim, 'not a registered username');
+    const username = typeof frame.username === 'string' ? frame.username : '';
+    const deviceId = typeof frame.deviceId === 'string' ? frame.deviceId : '';
+    const expected = createHmac('sha256', Buffer.from(secret, 'utf8'))
+      .update(registrationSigningText(timestamp, nonce, username, deviceId), 'utf8')
+      .digest('hex');
+    if (!timingSafeEqual(Buffer.from(expected), Buffer.from(signature))) return refuse(claim, 'invalid signature');
+    if (!nonces.remember(`${claim.username}\n${nonce}`, Number(timestamp) + windowMs)) return refuse(claim, 'replayed nonce');
+    return true;
+  };
+}
