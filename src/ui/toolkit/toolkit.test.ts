@@ -7,13 +7,13 @@ import { ScreenState } from './screen_state';
 import { SNACK_ERROR } from './snack_bar_host';
 import { Toolkit } from './toolkit';
 
-const page = (name: string) => new Route(() => name, name);
+const page = <T = unknown>(name: string) => new Route<T>(() => name, name);
 
 describe('navigation stack', () => {
   it('returns the popped value to the pusher and never pops the first page', async () => {
     const { navigator } = new Toolkit(new FakeTimers());
     navigator.push(page('home'));
-    const result = navigator.push<string>(page('picker'));
+    const result = navigator.push(page<string>('picker'));
     expect(navigator.pop('chosen')).toBe(true);
     expect(await result).toBe('chosen');
     expect(navigator.pop()).toBe(false);
