@@ -22,6 +22,7 @@ test.afterAll(async () => {
 });
 
 const SECRET = 'pin-hash-7f3a9c-do-not-leak';
+const HOST_MODULE = '/src/host/keystore_host.ts';
 
 /** Writes (or reads) a secure value through the app's storage with the browser's keystore host. */
 async function useStorage(page: Page, action: 'write' | 'read'): Promise<{ stored: string | null; read: string | null; supported: boolean | null }> {
@@ -115,15 +116,15 @@ test('two tabs using the keystore for the first time at once share one key', asy
   await Promise.all([first.reload(), second.goto(origin + '/')]);
 
   const seal = (page: Page, text: string) =>
-    page.evaluate(async (plaintext) => {
-      const host: typeof import('../src/host/keystore_host') = await import(/* @vite-ignore */ '/src/host/keystore_host.ts');
+    page.evaluate(async ({ plaintext, path }) => {
+      const host: typeof import('../src/host/keystore_host') = await import(/* @vite-ignore */ path);
       return (await new host.BrowserKeystoreHost().handle('encryptString', { plaintext })) as string;
-    }, text);
+    }, { plaintext: text, path: HOST_MODULE });
   const open = (page: Page, ciphertext: string) =>
-    page.evaluate(async (c) => {
-      const host: typeof import('../src/host/keystore_host') = await import(/* @vite-ignore */ '/src/host/keystore_host.ts');
+    page.evaluate(async ({ c, path }) => {
+      const host: typeof import('../src/host/keystore_host') = await import(/* @vite-ignore */ path);
       return (await new host.BrowserKeystoreHost().handle('decryptString', { ciphertext: c })) as string | null;
-    }, ciphertext);
+    }, { c: ciphertext, path: HOST_MODULE });
 
   const [fromFirst, fromSecond] = await Promise.all([seal(first, 'from the first tab'), seal(second, 'from the second tab')]);
   expect(await open(second, fromFirst)).toBe('from the first tab');
