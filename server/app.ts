@@ -5,6 +5,7 @@ import { resolveSettings, type DeploymentSettings } from '../src/config/settings
 import { ApiRouter } from './api/router';
 import { RelayServer, type RelayTuning } from './relay/relay_server';
 import { Registry } from './registry/registry';
+import { Social } from './social/social';
 import { openDatabase, type Db } from './store/database';
 import { serveStatic } from './static_files';
 
@@ -50,6 +51,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const context: ServerContext = { db, log, settings, relay, registry };
   const api = new ApiRouter(log);
   registry.mount(api);
+  new Social({ db, log, registry }).mount(api);
   const distDir = resolve(options.distDir ?? 'dist');
 
   const server: Server = createServer((req, res) => {
