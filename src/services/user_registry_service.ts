@@ -6,6 +6,7 @@ import { errorText } from '../platform/log';
 import { platform, type Platform } from '../platform/platform';
 import type { Stream, Subscription } from '../platform/streams';
 import { withTimeout, type TimerHandle } from '../platform/timers';
+import type { RegistrationProofProvider } from './signaling_service';
 
 export enum UsernameStatus {
   available = 'available',
@@ -75,6 +76,7 @@ export interface UserRegistryOptions {
 }
 
 const REQUEST_TIMEOUT_MS = 10_000;
+const RELAY_PATH = '/relay';
 const STREAM_POLL_MS = 10_000;
 const NETWORK_ERROR_REGISTER = 'Unable to connect to Orvanta Server. Please check your network.';
 const NETWORK_ERROR_RESTORE = 'Unable to connect to Orvanta Server. Please check your connection.';
@@ -107,6 +109,19 @@ export class UserRegistryService {
   /** Lower-case hex SHA-256 of name + "_" + PIN + the deployment's suffix: what the registry compares. */
   static hashPin(username: string, pin: string): string {
     return CryptoEngine.sha256Hash(username.trim().toLowerCase() + '_' + pin.trim() + deployment().registryPinSuffix);
+  }
+
+  /**
+   * Proves a relay registration: the register frame's username and device identity signed as a request
+   * with method "REGISTER" to the relay path, under the username's device secret. The relay binds a
+   * connection to a username only with this proof; a registration without a username needs none.
+   */
+  static relayRegistrationProof(facilities: Platform = platform()): RegistrationProofProvider {
+    return async ({ deviceId, username }) => {
+      if (!username.trim()) return null;
+      const headers = await EndpointSecurity.generateAuthHeadersFor(username + ':' + deviceId, 'REGISTER', RELAY_PATH, username, facilities);
+      return { timestamp: headers['x-orvanta-timestamp'], nonce: headers['x-orvanta-nonce'], signature: headers['x-orvanta-signature'] };
+    };
   }
 
   isValidUsernameFormat(name: string): boolean {
