@@ -6,6 +6,7 @@ import { platform as currentPlatform, type Platform } from '../platform/platform
 import { StreamController, type Stream, type Subscription } from '../platform/streams';
 import { delay, withTimeout, type TimerHandle } from '../platform/timers';
 import type { PlatformSocket } from '../platform/websocket';
+import { UserRegistryService } from './user_registry_service';
 
 /** Extra fields a register frame carries after "deviceId" and "username" (the registration proof). */
 export type RegistrationProofProvider = (registration: { deviceId: string; username: string }) => Promise<Record<string, unknown> | null>;
@@ -46,7 +47,10 @@ export class SignalingService {
   private static _instance: SignalingService | null = null;
 
   static get instance(): SignalingService {
-    return (SignalingService._instance ??= new SignalingService());
+    // The relay binds a username only to a registration proven with that user's device secret.
+    return (SignalingService._instance ??= new SignalingService(currentPlatform(), {
+      registrationProof: UserRegistryService.relayRegistrationProof(),
+    }));
   }
 
   socket: PlatformSocket | null = null;
