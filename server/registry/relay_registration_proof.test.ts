@@ -1,0 +1,136 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EndpointSecurity } from '../../src/core/security/endpoint_security';
+import { PinManager } from '../../src/core/security/pin_manager';
+import { SignalPayload } from '../../src/models/signal_payload';
+import { setPlatform, type Platform } from '../../src/platform/platform';
+import { createTestPlatform } from '../../src/platform/testing/test_platform';
+import { realTimers, type TimerHandle, type Timers } from '../../src/platform/timers';
+import { SignalingService } from '../../src/services/signaling_service';
+import { UserRegistryService } from '../../src/services/user_registry_service';
+import { startServer, type RunningServer } from '../app';
+import { RelayTestClient, envelope, signalFrame, type Frame } from '../relay/relay_test_client';
+import { registrationSigningText } from './relay_registration_proof';
+
+/** Real timers that are all cancelled when a test ends, so no reconnection outlives the server. */
+class OwnedTimers implements Timers {
+  private readonly handles: TimerHandle[] = [];
+  now = (): number => realTimers.now();
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return this.own(realTimers.setTimeout(fn, ms));
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return this.own(realTimers.setInterval(fn, ms));
+  }
+  cancelAll(): void {
+    for (const h of this.handles.splice(0)) h.cancel();
+  }
+  private own(handle: TimerHandle): TimerHandle {
+    this.handles.push(handle);
+    return handle;
+  }
+}
+
+let server: RunningServer;
+let lines: string[];
+let timers: OwnedTimers;
+const clients: RelayTestClient[] = [];
+
+beforeEach(async () => {
+  lines = [];
+  timers = new OwnedTimers();
+  server = await startServer({ port: 0, dbPath: ':memory:', log: (l) => lines.push(l) });
+});
+
+afterEach(async () => {
+  timers.cancelAll();
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  setPlatform(null);
+  PinManager.cachedUsername = '';
+  await server.close();
+});
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const until = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A phone with an account in the registry. */
+async function account(name: string): Promise<Platform> {
+  const p = createTestPlatform({ timers, log: () => {} });
+  setPlatform(p);
+  expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, 'DEV-' + name, '')).toBeNull();
+  return p;
+}
+
+async function rawClient(): Promise<RelayTestClient> {
+  const c = await RelayTestClient.connect(server.url);
+  clients.push(c);
+  return c;
+}
+
+function signedFrame(secret: string, username: string, deviceId: string, timestamp = Date.now(), nonce = randomBytes(16).toString('hex')): Frame {
+  const signature = createHmac('sha256', secret).update(registrationSigningText(String(timestamp), nonce, username, deviceId)).digest('hex');
+  return { action: 'register', deviceId, username, timestamp: String(timestamp), nonce, signature };
+}
+
+describe('relay registration proof', () => {
+  it('binds a claimed username only with a fresh, unused signature under its stored device secret', async () => {
+    const alice = await account('alice_1');
+    const secret = await EndpointSecurity.getOrCreateDeviceSecret('alice_1', alice);
+    const mallory = createTestPlatform({ timers, log: () => {} });
+    const valid = signedFrame(secret, 'alice_1', 'DEV-A');
+    const refused: [string, Frame][] = [
+      ['no proof', { action: 'register', deviceId: 'DEV-M', username: 'alice_1' }],
+      ['the shared fallback key', { action: 'register', deviceId: 'DEV-M', username: 'alice_1', ...(await UserRegistryService.relayRegistrationProof(mallory)({ deviceId: 'DEV-M', username: 'alice_1' })) }],
+      ['another device identity than signed', { ...signedFrame(secret, 'alice_1', 'DEV-A'), deviceId: 'DEV-M' }],
+      ['a stale time stamp', signedFrame(secret, 'alice_1', 'DEV-M', Date.now() - 6 * 60_000)],
+      ['a malformed nonce', { ...valid, nonce: 'not-hex' }],
+      ['an unregistered username', signedFrame(secret, 'nobody_9', 'DEV-M')],
+    ];
+
+    const proven = await rawClient();
+    await proven.register('alice_1', 'DEV-A', valid);
+    for (const [name, frame] of refused) {
+      const before = lines.length;
+      await (await rawClient()).register(String(frame.username), String(frame.deviceId), frame);
+      expect([name, lines.slice(before).some((l) => l.includes('Registration refused for'))]).toEqual([name, true]);
+    }
+    const replay = await rawClient();
+    const before = lines.length;
+    await replay.register('alice_1', 'DEV-A', valid);
+    expect(lines.slice(before).some((l) => l.includes('registration refused for alice_1: replayed nonce'))).toBe(true);
+
+    const bob = await rawClient();
+    await bob.register('', 'DEV-BOB');
+    bob.send(signalFrame(envelope('DEV-BOB', 'alice_1')));
+    await proven.waitFor((f) => f.action === 'signal');
+    await replay.roundTrip();
+    expect(replay.signals()).toEqual([]);
+  });
+
+  it('proves the app\'s registration, also after a rename', async () => {
+    const alice = await account('alice_1');
+    const service = new SignalingService(alice, {
+      url: server.url.replace(/^http/, 'ws') + '/relay',
+      registrationProof: UserRegistryService.relayRegistrationProof(alice),
+    });
+    const received: SignalPayload[] = [];
+    service.incomingSignals.listen((s) => received.push(s));
+    await service.initialize('DEV-A', 'alice_1');
+    await waitFor(() => lines.some((l) => l.includes('username=alice_1')), 'alice registered');
+
+    expect(await new UserRegistryService(alice, { baseUrl: server.url }).registerUsername('alice_2', 'DEV-A', '')).toBeNull();
+    service.updateUsername('Alice_2');
+    await waitFor(() => lines.some((l) => l.includes('username=alice_2')), 'the renamed registration');
+
+    const bob = await rawClient();
+    await bob.register('', 'DEV-BOB');
+    bob.send(signalFrame(envelope('DEV-BOB', 'alice_2')));
+    await waitFor(() => received.length === 1, 'the signal for the new name');
+    expect(lines.some((l) => l.includes('Registration refused'))).toBe(false);
+  });
+});
