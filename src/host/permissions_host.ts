@@ -9,6 +9,10 @@ export interface PermissionsHostEnv {
   getUserMedia?: (constraints: { audio?: boolean; video?: boolean }) => Promise<{ getTracks(): Array<{ stop(): void }> }>;
   /** The Notification API. */
   notification?: { readonly permission: string; requestPermission(): Promise<string> };
+  /** `navigator.permissions.query({name: "geolocation"})`. */
+  queryGeolocation?: () => Promise<string>;
+  /** One `getCurrentPosition`, used only to raise the browser's prompt. */
+  promptGeolocation?: () => Promise<void>;
 }
 
 function browserEnv(): PermissionsHostEnv {
@@ -22,10 +26,14 @@ function browserEnv(): PermissionsHostEnv {
     notification: notification
       ? { get permission() { return notification.permission; }, requestPermission: () => notification.requestPermission() }
       : undefined,
+    queryGeolocation: perms ? async () => (await perms.query({ name: 'geolocation' })).state : undefined,
+    promptGeolocation: nav?.geolocation
+      ? () => new Promise<void>((resolve, reject) => nav.geolocation.getCurrentPosition(() => resolve(), (e) => reject(new Error(e.message)), { timeout: 30_000 }))
+      : undefined,
   };
 }
 
-const kinds: readonly PermissionKind[] = ['microphone', 'camera', 'notification', 'bluetoothConnect'];
+const kinds: readonly PermissionKind[] = ['microphone', 'camera', 'notification', 'bluetoothConnect', 'locationWhenInUse'];
 
 function kindOf(value: unknown): PermissionKind {
   if (kinds.includes(value as PermissionKind)) return value as PermissionKind;
@@ -67,6 +75,13 @@ export function installPermissionsHost(registry: ChannelRegistry, env: Permissio
           log('[PermissionsHost] Bluetooth connect has no browser permission; counted as granted.');
         }
         return 'granted';
+      case 'locationWhenInUse':
+        if (!env.queryGeolocation) return env.promptGeolocation ? 'denied' : 'restricted';
+        try {
+          return fromBrowserState(await env.queryGeolocation());
+        } catch {
+          return 'denied';
+        }
     }
   }
 
@@ -103,6 +118,18 @@ export function installPermissionsHost(registry: ChannelRegistry, env: Permissio
         }
       case 'bluetoothConnect':
         return check(kind);
+      case 'locationWhenInUse':
+        if (!env.promptGeolocation) {
+          log('[PermissionsHost] location unsupported: no Geolocation API in this browser.');
+          return 'restricted';
+        }
+        try {
+          await env.promptGeolocation();
+          return 'granted';
+        } catch (error) {
+          log('[PermissionsHost] location request refused: ' + errorText(error));
+          return check(kind);
+        }
     }
   }
 

@@ -9,7 +9,7 @@ import { AppSecurityManager } from './app_security_manager';
  */
 export const permissionsChannelName = 'com.orvanta/permissions';
 
-export type PermissionKind = 'microphone' | 'camera' | 'notification' | 'bluetoothConnect';
+export type PermissionKind = 'microphone' | 'camera' | 'notification' | 'bluetoothConnect' | 'locationWhenInUse';
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 const permissionStatuses: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'];
@@ -71,5 +71,15 @@ export class AppPermissionManager {
       // A headset is optional: the call goes ahead whatever the answer or the failure.
     }
     return true;
+  }
+
+  /** Asks for the location while the app is in use (the coarse location of social discovery). */
+  static async requestLocationWhenInUse(): Promise<PermissionStatus> {
+    try {
+      return await requestOne('locationWhenInUse');
+    } catch (error) {
+      log('AppPermissionManager error requesting location: ' + errorText(error));
+      return 'denied';
+    }
   }
 }
