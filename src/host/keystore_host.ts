@@ -156,7 +156,7 @@ export class BrowserKeystoreHost {
       const store = tx.objectStore(STORE);
       const raced = await idbRequest(store.get(KEY_ID));
       const chosen = raced instanceof CryptoKey ? raced : fresh;
-      if (chosen === fresh) store.add(fresh, KEY_ID);
+      if (chosen === fresh) store.put(fresh, KEY_ID);
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
