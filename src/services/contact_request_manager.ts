@@ -1,0 +1,435 @@
+import { CryptoEngine } from '../core/security/crypto_engine';
+import { EndpointSecurity, signingPath } from '../core/security/endpoint_security';
+import { KeyExchangeManager } from '../core/security/key_exchange_manager';
+import { PinManager } from '../core/security/pin_manager';
+import { ContactRequest, ContactRequestStatus } from '../models/contact_request';
+import { SignalPayload, SignalType } from '../models/signal_payload';
+import { errorText } from '../platform/log';
+import { platform as currentPlatform, type Platform } from '../platform/platform';
+import { ValueNotifier } from '../platform/streams';
+import { BlockedContactsManager } from './blocked_contacts_manager';
+import { EstablishedContactsManager } from './established_contacts_manager';
+import { SignalingService } from './signaling_service';
+
+export { ContactRequest, ContactRequestStatus };
+
+export const incomingRequestsKey = 'orvanta_contact_requests_in';
+export const outgoingRequestsKey = 'orvanta_contact_requests_out';
+
+const COOLDOWN_MS = 604_800_000;
+const REQUEST_TIMEOUT_MS = 10_000;
+const DEFAULT_INTRO = "Hello, let's connect securely.";
+const UNDECRYPTABLE_INTRO = 'Encrypted introduction';
+
+/** The parts of the relay client the manager uses. */
+export interface ContactRequestSignaling {
+  readonly incomingSignals: SignalingService['incomingSignals'];
+  sendSignal(payload: SignalPayload): Promise<boolean>;
+}
+
+export interface ContactRequestManagerOptions {
+  platform?: Platform;
+  signaling?: ContactRequestSignaling;
+  blocked?: BlockedContactsManager;
+  established?: EstablishedContactsManager;
+  keyExchange?: Pick<KeyExchangeManager, 'clearSession'>;
+  /** The local username; `PinManager.getUsername` when absent. */
+  username?: () => Promise<string>;
+  /** The API's base URL; `EndpointSecurity.httpBaseUrl` when absent. */
+  baseUrl?: string;
+}
+
+export interface SendResult {
+  sent: boolean;
+  message: string;
+}
+
+export interface PostResult {
+  ok: boolean;
+  status: number;
+  message: string;
+}
+
+/** Trimmed, every "@" removed, letter case kept. */
+function bareName(name: string): string {
+  return name.trim().replaceAll('@', '');
+}
+
+function sameName(a: string, b: string): boolean {
+  return bareName(a).toLowerCase() === bareName(b).toLowerCase();
+}
+
+/** The local user the call acts as, named in the body: who must sign it. */
+function signerOf(url: string, body: Record<string, string>): string {
+  const path = signingPath(url);
+  if (path.endsWith('/request')) return body.sender ?? '';
+  if (path.endsWith('/accept') || path.endsWith('/reject')) return body.receiver ?? '';
+  if (path.endsWith('/block')) return body.blocker ?? '';
+  return '';
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Contact requests between users who found each other through discovery: each step goes to the social API
+ * (signed) and, encrypted, to the peer through the relay, so the peer learns of it even when the server
+ * call fails. Both request lists persist in the preferences.
+ */
+export class ContactRequestManager {
+  private static _instance: ContactRequestManager | null = null;
+
+  static get instance(): ContactRequestManager {
+    return (ContactRequestManager._instance ??= new ContactRequestManager());
+  }
+
+  readonly incomingRequests = new ValueNotifier<readonly ContactRequest[]>([]);
+  readonly outgoingRequests = new ValueNotifier<readonly ContactRequest[]>([]);
+
+  private readonly platform: Platform;
+  private readonly signaling: ContactRequestSignaling;
+  private readonly blocked: BlockedContactsManager;
+  private readonly established: EstablishedContactsManager;
+  private readonly keyExchange: Pick<KeyExchangeManager, 'clearSession'>;
+  private readonly usernameOf: () => Promise<string>;
+  private readonly baseUrl: string | undefined;
+  private readonly loadFuture: Promise<void>;
+
+  constructor(options: ContactRequestManagerOptions = {}) {
+    this.platform = options.platform ?? currentPlatform();
+    this.signaling = options.signaling ?? SignalingService.instance;
+    this.blocked = options.blocked ?? BlockedContactsManager.instance;
+    this.established = options.established ?? EstablishedContactsManager.instance;
+    this.keyExchange = options.keyExchange ?? KeyExchangeManager.instance;
+    this.usernameOf = options.username ?? (() => PinManager.getUsername());
+    this.baseUrl = options.baseUrl;
+    this.signaling.incomingSignals.listen((signal) => void this.onSignal(signal));
+    this.loadFuture = this.loadRequests();
+  }
+
+  ensureLoaded(): Promise<void> {
+    return this.loadFuture;
+  }
+
+  private get now(): number {
+    return this.platform.timers.now();
+  }
+
+  private log(line: string): void {
+    this.platform.log(line);
+  }
+
+  private url(path: string): string {
+    return (this.baseUrl ?? EndpointSecurity.httpBaseUrl).replace(/\/+$/, '') + path;
+  }
+
+  private async localUsername(): Promise<string> {
+    try {
+      return bareName(await this.usernameOf());
+    } catch (error) {
+      this.log('[ContactRequest] Username read failed: ' + errorText(error));
+      return '';
+    }
+  }
+
+  // ---- sending ----
+
+  async sendContactRequest(receiverName: string, introduction: string): Promise<SendResult> {
+    try {
+      const me = await this.localUsername();
+      const name = bareName(receiverName);
+      if (!me) return { sent: false, message: 'Please set up your username first' };
+      if (!name || sameName(name, me)) return { sent: false, message: 'Invalid recipient' };
+      if (this.blocked.isBlocked(name)) return { sent: false, message: 'Cannot connect with blocked user' };
+      const now = this.now;
+      for (const r of this.outgoingRequests.value) {
+        if (!sameName(r.receiver, name)) continue;
+        if (r.status === ContactRequestStatus.pending) return { sent: false, message: 'A contact request is already pending for @' + name };
+        if (r.status === ContactRequestStatus.blocked) return { sent: false, message: 'Cannot connect with blocked user' };
+        if (r.isCooldownActive(now)) {
+          return { sent: false, message: 'Request was declined. Cooldown active for another ' + r.remainingCooldownDays(now) + ' day(s).' };
+        }
+      }
+
+      const intro = introduction.trim() || DEFAULT_INTRO;
+      const request = new ContactRequest({
+        id: 'req_' + now + '_' + name,
+        sender: me,
+        receiver: name,
+        introMessage: intro,
+        timestamp: now,
+        status: ContactRequestStatus.pending,
+      });
+
+      try {
+        const answer = await this._post(this.url('/api/social/request'), {
+          id: request.id,
+          sender: me,
+          receiver: name,
+          introMessage: intro,
+        });
+        if (!answer.ok) {
+          if (answer.status === 429) return { sent: false, message: answer.message || 'Recipient declined your request. 7-day cooldown is active.' };
+          if (answer.status === 403) return { sent: false, message: answer.message || 'Cannot connect with this user.' };
+          if (answer.status === 409) return { sent: false, message: 'A contact request is already pending for @' + name };
+        }
+      } catch (error) {
+        this.log('[ContactRequest] Server request error: ' + errorText(error));
+      }
+
+      const sent = await this.sendSignalSafely(
+        this.signal(SignalType.CONTACT_REQUEST, request.id, me, name, CryptoEngine.encryptString(intro, CryptoEngine.derivePairwiseKey(me, name)), now),
+      );
+      // A request the relay client could neither send nor keep never reaches the peer; shown as pending it
+      // would also refuse every later attempt.
+      if (!sent) {
+        this.log('[ContactRequest] Contact request to @' + name + ' could not be sent or queued');
+        return { sent: false, message: 'Could not send the contact request. Please try again.' };
+      }
+
+      this.outgoingRequests.value = [request, ...this.outgoingRequests.value.filter((r) => !sameName(r.receiver, name))];
+      await this.persist();
+      return { sent: true, message: 'Contact request sent to @' + name };
+    } catch (error) {
+      this.log('[ContactRequest] Send failed: ' + errorText(error));
+      return { sent: false, message: 'Could not send the contact request. Please try again.' };
+    }
+  }
+
+  // ---- answering ----
+
+  async acceptRequest(request: ContactRequest): Promise<void> {
+    try {
+      const me = await this.localUsername();
+      const requester = bareName(request.sender);
+      await this.established.markEstablished(requester);
+      await this.postQuietly('/api/social/accept', { receiver: me, requestId: request.id, sender: requester });
+      await this.sendSignalSafely(this.answerSignal(SignalType.CONTACT_REQUEST_ACCEPTED, this.now + '_accept', me, requester, 'ACCEPTED'));
+      this.incomingRequests.value = this.incomingRequests.value.map((r) =>
+        r.id === request.id || sameName(r.sender, requester) ? r.copyWith({ status: ContactRequestStatus.accepted }) : r,
+      );
+      await this.persist();
+    } catch (error) {
+      this.log('[ContactRequest] Accept failed: ' + errorText(error));
+    }
+  }
+
+  async rejectRequest(request: ContactRequest): Promise<void> {
+    try {
+      const me = await this.localUsername();
+      const at = this.now;
+      await this.postQuietly('/api/social/reject', { receiver: me, requestId: request.id, sender: request.sender });
+      await this.sendSignalSafely(this.answerSignal(SignalType.CONTACT_REQUEST_REJECTED, at * 1000 + '_reject', me, request.sender, 'REJECTED'));
+      this.incomingRequests.value = this.incomingRequests.value.map((r) =>
+        r.id === request.id || sameName(r.sender, request.sender)
+          ? r.copyWith({ status: ContactRequestStatus.rejected, cooldownExpiry: at + COOLDOWN_MS })
+          : r,
+      );
+      await this.persist();
+    } catch (error) {
+      this.log('[ContactRequest] Reject failed: ' + errorText(error));
+    }
+  }
+
+  async blockSender(request: ContactRequest): Promise<void> {
+    try {
+      const me = await this.localUsername();
+      const requester = bareName(request.sender);
+      await this.blocked.blockUser(requester);
+      await this.established.removeEstablished(requester);
+      this.keyExchange.clearSession(requester);
+      await this.postQuietly('/api/social/block', { blocker: me, blocked: requester });
+      this.incomingRequests.value = this.incomingRequests.value.filter((r) => !sameName(r.sender, requester));
+      this.outgoingRequests.value = this.outgoingRequests.value.filter((r) => !sameName(r.receiver, requester));
+      await this.persist();
+    } catch (error) {
+      this.log('[ContactRequest] Block failed: ' + errorText(error));
+    }
+  }
+
+  // ---- queries ----
+
+  hasPendingOutgoing(name: string): boolean {
+    return this.outgoingRequests.value.some((r) => sameName(r.receiver, name) && r.status === ContactRequestStatus.pending);
+  }
+
+  isRequestAccepted(name: string): boolean {
+    if (this.established.isEstablishedSync(name)) return true;
+    const accepted = (r: ContactRequest, other: string) => sameName(other, name) && r.status === ContactRequestStatus.accepted;
+    return this.outgoingRequests.value.some((r) => accepted(r, r.receiver)) || this.incomingRequests.value.some((r) => accepted(r, r.sender));
+  }
+
+  // ---- incoming signals ----
+
+  private async onSignal(signal: SignalPayload): Promise<void> {
+    try {
+      switch (signal.type) {
+        case SignalType.CONTACT_REQUEST:
+          return await this.onRequest(signal);
+        case SignalType.CONTACT_REQUEST_ACCEPTED:
+          return await this.onAccepted(signal);
+        case SignalType.CONTACT_REQUEST_REJECTED:
+          return await this.onRejected(signal);
+        default:
+          return;
+      }
+    } catch (error) {
+      this.log('[ContactRequest] Signal handling failed: ' + errorText(error));
+    }
+  }
+
+  private async onRequest(signal: SignalPayload): Promise<void> {
+    const sender = bareName(signal.senderId);
+    // The blocked list may still be loading; a request from a blocked user must not slip through meanwhile.
+    await this.blocked.ensureLoaded();
+    const me = await this.localUsername();
+    if (!sender || this.blocked.isBlocked(sender) || sameName(sender, me)) return;
+    let intro = CryptoEngine.decryptString(signal.encryptedData, CryptoEngine.derivePairwiseKey(me, sender));
+    if (intro.startsWith('[DECRYPTION FAILED')) intro = UNDECRYPTABLE_INTRO;
+    const request = new ContactRequest({
+      id: signal.id,
+      sender,
+      receiver: me,
+      introMessage: intro,
+      timestamp: signal.timestamp,
+      status: ContactRequestStatus.pending,
+    });
+    await this.loadFuture;
+    this.incomingRequests.value = [request, ...this.incomingRequests.value.filter((r) => !sameName(r.sender, sender))];
+    await this.persist();
+    this.log('[ContactRequest] Received new contact request from @' + sender);
+  }
+
+  private async onAccepted(signal: SignalPayload): Promise<void> {
+    const sender = bareName(signal.senderId);
+    if (!sender) return;
+    await this.blocked.ensureLoaded();
+    if (this.blocked.isBlocked(sender)) {
+      this.log('[ContactRequest] Ignoring accept from blocked sender @' + sender);
+      return;
+    }
+    await this.loadFuture;
+    if (!this.hasPendingOutgoing(sender)) {
+      this.log('[ContactRequest] Ignoring unsolicited accept from @' + sender + ' (no pending request)');
+      return;
+    }
+    await this.established.markEstablished(sender);
+    this.outgoingRequests.value = this.outgoingRequests.value.map((r) =>
+      sameName(r.receiver, sender) ? r.copyWith({ status: ContactRequestStatus.accepted }) : r,
+    );
+    await this.persist();
+    this.log('[ContactRequest] Contact request accepted by @' + sender);
+  }
+
+  private async onRejected(signal: SignalPayload): Promise<void> {
+    const sender = bareName(signal.senderId);
+    if (!sender) return;
+    await this.loadFuture;
+    const expiry = this.now + COOLDOWN_MS;
+    let changed = false;
+    const next = this.outgoingRequests.value.map((r) => {
+      if (!sameName(r.receiver, sender) || r.status !== ContactRequestStatus.pending) return r;
+      changed = true;
+      return r.copyWith({ status: ContactRequestStatus.rejected, cooldownExpiry: expiry });
+    });
+    if (!changed) return;
+    this.outgoingRequests.value = next;
+    await this.persist();
+    this.log('[ContactRequest] Request rejected by @' + sender);
+  }
+
+  // ---- signals and HTTP ----
+
+  private signal(type: string, id: string, me: string, target: string, encryptedData: string, timestamp: number): SignalPayload {
+    return new SignalPayload({ id, type, senderId: me, targetId: target, senderAlias: me, encryptedData, timestamp, isOfflineDelivered: false });
+  }
+
+  private answerSignal(type: string, id: string, me: string, requester: string, text: string): SignalPayload {
+    const target = bareName(requester);
+    return this.signal(type, id, me, target, CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey(me, target)), this.now);
+  }
+
+  private async sendSignalSafely(payload: SignalPayload): Promise<boolean> {
+    try {
+      return await this.signaling.sendSignal(payload);
+    } catch (error) {
+      this.log('[ContactRequest] Signal send error: ' + errorText(error));
+      return false;
+    }
+  }
+
+  /** Accept, reject and block go ahead locally whatever the server answers. */
+  private async postQuietly(path: string, body: Record<string, string>): Promise<void> {
+    try {
+      await this._post(this.url(path), body);
+    } catch {
+      // `_post` logs its own failures.
+    }
+  }
+
+  /** Signed as the body's acting user: "sender" for a request, "receiver" for an answer, "blocker" for a block. */
+  async _post(url: string, body: Record<string, string>): Promise<PostResult> {
+    try {
+      const json = JSON.stringify(body);
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      const signer = signerOf(url, body);
+      if (signer) Object.assign(headers, await EndpointSecurity.generateAuthHeadersFor(json, 'POST', signingPath(url), signer, this.platform));
+      const response = await this.platform.http({ method: 'POST', url, headers, body: json, timeoutMs: REQUEST_TIMEOUT_MS });
+      let ok = response.status >= 200 && response.status <= 299;
+      let message = '';
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(response.body);
+      } catch {
+        parsed = null;
+      }
+      if (isJsonObject(parsed)) {
+        message = parsed.message === undefined || parsed.message === null ? '' : String(parsed.message);
+        if ('success' in parsed) ok = parsed.success === true;
+      }
+      return { ok, status: response.status, message };
+    } catch (error) {
+      this.log('[ContactRequestManager] HTTP POST note (' + url + '): ' + errorText(error));
+      return { ok: false, status: 500, message: errorText(error) };
+    }
+  }
+
+  // ---- persistence ----
+
+  async loadRequests(): Promise<void> {
+    try {
+      const prefs = await this.platform.preferences();
+      const read = (key: string): ContactRequest[] => {
+        const out: ContactRequest[] = [];
+        for (const text of prefs.getStringList(key) ?? []) {
+          try {
+            const map: unknown = JSON.parse(text);
+            if (isJsonObject(map)) out.push(ContactRequest.fromMap(map, this.now));
+          } catch {
+            // An entry that does not decode is skipped; the others still load.
+          }
+        }
+        return out;
+      };
+      const incoming = read(incomingRequestsKey);
+      const outgoing = read(outgoingRequestsKey);
+      // Changes made while the stored lists were being read come first and win over stored entries.
+      this.incomingRequests.value = [...this.incomingRequests.value, ...incoming.filter((r) => !this.incomingRequests.value.some((x) => x.id === r.id))];
+      this.outgoingRequests.value = [...this.outgoingRequests.value, ...outgoing.filter((r) => !this.outgoingRequests.value.some((x) => x.id === r.id))];
+    } catch (error) {
+      this.log('[ContactRequest] Loading requests failed: ' + errorText(error));
+    }
+  }
+
+  private async persist(): Promise<void> {
+    try {
+      await this.loadFuture;
+      const prefs = await this.platform.preferences();
+      await prefs.setStringList(incomingRequestsKey, this.incomingRequests.value.map((r) => JSON.stringify(r.toMap())));
+      await prefs.setStringList(outgoingRequestsKey, this.outgoingRequests.value.map((r) => JSON.stringify(r.toMap())));
+    } catch {
+      // Persisting is best effort; the lists in memory stay as changed.
+    }
+  }
+}

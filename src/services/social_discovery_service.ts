@@ -1,0 +1,243 @@
+import { EndpointSecurity } from '../core/security/endpoint_security';
+import { PinManager } from '../core/security/pin_manager';
+import { SocialUser } from '../models/social_user';
+import { errorText } from '../platform/log';
+import { platform as currentPlatform, type Platform } from '../platform/platform';
+import { ValueNotifier } from '../platform/streams';
+import { BlockedContactsManager } from './blocked_contacts_manager';
+import { decodeGeohash, haversineDistanceKm } from './geohash';
+import { LocationService } from './location_service';
+
+export { SocialUser };
+
+export const discoveryEnabledKey = 'orvanta_social_discovery_enabled';
+export const visibilityScopeKey = 'orvanta_social_visibility_scope';
+
+const REQUEST_TIMEOUT_MS = 10_000;
+
+export interface SocialDiscoveryOptions {
+  platform?: Platform;
+  location?: LocationService;
+  blocked?: BlockedContactsManager;
+  /** The local username; `PinManager.getUsername` when absent. */
+  username?: () => Promise<string>;
+  /** The API's base URL; `EndpointSecurity.httpBaseUrl` when absent. */
+  baseUrl?: string;
+}
+
+export interface DiscoveryQuery {
+  targetCountry?: string | null;
+  rangeKm?: number | null;
+  onlineOnly?: boolean;
+  searchText?: string;
+}
+
+interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+function bareLower(name: string): string {
+  return name.trim().replaceAll('@', '').toLowerCase();
+}
+
+/** A real number as the API expects it: always with a decimal point, so 5 km is "5.0". */
+function decimalText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+function compareUsers(a: SocialUser, b: SocialUser): number {
+  if (a.distanceKm !== null && b.distanceKm !== null) return a.distanceKm - b.distanceKm;
+  if (a.distanceKm !== null) return -1;
+  if (b.distanceKm !== null) return 1;
+  if (a.onlineStatus !== b.onlineStatus) return a.onlineStatus ? -1 : 1;
+  return b.lastSeen - a.lastSeen;
+}
+
+/**
+ * Opt-in social discovery: the user's switch and visibility scope, told to the social API whenever either
+ * changes, and discovery queries whose answers are filtered and sorted here.
+ */
+export class SocialDiscoveryService {
+  private static _instance: SocialDiscoveryService | null = null;
+
+  static get instance(): SocialDiscoveryService {
+    return (SocialDiscoveryService._instance ??= new SocialDiscoveryService());
+  }
+
+  readonly enabledNotifier = new ValueNotifier<boolean>(false);
+  readonly visibilityScopeNotifier = new ValueNotifier<string>('nobody');
+  readonly resultsNotifier = new ValueNotifier<readonly SocialUser[]>([]);
+  readonly loadingNotifier = new ValueNotifier<boolean>(false);
+
+  private readonly platform: Platform;
+  private readonly location: LocationService;
+  private readonly blocked: BlockedContactsManager;
+  private readonly usernameOf: () => Promise<string>;
+  private readonly baseUrl: string | undefined;
+  private readonly settingsLoad: Promise<void>;
+
+  constructor(options: SocialDiscoveryOptions = {}) {
+    this.platform = options.platform ?? currentPlatform();
+    this.location = options.location ?? LocationService.instance;
+    this.blocked = options.blocked ?? BlockedContactsManager.instance;
+    this.usernameOf = options.username ?? (() => PinManager.getUsername());
+    this.baseUrl = options.baseUrl;
+    this.settingsLoad = this.loadSettings();
+  }
+
+  get isEnabled(): boolean {
+    return this.enabledNotifier.value;
+  }
+
+  get visibilityScope(): string {
+    return this.visibilityScopeNotifier.value;
+  }
+
+  /** Completes when the stored switch and scope have been read. */
+  ensureLoaded(): Promise<void> {
+    return this.settingsLoad;
+  }
+
+  async loadSettings(): Promise<void> {
+    try {
+      const prefs = await this.platform.preferences();
+      this.enabledNotifier.value = prefs.getBool(discoveryEnabledKey) ?? false;
+      this.visibilityScopeNotifier.value = prefs.getString(visibilityScopeKey) ?? 'nobody';
+    } catch {
+      // The defaults stay: discovery off, visible to nobody.
+    }
+  }
+
+  async setDiscoveryEnabled(enabled: boolean): Promise<void> {
+    this.enabledNotifier.value = enabled;
+    try {
+      await (await this.platform.preferences()).setBool(discoveryEnabledKey, enabled);
+    } catch {
+      // The switch still holds for this run.
+    }
+    await this.registerSelf();
+  }
+
+  async setVisibilityScope(scope: string): Promise<void> {
+    this.visibilityScopeNotifier.value = scope;
+    try {
+      await (await this.platform.preferences()).setString(visibilityScopeKey, scope);
+    } catch {
+      // The scope still holds for this run.
+    }
+    await this.registerSelf();
+  }
+
+  /** Tells the server the current switch and scope; with discovery on, also the coarse location. */
+  async registerSelf(): Promise<boolean> {
+    const username = await this.localUsername();
+    if (!username) return false;
+    const url = this.url('/api/social/register');
+    if (this.isEnabled && this.visibilityScope !== 'nobody') {
+      try {
+        const loc = await this.location.getPrivacyLocation();
+        const body = { username, country: loc.country, city: loc.city, geohash: loc.geohash, visibilitySetting: this.visibilityScope, enabled: true };
+        return (await this.post(url, body, username)).status === 200;
+      } catch (error) {
+        this.platform.log('[SocialDiscovery] Register error: ' + errorText(error));
+        return false;
+      }
+    }
+    try {
+      return (await this.post(url, { username, enabled: false, visibilitySetting: 'nobody' }, username)).status === 200;
+    } catch (error) {
+      this.platform.log('[SocialDiscovery] Unregister error: ' + errorText(error));
+      return false;
+    }
+  }
+
+  /** Other discoverable users, nearest first; the previous results when the query fails. */
+  async discoverOperatives(query: DiscoveryQuery = {}): Promise<readonly SocialUser[]> {
+    if (!this.isEnabled) {
+      this.resultsNotifier.value = [];
+      return this.resultsNotifier.value;
+    }
+    this.loadingNotifier.value = true;
+    try {
+      const username = await this.localUsername();
+      const own = await this.location.getCachedLocation();
+      const params = new URLSearchParams({ requester: username, geohash: own.geohash, country: own.country });
+      if (query.targetCountry && query.targetCountry !== 'All') params.set('targetCountry', query.targetCountry);
+      if (query.rangeKm !== undefined && query.rangeKm !== null) params.set('rangeKm', decimalText(query.rangeKm));
+      if (query.onlineOnly) params.set('onlineOnly', 'true');
+      const answer = await this.get(this.url('/api/social/discover') + '?' + params.toString(), username);
+      if (answer.status !== 200) return this.resultsNotifier.value;
+
+      const decoded: unknown = JSON.parse(answer.body);
+      const users = decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Record<string, unknown>).users : undefined;
+      const list = Array.isArray(users) ? users : [];
+      await this.blocked.ensureLoaded();
+      const me = bareLower(username);
+      const search = bareLower(query.searchText ?? '');
+      const ownCell = own.geohash ? decodeGeohash(own.geohash) : null;
+      const range = query.rangeKm ?? null;
+      const now = this.platform.timers.now();
+      const kept: SocialUser[] = [];
+      for (const element of list) {
+        if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
+        const user = SocialUser.fromMap(element as Record<string, unknown>, now);
+        if (user.username.toLowerCase() === username.toLowerCase() || bareLower(user.username) === me) continue;
+        const name = bareLower(user.username);
+        if (name && this.blocked.isBlocked(name)) continue;
+        if (search && !user.username.toLowerCase().includes(search)) continue;
+        const cell = ownCell && user.geohash ? decodeGeohash(user.geohash) : null;
+        const computed = ownCell && cell ? haversineDistanceKm(ownCell.latitude, ownCell.longitude, cell.latitude, cell.longitude) : null;
+        if (range !== null && computed !== null && range < computed) continue;
+        if (query.onlineOnly && !user.onlineStatus) continue;
+        kept.push(computed !== null ? user.withDistance(computed) : user);
+      }
+      kept.sort(compareUsers);
+      this.resultsNotifier.value = kept;
+      return kept;
+    } catch (error) {
+      this.platform.log('[SocialDiscovery] Discover error: ' + errorText(error));
+      return this.resultsNotifier.value;
+    } finally {
+      this.loadingNotifier.value = false;
+    }
+  }
+
+  private url(path: string): string {
+    return (this.baseUrl ?? EndpointSecurity.httpBaseUrl).replace(/\/+$/, '') + path;
+  }
+
+  private async localUsername(): Promise<string> {
+    try {
+      return (await this.usernameOf()).trim().replaceAll('@', '');
+    } catch {
+      return '';
+    }
+  }
+
+  private async headersFor(body: string, method: string, url: string, username: string): Promise<Record<string, string>> {
+    if (!username) return {};
+    return { ...(await EndpointSecurity.generateAuthHeadersFor(body, method, url, username, this.platform)) };
+  }
+
+  private async get(url: string, username: string): Promise<HttpAnswer> {
+    try {
+      const headers = await this.headersFor('', 'GET', url, username);
+      return await this.platform.http({ method: 'GET', url, headers, timeoutMs: REQUEST_TIMEOUT_MS });
+    } catch (error) {
+      this.platform.log('HTTP GET error (' + url + '): ' + errorText(error));
+      return { status: 500, body: '' };
+    }
+  }
+
+  private async post(url: string, body: Record<string, unknown>, username: string): Promise<HttpAnswer> {
+    try {
+      const json = JSON.stringify(body);
+      const headers = { 'content-type': 'application/json', ...(await this.headersFor(json, 'POST', url, username)) };
+      return await this.platform.http({ method: 'POST', url, headers, body: json, timeoutMs: REQUEST_TIMEOUT_MS });
+    } catch (error) {
+      this.platform.log('HTTP POST error (' + url + '): ' + errorText(error));
+      return { status: 500, body: '' };
+    }
+  }
+}
