@@ -38,7 +38,7 @@ export function AppFrame({ toolkit }: { toolkit: Toolkit }): ReactNode {
         </div>
       ))}
       {snack && (
-        <div key={snack.id} className="ov-snackbar" role="status" style={{ background: cssColor(snack.color) }}>
+        <div key={snack.id} className="ov-snackbar" role="status" style={{ background: cssColor(snack.color), color: snack.textColor === undefined ? undefined : cssColor(snack.textColor), fontWeight: snack.bold ? 800 : undefined }}>
           {snack.text}
         </div>
       )}

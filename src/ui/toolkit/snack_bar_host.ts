@@ -7,6 +7,9 @@ export interface SnackBar {
   /** ARGB colour of the bar. */
   readonly color: number;
   readonly durationMs: number;
+  /** ARGB colour of the text; white when absent. */
+  readonly textColor?: number;
+  readonly bold?: boolean;
 }
 
 export const SNACK_ERROR = 0xffff3366;
@@ -23,9 +26,9 @@ export class SnackBarHost {
   constructor(private readonly timers: Timers = realTimers) {}
 
   /** Shows `text`, replacing any bar on screen. Errors are red and stay 4 s unless told otherwise. */
-  show(text: string, options: { color?: number; durationMs?: number } = {}): SnackBar {
+  show(text: string, options: { color?: number; durationMs?: number; textColor?: number; bold?: boolean } = {}): SnackBar {
     this.timer?.cancel();
-    const bar: SnackBar = { id: this.nextId++, text, color: options.color ?? DEFAULT_COLOR, durationMs: options.durationMs ?? 4000 };
+    const bar: SnackBar = { id: this.nextId++, text, color: options.color ?? DEFAULT_COLOR, durationMs: options.durationMs ?? 4000, textColor: options.textColor, bold: options.bold };
     this.current.value = bar;
     this.timer = this.timers.setTimeout(() => {
       if (this.current.value?.id === bar.id) this.current.value = null;

@@ -1,4 +1,5 @@
 import { platform } from '../../platform/platform';
+import { AppLifecycle, browserLifecycleSource } from './app_lifecycle';
 import { NavigationStack } from './navigation_stack';
 import { OverlayHost } from './overlay_host';
 import { SnackBarHost } from './snack_bar_host';
@@ -13,6 +14,13 @@ export class Toolkit {
     this.snackBars = new SnackBarHost(timers);
     // Replacing the whole stack (lock, sign-out) closes every dialog and sheet with it.
     this.navigator.onReplaceAll = () => this.overlays.closeAll();
+  }
+
+  private _lifecycle: AppLifecycle | null = null;
+
+  /** The browser's app lifecycle, created on first use (there is no page to observe in Node). */
+  get lifecycle(): AppLifecycle {
+    return (this._lifecycle ??= new AppLifecycle(browserLifecycleSource()));
   }
 
   private static _instance: Toolkit | null = null;
