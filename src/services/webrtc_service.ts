@@ -47,18 +47,19 @@ export interface WebRtcDependencies {
   fallbackCallSecret(): string;
 }
 
-function defaultDependencies(): WebRtcDependencies {
+/** The app's own facilities for whatever a caller did not give; each is looked up only when needed. */
+function withDefaults(given: Partial<WebRtcDependencies>): WebRtcDependencies {
   return {
-    rtc: defaultRtcPlatform(),
-    signaling: { sendSignal: (payload) => SignalingService.instance.sendSignal(payload) },
-    keys: KeyExchangeManager.instance,
-    session: AppSecurityManager.instance,
-    requestPermission: requestCallPermission,
-    audio: NativeAudio,
-    iceServers: () => TurnConfig.iceServers,
-    turnCredentialsValid: () => TurnConfig.validateCredentials(),
-    cachedUsername: () => PinManager.cachedUsername,
-    fallbackCallSecret: () => deployment().fallbackCallSecret,
+    rtc: given.rtc ?? defaultRtcPlatform(),
+    signaling: given.signaling ?? { sendSignal: (payload) => SignalingService.instance.sendSignal(payload) },
+    keys: given.keys ?? KeyExchangeManager.instance,
+    session: given.session ?? AppSecurityManager.instance,
+    requestPermission: given.requestPermission ?? requestCallPermission,
+    audio: given.audio ?? NativeAudio,
+    iceServers: given.iceServers ?? (() => TurnConfig.iceServers),
+    turnCredentialsValid: given.turnCredentialsValid ?? (() => TurnConfig.validateCredentials()),
+    cachedUsername: given.cachedUsername ?? (() => PinManager.cachedUsername),
+    fallbackCallSecret: given.fallbackCallSecret ?? (() => deployment().fallbackCallSecret),
   };
 }
 
@@ -147,7 +148,7 @@ export class WebRtcService {
 
   /** A fresh engine; the app uses `_instance`, tests build their own with fakes. */
   static _internal(dependencies: Partial<WebRtcDependencies> = {}): WebRtcService {
-    return new WebRtcService({ ...defaultDependencies(), ...dependencies });
+    return new WebRtcService(withDefaults(dependencies));
   }
 
   _peerConnection: RtcPeerConnection | null = null;

@@ -175,11 +175,18 @@ export class BrowserVideoRenderer implements RtcVideoRenderer {
   }
 
   set srcObject(stream: RtcMediaStream | null) {
+    // Rebinding the same stream would restart playback for nothing (each remote track binds it again).
+    if (stream === this.stream) return;
     this.stream = stream;
     if (this.element) this.bind(this.element);
     if (this.audio) {
       this.audio.srcObject = stream as MediaStream | null;
-      if (stream) void this.audio.play().catch((error: unknown) => log('[WebRTC] Remote audio playback blocked: ' + String(error)));
+      if (stream) {
+        void this.audio.play().catch((error: unknown) => {
+          // A newer binding superseding this one is not a failure.
+          if (!(error instanceof DOMException && error.name === 'AbortError')) log('[WebRTC] Remote audio playback blocked: ' + String(error));
+        });
+      }
     }
   }
 

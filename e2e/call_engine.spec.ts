@@ -1,0 +1,122 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import type { CallType } from '../src/services/webrtc_service';
+
+// Two users' call engines in two browser contexts, talking through the real relay of the server the
+// suite starts. The harness page comes from a Vite dev server started here, so only tests ever serve it.
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+      // Fake camera and microphone, no prompts, and ICE over loopback only.
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required',
+    ],
+    chromiumSandbox: !isRoot,
+  },
+});
+
+let vite: ViteDevServer;
+let origin: string;
+
+test.beforeAll(async () => {
+  vite = await createServer({
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    logLevel: 'warn',
+  });
+  await vite.listen();
+  origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
+});
+
+test.afterAll(async () => {
+  await vite?.close();
+});
+
+let run = 0;
+
+async function openUser(browser: Browser, relay: string, name: string, autoAnswer = false): Promise<{ page: Page; me: string }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const me = `e2e-${name}-${Date.now().toString(36)}-${run++}`;
+  page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
+  await page.goto(`${origin}/e2e/pages/call_harness.html?me=${me}&relay=${encodeURIComponent(relay)}${autoAnswer ? '&autoAnswer=1' : ''}`);
+  await page.waitForFunction(() => window.harness !== undefined);
+  await page.evaluate(() => window.harness.ready);
+  await page.waitForFunction(() => window.harness.online);
+  return { page, me };
+}
+
+function relayOf(baseURL: string | undefined): string {
+  return (baseURL ?? 'http://127.0.0.1:18080').replace(/^http/, 'ws') + '/relay';
+}
+
+const stateOf = (page: Page) => page.evaluate(() => window.harness.state());
+
+async function expectConnected(page: Page): Promise<void> {
+  await expect.poll(() => stateOf(page), { timeout: 20_000 }).toBe('connected');
+  // ICE really connected: a nominated pair, and media bytes arriving from the fake devices.
+  await expect.poll(() => page.evaluate(() => window.harness.inboundBytes()), { timeout: 20_000 }).toMatchObject({ pair: true });
+  await expect.poll(async () => (await page.evaluate(() => window.harness.inboundBytes())).audio, { timeout: 20_000 }).toBeGreaterThan(0);
+}
+
+test('A calls B with video, B answers, media flows, a file crosses the direct channel, and a hang-up ends both', async ({ browser, baseURL }) => {
+  const relay = relayOf(baseURL);
+  const a = await openUser(browser, relay, 'alice');
+  const b = await openUser(browser, relay, 'bob');
+  await a.page.waitForTimeout(300);
+
+  const placed = a.page.evaluate(({ peer }) => window.harness.call(peer, 'video' as CallType), { peer: b.me });
+  await expect.poll(() => b.page.evaluate(() => window.harness.ringingFrom), { timeout: 15_000 }).toBe(a.me);
+  expect(await stateOf(b.page)).toBe('ringing');
+  expect(await b.page.evaluate(() => window.harness.answer())).toBe(true);
+  expect(await placed).toBe(true);
+
+  await expectConnected(a.page);
+  await expectConnected(b.page);
+  await expect.poll(async () => (await b.page.evaluate(() => window.harness.inboundBytes())).video, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(() => b.page.evaluate(() => window.harness.remoteVideoSize().width), { timeout: 20_000 }).toBeGreaterThan(0);
+
+  // 16,385 bytes: two chunks; the receiver gets exactly these bytes.
+  const size = 16_385;
+  expect(await a.page.evaluate(({ size }) => window.harness.sendFile('note.bin', size, 7), { size })).toBe(true);
+  const expected = await a.page.evaluate(({ size }) => window.harness.digestOf(size, 7), { size });
+  await expect.poll(() => b.page.evaluate(() => window.harness.received), { timeout: 15_000 }).toEqual([{ name: 'note.bin', size, digest: expected }]);
+  // And the other way, over the channel the callee adopted.
+  expect(await b.page.evaluate(() => window.harness.sendFile('reply.bin', 100_000, 9))).toBe(true);
+  const back = await b.page.evaluate(() => window.harness.digestOf(100_000, 9));
+  await expect.poll(() => a.page.evaluate(() => window.harness.received), { timeout: 15_000 }).toEqual([{ name: 'reply.bin', size: 100_000, digest: back }]);
+
+  await a.page.evaluate(() => window.harness.hangup());
+  expect(await stateOf(a.page)).toBe('idle');
+  await expect.poll(() => b.page.evaluate(() => window.harness.states.slice(-2)), { timeout: 15_000 }).toEqual(['ended', 'idle']);
+  expect(await b.page.evaluate(() => window.harness.engine._peerConnection)).toBeNull();
+  expect(await a.page.evaluate(() => window.harness.failures)).toEqual([]);
+  expect(await b.page.evaluate(() => window.harness.failures)).toEqual([]);
+});
+
+test('glare: both call at once, the lower identity yields and answers, and one call connects', async ({ browser, baseURL }) => {
+  const relay = relayOf(baseURL);
+  const a = await openUser(browser, relay, 'alice');
+  const b = await openUser(browser, relay, 'bob');
+  await a.page.waitForTimeout(300);
+  const [fromA, fromB] = await Promise.all([
+    a.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: b.me }),
+    b.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: a.me }),
+  ]);
+  await expectConnected(a.page);
+  await expectConnected(b.page);
+  // Alice's identity sorts first: her outgoing attempt gave way and she answered Bob's offer.
+  expect(fromB).toBe(true);
+  expect(typeof fromA).toBe('boolean');
+  const hasLine = (page: Page, text: string) => page.evaluate((t) => window.harness.logs.some((l) => l.includes(t)), text);
+  expect(await hasLine(a.page, 'I am POLITE -> yielding outgoing offer.')).toBe(true);
+  expect(await hasLine(b.page, 'I am IMPOLITE -> ignoring incoming offer')).toBe(true);
+  expect(await a.page.evaluate(() => window.harness.logs.some((l) => l.includes('Answering incoming call from')))).toBe(true);
+  expect(await b.page.evaluate(() => window.harness.logs.some((l) => l.includes('Answering incoming call from')))).toBe(false);
+  await b.page.evaluate(() => window.harness.hangup());
+  await expect.poll(() => stateOf(a.page), { timeout: 15_000 }).toBe('idle');
+});

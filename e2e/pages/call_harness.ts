@@ -1,0 +1,167 @@
+// A test-only page: one user's call engine on the real relay, with a small stand-in for the main shell's
+// routing of call signals. Served by a Vite dev server that the browser tests start; never part of the app.
+import { CryptoEngine } from '../../src/core/security/crypto_engine';
+import { installPermissionsHost } from '../../src/host/permissions_host';
+import { deployment } from '../../src/config/deployment';
+import type { SignalPayload } from '../../src/models/signal_payload';
+import { log, setLogSink } from '../../src/platform/log';
+import { createPlatform, setPlatform } from '../../src/platform/platform';
+import { SignalingService } from '../../src/services/signaling_service';
+import { BrowserPeerConnection, BrowserVideoRenderer } from '../../src/services/webrtc/browser_rtc_platform';
+import { CallState, CallType, samePeer, WebRtcService } from '../../src/services/webrtc_service';
+
+const params = new URLSearchParams(location.search);
+const me = params.get('me') ?? 'e2e-user';
+const relayUrl = params.get('relay') ?? '';
+const logs: string[] = [];
+setLogSink((line) => {
+  logs.push(line);
+  console.log(`[${me}] ${line}`);
+});
+
+const platform = createPlatform();
+setPlatform(platform);
+installPermissionsHost(platform.channels);
+const signaling = new SignalingService(platform, { url: relayUrl, identity: () => '' });
+const engine = WebRtcService._internal({
+  signaling,
+  keys: { getAllSessionKeys: () => [], getOrDeriveKey: (own, contact) => CryptoEngine.derivePairwiseKey(own, contact) },
+});
+(engine.localRenderer as BrowserVideoRenderer).attach(document.getElementById('local') as HTMLVideoElement);
+(engine.remoteRenderer as BrowserVideoRenderer).attach(document.getElementById('remote') as HTMLVideoElement);
+
+const states: string[] = [];
+const failures: string[] = [];
+const received: Array<{ name: string; size: number; digest: string }> = [];
+let ringing: SignalPayload | null = null;
+let autoAnswer = params.get('autoAnswer') === '1';
+engine.onCallStateChanged.listen((s) => states.push(s));
+engine.onConnectionFailed.listen((f) => failures.push(f));
+
+async function digest(bytes: Uint8Array): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+engine.onFileReceived = (name, bytes) => {
+  void digest(bytes).then((d) => received.push({ name, size: bytes.length, digest: d }));
+};
+
+/** Deterministic file contents, so both pages can check a transfer. */
+function fileBytes(size: number, seed: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+const keyInUse = () => engine.callKey ?? deployment().fallbackCallSecret;
+const callKeyFor = (peer: string) => CryptoEngine.derivePairwiseKey(me, peer);
+
+async function onOffer(offer: SignalPayload): Promise<void> {
+  const sender = offer.senderId;
+  const type = offer.contentType === 'video' ? CallType.video : CallType.audio;
+  const busy = engine.callState === CallState.connected || engine.callState === CallState.connecting;
+  if (busy) {
+    try {
+      const body = JSON.parse(CryptoEngine.decryptString(offer.encryptedData, keyInUse())) as Record<string, unknown>;
+      if (body['iceRestart'] === true && samePeer(engine.peerId, sender)) {
+        await engine.handleRestartOffer(offer.encryptedData, me, sender, keyInUse());
+        return;
+      }
+    } catch {
+      // not a renegotiation of this call
+    }
+  }
+  let glare = false;
+  if (engine.callState === CallState.connecting && samePeer(engine.peerId, sender)) {
+    if (me.toLowerCase() >= sender.toLowerCase()) {
+      log(`[WebRTC Glare] Simultaneous calling with ${sender}. I am IMPOLITE -> ignoring incoming offer, letting my outgoing offer proceed.`);
+      return;
+    }
+    log(`[WebRTC Glare] Simultaneous calling with ${sender}. I am POLITE -> yielding outgoing offer.`);
+    await engine.yieldToIncomingGlare();
+    glare = true;
+  }
+  if (!engine.registerIncomingOffer(me, sender, callKeyFor(sender), type)) {
+    await engine.sendBusySignal(me, sender);
+    return;
+  }
+  if (glare || autoAnswer) {
+    await engine.answerIncomingCall(offer.encryptedData, me, sender, engine.callKey ?? callKeyFor(sender));
+  } else {
+    ringing = offer;
+  }
+}
+
+signaling.incomingSignals.listen((signal) => {
+  switch (signal.type) {
+    case 'CALL_OFFER':
+      void onOffer(signal);
+      break;
+    case 'CALL_ANSWER':
+      void engine.handleAnswer(signal.encryptedData, keyInUse(), signal.senderId);
+      break;
+    case 'ICE_CANDIDATE':
+      void engine.handleCandidate(signal.encryptedData, keyInUse(), me, signal.senderId);
+      break;
+    case 'CALL_HANGUP':
+      if (!samePeer(signal.senderId, ringing?.senderId ?? engine.peerId)) return;
+      engine.remoteHangupMessage = signal.encryptedData === 'BUSY' ? 'User is busy on another call' : 'Call ended';
+      ringing = null;
+      void engine.hangup(false);
+      break;
+  }
+});
+
+async function inboundBytes(): Promise<{ audio: number; video: number; pair: boolean }> {
+  const pc = engine._peerConnection as BrowserPeerConnection | null;
+  const out = { audio: 0, video: 0, pair: false };
+  if (!pc) return out;
+  for (const report of await pc.getStats()) {
+    if (report.type === 'inbound-rtp') {
+      const kind = String(report['kind']);
+      if (kind === 'audio' || kind === 'video') out[kind] += Number(report['bytesReceived'] ?? 0);
+    }
+    if (report.type === 'candidate-pair' && report['state'] === 'succeeded') out.pair = true;
+  }
+  return out;
+}
+
+const harness = {
+  me,
+  engine,
+  states,
+  failures,
+  received,
+  logs,
+  ready: signaling.initialize(me, ''),
+  get online() { return signaling.socket?.isOpen === true; },
+  setAutoAnswer(on: boolean) { autoAnswer = on; },
+  get ringingFrom() { return ringing?.senderId ?? null; },
+  call(peer: string, type: CallType) { return engine.startCall(me, peer, callKeyFor(peer), type); },
+  async answer() {
+    const offer = ringing;
+    if (!offer) return false;
+    ringing = null;
+    return engine.answerIncomingCall(offer.encryptedData, me, offer.senderId, engine.callKey ?? callKeyFor(offer.senderId));
+  },
+  hangup() { return engine.hangup(true, { myId: me }); },
+  state() { return engine.callState; },
+  sendFile(name: string, size: number, seed: number) { return engine.sendFileP2P(name, fileBytes(size, seed), engine.callKey ?? ''); },
+  digestOf(size: number, seed: number) { return digest(fileBytes(size, seed)); },
+  inboundBytes,
+  remoteVideoSize() {
+    const v = document.getElementById('remote') as HTMLVideoElement;
+    return { width: v.videoWidth, height: v.videoHeight };
+  },
+  fileBytes,
+};
+
+declare global {
+  interface Window { harness: typeof harness }
+}
+window.harness = harness;
