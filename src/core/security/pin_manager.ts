@@ -149,16 +149,35 @@ export class PinManager {
 
   static async isProfileSetUp(): Promise<boolean> {
     try {
-      const p = await prefs();
-      return p.getBool(profileDoneKey) === true && (p.getString(usernameKey) ?? '').trim() !== '';
+      return await PinManager.checkProfileSetUp();
     } catch (error) {
       log('[PinManager] Profile check failed: ' + errorText(error));
       return false;
     }
   }
 
-  /** Finishes sign-up (`isNewAccount`) or an account restore. */
-  static async completeProfileSetup(isNewAccount: boolean, masterPin: string | null | undefined, username: string, options: ProfileSetupOptions = {}): Promise<void> {
+  /** As `isProfileSetUp`, but a storage failure is raised: start-up must tell "no profile" from "cannot tell". */
+  static async checkProfileSetUp(): Promise<boolean> {
+    const p = await prefs();
+    return p.getBool(profileDoneKey) === true && (p.getString(usernameKey) ?? '').trim() !== '';
+  }
+
+  /**
+   * Whether a master PIN may be stored: a value under its key, readable or not, or storage that cannot be
+   * read. A lock screen must not be skipped because a stored PIN could not be decrypted.
+   */
+  static async mayHaveRealPin(): Promise<boolean> {
+    try {
+      return ((await prefs()).getString(realPinKey) ?? '') !== '';
+    } catch (error) {
+      log('[PinManager] Master PIN presence check failed: ' + errorText(error));
+      return true;
+    }
+  }
+
+  /** Finishes sign-up (`isNewAccount`) or an account restore; false when any part could not be stored. */
+  static async completeProfileSetup(isNewAccount: boolean, masterPin: string | null | undefined, username: string, options: ProfileSetupOptions = {}): Promise<boolean> {
+    let complete = true;
     try {
       const p = await prefs();
       const trimmed = username.trim();
@@ -167,21 +186,23 @@ export class PinManager {
       await p.setString(aliasKey, trimmed);
 
       const pin = masterPin?.trim() ?? '';
-      if (pin) await PinManager.setRealPin(pin);
+      if (pin) complete = (await PinManager.setRealPin(pin)) && complete;
       else await secure().deleteSecureString(realPinKey);
 
       const activityPin = options.activityPin?.trim() ?? '';
-      if (activityPin.length >= 4) await PinManager.setActivityPin(activityPin);
+      if (activityPin.length >= 4) complete = (await PinManager.setActivityPin(activityPin)) && complete;
 
       await p.setBool(profileDoneKey, true);
 
       const answer = options.securityAnswer ?? '';
-      if (options.securityQuestion != null && answer.trim() !== '') await PinManager.setSecurityQuestion(options.securityQuestion, answer);
+      if (options.securityQuestion != null && answer.trim() !== '') complete = (await PinManager.setSecurityQuestion(options.securityQuestion, answer)) && complete;
 
       // Sign-up starts the username cooldown; a restore keeps whatever time is stored.
       if (isNewAccount) await p.setInt(usernameChangeKey, Math.floor(platform().timers.now()));
+      return complete;
     } catch (error) {
       log('[PinManager] Profile set-up failed: ' + errorText(error));
+      return false;
     }
   }
 
@@ -317,12 +338,14 @@ export class PinManager {
 
   // ---- security question and recovery ----
 
-  static async setSecurityQuestion(question: string, answer: string): Promise<void> {
+  static async setSecurityQuestion(question: string, answer: string): Promise<boolean> {
     try {
       await (await prefs()).setString(questionKey, question.trim());
       await secure().writeSecureString(answerHashKey, await PinManager._hashSecurityAnswerV2(answer));
+      return true;
     } catch (error) {
       log('[PinManager] Security question write failed: ' + errorText(error));
+      return false;
     }
   }
 
