@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/app';
+import { PinManager } from '../core/security/pin_manager';
+import { ContactRequestStatus } from '../models/contact_request';
+import { setPlatform, type Platform } from '../platform/platform';
+import { createTestPlatform } from '../platform/testing/test_platform';
+import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { BlockedContactsManager } from './blocked_contacts_manager';
+import { ContactRequestManager, incomingRequestsKey, outgoingRequestsKey } from './contact_request_manager';
+import { EstablishedContactsManager } from './established_contacts_manager';
+import { SignalingService } from './signaling_service';
+import { UserRegistryService } from './user_registry_service';
+
+/** Real timers that all stop when the test ends, so no reconnection outlives the server. */
+class OwnedTimers implements Timers {
+  private readonly handles = new Set<TimerHandle>();
+  now = () => realTimers.now();
+  setTimeout = (fn: () => void, ms: number) => this.track(realTimers.setTimeout(fn, ms));
+  setInterval = (fn: () => void, ms: number) => this.track(realTimers.setInterval(fn, ms));
+  cancelAll(): void {
+    for (const h of this.handles) h.cancel();
+  }
+  private track(h: TimerHandle): TimerHandle {
+    this.handles.add(h);
+    return h;
+  }
+}
+
+async function waitFor(condition: () => boolean, what: string, ms = 5_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface Phone {
+  name: string;
+  p: Platform;
+  timers: OwnedTimers;
+  signaling: SignalingService;
+  blocked: BlockedContactsManager;
+  established: EstablishedContactsManager;
+  manager: ContactRequestManager;
+  /** A second manager on the same phone that has forgotten the stored lists: it learns only from the server. */
+  forgetful(): Promise<ContactRequestManager>;
+}
+
+let server: RunningServer;
+let phones: Phone[] = [];
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
+  phones = [];
+});
+
+afterEach(async () => {
+  for (const phone of phones) phone.timers.cancelAll();
+  setPlatform(null);
+  PinManager.cachedUsername = '';
+  await server.close();
+});
+
+async function phone(name: string, baseUrl = server.url): Promise<Phone> {
+  const timers = new OwnedTimers();
+  const p = createTestPlatform({ timers, log: () => {} });
+  setPlatform(p);
+  expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
+  PinManager.cachedUsername = '';
+  setPlatform(null);
+  const signaling = new SignalingService(p, { url: `ws://127.0.0.1:${server.port}/relay`, registrationProof: UserRegistryService.relayRegistrationProof(p) });
+  await signaling.initialize('DEV-' + name.toUpperCase(), name);
+  await waitFor(() => signaling.socket?.isOpen === true, name + ' to connect');
+  const blocked = new BlockedContactsManager(p);
+  const established = new EstablishedContactsManager(p);
+  const make = () => new ContactRequestManager({ platform: p, signaling, blocked, established, keyExchange: { clearSession: () => {} }, username: async () => name, baseUrl });
+  const result: Phone = {
+    name, p, timers, signaling, blocked, established, manager: make(),
+    async forgetful() {
+      const prefs = await p.preferences();
+      await prefs.remove(outgoingRequestsKey);
+      await prefs.remove(incomingRequestsKey);
+      return make();
+    },
+  };
+  phones.push(result);
+  // The relay binds the name once the registration proof has been checked; give it that turn.
+  await new Promise((r) => setTimeout(r, 100));
+  return result;
+}
+
+describe('contact requests between two phones through the real server and relay', () => {
+  it('A asks, B receives the decrypted introduction and accepts, A sees the acceptance', async () => {
+    const a = await phone('alice_1');
+    const b = await phone('bob_2');
+    expect(await a.manager.sendContactRequest('@Bob_2', 'I found you nearby')).toEqual({ sent: true, message: 'Contact request sent to @Bob_2' });
+    await waitFor(() => b.manager.incomingRequests.value.length === 1, 'bob to receive the request');
+    const incoming = b.manager.incomingRequests.value[0];
+    expect(incoming).toMatchObject({ sender: 'alice_1', receiver: 'bob_2', introMessage: 'I found you nearby', status: 'pending' });
+    expect(incoming.id).toBe(a.manager.outgoingRequests.value[0].id);
+
+    await b.manager.acceptRequest(incoming);
+    await waitFor(() => a.manager.outgoingRequests.value[0].status === ContactRequestStatus.accepted, 'alice to see the acceptance');
+    expect(a.established.isEstablishedSync('bob_2')).toBe(true);
+    expect(b.established.isEstablishedSync('alice_1')).toBe(true);
+    // The server holds no pending request any more: a fresh request is not refused as a duplicate.
+    expect((await (await a.forgetful()).sendContactRequest('bob_2', 'again')).sent).toBe(true);
+  });
+
+  it('a request already pending on the server answers 409, shown as the pending text', async () => {
+    const a = await phone('alice_1');
+    await phone('bob_2');
+    expect((await a.manager.sendContactRequest('bob_2', 'hi')).sent).toBe(true);
+    expect(await (await a.forgetful()).sendContactRequest('bob_2', 'hi again')).toEqual({ sent: false, message: 'A contact request is already pending for @bob_2' });
+  });
+
+  it('after B rejects, A is refused for 7 days: locally by the cooldown, and by the server with its 429 message', async () => {
+    const a = await phone('alice_1');
+    const b = await phone('bob_2');
+    await a.manager.sendContactRequest('bob_2', 'hi');
+    await waitFor(() => b.manager.incomingRequests.value.length === 1, 'bob to receive the request');
+    await b.manager.rejectRequest(b.manager.incomingRequests.value[0]);
+    await waitFor(() => a.manager.outgoingRequests.value[0].status === ContactRequestStatus.rejected, 'alice to see the rejection');
+    expect(await a.manager.sendContactRequest('bob_2', 'please')).toEqual({ sent: false, message: 'Request was declined. Cooldown active for another 7 day(s).' });
+    expect(await (await a.forgetful()).sendContactRequest('bob_2', 'please')).toEqual({ sent: false, message: 'Request was declined. Cooldown active for another 7 day(s).' });
+  });
+
+  it('after B blocks A, the server refuses A with 403 and its message', async () => {
+    const a = await phone('alice_1');
+    const b = await phone('bob_2');
+    await a.manager.sendContactRequest('bob_2', 'hi');
+    await waitFor(() => b.manager.incomingRequests.value.length === 1, 'bob to receive the request');
+    await b.manager.blockSender(b.manager.incomingRequests.value[0]);
+    expect(b.blocked.isBlocked('alice_1')).toBe(true);
+    expect(await (await a.forgetful()).sendContactRequest('bob_2', 'hi')).toEqual({ sent: false, message: 'Cannot connect with this user.' });
+  });
+
+  it('with the API unreachable the request still reaches B through the relay', async () => {
+    const a = await phone('alice_1', 'http://127.0.0.1:9');
+    const b = await phone('bob_2');
+    expect(await a.manager.sendContactRequest('bob_2', 'offline api')).toEqual({ sent: true, message: 'Contact request sent to @bob_2' });
+    expect(a.manager.hasPendingOutgoing('bob_2')).toBe(true);
+    await waitFor(() => b.manager.incomingRequests.value.length === 1, 'bob to receive the request');
+    expect(b.manager.incomingRequests.value[0].introMessage).toBe('offline api');
+  });
+});
