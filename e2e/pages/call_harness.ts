@@ -43,7 +43,9 @@ async function digest(bytes: Uint8Array): Promise<string> {
   return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+let lastReceivedAt = 0;
 engine.onFileReceived = (name, bytes) => {
+  lastReceivedAt = Date.now();
   void digest(bytes).then((d) => received.push({ name, size: bytes.length, digest: d }));
 };
 
@@ -131,6 +133,53 @@ async function inboundBytes(): Promise<{ audio: number; video: number; pair: boo
   return out;
 }
 
+// A bare negotiated channel beside the call's, for measuring what the file channel's encryption and pacing cost.
+let raw: RTCDataChannel | null = null;
+const rawArrival = { bytes: 0, doneAt: 0, expected: 0 };
+
+function openRawChannel(): boolean {
+  const pc = engine._peerConnection as BrowserPeerConnection | null;
+  if (!pc) return false;
+  raw = pc.pc.createDataChannel('bench_raw', { negotiated: true, id: 100 });
+  raw.binaryType = 'arraybuffer';
+  raw.onmessage = (event: MessageEvent<ArrayBuffer>) => {
+    rawArrival.bytes += event.data.byteLength;
+    if (rawArrival.expected > 0 && rawArrival.bytes >= rawArrival.expected && rawArrival.doneAt === 0) rawArrival.doneAt = Date.now();
+  };
+  return true;
+}
+
+async function sendRaw(size: number): Promise<number> {
+  const channel = raw;
+  if (!channel) throw new Error('no raw channel');
+  if (channel.readyState !== 'open') await new Promise((r) => channel.addEventListener('open', r, { once: true }));
+  const bytes = fileBytes(size, 3);
+  const startedAt = Date.now();
+  channel.bufferedAmountLowThreshold = 262_144;
+  for (let offset = 0; offset < size; offset += 16_384) {
+    if (channel.bufferedAmount > 1_048_576) await new Promise((r) => channel.addEventListener('bufferedamountlow', r, { once: true }));
+    channel.send(bytes.subarray(offset, Math.min(offset + 16_384, size)) as Uint8Array<ArrayBuffer>);
+  }
+  return startedAt;
+}
+
+/** Milliseconds from startCall to the connected state and to ICE connected. */
+async function timeCall(peer: string, type: CallType): Promise<{ connectedMs: number; iceMs: number }> {
+  const t0 = performance.now();
+  let connectedMs = -1;
+  let iceMs = -1;
+  const placing = engine.startCall(me, peer, callKeyFor(peer), type);
+  while (connectedMs < 0 || iceMs < 0) {
+    if (performance.now() - t0 > 20_000) throw new Error('call did not connect');
+    if (connectedMs < 0 && engine.callState === CallState.connected) connectedMs = performance.now() - t0;
+    const ice = (engine._peerConnection as BrowserPeerConnection | null)?.pc.iceConnectionState;
+    if (iceMs < 0 && (ice === 'connected' || ice === 'completed')) iceMs = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await placing;
+  return { connectedMs, iceMs };
+}
+
 const harness = {
   me,
   engine,
@@ -159,6 +208,12 @@ const harness = {
     return { width: v.videoWidth, height: v.videoHeight };
   },
   fileBytes,
+  timeCall,
+  openRawChannel,
+  sendRaw,
+  expectRaw(size: number) { rawArrival.bytes = 0; rawArrival.doneAt = 0; rawArrival.expected = size; },
+  get rawDoneAt() { return rawArrival.doneAt; },
+  get lastReceivedAt() { return lastReceivedAt; },
 };
 
 declare global {

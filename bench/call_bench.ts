@@ -1,0 +1,115 @@
+// Call engine in real Chromium over loopback: time from startCall to connected, and the direct file
+// channel's throughput for a 20 MiB file against a bare data channel on the same connection sending the
+// same bytes without encryption or pacing. Two browser contexts talk through the real relay.
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer } from 'vite';
+import { startServer } from '../server/app';
+
+const CALL_ROUNDS = 5;
+const FILE_BYTES = 20 * 1024 * 1024;
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function waitFor<T>(page: Page, read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await page.evaluate(read);
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error('timed out waiting in the call bench');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function openUser(browser: Browser, origin: string, relay: string, me: string, autoAnswer: boolean): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${origin}/e2e/pages/call_harness.html?me=${me}&relay=${encodeURIComponent(relay)}${autoAnswer ? '&autoAnswer=1' : ''}`);
+  await page.waitForFunction(() => window.harness !== undefined);
+  await page.evaluate(() => window.harness.ready);
+  await page.waitForFunction(() => window.harness.online);
+  return page;
+}
+
+export default async function callBench(): Promise<void> {
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: () => {} });
+  const vite = await createServer({
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    logLevel: 'silent',
+  });
+  await vite.listen();
+  const origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
+  const relay = `ws://127.0.0.1:${server.port}/relay`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    chromiumSandbox: !isRoot,
+    args: [
+      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  try {
+    const stamp = Date.now().toString(36);
+    const alice = `bench-alice-${stamp}`;
+    const bob = `bench-bob-${stamp}`;
+    const a = await openUser(browser, origin, relay, alice, false);
+    const b = await openUser(browser, origin, relay, bob, true);
+
+    const connected: number[] = [];
+    const ice: number[] = [];
+    for (let round = 0; round < CALL_ROUNDS; round++) {
+      const t = await a.evaluate(({ peer }) => window.harness.timeCall(peer, 'video'), { peer: bob });
+      // The first round pays for the page's first capture and codec set-up; it is shown, not counted.
+      if (round > 0) {
+        connected.push(t.connectedMs);
+        ice.push(t.iceMs);
+      } else {
+        console.log(`first call (cold): connected ${t.connectedMs.toFixed(0)} ms, ICE connected ${t.iceMs.toFixed(0)} ms`);
+      }
+      if (round < CALL_ROUNDS - 1) {
+        await a.evaluate(() => window.harness.hangup());
+        await waitFor(b, () => window.harness.state(), (s) => s === 'idle', 10_000);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+    console.log(`startCall -> connected state (video, loopback): median ${median(connected).toFixed(0)} ms over ${connected.length} calls (min ${Math.min(...connected).toFixed(0)}, max ${Math.max(...connected).toFixed(0)})`);
+    console.log(`startCall -> ICE connected (video, loopback):   median ${median(ice).toFixed(0)} ms (min ${Math.min(...ice).toFixed(0)}, max ${Math.max(...ice).toFixed(0)})`);
+
+    // The callee's end of the file channel arrives with the call; wait until it is there and open.
+    await waitFor(b, () => window.harness.engine._dataChannel?.readyState ?? 'none', (s) => s === 'open', 10_000);
+
+    const t0 = Date.now();
+    const sent = await a.evaluate(({ size }) => window.harness.sendFile('bench.bin', size, 11), { size: FILE_BYTES });
+    if (!sent) throw new Error('direct file send reported false');
+    await waitFor(b, () => window.harness.received.length, (n) => n > 0, 120_000);
+    const engineMs = (await b.evaluate(() => window.harness.lastReceivedAt)) - t0;
+    const [got] = await b.evaluate(() => window.harness.received);
+    const want = await a.evaluate(({ size }) => window.harness.digestOf(size, 11), { size: FILE_BYTES });
+    if (got.size !== FILE_BYTES || got.digest !== want) throw new Error('the received file differs from the sent one');
+
+    await a.evaluate(() => window.harness.openRawChannel());
+    await b.evaluate(() => window.harness.openRawChannel());
+    await b.evaluate(({ size }) => window.harness.expectRaw(size), { size: FILE_BYTES });
+    const rawStart = await a.evaluate(({ size }) => window.harness.sendRaw(size), { size: FILE_BYTES });
+    const rawDone = await waitFor(b, () => window.harness.rawDoneAt, (t) => t > 0, 60_000);
+    const rawMs = rawDone - rawStart;
+
+    const mib = FILE_BYTES / (1024 * 1024);
+    console.log(`direct file channel, 20 MiB (encrypted, 16 KiB chunks 10 ms apart): ${(engineMs / 1000).toFixed(2)} s, ${(mib / (engineMs / 1000)).toFixed(2)} MiB/s`);
+    console.log(`bare data channel, same bytes (no encryption, no pacing):          ${(rawMs / 1000).toFixed(2)} s, ${(mib / (rawMs / 1000)).toFixed(2)} MiB/s`);
+    console.log(`ratio bare/direct: ${(engineMs / rawMs).toFixed(1)}x (the 10 ms gap alone bounds the direct channel at ${(16_384 / 1024 / 1024 / 0.01).toFixed(2)} MiB/s)`);
+    await a.evaluate(() => window.harness.hangup());
+  } finally {
+    await browser.close();
+    await vite.close();
+    await server.close();
+  }
+}
