@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deployment, overrideDeployment, resetDeployment } from '../config/deployment';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { MemoryPreferenceBackend } from '../platform/preferences';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FakeTimers, flushMicrotasks } from '../platform/testing/fake_timers';
 import { createTestPlatform } from '../platform/testing/test_platform';
@@ -110,6 +111,20 @@ describe('registerUsername', () => {
   ])('turns %s into its text', async (_case, answer, text) => {
     const { svc } = service(scripted(() => answer).http);
     expect(await svc.registerUsername('alice', 'dev-a', '1234')).toBe(text);
+  });
+
+  it('does not report a restore as done when the profile could not be stored', async () => {
+    // The device secret is stored before the request; the disk fills up while the registry answers.
+    const backend = new MemoryPreferenceBackend();
+    const write = backend.write.bind(backend);
+    let full = false;
+    backend.write = (key, value) => (full ? Promise.reject(new Error('disk full')) : write(key, value));
+    const answer = () => { full = true; return json({ success: true }); };
+    const p = createTestPlatform({ http: scripted(answer).http, timers, preferenceBackend: backend, log: (l) => lines.push(l) });
+    setPlatform(p);
+    const svc = new UserRegistryService(p, { baseUrl: 'http://registry.test' });
+    expect(await svc.restoreAccount('alice', 'dev-a', '1234')).toBe('Account restored, but it could not be saved on this device. Please try again.');
+    expect(lines.some((l) => l.startsWith('Account successfully restored'))).toBe(false);
   });
 
   it('refuses a malformed name without a request', async () => {

@@ -80,6 +80,7 @@ const RELAY_PATH = '/relay';
 const STREAM_POLL_MS = 10_000;
 const NETWORK_ERROR_REGISTER = 'Unable to connect to Orvanta Server. Please check your network.';
 const NETWORK_ERROR_RESTORE = 'Unable to connect to Orvanta Server. Please check your connection.';
+const RESTORE_NOT_STORED = 'Account restored, but it could not be saved on this device. Please try again.';
 
 type Json = Record<string, unknown>;
 
@@ -185,7 +186,11 @@ export class UserRegistryService {
         deviceSecret,
       });
       if (isObject(answer) && answer.success === true) {
-        await PinManager.completeProfileSetup(false, pin, name);
+        // The registry has moved the account here; without the stored PIN and name this phone could not open it.
+        if (!(await PinManager.completeProfileSetup(false, pin, name))) {
+          this.log('Account restored for @' + name + ' but the profile could not be stored on this device');
+          return RESTORE_NOT_STORED;
+        }
         this.log('Account successfully restored for @' + name + ' on device ' + deviceId);
         return null;
       }
