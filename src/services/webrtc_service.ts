@@ -16,7 +16,6 @@ import { fileChannelLabel, IncomingFileAssembler, sendFileOverChannel } from './
 import { mediaStatsLines } from './webrtc/media_stats';
 import { defaultRtcPlatform } from './webrtc/default_rtc_platform';
 import type {
-  MediaConstraintsMap,
   RtcDataChannel,
   RtcIceCandidate,
   RtcMediaStream,
@@ -26,9 +25,12 @@ import type {
   RtcVideoRenderer,
 } from './webrtc/rtc_platform';
 import { optimizeSdp } from './webrtc/sdp_optimizer';
+import { callKeyCandidates, openWithFirstKey } from './webrtc/call_key_search';
+import { getSafeUserMedia, stopStream } from './webrtc/media_capture';
+import { normalisePeer, samePeer } from './webrtc/peer_names';
 import { requestCallPermission, type CallPermission } from './webrtc/call_permissions';
 
-export { CallState, CallType, ConnectionFailure };
+export { CallState, CallType, ConnectionFailure, normalisePeer, samePeer };
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -90,17 +92,6 @@ export const iceRestartLimitMs = 40_000;
 export const captureSettleMs = 60;
 export const mediaStatsDelayMs = 5000;
 
-const decryptionFailedPrefix = '[DECRYPTION FAILED';
-
-/** Peer names as the engine compares them: callers pass the registry's lower-case form, peers their own. */
-export function normalisePeer(name: string | null | undefined): string {
-  return (name ?? '').replace(/@/g, '').trim().toLowerCase();
-}
-
-export function samePeer(a: string | null | undefined, b: string | null | undefined): boolean {
-  return normalisePeer(a) === normalisePeer(b);
-}
-
 function parseJsonMap(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
@@ -116,17 +107,6 @@ function text(value: unknown): string {
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
-}
-
-/** Media constraint tiers, best first; an audio call asks for no video in any tier. */
-export function mediaConstraintTiers(type: CallType): MediaConstraintsMap[] {
-  const voice = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
-  const video = type === CallType.video;
-  return [
-    { audio: voice, video: video ? { facingMode: 'user', width: { ideal: 1280, max: 1280 }, height: { ideal: 720, max: 720 }, frameRate: { ideal: 30, max: 30 } } : false },
-    { audio: voice, video: video ? { facingMode: 'user', width: { ideal: 640, max: 854 }, height: { ideal: 480, max: 480 }, frameRate: { ideal: 24, max: 24 } } : false },
-    { audio: true, video: video ? { facingMode: 'user' } : false },
-  ];
 }
 
 /**
@@ -326,7 +306,7 @@ export class WebRtcService {
       this._startConnectionWatchdog(callerAnswerWatchdogMs);
       return result;
     } catch (error) {
-      if (captured) this._stopStream(captured);
+      if (captured) stopStream(captured);
       if (!current()) return false;
       log('[WebRTC] startCall error: ' + errorText(error) + '\n' + stackOf(error));
       await this.hangup(false);
@@ -440,7 +420,7 @@ export class WebRtcService {
       this._startConnectionWatchdog(connectionWatchdogMs);
       return result;
     } catch (error) {
-      if (captured) this._stopStream(captured);
+      if (captured) stopStream(captured);
       if (!current()) return false;
       log('[WebRTC] answerIncomingCall error: ' + errorText(error) + '\n' + stackOf(error));
       await this.hangup(true, { myId });
@@ -601,42 +581,19 @@ export class WebRtcService {
   /** Decrypts a call payload with the candidate keys; the key that opens it becomes the call's key. */
   async _safeDecryptPayload(payload: string, myId: string, peerId: string, explicitKey: string): Promise<string> {
     if (payload.trim() === '') return '';
-    const keys: string[] = [];
-    const add = (key: string | null | undefined) => {
-      if (key && !keys.includes(key)) keys.push(key);
-    };
-    add(explicitKey);
-    add(this.callKey);
-    const cleaned = peerId.replace(/@/g, '').trim();
-    const forms = [cleaned, peerId].filter((form, i, all) => form !== '' && all.indexOf(form) === i);
-    for (const form of forms) {
-      try {
-        for (const key of await this.deps.keys.getAllSessionKeys(form)) add(key);
-      } catch (error) {
-        log('[WebRTC] Session key lookup failed: ' + errorText(error));
-      }
-    }
-    const cached = this.deps.cachedUsername();
-    for (const own of [cached, myId]) {
-      if (!own) continue;
-      for (const form of forms) {
-        add(CryptoEngine.derivePairwiseKey(own, form));
-        add(CryptoEngine.derivePairwiseKey(form, own));
-      }
-    }
-    add(this.deps.fallbackCallSecret());
-    for (const key of keys) {
-      let plain: string;
-      try {
-        plain = CryptoEngine.decryptString(payload, key);
-      } catch {
-        continue;
-      }
-      if (plain === '' || plain.startsWith(decryptionFailedPrefix)) continue;
-      if (!this._callKeySettled && this.peerId !== null) this.callKey = key;
-      return plain;
-    }
-    return '';
+    const keys = await callKeyCandidates({
+      explicitKey,
+      callKey: this.callKey,
+      myId,
+      peerId,
+      cachedUsername: this.deps.cachedUsername(),
+      fallbackCallSecret: this.deps.fallbackCallSecret(),
+      sessionKeys: (contact) => this.deps.keys.getAllSessionKeys(contact),
+    });
+    const opened = openWithFirstKey(payload, keys);
+    if (!opened) return '';
+    if (!this._callKeySettled && this.peerId !== null) this.callKey = opened.key;
+    return opened.plain;
   }
 
   private _mayTakeCandidateFrom(sender: string): boolean {
@@ -923,25 +880,8 @@ export class WebRtcService {
     }
   }
 
-  async _getSafeUserMedia(type: CallType): Promise<RtcMediaStream> {
-    let lastError: unknown = null;
-    const tiers = mediaConstraintTiers(type);
-    for (let tier = 0; tier < tiers.length; tier++) {
-      let stream: RtcMediaStream;
-      try {
-        stream = await this.deps.rtc.getUserMedia(tiers[tier]);
-      } catch (error) {
-        lastError = error;
-        log('[WebRTC] getUserMedia tier ' + tier + ' failed (' + errorText(error) + ')');
-        continue;
-      }
-      const kinds = [...stream.getAudioTracks(), ...stream.getVideoTracks()].map((t) => t.kind).join(',');
-      log('[WebRTC] getUserMedia tier ' + tier + ' OK (tracks: ' + kinds + ')');
-      if (type === CallType.audio || stream.getVideoTracks().length > 0) return stream;
-      log('[WebRTC] getUserMedia tier ' + tier + ' returned no video track, trying next tier...');
-      this._stopStream(stream);
-    }
-    throw lastError ?? new Error('getUserMedia failed on all tiers');
+  _getSafeUserMedia(type: CallType): Promise<RtcMediaStream> {
+    return getSafeUserMedia(this.deps.rtc, type);
   }
 
   private _adoptLocalStream(pc: RtcPeerConnection, stream: RtcMediaStream): void {
@@ -966,23 +906,8 @@ export class WebRtcService {
     }
   }
 
-  private _stopStream(stream: RtcMediaStream): void {
-    for (const track of stream.getTracks()) {
-      try {
-        track.stop();
-      } catch {
-        // already stopped
-      }
-    }
-    try {
-      stream.dispose?.();
-    } catch {
-      // nothing more to release
-    }
-  }
-
   private _dropCaptured(stream: RtcMediaStream): false {
-    this._stopStream(stream);
+    stopStream(stream);
     return false;
   }
 
@@ -1299,8 +1224,8 @@ export class WebRtcService {
     } catch (error) {
       log('Error unbinding remoteRenderer in silentTeardown: ' + errorText(error));
     }
-    if (localStream) this._stopStream(localStream);
-    if (remoteStream) this._stopStream(remoteStream);
+    if (localStream) stopStream(localStream);
+    if (remoteStream) stopStream(remoteStream);
     try {
       channel?.close();
     } catch {
