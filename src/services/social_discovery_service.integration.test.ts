@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/app';
+import { PinManager } from '../core/security/pin_manager';
+import { setPlatform } from '../platform/platform';
+import { createTestPlatform } from '../platform/testing/test_platform';
+import { BlockedContactsManager } from './blocked_contacts_manager';
+import { locationChannelName, LocationService } from './location_service';
+import { SocialDiscoveryService } from './social_discovery_service';
+import { UserRegistryService } from './user_registry_service';
+
+let server: RunningServer;
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
+});
+
+afterEach(async () => {
+  setPlatform(null);
+  PinManager.cachedUsername = '';
+  await server.close();
+});
+
+async function phone(name: string, latitude: number, longitude: number) {
+  const p = createTestPlatform({ log: () => {} });
+  setPlatform(p);
+  expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
+  PinManager.cachedUsername = '';
+  setPlatform(null);
+  p.channels.registerHost(locationChannelName, () => ({ latitude, longitude, country: 'France' }));
+  const location = new LocationService({ platform: p, requestPermission: async () => 'granted' });
+  const blocked = new BlockedContactsManager(p);
+  const service = new SocialDiscoveryService({ platform: p, location, blocked, username: async () => name, baseUrl: server.url });
+  await service.ensureLoaded();
+  return { service, blocked };
+}
+
+describe('discovery through the real server', () => {
+  it('two opted-in phones find each other by distance; switching off hides a phone', async () => {
+    const alice = await phone('alice_1', 48.8566, 2.3522);
+    const bob = await phone('bob_2', 48.85, 2.40);
+    for (const s of [alice.service, bob.service]) {
+      await s.setDiscoveryEnabled(true);
+      expect(await s.registerSelf()).toBe(true);
+      await s.setVisibilityScope('everyone');
+    }
+    const found = await alice.service.discoverOperatives({ rangeKm: 10 });
+    expect(found.map((u) => u.username)).toEqual(['bob_2']);
+    expect(found[0].distanceKm!).toBeGreaterThan(0);
+    expect(found[0].distanceKm!).toBeLessThan(10);
+    expect(found[0].country).toBe('France');
+
+    await bob.service.setDiscoveryEnabled(false);
+    expect(await alice.service.discoverOperatives()).toEqual([]);
+  });
+});
