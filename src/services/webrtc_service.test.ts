@@ -435,6 +435,23 @@ describe('attempts overtaken', () => {
     expect(f.sent).toHaveLength(0);
   });
 
+  it('a hang-up while an answer captures media ends that answer without a second hang-up', async () => {
+    const f = createEngineFixture();
+    let release: (s: FakeStream) => void = () => {};
+    const stream = new FakeStream([new FakeTrack('audio')]);
+    f.rtc.userMedia = () => new Promise((resolve) => { release = resolve; });
+    const offer = CryptoEngine.encryptString(JSON.stringify({ sdp: 'x', type: 'offer' }), KEY);
+    f.engine.registerIncomingOffer('alice', 'bob', KEY, CallType.audio);
+    const answering = f.engine.answerIncomingCall(offer, 'alice', 'bob', KEY);
+    await f.timers.advance(100);
+    await f.engine.hangup(true, { myId: 'alice' });
+    release(stream);
+    expect(await answering).toBe(false);
+    expect((stream.tracks[0] as FakeTrack).stopped).toBe(true);
+    expect(f.sent.map((s) => s.type)).toEqual(['CALL_HANGUP']);
+    expect(f.engine._peerConnection).toBeNull();
+  });
+
   it('a glare yield during the offer\'s send makes startCall report false', async () => {
     const f = createEngineFixture();
     f.state.onSend = (signal) => { if (signal.type === 'CALL_OFFER') void f.engine.yieldToIncomingGlare(); };
