@@ -6,6 +6,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../app';
 import type { OfflineStore } from './offline_store';
 import { SqliteOfflineStore } from './sqlite_offline_store';
 import { RelayTestClient, envelope, signalFrame, type Frame } from './relay_test_client';
+import { acceptAllRegistrations } from './registration_verifier';
 
 let dir = '';
 let dbPath = '';
@@ -27,7 +28,12 @@ afterEach(async () => {
 
 async function start(relay: ServerOptions['relay'] = {}): Promise<RunningServer> {
   await server?.close();
-  server = await startServer({ port: 0, dbPath, log: (line) => lines.push(line), relay });
+  server = await startServer({
+    port: 0,
+    dbPath,
+    log: (line) => lines.push(line),
+    relay: { registrationVerifier: acceptAllRegistrations, ...relay },
+  });
   return server;
 }
 

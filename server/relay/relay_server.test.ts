@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
-import type { RegistrationClaim } from './registration_verifier';
+import { acceptAllRegistrations, type RegistrationClaim } from './registration_verifier';
 import { RelayTestClient, envelope, signalFrame, type Frame } from './relay_test_client';
 
 let server: RunningServer | null = null;
@@ -10,7 +10,13 @@ let lines: string[] = [];
 
 async function start(relay: ServerOptions['relay'] = {}): Promise<RunningServer> {
   lines = [];
-  server = await startServer({ port: 0, dbPath: ':memory:', log: (line) => lines.push(line), relay });
+  // The relay on its own: registrations need no proof unless a test brings its verifier.
+  server = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    log: (line) => lines.push(line),
+    relay: { registrationVerifier: acceptAllRegistrations, ...relay },
+  });
   return server;
 }
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { Db } from '../store/database';
 import { InMemoryConnectionRegistry, type ConnectionRegistry } from './connection_registry';
 import type { OfflineBounds, OfflineStore } from './offline_store';
@@ -225,16 +225,19 @@ export class RelayServer {
   }
 
   /**
-   * Writes a live signal. One that cannot be written goes to a newer connection of the target when there
-   * is one, else is kept for the target's next registration.
+   * Writes a live signal; to a receiver that is closing, it goes to a newer connection of the target when
+   * there is one, else into the store. Live writes take no completion callback: one per frame costs a
+   * fifth of the relay's CPU at moderate rates, and a frame the kernel accepted can still be lost with a
+   * dying peer, which no callback reports.
    */
   private write(target: RelayConnection, frame: Buffer | string, signal: SignalFrame, targetKey: string): void {
-    target.socket.send(frame, TEXT_FRAME, (error) => {
-      if (!error) return;
-      const current = this.registry.lookup(targetKey);
-      if (current && current !== target && !current.closed) this.deliverLive(current, frame, signal, targetKey);
-      else this.storeOffline(signal, targetKey, 'write to receiver failed');
-    });
+    if (target.socket.readyState === WebSocket.OPEN) {
+      target.socket.send(frame, TEXT_FRAME);
+      return;
+    }
+    const current = this.registry.lookup(targetKey);
+    if (current && current !== target && !current.closed) this.deliverLive(current, frame, signal, targetKey);
+    else this.storeOffline(signal, targetKey, 'receiver is closing');
   }
 
   private storeOffline(signal: SignalFrame, targetKey: string, why: string): void {

@@ -4,6 +4,7 @@ import { openDatabase, type Db } from '../store/database';
 import { DEFAULT_OFFLINE_BOUNDS, type OfflineBounds } from './offline_store';
 import { RelayTestClient, envelope, signalFrame } from './relay_test_client';
 import { SqliteOfflineStore } from './sqlite_offline_store';
+import { acceptAllRegistrations } from './registration_verifier';
 
 const T0 = 1_700_000_000_000;
 let db: Db | null = null;
@@ -78,7 +79,7 @@ describe('offline store bounds', () => {
       port: 0,
       dbPath: ':memory:',
       log: (line) => lines.push(line),
-      relay: { offlineBounds: { maxSignalsPerUser: 1 } },
+      relay: { registrationVerifier: acceptAllRegistrations, offlineBounds: { maxSignalsPerUser: 1 } },
     });
     const alice = await RelayTestClient.connect(running.url);
     await alice.register('alice');
