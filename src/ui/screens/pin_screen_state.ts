@@ -1,0 +1,316 @@
+import { DeviceIdentity } from '../../core/security/device_identity';
+import { PinAuthResult, PinManager } from '../../core/security/pin_manager';
+import { SecurityAnswerLimiter } from '../../core/security/security_answer_limiter';
+import { SignalPayload, SignalType } from '../../models/signal_payload';
+import { errorText, log } from '../../platform/log';
+import type { Stream, Subscription } from '../../platform/streams';
+import type { Timers } from '../../platform/timers';
+import type { SnackBarHost } from '../toolkit/snack_bar_host';
+import { ScreenState } from '../toolkit/screen_state';
+import type { TextController } from '../toolkit/text_controller';
+import type { AppNavigation } from './app_navigation';
+
+export const MAX_PIN_ATTEMPTS = 5;
+export const LOCKED_OUT_TEXT = 'ACCESS DENIED • 5 FAILED ATTEMPTS';
+const DEFAULT_ACCENT = 0xff00d2ff;
+
+/** What the lock screen needs from the rest of the app; the app passes the real services. */
+export interface PinScreenServices {
+  navigation: AppNavigation;
+  signaling: {
+    initialize(deviceId: string, username: string): Promise<void>;
+    readonly incomingSignals: Stream<SignalPayload>;
+    sendSignal(payload: SignalPayload): Promise<boolean>;
+  };
+  ringtone: { start(): Promise<unknown>; stop(): Promise<unknown> };
+  registry: { updatePinHash(username: string, pin: string): Promise<void> };
+  vault: { recordEvent(sender: string, text: string): Promise<void> };
+  snackBars: SnackBarHost;
+  /** Shows the recovery dialog; resolves when it closes. It cannot be closed by a tap outside. */
+  showRecoveryDialog(dialog: PinRecoveryDialogState): Promise<void>;
+  eraseDeviceProfile(): Promise<boolean>;
+  answerLimiter: SecurityAnswerLimiter;
+  deviceId(): Promise<string>;
+}
+
+function norm(text: string | undefined): string {
+  return (text ?? '').trim().toLowerCase();
+}
+
+/** The hang-up comes from the caller whose offer is ringing (either of its names, where not empty). */
+export function isHangupFromCaller(offer: SignalPayload, hangup: SignalPayload): boolean {
+  const callerNames = [norm(offer.senderId), norm(offer.senderAlias)].filter((n) => n !== '');
+  const hangupNames = [norm(hangup.senderId), norm(hangup.senderAlias)].filter((n) => n !== '');
+  return callerNames.some((n) => hangupNames.includes(n));
+}
+
+export class _PinScreenState extends ScreenState {
+  enteredPin = '';
+  errorText: string | null = null;
+  alias = '';
+  failedAttempts = 0;
+  isVerifying = false;
+  incomingCaller: string | null = null;
+  pendingCallOffer: SignalPayload | null = null;
+  signalSubscription: Subscription | null = null;
+  /** The recovery dialog on screen, if any: one at a time. */
+  recoveryDialog: PinRecoveryDialogState | null = null;
+  /** Resolves when the start (`_loadInitialState`) has finished; for tests and the view. */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor(readonly services: PinScreenServices, timers?: Timers) {
+    super(timers);
+  }
+
+  protected override initState(): void {
+    this.loaded = this._loadInitialState();
+  }
+
+  async _loadInitialState(): Promise<void> {
+    const alias = await PinManager.getUserAlias();
+    const attempts = await PinManager.getFailedAttempts();
+    try {
+      const deviceId = await this.services.deviceId();
+      const username = await PinManager.getUsername();
+      if (deviceId) await this.services.signaling.initialize(deviceId, username);
+    } catch (error) {
+      log('PinScreen signaling init error: ' + errorText(error));
+    }
+    if (!this.mounted) return;
+    this.signalSubscription = this.track(this.services.signaling.incomingSignals.listen((signal) => this.onSignal(signal)));
+    this.setState(() => {
+      this.alias = alias;
+      this.failedAttempts = attempts;
+      if (attempts >= MAX_PIN_ATTEMPTS) this.errorText = LOCKED_OUT_TEXT;
+    });
+    if (attempts >= MAX_PIN_ATTEMPTS) {
+      // After the first frame, so the dialog opens over a drawn screen.
+      this.startTimer(0, () => { if (this.mounted) void this._showRecoveryDialog(); });
+    }
+  }
+
+  private onSignal(signal: SignalPayload): void {
+    if (!this.mounted) return;
+    if (signal.type === SignalType.CALL_OFFER) {
+      this.pendingCallOffer = signal;
+      void this.services.ringtone.start();
+      this.setState(() => { this.incomingCaller = signal.senderAlias || signal.senderId; });
+    } else if (signal.type === SignalType.CALL_HANGUP) {
+      const offer = this.pendingCallOffer;
+      if (!offer || !isHangupFromCaller(offer, signal)) return;
+      this.setState(() => {
+        this.pendingCallOffer = null;
+        this.incomingCaller = null;
+      });
+      void this.services.ringtone.stop();
+    }
+  }
+
+  _onDigitPressed(digit: string): void {
+    if (this.isVerifying || this.enteredPin.length >= 4 || !/^\d$/.test(digit)) return;
+    this.setState(() => {
+      this.enteredPin += digit;
+      this.errorText = null;
+    });
+    if (this.enteredPin.length === 4) {
+      void this._verifyPin().catch((error: unknown) => log('PinScreen PIN check error: ' + errorText(error)));
+    }
+  }
+
+  _onBackspace(): void {
+    if (this.enteredPin.length === 0) return;
+    this.setState(() => {
+      this.enteredPin = this.enteredPin.slice(0, -1);
+      this.errorText = null;
+    });
+  }
+
+  _onClear(): void {
+    this.setState(() => { this.enteredPin = ''; });
+  }
+
+  async _verifyPin(): Promise<void> {
+    if (this.isVerifying) return;
+    this.setState(() => { this.isVerifying = true; });
+    const pin = this.enteredPin;
+    try {
+      // Counted before the check, so leaving the page while it runs cannot take a failure back.
+      const count = await PinManager.incrementFailedAttempts();
+      const result = await PinManager.verifyPin(pin);
+      if (result === PinAuthResult.real || result === PinAuthResult.decoy) {
+        void this.services.ringtone.stop();
+        if (result === PinAuthResult.decoy) this.pendingCallOffer = null;
+        await PinManager.resetFailedAttempts();
+        if (!this.mounted) return;
+        this.failedAttempts = 0;
+        if (result === PinAuthResult.real) {
+          const offer = this.pendingCallOffer;
+          this.pendingCallOffer = null;
+          this.services.navigation.openMainShell(offer);
+        } else {
+          this.services.navigation.openDecoyShell();
+        }
+        return;
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.failedAttempts = count;
+        this.enteredPin = '';
+        this.errorText = count < MAX_PIN_ATTEMPTS ? `ACCESS DENIED (${count}/${MAX_PIN_ATTEMPTS})` : LOCKED_OUT_TEXT;
+      });
+      if (count >= MAX_PIN_ATTEMPTS) void this._showRecoveryDialog();
+    } finally {
+      // Set directly: a disposed state ignores `setState` changes, and the flag must still drop.
+      this.isVerifying = false;
+      this.setState();
+    }
+  }
+
+  _declineIncomingCall(): void {
+    void this.services.ringtone.stop();
+    const offer = this.pendingCallOffer;
+    this.pendingCallOffer = null;
+    if (offer) {
+      const me = PinManager.cachedUsername || 'operator';
+      const now = this.timers.now();
+      void this.services.signaling.sendSignal(new SignalPayload({
+        id: 'hangup_' + Math.floor(now * 1000),
+        type: SignalType.CALL_HANGUP,
+        senderId: me,
+        senderAlias: me,
+        targetId: offer.senderId,
+        encryptedData: 'DECLINED',
+        timestamp: now,
+        isOfflineDelivered: false,
+      }));
+      const kind = offer.contentType === 'video' ? 'Video' : 'Voice';
+      void this.services.vault.recordEvent(this.incomingCaller ?? offer.senderId, 'Declined ' + kind + ' Call');
+    }
+    this.setState(() => { this.incomingCaller = null; });
+  }
+
+  async _showRecoveryDialog(): Promise<void> {
+    if (this.recoveryDialog || !this.mounted) return;
+    const hasQuestion = await PinManager.hasSecurityQuestion();
+    const question = (await PinManager.getSecurityQuestion()) ?? 'No security question registered.';
+    if (this.recoveryDialog || !this.mounted) return;
+    const dialog = new PinRecoveryDialogState(this, hasQuestion, question, this.timers);
+    this.recoveryDialog = dialog;
+    dialog.attach();
+    try {
+      await this.services.showRecoveryDialog(dialog);
+    } finally {
+      dialog.dispose();
+      if (this.recoveryDialog === dialog) this.recoveryDialog = null;
+    }
+  }
+
+  /** After a restore: the dialog has closed; unlock into the shell. */
+  async _onRestored(): Promise<void> {
+    if (!this.mounted) return;
+    await PinManager.resetFailedAttempts();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.failedAttempts = 0;
+      this.errorText = null;
+    });
+    this.services.snackBars.show('PIN RESTORED SUCCESSFULLY • WELCOME', { color: DEFAULT_ACCENT, textColor: 0xff000000, bold: true, durationMs: 4000 });
+    this.pendingCallOffer = null;
+    this.services.navigation.openMainShell(null);
+  }
+
+  protected override onDispose(): void {
+    this.signalSubscription?.cancel();
+    void this.services.ringtone.stop();
+  }
+}
+
+/**
+ * The recovery dialog opened after five failures. With a security question it sets a new master PIN once
+ * the answer is right (guesses limited like PINs). Without one it cannot restore anything: whoever holds
+ * the device could otherwise set a new master PIN and push it to the registry as the account's restore
+ * credential, so it offers only to erase this device's profile and set up again.
+ */
+export class PinRecoveryDialogState extends ScreenState {
+  readonly answer: TextController = this.textController();
+  readonly newPin: TextController = this.textController();
+  readonly confirmPin: TextController = this.textController();
+  errorText: string | null = null;
+  isBusy = false;
+  /** The erase button was pressed once; the next press erases. */
+  confirmErase = false;
+  private closeDialog: (() => void) | null = null;
+
+  constructor(private readonly screen: _PinScreenState, readonly hasQuestion: boolean, readonly question: string, timers?: Timers) {
+    super(timers);
+  }
+
+  /** The view hands over how to close it. */
+  bindClose(close: () => void): void {
+    this.closeDialog = close;
+  }
+
+  private fail(text: string): void {
+    this.setState(() => { this.errorText = text; });
+  }
+
+  private close(): void {
+    const close = this.closeDialog;
+    this.closeDialog = null;
+    close?.();
+  }
+
+  /** RESTORE & UNLOCK. */
+  async restore(): Promise<void> {
+    if (this.isBusy || !this.hasQuestion) return;
+    const pin = this.newPin.text.trim();
+    const confirm = this.confirmPin.text.trim();
+    if (pin.length !== 4 || !/^\d{4}$/.test(pin)) return this.fail('PIN MUST BE EXACTLY 4 DIGITS');
+    if (confirm !== pin) return this.fail('PINS DO NOT MATCH');
+    const answer = this.answer.text.trim();
+    if (answer === '') return this.fail('PLEASE ENTER YOUR ANSWER');
+    const limiter = this.screen.services.answerLimiter;
+    this.setState(() => { this.isBusy = true; this.errorText = null; });
+    try {
+      const waitMs = await limiter.waitRemainingMs();
+      if (waitMs > 0) return this.fail(`TOO MANY WRONG ANSWERS • TRY AGAIN IN ${Math.ceil(waitMs / 1000)} S`);
+      await limiter.beginAttempt();
+      // The answer and the new PIN are checked apart so that a PIN that could not be stored is not
+      // reported as a wrong answer.
+      if (!(await PinManager.verifySecurityAnswer(answer))) return this.fail('INCORRECT SECURITY ANSWER');
+      await limiter.reset();
+      if (!(await PinManager.setRealPin(pin))) return this.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
+      const username = await PinManager.getUsername();
+      if (username.trim() !== '') await this.screen.services.registry.updatePinHash(username, pin);
+      if (!this.mounted) return;
+      this.close();
+      await this.screen._onRestored();
+    } finally {
+      this.isBusy = false;
+      this.setState();
+    }
+  }
+
+  /** Without a question: erase this device's profile and data, then start the set-up again. */
+  async eraseAndSetUpAgain(): Promise<void> {
+    if (this.isBusy || this.hasQuestion) return;
+    if (!this.confirmErase) {
+      this.setState(() => { this.confirmErase = true; });
+      return;
+    }
+    this.setState(() => { this.isBusy = true; this.errorText = null; });
+    try {
+      if (!(await this.screen.services.eraseDeviceProfile())) return this.fail('ERASE FAILED • TRY AGAIN');
+      if (!this.mounted) return;
+      this.close();
+      this.screen.services.navigation.startSetUpAgain();
+    } finally {
+      this.isBusy = false;
+      this.setState();
+    }
+  }
+}
+
+export function defaultDeviceId(): Promise<string> {
+  return DeviceIdentity.getOrCreateDeviceId();
+}
