@@ -194,7 +194,7 @@ describe('receiving', () => {
     expect(results.slice(0, 2)).toEqual([null, null]);
     const file = results[2];
     expect(file).toMatchObject({ fileId: 'f1', fileName: 'photo.jpg', isViewOnce: true, timerSeconds: 30 });
-    expect(file?.bytes).toEqual(bytes);
+    expect(Buffer.from(file?.bytes ?? []).equals(Buffer.from(bytes))).toBe(true);
     expect(acks).toEqual([['f1', 2], ['f1', 0], ['f1', 1]]);
     expect(manager.incompleteTransfers.size).toBe(0);
     expect(logs.lines).toContain('[ChunkTransfer] All 3 chunks received for f1. Reassembling in memory...');

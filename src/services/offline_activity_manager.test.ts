@@ -139,7 +139,7 @@ describe('attachment bytes', () => {
     const restarted = device.start();
     await restarted.ensureLoaded();
     const byId = new Map(restarted.items.value.map((item) => [item.id, item]));
-    expect(byId.get('s')?.fileBytes).toEqual(small);
+    expect(Buffer.from(byId.get('s')?.fileBytes ?? []).equals(Buffer.from(small))).toBe(true);
     expect(byId.get('b')?.fileBytes).toBeNull();
     expect(byId.get('b')?.content).toBe('big');
   });

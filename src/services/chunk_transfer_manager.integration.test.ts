@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/app';
+import { CryptoEngine } from '../core/security/crypto_engine';
+import { SignalPayload } from '../models/signal_payload';
+import { MemoryPreferenceBackend } from '../platform/preferences';
+import { FakeKeystoreHost } from '../platform/testing/fake_keystore_host';
+import { createTestPlatform } from '../platform/testing/test_platform';
+import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { ChunkTransferManager, type CompletedChunkFile } from './chunk_transfer_manager';
+import { OfflineActivityManager } from './offline_activity_manager';
+import { SignalingService } from './signaling_service';
+import { UserRegistryService } from './user_registry_service';
+
+/** Real timers that can all be cancelled when a test ends, so no reconnection or sweep outlives it. */
+class OwnedTimers implements Timers {
+  private readonly handles = new Set<TimerHandle>();
+  now(): number {
+    return realTimers.now();
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return this.track(realTimers.setTimeout(fn, ms));
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return this.track(realTimers.setInterval(fn, ms));
+  }
+  cancelAll(): void {
+    for (const handle of this.handles) handle.cancel();
+    this.handles.clear();
+  }
+  private track(handle: TimerHandle): TimerHandle {
+    this.handles.add(handle);
+    return handle;
+  }
+}
+
+async function waitFor(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const DEVICE_IDS: Record<string, string> = {
+  alice: 'A11CE000-0000-4000-8000-000000000001',
+  bob: 'B0B00000-0000-4000-8000-000000000002',
+};
+
+function normalize(name: string): string {
+  return name.trim().replaceAll('@', '').toLowerCase();
+}
+
+/**
+ * One user as the chat wires these services: chunk signals go to the transfer manager, acknowledgements
+ * back through the relay, and a file completed by a chunk from the relay's offline store into the vault.
+ */
+class User {
+  readonly timers = new OwnedTimers();
+  readonly backend = new MemoryPreferenceBackend();
+  readonly lines: string[] = [];
+  readonly platform = createTestPlatform({ timers: this.timers, preferenceBackend: this.backend, log: (l) => this.lines.push(l) });
+  readonly signaling: SignalingService;
+  readonly transfers = new ChunkTransferManager(this.platform);
+  readonly vault = new OfflineActivityManager({ platform: this.platform, verifyVaultPin: async () => false });
+  readonly received: CompletedChunkFile[] = [];
+  readonly acksSent: SignalPayload[] = [];
+  readonly acksHeard: SignalPayload[] = [];
+  readonly registry: UserRegistryService;
+  readonly keystore = new FakeKeystoreHost();
+  filed = 0;
+
+  constructor(readonly name: string, server: RunningServer) {
+    this.keystore.install(this.platform.channels);
+    this.registry = new UserRegistryService(this.platform, { baseUrl: server.url });
+    this.signaling = new SignalingService(this.platform, {
+      url: `ws://127.0.0.1:${server.port}/relay`,
+      identity: () => name,
+      registrationProof: UserRegistryService.relayRegistrationProof(this.platform),
+    });
+    this.signaling.incomingSignals.listen((payload) => this.onSignal(payload));
+  }
+
+  /** Registers the username with its device secret, then connects to the relay proving that registration. */
+  async online(): Promise<void> {
+    expect(await this.registry.registerUsername(this.name, DEVICE_IDS[this.name], '')).toBeNull();
+    await this.signaling.initialize(DEVICE_IDS[this.name], this.name);
+    await waitFor(() => this.signaling.socket?.isOpen === true, this.name + ' to connect');
+  }
+
+  keyFor(peer: string): string {
+    return CryptoEngine.derivePairwiseKey(this.name, peer);
+  }
+
+  send(bytes: Uint8Array, fileId: string, to: string): Promise<boolean> {
+    return this.transfers.sendChunkedFile(bytes, fileId, 'report.pdf', false, () => undefined, this.keyFor(to), (p) => this.signaling.sendSignal(p), this.name, to, 0);
+  }
+
+  stop(): void {
+    this.timers.cancelAll();
+    this.transfers.dispose();
+    this.signaling.socket?.close();
+  }
+
+  private onSignal(payload: SignalPayload): void {
+    if (payload.type === 'FILE_CHUNK_ACK') {
+      this.acksHeard.push(payload);
+      if (payload.fileId !== undefined && payload.chunkIndex !== undefined) this.transfers.recordChunkAck(payload.fileId, payload.chunkIndex, payload.senderId);
+      return;
+    }
+    if (payload.type !== 'FILE_CHUNK') return;
+    const sender = payload.senderAlias || payload.senderId;
+    const file = this.transfers.handleIncomingChunk(payload, this.keyFor(sender), [], (fileId, chunkIndex) => {
+      const ack = new SignalPayload({
+        id: fileId + '_ack_' + chunkIndex, type: 'FILE_CHUNK_ACK', senderId: this.name, targetId: normalize(sender), senderAlias: this.name,
+        encryptedData: '', timestamp: Date.now(), fileId, chunkIndex,
+      });
+      this.acksSent.push(ack);
+      void this.signaling.sendSignal(ack);
+    });
+    if (!file) return;
+    this.received.push(file);
+    if (!payload.isOfflineDelivered) return;
+    void this.vault.recordMessage('Encrypted File: ' + file.fileName, sender, 'file', {
+      id: file.fileId, fileName: file.fileName, fileSize: file.bytes.length, fileBytes: file.bytes, timestamp: payload.timestamp,
+      isViewOnce: file.isViewOnce, timerSeconds: file.timerSeconds ?? 0,
+    }).then(() => { this.filed++; });
+  }
+}
+
+// toEqual walks typed arrays element by element, far too slowly for megabytes.
+function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
+  return a !== null && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+}
+
+function fileOf(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i += 65_536) out.set(CryptoEngine.generateRandomBytes(Math.min(65_536, n - i)), i);
+  return out;
+}
+
+let server: RunningServer;
+let users: User[] = [];
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
+  users = [];
+});
+
+afterEach(async () => {
+  for (const u of users) u.stop();
+  await server.close();
+});
+
+function user(name: string): User {
+  const u = new User(name, server);
+  users.push(u);
+  return u;
+}
+
+describe('a chunked file through the real relay', () => {
+  it('reaches an online receiver, which acknowledges every chunk to the sender', async () => {
+    const alice = user('alice');
+    const bob = user('bob');
+    await alice.online();
+    await bob.online();
+    const bytes = fileOf(300_000);
+
+    expect(await alice.send(bytes, 'file-live', 'bob')).toBe(true);
+    await waitFor(() => bob.received.length === 1, 'bob to reassemble the file');
+    expect(sameBytes(bob.received[0].bytes, bytes)).toBe(true);
+    expect(bob.acksSent.map((a) => a.chunkIndex)).toEqual([0, 1, 2, 3, 4]);
+    await waitFor(() => alice.acksHeard.length === 5, 'alice to hear the acknowledgements');
+    expect(bob.filed).toBe(0);
+    expect(bob.vault.items.value).toEqual([]);
+  });
+
+  it('reaches a receiver that was offline, as a whole 50 MiB file filed in its vault', async () => {
+    const alice = user('alice');
+    await alice.online();
+    const bytes = fileOf(52_428_800);
+    expect(await alice.send(bytes, 'file-away', 'bob')).toBe(true);
+
+    const bob = user('bob');
+    await bob.online();
+    await waitFor(() => bob.filed === 1, 'the file to reach bob\'s vault', 60_000);
+    expect(bob.received).toHaveLength(1);
+    const [entry] = bob.vault.items.value;
+    expect(entry).toMatchObject({ id: 'file-away', sender: 'alice', type: 'file', fileName: 'report.pdf', fileSize: 52_428_800, fileBytes: null });
+    expect(sameBytes(bob.received[0].bytes, bytes)).toBe(true);
+    expect(bob.acksSent).toHaveLength(800);
+  }, 120_000);
+
+  it('files a small offline file with its bytes, and they survive a restart of the vault', async () => {
+    const alice = user('alice');
+    await alice.online();
+    const bytes = fileOf(200_000);
+    expect(await alice.send(bytes, 'file-small', 'bob')).toBe(true);
+
+    const bob = user('bob');
+    await bob.online();
+    await waitFor(() => bob.filed === 1, 'the file to reach bob\'s vault');
+    expect(sameBytes(bob.vault.items.value[0].fileBytes, bytes)).toBe(true);
+    // A restart: fresh preferences loaded from the same store, the same phone keystore.
+    const platform = createTestPlatform({ preferenceBackend: bob.backend, log: () => undefined });
+    bob.keystore.install(platform.channels);
+    const restarted = new OfflineActivityManager({ platform });
+    await restarted.ensureLoaded();
+    expect(restarted.items.value.map((i) => [i.id, i.fileBytes?.length])).toEqual([['file-small', 200_000]]);
+  });
+});
+
