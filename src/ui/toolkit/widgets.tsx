@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type InputHTMLAttributes, type KeyboardEventHandler, type ReactNode } from 'react';
+import type { TextController } from './text_controller';
 
 export function Switch({ value, onChange, label, disabled }: { value: boolean; onChange: (v: boolean) => void; label: string; disabled?: boolean }): ReactNode {
   return (
@@ -46,4 +47,24 @@ export function KeepAliveTabs({ index, pages }: { index: number; pages: Readonly
       {pages.map((page, i) => (visited.has(i) || i === index ? <div key={i} className="ov-tab" hidden={i !== index}>{page()}</div> : null))}
     </>
   );
+}
+
+/** A one-line (or multi-line) field bound to a `TextController`; edits from either side show at once. */
+export function TextField({ controller, multiline, ...props }: { controller: TextController; multiline?: boolean } & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange'>): ReactNode {
+  const text = useSyncExternalStore(
+    (onChange) => {
+      const sub = controller.listen(onChange);
+      return () => sub.cancel();
+    },
+    () => controller.text,
+  );
+  if (multiline) {
+    const { onKeyDown, placeholder, className, autoFocus, 'aria-label': label } = props;
+    return (
+      <textarea rows={1} value={text} placeholder={placeholder} className={className} autoFocus={autoFocus} aria-label={label}
+        onKeyDown={onKeyDown as unknown as KeyboardEventHandler<HTMLTextAreaElement>}
+        onChange={(e) => { controller.text = e.target.value; }} />
+    );
+  }
+  return <input {...props} value={text} onChange={(e) => { controller.text = e.target.value; }} />;
 }
