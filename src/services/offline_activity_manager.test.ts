@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../core/security/crypto_engine';
+import { PinManager } from '../core/security/pin_manager';
 import { SecureStorageManager } from '../core/security/secure_storage_manager';
 import { captureLog } from '../platform/log';
-import type { Platform } from '../platform/platform';
+import { setPlatform, type Platform } from '../platform/platform';
 import { MemoryPreferenceBackend, type PreferenceValue } from '../platform/preferences';
 import { FakeTimers } from '../platform/testing/fake_timers';
 import { createTestPlatform } from '../platform/testing/test_platform';
@@ -61,7 +62,10 @@ beforeEach(() => {
   logs = captureLog();
 });
 
-afterEach(() => logs.stop());
+afterEach(() => {
+  logs.stop();
+  setPlatform(null);
+});
 
 describe('filing', () => {
   it('files under the trimmed sender without "@", keeps its case, and finds the thread in any case', async () => {
@@ -343,7 +347,9 @@ describe('moving entries out', () => {
 
 describe('unlocking', () => {
   it('unlocks only with the vault PIN, and then marks everything read', async () => {
-    const vault = device.start({ verifyVaultPin: async (pin) => pin === '2468' });
+    const vault = device.start();
+    setPlatform(device.platform);
+    expect(await PinManager.setActivityPin('2468')).toBe(true);
     await vault.recordMessage('a', 'abe', 'text', { id: 'a' });
     expect(await vault.verifyAndUnlock('1357')).toBe(false);
     expect(vault.tabUnlocked.value).toBe(false);
