@@ -105,6 +105,32 @@ describe('offline delivery', () => {
     expect(again.frames).toEqual([{ action: 'offline_sync_start', count: 0 }, { action: 'offline_sync_end' }]);
   });
 
+  it('on a rename, delivers what was kept for the new name and stops receiving for the old one', async () => {
+    lines = [];
+    await start();
+    const alice = await client();
+    await alice.register('alice');
+    const forNewName = envelope('alice', 'robert');
+    alice.send(signalFrame(forNewName));
+    await alice.roundTrip();
+
+    const bob = await client();
+    await bob.register('bob', 'DEV-BOB');
+    const from = bob.frames.length;
+    await bob.register('robert', 'DEV-BOB');
+    expect(syncFrames(bob, from)).toEqual([
+      { action: 'offline_sync_start', count: 1 },
+      { action: 'signal', payload: { ...forNewName, isOfflineDelivered: true } },
+      { action: 'offline_sync_end' },
+    ]);
+    const toOldName = envelope('alice', 'bob');
+    alice.send(signalFrame(toOldName));
+    await alice.roundTrip();
+    await bob.roundTrip();
+    expect(bob.signals().map((p) => p.id)).toEqual([forNewName.id]);
+    expect(lines).toContain(`[Relay] Stored MESSAGE ${toOldName.id} for bob: target offline`);
+  });
+
   it('stores the same signal id once for a target (a resent outbox)', async () => {
     lines = [];
     await start();

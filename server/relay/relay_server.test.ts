@@ -96,6 +96,18 @@ describe('routing', () => {
     expect(lines).toContain(`[Relay] bob now received on conn#3, no longer on conn#2`);
   });
 
+  it('drops a connection that stays silent past the idle limit, not one that pings', async () => {
+    await start({ idleTimeoutMs: 200 });
+    const silent = await client();
+    const pinging = await client();
+    const timer = setInterval(() => pinging.send({ action: 'ping' }), 40);
+    const code = await new Promise<number>((resolve) => silent.socket.once('close', (c) => resolve(c)));
+    clearInterval(timer);
+    expect(code).toBe(1006);
+    expect(pinging.socket.readyState).toBe(WebSocket.OPEN);
+    expect(lines).toContain('[Relay] conn#1 silent too long, dropping it');
+  });
+
   it('answers every ping with a pong, registered or not', async () => {
     await start();
     const anon = await client();
