@@ -61,7 +61,7 @@ async function discover(name: string, query = ''): Promise<Array<Record<string, 
 }
 
 const request = (sender: string, receiver: string, signer = sender) =>
-  post('request', { id: `req_1_${receiver}`, sender, receiver, introMessage: 'hi' }, signer);
+  post('request', { id: `req_1_${receiver}`, sender, receiver, introMessage: 'meet-me-intro' }, signer);
 
 describe('social API signatures', () => {
   it('refuses the fallback key, unsigned calls, stale time stamps and reused nonces', async () => {
@@ -123,6 +123,8 @@ describe('contact requests on the server', () => {
     await user('bob_2');
     expect((await request('alice_1', 'bob_2')).status).toBe(200);
     expect((await request('alice_1', 'bob_2')).status).toBe(409);
+    // The introduction reaches the receiver encrypted through the relay; the server keeps no copy.
+    expect(JSON.stringify(server.context.db.prepare('SELECT * FROM social_requests').all())).not.toContain('meet-me-intro');
     // The other direction is a different request.
     expect((await request('bob_2', 'alice_1')).status).toBe(200);
     expect((await post('reject', { receiver: 'bob_2', requestId: 'req_1_bob_2', sender: 'alice_1' }, 'bob_2')).status).toBe(200);

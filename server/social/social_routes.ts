@@ -186,7 +186,7 @@ export class SocialRoutes {
     if (!id) throw new HttpError(400, '"id" must not be empty');
     const sender = nameOf(text(body, 'sender'), 'sender');
     const receiver = nameOf(text(body, 'receiver'), 'receiver');
-    const intro = text(body, 'introMessage', MAX_INTRO);
+    text(body, 'introMessage', MAX_INTRO);
     await this.actingAs(request, sender);
     if (sender === receiver) throw new HttpError(400, 'Cannot send a request to yourself');
     if (!this.options.accounts.find(receiver)) throw new HttpError(404, 'User not found.');
@@ -197,7 +197,7 @@ export class SocialRoutes {
       throw new HttpError(429, `Request was declined. Cooldown active for another ${days} day(s).`);
     }
     if (this.store.hasPending(sender, receiver)) throw new HttpError(409, 'A contact request is already pending.');
-    this.store.addRequest({ id, sender, receiver, intro });
+    this.store.addRequest({ id, sender, receiver });
     this.options.log(`[Social] request @${sender} -> @${receiver}`);
     return ok();
   }

@@ -17,7 +17,6 @@ registerMigration({
         id TEXT NOT NULL,
         sender TEXT NOT NULL,
         receiver TEXT NOT NULL,
-        intro TEXT NOT NULL,
         status TEXT NOT NULL,
         created_at INTEGER NOT NULL,
         answered_at INTEGER
@@ -111,13 +110,14 @@ export class SocialStore {
     return at ?? null;
   }
 
-  addRequest(request: { id: string; sender: string; receiver: string; intro: string }): void {
+  /** The introduction is not kept: the receiver gets it encrypted through the relay, and nothing here reads it. */
+  addRequest(request: { id: string; sender: string; receiver: string }): void {
     this.db.transaction(() => {
       // One live entry per pair: earlier answered requests are kept only as the latest rejection.
       this.db.prepare("DELETE FROM social_requests WHERE sender = ? AND receiver = ? AND status = 'accepted'").run(request.sender, request.receiver);
       this.db
-        .prepare("INSERT INTO social_requests (id, sender, receiver, intro, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)")
-        .run(request.id, request.sender, request.receiver, request.intro, this.now());
+        .prepare("INSERT INTO social_requests (id, sender, receiver, status, created_at) VALUES (?, ?, ?, 'pending', ?)")
+        .run(request.id, request.sender, request.receiver, this.now());
     })();
   }
 
