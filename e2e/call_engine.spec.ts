@@ -120,3 +120,30 @@ test('glare: both call at once, the lower identity yields and answers, and one c
   await b.page.evaluate(() => window.harness.hangup());
   await expect.poll(() => stateOf(a.page), { timeout: 15_000 }).toBe('idle');
 });
+
+test('an ICE restart renegotiates a running call through the relay and the call stays up', async ({ browser, baseURL }) => {
+  const relay = relayOf(baseURL);
+  const a = await openUser(browser, relay, 'alice');
+  const b = await openUser(browser, relay, 'bob', true);
+  await a.page.waitForTimeout(300);
+  expect(await a.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: b.me })).toBe(true);
+  await expectConnected(a.page);
+  await expectConnected(b.page);
+
+  // The restarting side's own ICE credentials change; the peer's may stay.
+  const ufrag = (page: Page) => page.evaluate(() => {
+    const pc = (window.harness.engine._peerConnection as unknown as { pc: RTCPeerConnection } | null)?.pc;
+    return /a=ice-ufrag:(\S+)/.exec(pc?.localDescription?.sdp ?? '')?.[1] ?? '';
+  });
+  const before = await ufrag(a.page);
+  await a.page.evaluate(() => window.harness.engine._onIceFailed());
+  await expect.poll(() => b.page.evaluate(() => window.harness.logs.some((l) => l.startsWith('[WebRTC] Restart answer sent to'))), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => ufrag(a.page), { timeout: 15_000 }).not.toBe(before);
+  // Recovered: the restart's time limit is gone, the call never left connected, nothing failed.
+  await expect.poll(() => a.page.evaluate(() => window.harness.engine._iceRestartTimer === null), { timeout: 15_000 }).toBe(true);
+  const bytes = (await b.page.evaluate(() => window.harness.inboundBytes())).audio;
+  await expect.poll(async () => (await b.page.evaluate(() => window.harness.inboundBytes())).audio, { timeout: 15_000 }).toBeGreaterThan(bytes);
+  expect(await a.page.evaluate(() => window.harness.states.filter((s) => s !== 'connected'))).toEqual(['connecting']);
+  expect(await a.page.evaluate(() => window.harness.failures)).toEqual([]);
+  await a.page.evaluate(() => window.harness.hangup());
+});

@@ -539,6 +539,16 @@ describe('recovery', () => {
     expect(pc.closed).toBe(true);
   });
 
+  it('a restart answer applied while the path still works completes the restart', async () => {
+    const { f, pc } = await connectedCall();
+    await f.engine._onIceFailed();
+    await f.engine.handleAnswer(CryptoEngine.encryptString(JSON.stringify({ sdp: 'v=0\r\nrestart-answer\r\n', type: 'answer' }), KEY), KEY, 'bob');
+    expect(pc.remoteDescriptions.at(-1)?.sdp).toBe('v=0\r\nrestart-answer\r\n');
+    expect(f.engine._iceRestartTimer).toBeNull();
+    await f.timers.advance(60_000);
+    expect(f.failures).toEqual([]);
+  });
+
   it('answers the current peer\'s restart under the call key and may restart once more itself', async () => {
     const { f, pc } = await connectedCall();
     f.engine._iceRestartAttempted = true;

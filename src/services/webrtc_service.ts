@@ -463,6 +463,11 @@ export class WebRtcService {
       if (pc !== this._peerConnection) return;
       this._lastRemoteAnswerSdp = sdp;
       await this._flushPendingCandidates();
+      // A restart that kept a working path reports no new ICE state: the applied answer completes it.
+      if (this._iceRestartTimer && (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed')) {
+        log('[WebRTC] ICE restart answered; connection is up');
+        this._cancelIceRestartTimer();
+      }
       if (this.callState !== CallState.connected) {
         this._updateCallState(CallState.connecting);
         // The peer answered: from here the ordinary connection limit applies.
@@ -1097,6 +1102,9 @@ export class WebRtcService {
       this._startConnectionWatchdog(connectionWatchdogMs);
     } catch (error) {
       log('[WebRTC] handleRestartOffer error: ' + errorText(error));
+    } finally {
+      // Whatever became of the answer, later candidates must not stay held.
+      this._releaseLocalCandidates(pc);
     }
   }
 

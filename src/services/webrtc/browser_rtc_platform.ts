@@ -84,6 +84,10 @@ export class BrowserPeerConnection implements RtcPeerConnection {
     return d ? description(d) : null;
   }
 
+  get iceConnectionState(): string {
+    return this.pc.iceConnectionState;
+  }
+
   setHandlers(handlers: RtcPeerConnectionHandlers): void {
     const pc = this.pc;
     pc.onicecandidate = (event) => {
@@ -229,7 +233,10 @@ export class BrowserVideoRenderer implements RtcVideoRenderer {
 /** The browser's own WebRTC and media stack. */
 export function createBrowserRtcPlatform(): RtcPlatform {
   return {
-    createPeerConnection: (configuration) => new BrowserPeerConnection(new RTCPeerConnection(configuration as RTCConfiguration)),
+    createPeerConnection: (configuration) =>
+      // Chromium keeps pooled ICE credentials through createOffer({iceRestart: true}) when candidates are
+      // pre-gathered, so the one restart of a call would restart nothing; it gathers on demand instead.
+      new BrowserPeerConnection(new RTCPeerConnection({ ...(configuration as RTCConfiguration), iceCandidatePoolSize: 0 })),
     getUserMedia: (constraints: MediaConstraintsMap) => navigator.mediaDevices.getUserMedia(constraints as MediaStreamConstraints),
     createLocalMediaStream: () => new MediaStream(),
     createRenderer: (role) => new BrowserVideoRenderer(role),

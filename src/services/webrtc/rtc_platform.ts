@@ -105,6 +105,8 @@ export interface RtcPeerConnectionHandlers {
 
 export interface RtcPeerConnection {
   readonly remoteDescription: RtcSessionDescription | null;
+  /** "new", "checking", "connected", "completed", "failed", "disconnected" or "closed". */
+  readonly iceConnectionState: string;
   setHandlers(handlers: RtcPeerConnectionHandlers): void;
   createOffer(options: RtcOfferOptions): Promise<RtcSessionDescription>;
   createAnswer(options: RtcOfferOptions): Promise<RtcSessionDescription>;

@@ -104,6 +104,7 @@ export class FakeDataChannel implements RtcDataChannel {
 export class FakePeerConnection implements RtcPeerConnection {
   handlers: RtcPeerConnectionHandlers = {};
   remoteDescription: RtcSessionDescription | null = null;
+  iceConnectionState = 'new';
   localDescription: RtcSessionDescription | null = null;
   remoteDescriptions: RtcSessionDescription[] = [];
   added: RtcIceCandidate[] = [];
@@ -181,6 +182,7 @@ export class FakePeerConnection implements RtcPeerConnection {
 
   // Test drivers for the stack's callbacks.
   iceState(state: string): void {
+    this.iceConnectionState = state;
     this.handlers.onIceConnectionState?.(state);
   }
   connectionState(state: string): void {
