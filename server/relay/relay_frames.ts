@@ -19,6 +19,13 @@ export function offlineSyncStartFrame(count: number): string {
   return `{"action":"offline_sync_start","count":${count}}`;
 }
 
+/** A client-written text as it may appear in a log line: short, one line. */
+export function clip(text: string, max = 64): string {
+  // eslint-disable-next-line no-control-regex
+  const line = text.replace(/[\u0000-\u001f\u007f]/g, '?');
+  return line.length > max ? `${line.slice(0, max)}…` : line;
+}
+
 /** Routing form of a name: targets and registrations match trimmed and case-insensitively. */
 export function routingKey(name: string): string {
   return name.trim().toLowerCase();
@@ -169,7 +176,7 @@ export function parseInboundFrame(text: string): ParseResult {
     case 'presence':
       return parsePresence(value);
     default:
-      return bad(typeof value.action === 'string' ? `unknown action "${value.action.slice(0, 32)}"` : 'no action');
+      return bad(typeof value.action === 'string' ? `unknown action "${clip(value.action, 32)}"` : 'no action');
   }
 }
 

@@ -287,4 +287,18 @@ describe('bad input', () => {
     await settle(alice, bob);
     expect(lines.some((l) => l.includes(body))).toBe(false);
   });
+
+  it('keeps client-written texts in log lines short and on one line', async () => {
+    await start();
+    const [alice, bob] = await pair();
+    alice.send(signalFrame(envelope('mallory', 'bob', { id: `x\n[Relay] forged${'y'.repeat(500)}` })));
+    alice.send(signalFrame(envelope('alice', `victim\n${'z'.repeat(200)}`, { type: 'T\r\nX' })));
+    await settle(alice, bob);
+    const relayLines = lines.filter((l) => l.includes('forged') || l.includes('victim'));
+    expect(relayLines).toHaveLength(2);
+    for (const line of relayLines) {
+      expect(line).not.toMatch(/[\r\n]/);
+      expect(line.length).toBeLessThan(200);
+    }
+  });
 });

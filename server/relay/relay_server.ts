@@ -9,6 +9,7 @@ import { InMemoryPresenceStore, type PresenceStore, type RelayPresence } from '.
 import { RelayConnection, type HeldFrame } from './relay_connection';
 import {
   CALL_SIGNAL_TYPES,
+  clip,
   PONG_FRAME,
   liveSignalFrame,
   parseInboundFrame,
@@ -67,7 +68,9 @@ export class RelayServer {
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly connections = new Set<RelayConnection>();
   private nextId = 1;
-  private stopped = false;
+  /** No new connections or registrations; the store stays open until `close` has drained. */
+  private stopping = false;
+  private storeClosed = false;
 
   constructor(options: RelayOptions) {
     this.log = options.log;
@@ -106,7 +109,7 @@ export class RelayServer {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (this.stopped) {
+    if (this.stopping) {
       socket.destroy();
       return;
     }
@@ -114,8 +117,8 @@ export class RelayServer {
   }
 
   async close(): Promise<void> {
-    if (this.stopped) return;
-    this.stopped = true;
+    if (this.stopping) return;
+    this.stopping = true;
     for (const timer of this.timers) clearInterval(timer);
     const open = [...this.connections];
     for (const connection of open) connection.socket.close(1001, 'Server shutting down');
@@ -125,6 +128,7 @@ export class RelayServer {
     await Promise.race([allClosed, new Promise((r) => setTimeout(r, 200).unref())]);
     await this.sync.flushRemovals();
     this.sync.stop();
+    this.storeClosed = true;
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
@@ -197,16 +201,16 @@ export class RelayServer {
 
   private onSignal(connection: RelayConnection, signal: SignalFrame, data: Buffer): void {
     if (!connection.registered) {
-      this.log(`[Relay] Dropped signal ${signal.id} from conn#${connection.id}: not registered`);
+      this.log(`[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: not registered`);
       return;
     }
     if (!connection.isSender(signal.senderId) || (signal.senderAlias !== '' && !connection.isSender(signal.senderAlias))) {
-      this.log(`[Relay] Dropped signal ${signal.id} from conn#${connection.id}: sender does not match the registration`);
+      this.log(`[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: sender does not match the registration`);
       return;
     }
     const targetKey = routingKey(signal.targetId);
     if (targetKey === '') {
-      this.log(`[Relay] Dropped signal ${signal.id} from conn#${connection.id}: no target`);
+      this.log(`[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: no target`);
       return;
     }
     const target = this.registry.lookup(targetKey);
@@ -241,22 +245,24 @@ export class RelayServer {
   }
 
   private storeOffline(signal: SignalFrame, targetKey: string, why: string): void {
+    const what = `${clip(signal.type, 32)} ${clip(signal.id)}`;
+    const whom = clip(targetKey);
     if (CALL_SIGNAL_TYPES.has(signal.type)) {
-      this.log(`[Relay] Dropped ${signal.type} ${signal.id}: ${why}; call signals are never stored`);
+      this.log(`[Relay] Dropped ${what}: ${why}; call signals are never stored`);
       return;
     }
-    if (this.stopped) {
-      this.log(`[Relay] Lost signal ${signal.id}: ${why} while shutting down`);
+    if (this.storeClosed) {
+      this.log(`[Relay] Lost ${what}: ${why} while shutting down`);
       return;
     }
     const record = { target: targetKey, signalId: signal.id, type: signal.type, payloadJson: storablePayloadJson(signal.payload) };
     this.store.put(record, this.now()).then(
       (result) => {
-        if (result === 'stored') this.log(`[Relay] Stored ${signal.type} ${signal.id} for ${targetKey}: ${why}`);
-        else if (result === 'duplicate') this.log(`[Relay] Already stored ${signal.id} for ${targetKey}`);
-        else this.log(`[Relay] Dropped ${signal.type} ${signal.id} for ${targetKey}: offline store limit (${result})`);
+        if (result === 'stored') this.log(`[Relay] Stored ${what} for ${whom}: ${why}`);
+        else if (result === 'duplicate') this.log(`[Relay] Already stored ${what} for ${whom}`);
+        else this.log(`[Relay] Dropped ${what} for ${whom}: offline store limit (${result})`);
       },
-      (error: unknown) => this.log(`[Relay] Failed to store ${signal.id} for ${targetKey}: ${String(error)}`),
+      (error: unknown) => this.log(`[Relay] Failed to store ${what} for ${whom}: ${String(error)}`),
     );
   }
 
@@ -275,7 +281,7 @@ export class RelayServer {
     try {
       verdict = this.verifier({ username: frame.username, deviceId: frame.deviceId, frame: frame.raw });
     } catch (error) {
-      this.log(`[Relay] Registration check failed for ${frame.username}: ${String(error)}`);
+      this.log(`[Relay] Registration check failed for ${clip(frame.username)}: ${String(error)}`);
       verdict = false;
     }
     if (typeof verdict === 'boolean') {
@@ -288,14 +294,14 @@ export class RelayServer {
       .then(
         (ok) => ok === true,
         (error: unknown) => {
-          this.log(`[Relay] Registration check failed for ${frame.username}: ${String(error)}`);
+          this.log(`[Relay] Registration check failed for ${clip(frame.username)}: ${String(error)}`);
           return false;
         },
       )
       .then((ok) => {
         const held: HeldFrame[] = connection.held ?? [];
         connection.held = null;
-        if (connection.closed || this.stopped) return;
+        if (connection.closed || this.stopping) return;
         this.applyRegistration(connection, frame, ok);
         for (let i = 0; i < held.length; i++) {
           // A replayed "register" may start waiting again; the rest then waits behind it.
@@ -311,7 +317,7 @@ export class RelayServer {
 
   private applyRegistration(connection: RelayConnection, frame: RegisterFrame, usernameAccepted: boolean): void {
     if (frame.username !== '' && !usernameAccepted) {
-      this.log(`[Relay] Registration refused for ${frame.username} on conn#${connection.id}`);
+      this.log(`[Relay] Registration refused for ${clip(frame.username)} on conn#${connection.id}`);
     }
     const previous = connection.identities;
     connection.setIdentity(usernameAccepted ? frame.username : '', frame.deviceId);
@@ -320,14 +326,14 @@ export class RelayServer {
     for (const identity of current) {
       const older = this.registry.bind(identity, connection);
       // The older connection stays open: two copies of the app must not knock each other off in turn.
-      if (older) this.log(`[Relay] ${identity} now received on conn#${connection.id}, no longer on conn#${older.id}`);
+      if (older) this.log(`[Relay] ${clip(identity)} now received on conn#${connection.id}, no longer on conn#${older.id}`);
     }
     if (current.length === 0) {
       this.log(`[Relay] conn#${connection.id} is unbound`);
       return;
     }
     this.log(
-      `[Relay] Registered conn#${connection.id}: username=${connection.username || '-'} device=${shortId(connection.deviceId)}`,
+      `[Relay] Registered conn#${connection.id}: username=${clip(connection.username) || '-'} device=${shortId(connection.deviceId)}`,
     );
     this.sync.start(connection);
   }
@@ -340,7 +346,7 @@ export class RelayServer {
     const presence: RelayPresence = { isOnline: frame.isOnline, at: this.now() };
     if (frame.hideLastSeen !== undefined) presence.hideLastSeen = frame.hideLastSeen;
     this.presence.set(frame.username, presence);
-    this.log(`[Relay] Presence ${frame.username}: ${frame.isOnline ? 'online' : 'offline'}`);
+    this.log(`[Relay] Presence ${clip(frame.username)}: ${frame.isOnline ? 'online' : 'offline'}`);
   }
 
   // --- housekeeping -----------------------------------------------------------------------------------
@@ -369,5 +375,5 @@ export class RelayServer {
 /** Device identities let a client register as that device, so logs carry only their start. */
 function shortId(deviceId: string): string {
   if (deviceId === '') return '-';
-  return deviceId.length <= 8 ? deviceId : `${deviceId.slice(0, 8)}…`;
+  return clip(deviceId, 8);
 }
