@@ -105,7 +105,7 @@ export default async function callBench(): Promise<void> {
     const mib = FILE_BYTES / (1024 * 1024);
     console.log(`direct file channel, 20 MiB (encrypted, 16 KiB chunks 10 ms apart): ${(engineMs / 1000).toFixed(2)} s, ${(mib / (engineMs / 1000)).toFixed(2)} MiB/s`);
     console.log(`bare data channel, same bytes (no encryption, no pacing):          ${(rawMs / 1000).toFixed(2)} s, ${(mib / (rawMs / 1000)).toFixed(2)} MiB/s`);
-    console.log(`ratio bare/direct: ${(engineMs / rawMs).toFixed(1)}x (the 10 ms gap alone bounds the direct channel at ${(16_384 / 1024 / 1024 / 0.01).toFixed(2)} MiB/s)`);
+    console.log(`the direct channel takes ${(engineMs / rawMs).toFixed(1)}x the bare channel's time (its 10 ms gap alone bounds it at ${(16_384 / 1024 / 1024 / 0.01).toFixed(2)} MiB/s)`);
     await a.evaluate(() => window.harness.hangup());
   } finally {
     await browser.close();
