@@ -259,6 +259,26 @@ describe('without a vault key (fail-closed)', () => {
     expect(restarted.items.value.map((i) => i.id).sort()).toEqual(['k1', 'k2', 'n1', 'n2']);
   });
 
+  it('never replaces a stored vault key it cannot open right now', async () => {
+    const vault0 = device.start();
+    await vault0.recordMessage('kept', 'omar', 'text', { id: 'k1' });
+    const keyBefore = await device.vaultKey();
+    let writes = 0;
+    const unreadable: VaultKeyStore = {
+      readSecureString: async () => null,
+      writeSecureString: async () => { writes++; },
+      containsSecureEntry: async () => true,
+    };
+    const vault = device.start({ keyStore: unreadable });
+    await vault.recordMessage('while unreadable', 'omar', 'text', { id: 'n1' });
+    expect(writes).toBe(0);
+    expect(vault.storageWarning.value).toBe(WARNING_NO_KEY);
+    expect(await device.vaultKey()).toBe(keyBefore);
+    const restarted = device.start();
+    await restarted.ensureLoaded();
+    expect(restarted.items.value.map((i) => i.id)).toEqual(['k1']);
+  });
+
   it('warns when the store refuses the write, and clears the warning after a good one', async () => {
     const vault = device.start();
     await vault.recordMessage('a', 'pam', 'text', { id: 'a' });

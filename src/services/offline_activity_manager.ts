@@ -176,6 +176,8 @@ export interface RecordMessageOptions {
 export interface VaultKeyStore {
   readSecureString(key: string): Promise<string | null>;
   writeSecureString(key: string, value: string): Promise<void>;
+  /** Whether a key is stored, readable or not. */
+  containsSecureEntry?(key: string): Promise<boolean>;
 }
 
 export interface OfflineActivityOptions {
@@ -525,6 +527,12 @@ export class OfflineActivityManager {
     try {
       const existing = await this.keyStore.readSecureString(VAULT_KEY_ENTRY);
       if (existing) return existing;
+      // A stored key that cannot be opened right now (keystore unavailable) must not be replaced: every
+      // entry written under it would become unreadable for good.
+      if (await this.keyStore.containsSecureEntry?.(VAULT_KEY_ENTRY)) {
+        this.log('[Vault] vault key stored but unreadable; not replacing it');
+        return null;
+      }
       const created = base64Encode(CryptoEngine.generateRandomBytes(32));
       await this.keyStore.writeSecureString(VAULT_KEY_ENTRY, created);
       return created;

@@ -74,6 +74,18 @@ export class SecureStorageManager {
     }
   }
 
+  /**
+   * Whether anything is stored under `key`, readable or not. Lets a caller tell a missing secret from one
+   * it cannot open right now, which it must never replace.
+   */
+  async containsSecureEntry(key: string): Promise<boolean> {
+    try {
+      return (await this.prefs()).containsKey(key);
+    } catch {
+      return false;
+    }
+  }
+
   async deleteSecureString(key: string): Promise<void> {
     await this.enqueue(key, async () => {
       await (await this.prefs()).remove(key);
