@@ -456,6 +456,8 @@ describe('attempts overtaken', () => {
     const f = createEngineFixture();
     f.state.onSend = (signal) => { if (signal.type === 'CALL_OFFER') void f.engine.yieldToIncomingGlare(); };
     expect(await placeCall(f)).toBe(false);
+    // The caller of startCall reads this and leaves the call alone: it goes on as the answered one.
+    expect(f.engine.startCallYieldedToGlare).toBe(true);
     expect(f.engine.callState).toBe(CallState.idle);
     expect(f.timers.pendingCount).toBe(0);
   });

@@ -168,6 +168,11 @@ export class WebRtcService {
   _callKeySettled = false;
   /** Runs while an ICE restart is under way; ends the call when ICE has not recovered in time. */
   _iceRestartTimer: TimerHandle | null = null;
+  /**
+   * Set when an outgoing attempt gave way to the peer's simultaneous offer: its `startCall` then reports
+   * false, and its caller must not end the call, which now continues as the answered one.
+   */
+  startCallYieldedToGlare = false;
   /** The loudspeaker as the engine last set it. */
   isSpeakerOn = false;
   readonly _speakerController = new StreamController<boolean>();
@@ -227,6 +232,7 @@ export class WebRtcService {
 
   async startCall(myId: string, peerId: string, sharedSecret: string, type: CallType): Promise<boolean> {
     const attempt = ++this._attempt;
+    this.startCallYieldedToGlare = false;
     const current = () => attempt === this._attempt;
     let captured: RtcMediaStream | null = null;
     try {
@@ -548,6 +554,7 @@ export class WebRtcService {
     this._lastRemoteAnswerSdp = null;
     this._speakerChosen = false;
     this._speakerDefaultApplied = false;
+    this.startCallYieldedToGlare = false;
     try {
       this.deps.session.endCallSession();
     } catch {
@@ -569,6 +576,7 @@ export class WebRtcService {
   /** Drops the outgoing attempt so the peer's simultaneous offer can be answered. */
   async yieldToIncomingGlare(): Promise<void> {
     this._attempt++;
+    this.startCallYieldedToGlare = true;
     this._cancelConnectionWatchdog();
     this._cancelDisconnectTimer();
     this._cancelIceRestartTimer();
