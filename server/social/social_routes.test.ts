@@ -151,6 +151,17 @@ describe('contact requests on the server', () => {
     expect((await request('alice_1', 'carol_3')).status).toBe(200);
   });
 
+  it('only the sender withdraws a pending request, by its id', async () => {
+    await user('alice_1');
+    await user('bob_2');
+    await request('alice_1', 'bob_2');
+    const withdraw = { sender: 'alice_1', receiver: 'bob_2', requestId: 'req_1_bob_2' };
+    expect((await post('withdraw', withdraw, 'bob_2')).status).toBe(403);
+    expect((await post('withdraw', { ...withdraw, requestId: 'other' }, 'alice_1')).status).toBe(404);
+    expect((await post('withdraw', withdraw, 'alice_1')).status).toBe(200);
+    expect((await request('alice_1', 'bob_2')).status).toBe(200);
+  });
+
   it('accepting clears the pending request; an unknown receiver is 404', async () => {
     await user('alice_1');
     await user('bob_2');

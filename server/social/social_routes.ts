@@ -87,6 +87,7 @@ export class SocialRoutes {
     api.add('POST', '/api/social/accept', (r) => this.answer(r, 'accepted'));
     api.add('POST', '/api/social/reject', (r) => this.answer(r, 'rejected'));
     api.add('POST', '/api/social/block', (r) => this.block(r));
+    api.add('POST', '/api/social/withdraw', (r) => this.withdraw(r));
   }
 
   private get store(): SocialStore {
@@ -199,6 +200,18 @@ export class SocialRoutes {
     if (this.store.hasPending(sender, receiver)) throw new HttpError(409, 'A contact request is already pending.');
     this.store.addRequest({ id, sender, receiver });
     this.options.log(`[Social] request @${sender} -> @${receiver}`);
+    return ok();
+  }
+
+  /** The sender takes back a pending request that never reached the receiver, so it blocks no later one. */
+  private async withdraw(request: ApiRequest): Promise<ApiResponse> {
+    const body = bodyOf(request);
+    const sender = nameOf(text(body, 'sender'), 'sender');
+    const receiver = nameOf(text(body, 'receiver'), 'receiver');
+    const id = text(body, 'requestId');
+    await this.actingAs(request, sender);
+    if (!this.store.withdraw(id, sender, receiver)) throw new HttpError(404, 'No pending request with this id.');
+    this.options.log(`[Social] request @${sender} -> @${receiver} withdrawn`);
     return ok();
   }
 

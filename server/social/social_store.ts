@@ -121,6 +121,11 @@ export class SocialStore {
     })();
   }
 
+  /** Removes the sender's own pending request; whether there was one. */
+  withdraw(id: string, sender: string, receiver: string): boolean {
+    return this.db.prepare("DELETE FROM social_requests WHERE id = ? AND sender = ? AND receiver = ? AND status = 'pending'").run(id, sender, receiver).changes > 0;
+  }
+
   /** Answers the pending requests from `sender` to `receiver`; the number answered. */
   answer(sender: string, receiver: string, status: 'accepted' | 'rejected'): number {
     return this.db

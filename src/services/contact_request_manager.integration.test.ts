@@ -135,6 +135,19 @@ describe('contact requests between two phones through the real server and relay'
     expect(await (await a.forgetful()).sendContactRequest('bob_2', 'hi')).toEqual({ sent: false, message: 'Cannot connect with this user.' });
   });
 
+  it('a request the relay client could not send is withdrawn from the server, so the next attempt goes through', async () => {
+    const a = await phone('alice_1');
+    const b = await phone('bob_2');
+    const stuck = new ContactRequestManager({
+      platform: a.p, signaling: { incomingSignals: a.signaling.incomingSignals, sendSignal: async () => false },
+      blocked: a.blocked, established: a.established, keyExchange: { clearSession: () => {} }, username: async () => 'alice_1', baseUrl: server.url,
+    });
+    expect((await stuck.sendContactRequest('bob_2', 'lost')).sent).toBe(false);
+    expect(await a.manager.sendContactRequest('bob_2', 'second try')).toEqual({ sent: true, message: 'Contact request sent to @bob_2' });
+    await waitFor(() => b.manager.incomingRequests.value.length === 1, 'bob to receive the request');
+    expect(b.manager.incomingRequests.value[0].introMessage).toBe('second try');
+  });
+
   it('with the API unreachable the request still reaches B through the relay', async () => {
     const a = await phone('alice_1', 'http://127.0.0.1:9');
     const b = await phone('bob_2');

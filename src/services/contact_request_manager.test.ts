@@ -191,6 +191,10 @@ describe('sending a contact request', () => {
     const result = await f.manager.sendContactRequest('bob', 'hi');
     expect(result.sent).toBe(false);
     expect(f.manager.outgoingRequests.value).toHaveLength(0);
+    // The server had taken the request: it is withdrawn, signed as the sender.
+    expect(f.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/social/request', '/api/social/withdraw']);
+    expect(JSON.parse(f.requests[1].body!)).toEqual({ sender: 'alice', receiver: 'bob', requestId: JSON.parse(f.requests[0].body!).id });
+    expect(f.requests[1].headers!['x-orvanta-username']).toBe('alice');
     f.signaling.answer = true;
     expect((await f.manager.sendContactRequest('bob', 'hi')).sent).toBe(true);
   });

@@ -62,7 +62,7 @@ function sameName(a: string, b: string): boolean {
 /** The local user the call acts as, named in the body: who must sign it. */
 function signerOf(url: string, body: Record<string, string>): string {
   const path = signingPath(url);
-  if (path.endsWith('/request')) return body.sender ?? '';
+  if (path.endsWith('/request') || path.endsWith('/withdraw')) return body.sender ?? '';
   if (path.endsWith('/accept') || path.endsWith('/reject')) return body.receiver ?? '';
   if (path.endsWith('/block')) return body.blocker ?? '';
   return '';
@@ -162,6 +162,7 @@ export class ContactRequestManager {
         status: ContactRequestStatus.pending,
       });
 
+      let serverAccepted = false;
       try {
         const answer = await this._post(this.url('/api/social/request'), {
           id: request.id,
@@ -174,6 +175,7 @@ export class ContactRequestManager {
           if (answer.status === 403) return { sent: false, message: answer.message || 'Cannot connect with this user.' };
           if (answer.status === 409) return { sent: false, message: 'A contact request is already pending for @' + name };
         }
+        serverAccepted = answer.ok;
       } catch (error) {
         this.log('[ContactRequest] Server request error: ' + errorText(error));
       }
@@ -185,6 +187,8 @@ export class ContactRequestManager {
       // would also refuse every later attempt.
       if (!sent) {
         this.log('[ContactRequest] Contact request to @' + name + ' could not be sent or queued');
+        // The server's copy would answer every later attempt as already pending.
+        if (serverAccepted) await this.postQuietly('/api/social/withdraw', { sender: me, receiver: name, requestId: request.id });
         return { sent: false, message: 'Could not send the contact request. Please try again.' };
       }
 
