@@ -453,11 +453,13 @@ export default async function relayBench(): Promise<void> {
     console.log('  ' + line('bare ws forwarder', bareMax));
     console.log(`  relay / bare throughput: ${fmt(ratio, 2)} (target >= 0.80) ${ratio >= 0.8 ? 'ok' : 'MISSED'}`);
 
-    for (const share of [0.5, 0.25]) {
+    // Paced traffic reads and writes one frame per system call, where saturation batches several, so the
+    // lower shares show where the latency knee lies.
+    for (const share of [0.5, 0.375, 0.25]) {
       const rate = relayMax.rate * share;
       const r = await openLoop(relay, rate);
       const b = await openLoop(bare, rate);
-      const label = share === 0.5 ? "half the relay's maximum" : "a quarter of the relay's maximum";
+      const label = share === 0.5 ? "half the relay's maximum" : `${share * 100}% of the relay's maximum`;
       console.log(`at ${fmt(rate)} msg/s, ${label} (open loop, sends paced every millisecond):`);
       console.log('  ' + line('relay', r));
       console.log('  ' + line('bare ws forwarder', b));

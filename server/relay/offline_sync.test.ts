@@ -131,6 +131,27 @@ describe('offline delivery', () => {
     expect(lines).toContain(`[Relay] Stored MESSAGE ${toOldName.id} for bob: target offline`);
   });
 
+  it('sends nothing twice when a registration repeats during its own sync', async () => {
+    lines = [];
+    await start();
+    const alice = await client();
+    await alice.register('alice');
+    const stored = Array.from({ length: 5 }, () => envelope('alice', 'bob'));
+    for (const p of stored) alice.send(signalFrame(p));
+    await alice.roundTrip();
+
+    const bob = await client();
+    bob.send({ action: 'register', deviceId: '', username: 'bob' });
+    bob.send({ action: 'register', deviceId: '', username: 'bob' });
+    await bob.waitFor((f) => f.action === 'offline_sync_start' && f.count === 0);
+    await bob.roundTrip();
+    expect(bob.frames.filter((f) => f.action === 'offline_sync_start')).toEqual([
+      { action: 'offline_sync_start', count: 5 },
+      { action: 'offline_sync_start', count: 0 },
+    ]);
+    expect(bob.signals().map((p) => p.id)).toEqual(stored.map((p) => p.id));
+  });
+
   it('stores the same signal id once for a target (a resent outbox)', async () => {
     lines = [];
     await start();

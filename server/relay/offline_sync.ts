@@ -65,6 +65,8 @@ export class OfflineSync {
       connection.syncAgain = false;
       const targets = this.routedIdentities(connection);
       if (targets.length === 0 || connection.closed) return;
+      // Signals already written must not be counted or sent again.
+      await this.flushRemovals();
       let count = 0;
       try {
         count = await this.deps.store.pending(targets, this.deps.now());
