@@ -268,6 +268,15 @@ describe('bad input', () => {
     await bob.waitFor((f) => f.action === 'signal');
   });
 
+  it('drops a frame above the default 1 MiB limit and keeps the connection', async () => {
+    await start();
+    const [alice, bob] = await pair();
+    alice.send(signalFrame(envelope('alice', 'bob', { encryptedData: 'x'.repeat(1536 * 1024) })));
+    await settle(alice, bob);
+    expect(bob.signals()).toEqual([]);
+    expect(lines.filter((l) => l.includes('exceeds 1048576'))).toHaveLength(1);
+  });
+
   it('closes a connection whose frame exceeds the hard limit, and only that one', async () => {
     await start({ maxPayload: 1024, hardMaxPayload: 4096 });
     const [alice, bob] = await pair();

@@ -29,7 +29,10 @@ export const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 export interface RelayTuning {
   /** Frames above this are dropped with a log line; the connection stays. */
   maxPayload?: number;
-  /** Above this `ws` refuses to buffer a frame at all and closes the connection (1009). */
+  /**
+   * Above this `ws` stops buffering a frame and closes the connection (1009); between the two limits a
+   * frame is read and dropped. Default 4 × `maxPayload`: what one connection can make the server hold.
+   */
   hardMaxPayload?: number;
   /** Decides whether a registration may bind its username; accepts all until the registry proves them. */
   registrationVerifier?: RegistrationVerifier;
@@ -90,7 +93,7 @@ export class RelayServer {
     });
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: Math.max(options.hardMaxPayload ?? 8 * this.maxPayload, this.maxPayload),
+      maxPayload: Math.max(options.hardMaxPayload ?? 4 * this.maxPayload, this.maxPayload),
       perMessageDeflate: false,
       clientTracking: false,
     });
