@@ -1,6 +1,6 @@
 // Inbound relay frames, checked field by field before anything acts on them, and the outbound frames
-// the relay writes. Inbound "signal" frames are forwarded as the sender wrote them whenever possible, so
-// this module parses and checks but never re-serialises on the live path.
+// the relay writes. A live "signal" frame is forwarded as the sender wrote it; it is written anew only to
+// clear a false offline-delivery claim.
 
 /** Identities longer than this can match no registered name; such frames are refused as bad input. */
 export const MAX_IDENTITY_LENGTH = 256;
