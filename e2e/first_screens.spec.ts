@@ -1,0 +1,223 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+
+// The app's first screens as a user meets them, against the real server the suite starts: each browser
+// context is one user (one phone) with its own store.
+
+const serverPort = Number(process.env.E2E_PORT ?? 18080);
+
+async function newUser(browser: Browser, url = '/'): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log('[page error] ' + error.message));
+  await page.goto(url);
+  return page;
+}
+
+interface SignUp {
+  username: string;
+  masterPin?: string;
+  vaultPin: string;
+  answer: string;
+}
+
+async function fillSignUp(page: Page, user: SignUp): Promise<void> {
+  await expect(page.getByText('CREATE NEW IDENTITY')).toBeVisible();
+  await page.getByLabel('Username').fill(user.username);
+  if (user.masterPin) {
+    await page.getByRole('switch', { name: 'Require master PIN' }).click();
+    await page.getByLabel('Master PIN', { exact: true }).fill(user.masterPin);
+    await page.getByLabel('Confirm master PIN').fill(user.masterPin);
+  }
+  await page.getByLabel('Activity vault PIN', { exact: true }).fill(user.vaultPin);
+  await page.getByLabel('Confirm activity vault PIN').fill(user.vaultPin);
+  await page.getByLabel('Security question').selectOption('What city were you born in?');
+  await page.getByLabel('Security answer').fill(user.answer);
+}
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.locator('.fs-keypad').getByRole('button', { name: digit, exact: true }).click();
+}
+
+async function signedIn(page: Page, username: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Signed in as @' + username })).toBeVisible();
+}
+
+test('two users sign up, one name taken; a reload locks; five wrong PINs and the security answer restore; another phone logs in', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const alice = await newUser(browser);
+  await fillSignUp(alice, { username: 'alice_e2e', masterPin: '1234', vaultPin: '5678', answer: 'Lisbon' });
+  await alice.screenshot({ path: test.info().outputPath('setup-screen.png'), fullPage: true });
+  await alice.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
+  await expect(alice.getByText('IDENTITY REGISTERED: @alice_e2e • WELCOME TO ORVANTA')).toBeVisible();
+  await signedIn(alice, 'alice_e2e');
+
+  // A second user tries the same name in other letters, then takes a free one without a master PIN.
+  const bob = await newUser(browser);
+  await fillSignUp(bob, { username: 'ALICE_E2E', vaultPin: '1111', answer: 'Porto' });
+  await bob.getByRole('button', { name: 'CHECK' }).click();
+  await expect(bob.getByText('✗ USERNAME TAKEN (SWITCH TO LOG IN TAB IF THIS IS YOURS)')).toBeVisible();
+  await bob.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
+  await expect(bob.getByRole('alert')).toHaveText(/USERNAME IS ALREADY TAKEN\./);
+  await bob.getByLabel('Username').fill('bob_e2e');
+  await bob.getByRole('button', { name: 'CHECK' }).click();
+  await expect(bob.getByText("✓ USERNAME '@bob_e2e' IS AVAILABLE")).toBeVisible();
+  await bob.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
+  await signedIn(bob, 'bob_e2e');
+  // Without a master PIN, a reload goes straight in.
+  await bob.reload();
+  await signedIn(bob, 'bob_e2e');
+
+  // With one, a reload opens the lock screen.
+  await alice.reload();
+  await expect(alice.getByText('ENTER SECURITY PIN')).toBeVisible();
+  await expect(alice.getByRole('heading', { name: '@alice_e2e' })).toBeVisible();
+  await alice.screenshot({ path: test.info().outputPath('pin-screen.png'), fullPage: true });
+  for (let i = 1; i <= 4; i++) {
+    await typePin(alice, '0000');
+    await expect(alice.getByText(`ACCESS DENIED (${i}/5)`)).toBeVisible();
+  }
+  await typePin(alice, '0000');
+  const dialog = alice.getByRole('dialog');
+  await expect(dialog.getByText('RESTORE MASTER PIN')).toBeVisible();
+  await expect(alice.getByText('ACCESS DENIED • 5 FAILED ATTEMPTS')).toBeVisible();
+  // Neither a tap outside nor Escape closes it.
+  await alice.mouse.click(5, 5);
+  await alice.keyboard.press('Escape');
+  await expect(dialog).toBeVisible();
+  // The lockout survives a restart.
+  await alice.reload();
+  await expect(dialog.getByText('What city were you born in?')).toBeVisible();
+  await alice.screenshot({ path: test.info().outputPath('pin-recovery-dialog.png'), fullPage: true });
+  await dialog.getByLabel('Your answer').fill('porto');
+  await dialog.getByLabel('New 4-digit PIN').fill('4321');
+  await dialog.getByLabel('Confirm new PIN').fill('4321');
+  await dialog.getByRole('button', { name: 'RESTORE & UNLOCK' }).click();
+  await expect(dialog.getByText('INCORRECT SECURITY ANSWER')).toBeVisible();
+  await dialog.getByLabel('Your answer').fill(' LISBON ');
+  await dialog.getByRole('button', { name: 'RESTORE & UNLOCK' }).click();
+  await expect(alice.getByText('PIN RESTORED SUCCESSFULLY • WELCOME')).toBeVisible();
+  await signedIn(alice, 'alice_e2e');
+  await alice.reload();
+  await typePin(alice, '4321');
+  await signedIn(alice, 'alice_e2e');
+
+  // A third phone logs in to alice's account: the registry follows the restored PIN.
+  const reinstall = await newUser(browser);
+  await reinstall.getByRole('tab', { name: 'LOG IN (REINSTALL)' }).click();
+  await reinstall.getByLabel('Username').fill('alice_e2e');
+  await reinstall.getByLabel('Master PIN', { exact: true }).fill('1234');
+  await reinstall.getByRole('button', { name: 'LOG IN & RESTORE IDENTITY' }).click();
+  await expect(reinstall.getByRole('alert')).toHaveText(/INCORRECT PIN FOR THIS ACCOUNT\./);
+  await reinstall.getByLabel('Master PIN', { exact: true }).fill('4321');
+  await reinstall.getByRole('button', { name: 'LOG IN & RESTORE IDENTITY' }).click();
+  await expect(reinstall.getByText('ACCOUNT RESTORED: @alice_e2e • WELCOME BACK')).toBeVisible();
+  await signedIn(reinstall, 'alice_e2e');
+  await reinstall.reload();
+  await expect(reinstall.getByText('ENTER SECURITY PIN')).toBeVisible();
+});
+
+test('a second tab of the same user says the app is already open', async ({ browser }) => {
+  const first = await newUser(browser);
+  await expect(first.getByText('CREATE NEW IDENTITY')).toBeVisible();
+  const second = await first.context().newPage();
+  await second.goto('/');
+  await expect(second.getByText('Orvanta is already open in another tab or window.')).toBeVisible();
+});
+
+test.describe('decoy shell', () => {
+  // The decoy PIN has no screen of its own yet (the settings set it), so this test loads the app from a
+  // Vite dev server, whose modules the page can also import to store one. The server's API and relay
+  // are reached through the dev server's proxy.
+  let vite: ViteDevServer;
+  let origin: string;
+
+  test.beforeAll(async () => {
+    vite = await createServer({
+      root: fileURLToPath(new URL('..', import.meta.url)),
+      server: {
+        host: '127.0.0.1', port: 0, strictPort: false, hmr: false,
+        proxy: {
+          '/api': `http://127.0.0.1:${serverPort}`,
+          '/relay': { target: `ws://127.0.0.1:${serverPort}`, ws: true },
+        },
+      },
+      logLevel: 'warn',
+    });
+    await vite.listen();
+    origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
+  });
+
+  test.afterAll(async () => {
+    await vite?.close();
+  });
+
+  test('the decoy PIN opens a shell that fails every action and sends nothing, then relocks', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const page = await newUser(browser, origin + '/');
+    await fillSignUp(page, { username: 'dora_e2e', masterPin: '2468', vaultPin: '1357', answer: 'Oslo' });
+    await page.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
+    await signedIn(page, 'dora_e2e');
+    await page.evaluate(async () => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { PinManager } = await load('/src/core/security/pin_manager.ts');
+      await PinManager.setDecoyPin('9999');
+    });
+    await page.reload();
+    await expect(page.getByText('ENTER SECURITY PIN')).toBeVisible();
+    // Let the lock screen's relay connection settle before watching the wire.
+    await page.waitForTimeout(1500);
+
+    const leaks: string[] = [];
+    let watching = false;
+    page.on('request', (r) => { if (watching) leaks.push(`${r.method()} ${r.url()}`); });
+    page.on('websocket', (ws) => { leaks.push('new websocket ' + ws.url()); });
+    const frames: string[] = [];
+    const allFrames: string[] = [];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.webSocketFrameSent', (e: { response: { payloadData: string } }) => {
+      allFrames.push(e.response.payloadData);
+      if (watching) frames.push(e.response.payloadData);
+    });
+
+    watching = true;
+    await typePin(page, '9999');
+    const shell = page.locator('[data-screen="decoy"]');
+    await expect(shell).toBeVisible();
+    await expect(shell.getByText('@dora_e2e')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('decoy-shell.png'), fullPage: true });
+
+    await shell.getByText('@EchoService').click();
+    await expect(page.getByText('ZERO-TRACE RAM CHANNEL ACTIVE')).toBeVisible();
+    await page.getByLabel('Message').fill('hello there');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(page.getByText('Sending...')).toBeVisible();
+    await expect(page.locator('.fs-bubble.failed').getByText('Failed (0x8004100E)')).toBeVisible({ timeout: 5000 });
+    await expect(page.getByText('TRANSMISSION FAILED (0x8004100E): UNABLE TO REACH ENCLAVE RELAY NODE. PACKET DROPPED.')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('decoy-chat.png'), fullPage: true });
+    await page.getByRole('button', { name: 'Voice Call' }).click();
+    await expect(page.getByText('CALL FAILED: PEER UNREACHABLE (ERR_RELAY_TIMEOUT)')).toBeVisible({ timeout: 5000 });
+    await expect(page.locator('[data-screen="decoy-call"]')).toHaveCount(0, { timeout: 5000 });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect(page.getByText('@Operator (NODE OFFLINE • 0x8004100E)')).toBeVisible();
+    watching = false;
+
+    // Only the relay's own keep-alive may have crossed the wire meanwhile; the logo comes from the cache.
+    expect(frames.filter((f) => !/^\{"action":"ping"\}$/.test(f))).toEqual([]);
+    expect(leaks.filter((l) => !l.endsWith('/assets/images/logo.png'))).toEqual([]);
+    // The watch does see the open relay connection: a frame sent now shows up.
+    await page.evaluate(async () => {
+      const path = '/src/services/signaling_service.ts';
+      const { SignalingService } = await import(/* @vite-ignore */ path);
+      SignalingService.instance.sendPresence(true);
+    });
+    await expect.poll(() => allFrames.some((f) => f.includes('"presence"'))).toBe(true);
+
+    await page.getByRole('button', { name: 'PURGE ALL DATA & LOCK' }).click();
+    await expect(page.getByText('ENTER SECURITY PIN')).toBeVisible();
+    await typePin(page, '2468');
+    await signedIn(page, 'dora_e2e');
+  });
+});

@@ -1,0 +1,92 @@
+import { PinManager } from '../../core/security/pin_manager';
+import { AppPermissionManager } from '../../core/security/app_permission_manager';
+import { SecurityAnswerLimiter } from '../../core/security/security_answer_limiter';
+import { NativeAudio } from '../../core/native/native_audio';
+import type { SignalPayload } from '../../models/signal_payload';
+import { OfflineActivityManager } from '../../services/offline_activity_manager';
+import { SignalingService } from '../../services/signaling_service';
+import { UserRegistryService } from '../../services/user_registry_service';
+import { Route } from '../toolkit/navigation_stack';
+import { Toolkit } from '../toolkit/toolkit';
+import type { AppNavigation } from './app_navigation';
+import { eraseDeviceProfile } from './device_profile_wipe';
+import { DummyCallScreen, DummyOrvantaShell } from './dummy_orvanta_shell';
+import type { DecoyShellServices } from './dummy_orvanta_shell_state';
+import { PinScreen } from './pin_screen';
+import { defaultDeviceId, type PinScreenServices } from './pin_screen_state';
+import { SetupProfileScreen } from './setup_profile_screen';
+import type { SetupProfileServices } from './setup_profile_screen_state';
+import { SignedInPlaceholder } from './signed_in_placeholder';
+
+export function pinScreenRoute(): Route {
+  return new Route(() => <PinScreen />, 'PinScreen');
+}
+
+export function setupProfileRoute(): Route {
+  return new Route(() => <SetupProfileScreen />, 'SetupProfileScreen');
+}
+
+/** Stands in for the main shell until it is built; it is handed the offer the shell will ring again. */
+export function mainShellRoute(pendingCallOffer: SignalPayload | null = null): Route {
+  return new Route(() => <SignedInPlaceholder pendingCallOffer={pendingCallOffer} />, 'MainShell');
+}
+
+export function decoyShellRoute(): Route {
+  return new Route(() => <DummyOrvantaShell />, 'DummyOrvantaShell');
+}
+
+export const appNavigation: AppNavigation = {
+  openMainShell: (offer) => void Toolkit.instance.navigator.replace(mainShellRoute(offer)),
+  openDecoyShell: () => void Toolkit.instance.navigator.replace(decoyShellRoute()),
+  lockToPinScreen: () => void Toolkit.instance.navigator.replaceAll(pinScreenRoute()),
+  startSetUpAgain: () => void Toolkit.instance.navigator.replaceAll(setupProfileRoute()),
+};
+
+export function pinScreenServices(showRecoveryDialog: PinScreenServices['showRecoveryDialog']): PinScreenServices {
+  const signaling = SignalingService.instance;
+  return {
+    navigation: appNavigation,
+    signaling: {
+      initialize: (deviceId, username) => signaling.initialize(deviceId, username),
+      incomingSignals: signaling.incomingSignals,
+      sendSignal: (payload) => signaling.sendSignal(payload),
+    },
+    ringtone: { start: () => NativeAudio.startRingtone(), stop: () => NativeAudio.stopRingtone() },
+    registry: UserRegistryService.instance,
+    vault: { recordEvent: (sender, text) => OfflineActivityManager.instance.recordEvent(sender, text) },
+    snackBars: Toolkit.instance.snackBars,
+    showRecoveryDialog,
+    eraseDeviceProfile,
+    answerLimiter: new SecurityAnswerLimiter(),
+    deviceId: defaultDeviceId,
+  };
+}
+
+export function setupProfileServices(): SetupProfileServices {
+  return {
+    navigation: appNavigation,
+    registry: UserRegistryService.instance,
+    updateRelayUsername: (username) => SignalingService.instance.updateUsername(username),
+    requestAllPermissionsUpfront: () => AppPermissionManager.requestAllPermissionsUpfront(),
+    snackBars: Toolkit.instance.snackBars,
+    deviceId: defaultDeviceId,
+  };
+}
+
+export function decoyShellServices(): DecoyShellServices {
+  const toolkit = Toolkit.instance;
+  return {
+    getUsername: () => PinManager.getUsername(),
+    lifecycle: toolkit.lifecycle.states,
+    lockToPinScreen: appNavigation.lockToPinScreen,
+    openFakeCall: (peerName, isVideo) => {
+      const route: Route = new Route(() => <DummyCallScreen peerName={peerName} isVideo={isVideo} close={() => toolkit.navigator.removeRoute(route)} />, 'DummyCallScreen');
+      void toolkit.navigator.push(route);
+    },
+    snackBars: toolkit.snackBars,
+    hapticHeavy: () => {
+      // The browser's closest thing to a heavy impact; absent on desktops.
+      if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(40);
+    },
+  };
+}
