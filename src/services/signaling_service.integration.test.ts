@@ -8,6 +8,7 @@ import { createTestPlatform } from '../platform/testing/test_platform';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 import type { PlatformSocket, SocketFactory } from '../platform/websocket';
 import { SignalingService } from './signaling_service';
+import { UserRegistryService } from './user_registry_service';
 
 /** Real timers that can all be cancelled when a test ends, so no reconnection outlives it. */
 class OwnedTimers implements Timers {
@@ -85,12 +86,18 @@ afterEach(async () => {
   for (const c of clients) c.timers.cancelAll();
 });
 
-function client(name: string): Client {
+/** A user with an account in the registry, whose relay registrations carry the proof the relay asks for. */
+async function client(name: string): Promise<Client> {
   const timers = new OwnedTimers();
   const lines: string[] = [];
   const tap = tappedSockets();
   const platform = createTestPlatform({ timers, sockets: tap.factory, log: (line) => lines.push(line) });
-  const service = new SignalingService(platform, { url: `ws://127.0.0.1:${server.port}/relay`, identity: () => name });
+  expect(await new UserRegistryService(platform, { baseUrl: server.url }).registerUsername(name, `device-${name}`, '')).toBeNull();
+  const service = new SignalingService(platform, {
+    url: `ws://127.0.0.1:${server.port}/relay`,
+    identity: () => name,
+    registrationProof: UserRegistryService.relayRegistrationProof(platform),
+  });
   const received: SignalPayload[] = [];
   service.incomingSignals.listen((p) => received.push(p));
   const c = { name, service, received, lines, inbound: tap.inbound, timers };
@@ -127,8 +134,8 @@ function encryptedMessage(from: string, to: string, text: string): SignalPayload
 
 describe('two SignalingService clients through the real relay', () => {
   it('deliver an encrypted message live', async () => {
-    const alice = client('alice');
-    const bob = client('bob');
+    const alice = await client('alice');
+    const bob = await client('bob');
     await online(alice);
     await online(bob);
 
@@ -145,13 +152,13 @@ describe('two SignalingService clients through the real relay', () => {
   });
 
   it('deliver a message sent while the recipient was offline once it connects', async () => {
-    const alice = client('alice');
+    const alice = await client('alice');
     await online(alice);
     const sent = encryptedMessage('alice', 'bob', 'while you were away');
     expect(await alice.service.sendSignal(sent)).toBe(true);
     await roundTrip(alice);
 
-    const bob = client('bob');
+    const bob = await client('bob');
     await bob.service.initialize('device-bob', 'Bob');
     await waitFor(() => bob.received.length > 0, 'bob to receive the stored signal');
 
@@ -164,8 +171,8 @@ describe('two SignalingService clients through the real relay', () => {
   });
 
   it('after a lost connection, keeps an ordinary message and writes it once reconnected', async () => {
-    const alice = client('alice');
-    const bob = client('bob');
+    const alice = await client('alice');
+    const bob = await client('bob');
     await online(alice);
     await online(bob);
     alice.service.socket?.close();
