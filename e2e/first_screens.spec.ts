@@ -8,7 +8,8 @@ import { createServer, type ViteDevServer } from 'vite';
 const serverPort = Number(process.env.E2E_PORT ?? 18080);
 
 async function newUser(browser: Browser, url = '/'): Promise<Page> {
-  const context = await browser.newContext();
+  // A phone-sized window: the app is laid out for one.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('[page error] ' + error.message));
   await page.goto(url);
@@ -48,7 +49,10 @@ test('two users sign up, one name taken; a reload locks; five wrong PINs and the
   test.setTimeout(120_000);
   const alice = await newUser(browser);
   await fillSignUp(alice, { username: 'alice_e2e', masterPin: '1234', vaultPin: '5678', answer: 'Lisbon' });
-  await alice.screenshot({ path: test.info().outputPath('setup-screen.png'), fullPage: true });
+  // The set-up page scrolls inside the app frame; a tall window shows all of it at once.
+  await alice.setViewportSize({ width: 412, height: 1900 });
+  await alice.screenshot({ path: test.info().outputPath('setup-screen.png') });
+  await alice.setViewportSize({ width: 412, height: 915 });
   await alice.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
   await expect(alice.getByText('IDENTITY REGISTERED: @alice_e2e • WELCOME TO ORVANTA')).toBeVisible();
   await signedIn(alice, 'alice_e2e');
