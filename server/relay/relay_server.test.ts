@@ -108,6 +108,24 @@ describe('routing', () => {
     expect(lines).toContain('[Relay] conn#1 silent too long, dropping it');
   });
 
+  it('drops a receiver that stopped reading and keeps its later signals for its next registration', async () => {
+    await start({ maxBufferedBytes: 256 * 1024 });
+    const [alice, bob] = await pair();
+    bob.socket.pause();
+    const big = 'x'.repeat(100_000);
+    const sent = Array.from({ length: 150 }, () => envelope('alice', 'bob', { encryptedData: big }));
+    for (const p of sent) alice.send(signalFrame(p));
+    await alice.roundTrip();
+    expect(lines.some((l) => /^\[Relay\] conn#2 is not reading \(\d+ bytes waiting\), dropping it$/.test(l))).toBe(true);
+    bob.socket.terminate();
+    const stored = lines.filter((l) => l.startsWith('[Relay] Stored MESSAGE')).length;
+    expect(stored).toBeGreaterThan(0);
+
+    const back = await client();
+    await back.register('bob');
+    expect(back.signals().map((p) => p.id)).toEqual(sent.slice(-stored).map((p) => p.id));
+  });
+
   it('answers every ping with a pong, registered or not', async () => {
     await start();
     const anon = await client();

@@ -43,6 +43,11 @@ export interface RelayTuning {
   presence?: PresenceStore;
   /** A connection silent for this long is dropped (clients ping every 25 s); 0 keeps silent connections. */
   idleTimeoutMs?: number;
+  /**
+   * A receiver with more than this waiting unread in its socket is dropped: it has stopped reading, and
+   * everything sent to it would otherwise pile up in the server's memory. Its later signals are stored.
+   */
+  maxBufferedBytes?: number;
   /** Stored signals read and written per step of an offline sync. */
   offlineBatchSize?: number;
   /** How often aged-out stored signals are purged. */
@@ -67,6 +72,7 @@ export class RelayServer {
   private readonly sync: OfflineSync;
   private readonly verifier: RegistrationVerifier;
   private readonly maxPayload: number;
+  private readonly maxBufferedBytes: number;
   private readonly now: () => number;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly connections = new Set<RelayConnection>();
@@ -79,6 +85,7 @@ export class RelayServer {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.maxPayload = options.maxPayload ?? DEFAULT_MAX_PAYLOAD;
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024 * 1024;
     this.verifier = options.registrationVerifier ?? acceptAllRegistrations;
     this.registry = options.registry ?? new InMemoryConnectionRegistry<RelayConnection>();
     this.presence = options.presence ?? new InMemoryPresenceStore();
@@ -239,8 +246,12 @@ export class RelayServer {
    */
   private write(target: RelayConnection, frame: Buffer | string, signal: SignalFrame, targetKey: string): void {
     if (target.socket.readyState === WebSocket.OPEN) {
-      target.socket.send(frame, TEXT_FRAME);
-      return;
+      if (target.socket.bufferedAmount <= this.maxBufferedBytes) {
+        target.socket.send(frame, TEXT_FRAME);
+        return;
+      }
+      this.log(`[Relay] conn#${target.id} is not reading (${target.socket.bufferedAmount} bytes waiting), dropping it`);
+      target.socket.terminate();
     }
     const current = this.registry.lookup(targetKey);
     if (current && current !== target && !current.closed) this.deliverLive(current, frame, signal, targetKey);
