@@ -130,10 +130,10 @@ test('a second tab of the same user says the app is already open', async ({ brow
   await expect(second.getByText('Orvanta is already open in another tab or window.')).toBeVisible();
 });
 
-test.describe('decoy shell', () => {
-  // The decoy PIN has no screen of its own yet (the settings set it), so this test loads the app from a
-  // Vite dev server, whose modules the page can also import to store one. The server's API and relay
-  // are reached through the dev server's proxy.
+test.describe('with the app\'s modules at hand', () => {
+  // Some steps have no screen of their own yet (the settings set the decoy PIN, the main shell places
+  // calls), so these tests load the app from a Vite dev server, whose modules the page can also import.
+  // The server's API and relay are reached through the dev server's proxy.
   let vite: ViteDevServer;
   let origin: string;
 
@@ -223,5 +223,57 @@ test.describe('decoy shell', () => {
     await expect(page.getByText('ENTER SECURITY PIN')).toBeVisible();
     await typePin(page, '2468');
     await signedIn(page, 'dora_e2e');
+  });
+
+  test('a call rings on the lock screen and is declined there; accent changes restyle the app in place', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const eve = await newUser(browser, origin + '/');
+    await fillSignUp(eve, { username: 'eve_e2e', masterPin: '1357', vaultPin: '2468', answer: 'Rome' });
+    await eve.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
+    await signedIn(eve, 'eve_e2e');
+    await eve.reload();
+    await expect(eve.getByText('ENTER SECURITY PIN')).toBeVisible();
+
+    const frank = await newUser(browser, origin + '/');
+    await fillSignUp(frank, { username: 'frank_e2e', vaultPin: '1111', answer: 'Nice' });
+    await frank.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
+    await signedIn(frank, 'frank_e2e');
+    // Frank's relay connection, opened as the main shell will open it, rings Eve with an offer.
+    await frank.evaluate(async () => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { SignalingService } = await load('/src/services/signaling_service.ts');
+      const { DeviceIdentity } = await load('/src/core/security/device_identity.ts');
+      const { SignalPayload } = await load('/src/models/signal_payload.ts');
+      const relay = SignalingService.instance;
+      const w = window as unknown as { heard: string[] };
+      w.heard = [];
+      relay.incomingSignals.listen((s: { type: string; encryptedData: string }) => w.heard.push(s.type + ':' + s.encryptedData));
+      await relay.initialize(await DeviceIdentity.getOrCreateDeviceId(), 'frank_e2e');
+      for (let i = 0; i < 50 && !relay.socket?.isOpen; i++) await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 500));
+      await relay.sendSignal(new SignalPayload({ id: 'offer_' + Date.now(), type: 'CALL_OFFER', senderId: 'frank_e2e', senderAlias: 'frank_e2e', targetId: 'eve_e2e', encryptedData: 'sealed-offer', timestamp: Date.now(), contentType: 'video' }));
+    });
+    await expect(eve.getByText('INCOMING CALL: @frank_e2e')).toBeVisible({ timeout: 15_000 });
+    await expect(eve.getByText('Enter PIN to unlock and answer')).toBeVisible();
+    await eve.screenshot({ path: test.info().outputPath('pin-screen-incoming-call.png') });
+    await eve.getByRole('button', { name: 'DECLINE' }).click();
+    await expect(eve.getByText('INCOMING CALL: @frank_e2e')).toHaveCount(0);
+    await expect.poll(() => frank.evaluate(() => (window as unknown as { heard: string[] }).heard)).toContain('CALL_HANGUP:DECLINED');
+    const vault = await eve.evaluate(async () => {
+      const { OfflineActivityManager } = await import(/* @vite-ignore */ '/src/services/offline_activity_manager.ts' as string);
+      await OfflineActivityManager.instance.ensureLoaded();
+      return OfflineActivityManager.instance.items.value.map((i: { sender: string; content: string }) => i.sender + ': ' + i.content);
+    });
+    expect(vault).toEqual(['frank_e2e: Declined Video Call']);
+
+    // The accent colour changes the whole frame at once, on the screen that is showing.
+    await eve.evaluate(async () => {
+      const { AppTheme } = await import(/* @vite-ignore */ '/src/core/constants/app_theme.ts' as string);
+      await AppTheme.setAccent(0xffff00aa);
+    });
+    await expect.poll(() => eve.evaluate(() => document.documentElement.style.getPropertyValue('--ov-accent'))).toBe('rgba(255, 0, 170, 1)');
+    await expect(eve.getByText('ENTER SECURITY PIN')).toBeVisible();
+    await eve.reload();
+    await expect.poll(() => eve.evaluate(() => document.documentElement.style.getPropertyValue('--ov-accent'))).toBe('rgba(255, 0, 170, 1)');
   });
 });
