@@ -221,6 +221,20 @@ test.describe('with the app\'s modules at hand', () => {
 
     await page.getByRole('button', { name: 'PURGE ALL DATA & LOCK' }).click();
     await expect(page.getByText('ENTER SECURITY PIN')).toBeVisible();
+
+    // Leaving the decoy (the page going hidden) relocks it at once. Headless Chromium never hides a
+    // page, so the test reports it hidden the way the browser would.
+    await typePin(page, '9999');
+    await expect(shell).toBeVisible();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(page.getByText('ENTER SECURITY PIN')).toBeVisible();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
     await typePin(page, '2468');
     await signedIn(page, 'dora_e2e');
   });
