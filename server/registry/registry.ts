@@ -30,7 +30,7 @@ export class Registry {
       log: options.log,
       now: options.now,
     });
-    this.verifyRelayRegistration = registrationProofVerifier({ secrets: this.store, log: options.log, now: options.now });
+    this.verifyRelayRegistration = registrationProofVerifier({ secrets: this.store, now: options.now });
     this.routes = new RegistryRoutes({ store: this.store, verifier: this.signatures, log: options.log });
   }
 

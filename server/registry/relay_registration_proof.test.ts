@@ -96,13 +96,13 @@ describe('relay registration proof', () => {
     await proven.register('alice_1', 'DEV-A', valid);
     for (const [name, frame] of refused) {
       const before = lines.length;
-      await (await rawClient()).register(String(frame.username), String(frame.deviceId), frame);
+      await (await rawClient()).attemptRegister(String(frame.username), String(frame.deviceId), frame);
       expect([name, lines.slice(before).some((l) => l.includes('Registration refused for'))]).toEqual([name, true]);
     }
     const replay = await rawClient();
     const before = lines.length;
-    await replay.register('alice_1', 'DEV-A', valid);
-    expect(lines.slice(before).some((l) => l.includes('registration refused for alice_1: replayed nonce'))).toBe(true);
+    await replay.attemptRegister('alice_1', 'DEV-A', valid);
+    expect(lines.slice(before).some((l) => /Registration refused for alice_1 on conn#\d+: replayed nonce$/.test(l))).toBe(true);
 
     const bob = await rawClient();
     await bob.register('', 'DEV-BOB');

@@ -6,7 +6,6 @@ export const RELAY_PATH = '/relay';
 
 export interface RegistrationProofOptions {
   secrets: DeviceSecretLookup;
-  log: (line: string) => void;
   now?: () => number;
   windowMs?: number;
   nonces?: NonceStore;
@@ -38,10 +37,7 @@ export function registrationProofVerifier(options: RegistrationProofOptions): Re
   const now = options.now ?? Date.now;
   const windowMs = options.windowMs ?? SIGNATURE_WINDOW_MS;
   const nonces = options.nonces ?? new MemoryNonceStore(now);
-  const refuse = (claim: RegistrationClaim, reason: string): false => {
-    options.log(`[Relay] registration refused for ${claim.username}: ${reason}`);
-    return false;
-  };
+  const refuse = (_claim: RegistrationClaim, reason: string) => ({ refused: reason });
 
   return async (claim) => {
     const { frame } = claim;

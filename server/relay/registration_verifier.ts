@@ -10,7 +10,10 @@ export interface RegistrationClaim {
   frame: Readonly<Record<string, unknown>>;
 }
 
+/** true accepts; false or `{ refused: reason }` refuses (the relay writes the one log line, with the reason). */
+export type RegistrationVerdict = boolean | { refused: string };
+
 /** Answers whether the connection may receive and send as `claim.username`. A throw or rejection refuses. */
-export type RegistrationVerifier = (claim: RegistrationClaim) => boolean | Promise<boolean>;
+export type RegistrationVerifier = (claim: RegistrationClaim) => RegistrationVerdict | Promise<RegistrationVerdict>;
 
 export const acceptAllRegistrations: RegistrationVerifier = () => true;

@@ -182,7 +182,7 @@ describe('sender binding', () => {
 });
 
 describe('registration proof', () => {
-  it('binds only the device identity when the verifier refuses the username, and keeps the connection', async () => {
+  it('leaves a connection whose username claim is refused open and bound to nothing', async () => {
     const claims: RegistrationClaim[] = [];
     await start({
       registrationVerifier: (claim) => {
@@ -193,7 +193,7 @@ describe('registration proof', () => {
     const alice = await client();
     const mallory = await client();
     await alice.register('alice', 'DEV-A', { signature: 'good' });
-    await mallory.register(' Alice2 ', 'DEV-M', { timestamp: '1', nonce: 'n', signature: 'forged' });
+    await mallory.attemptRegister(' Alice2 ', 'DEV-M', { timestamp: '1', nonce: 'n', signature: 'forged' });
     expect(claims[1]).toEqual({
       username: 'alice2',
       deviceId: 'DEV-M',
@@ -201,7 +201,7 @@ describe('registration proof', () => {
     });
     expect(lines).toContain('[Relay] Registration refused for alice2 on conn#2');
 
-    // Not a receiver for the refused name, nor a sender in it; the device identity alone works.
+    // Not a receiver for the refused name, nor a sender in it, nor even a receiver for its device identity.
     alice.send(signalFrame(envelope('alice', 'alice2')));
     mallory.send(signalFrame(envelope('alice2', 'alice')));
     await settle(alice, mallory);
@@ -209,7 +209,9 @@ describe('registration proof', () => {
     expect(mallory.signals()).toEqual([]);
     expect(alice.signals()).toEqual([]);
     alice.send(signalFrame(envelope('alice', 'dev-m')));
-    await mallory.waitFor((f) => f.action === 'signal');
+    await alice.roundTrip();
+    await mallory.roundTrip();
+    expect(mallory.signals()).toEqual([]);
     expect(mallory.socket.readyState).toBe(WebSocket.OPEN);
   });
 
@@ -249,7 +251,7 @@ describe('registration proof', () => {
     alice.send({ action: 'register', deviceId: '', username: 'alice' });
     await alice.roundTrip();
     expect(alice.frames).toEqual([{ action: 'pong' }]);
-    expect(lines).toContain('[Relay] Registration check failed for alice: Error: registry down');
+    expect(lines).toContain('[Relay] Registration refused for alice on conn#1: check failed: Error: registry down');
     expect(lines).toContain('[Relay] conn#1 is unbound');
   });
 });

@@ -19,7 +19,7 @@ import {
   type RegisterFrame,
   type SignalFrame,
 } from './relay_frames';
-import { acceptAllRegistrations, type RegistrationVerifier } from './registration_verifier';
+import { acceptAllRegistrations, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
 
@@ -291,14 +291,13 @@ export class RelayServer {
       this.applyRegistration(connection, frame, false);
       return;
     }
-    let verdict: boolean | Promise<boolean>;
+    let verdict: RegistrationVerdict | Promise<RegistrationVerdict>;
     try {
       verdict = this.verifier({ username: frame.username, deviceId: frame.deviceId, frame: frame.raw });
     } catch (error) {
-      this.log(`[Relay] Registration check failed for ${clip(frame.username)}: ${String(error)}`);
-      verdict = false;
+      verdict = { refused: 'check failed: ' + String(error) };
     }
-    if (typeof verdict === 'boolean') {
+    if (!(verdict instanceof Promise)) {
       this.applyRegistration(connection, frame, verdict);
       return;
     }
@@ -306,11 +305,8 @@ export class RelayServer {
     connection.held = [];
     verdict
       .then(
-        (ok) => ok === true,
-        (error: unknown) => {
-          this.log(`[Relay] Registration check failed for ${clip(frame.username)}: ${String(error)}`);
-          return false;
-        },
+        (v): RegistrationVerdict => v,
+        (error: unknown): RegistrationVerdict => ({ refused: 'check failed: ' + String(error) }),
       )
       .then((ok) => {
         const held: HeldFrame[] = connection.held ?? [];
@@ -329,12 +325,18 @@ export class RelayServer {
       });
   }
 
-  private applyRegistration(connection: RelayConnection, frame: RegisterFrame, usernameAccepted: boolean): void {
-    if (frame.username !== '' && !usernameAccepted) {
-      this.log(`[Relay] Registration refused for ${clip(frame.username)} on conn#${connection.id}`);
+  private applyRegistration(connection: RelayConnection, frame: RegisterFrame, verdict: RegistrationVerdict): void {
+    const usernameAccepted = verdict === true;
+    const refused = frame.username !== '' && !usernameAccepted;
+    if (refused) {
+      const reason = typeof verdict === 'object' ? `: ${clip(verdict.refused)}` : '';
+      this.log(`[Relay] Registration refused for ${clip(frame.username)} on conn#${connection.id}${reason}`);
     }
     const previous = connection.identities;
-    connection.setIdentity(usernameAccepted ? frame.username : '', frame.deviceId);
+    // A refused claim leaves the connection open but bound to nothing, not even its device identity: a
+    // frame that claims someone else's name must not receive anything at all.
+    if (refused) connection.setIdentity('', '');
+    else connection.setIdentity(usernameAccepted ? frame.username : '', frame.deviceId);
     const current = connection.identities;
     for (const identity of previous) if (!current.includes(identity)) this.registry.unbind(identity, connection);
     for (const identity of current) {

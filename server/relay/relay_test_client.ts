@@ -61,6 +61,12 @@ export class RelayTestClient {
     await this.waitFor((f) => f.action === 'offline_sync_end', from);
   }
 
+  /** Sends a register frame that may be refused; returns once the relay has judged it. */
+  async attemptRegister(username: string, deviceId: string, extra: Frame = {}): Promise<void> {
+    this.send({ action: 'register', deviceId, username, ...extra });
+    await this.roundTrip();
+  }
+
   /** Everything the relay did with earlier frames of this client is visible once the pong arrives. */
   async roundTrip(): Promise<void> {
     const from = this.frames.length;
