@@ -9,7 +9,7 @@ describe('security answer limiter', () => {
     expect(SecurityAnswerLimiter.waitAfter(count)).toBe(wait);
   });
 
-  it('keeps its count across restarts, counts before the check, and a clock set back does not lift the wait', async () => {
+  it('keeps its count across restarts, and a clock set back does not lift the wait', async () => {
     const timers = new FakeTimers();
     const backend = new MemoryPreferenceBackend();
     const limiter = new SecurityAnswerLimiter(createTestPlatform({ timers, preferenceBackend: backend }));
