@@ -9,40 +9,15 @@ import { CryptoEngine } from '../src/core/security/crypto_engine';
 import { SignalPayload } from '../src/models/signal_payload';
 import { MemoryPreferenceBackend } from '../src/platform/preferences';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
-import { realTimers, type TimerHandle, type Timers } from '../src/platform/timers';
 import { ChunkTransferManager, CHUNK_SIZE, type CompletedChunkFile } from '../src/services/chunk_transfer_manager';
 import { SignalingService } from '../src/services/signaling_service';
 import { UserRegistryService } from '../src/services/user_registry_service';
+import { OwnedTimers, waitFor } from '../src/platform/testing/owned_timers';
 
 const FILE_BYTES = 20 * 1_048_576;
 const PACING_MS = 15;
 
-class OwnedTimers implements Timers {
-  private readonly handles = new Set<TimerHandle>();
-  now = (): number => realTimers.now();
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.track(realTimers.setTimeout(fn, ms));
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.track(realTimers.setInterval(fn, ms));
-  }
-  cancelAll(): void {
-    for (const h of this.handles) h.cancel();
-    this.handles.clear();
-  }
-  private track(h: TimerHandle): TimerHandle {
-    this.handles.add(h);
-    return h;
-  }
-}
 
-async function waitFor(condition: () => boolean, what: string, ms = 120_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 class Client {
   readonly timers = new OwnedTimers();
@@ -93,7 +68,7 @@ async function throughRelay(bytes: Uint8Array): Promise<number> {
       (p: SignalPayload) => alice.signaling.sendSignal(p), 'alice', 'bob', 0,
     );
     if (!ok) throw new Error('the chunked send failed');
-    await waitFor(() => bob.received !== null, 'bob to reassemble the file');
+    await waitFor(() => bob.received !== null, 'bob to reassemble the file', 120_000);
     const elapsed = performance.now() - started;
     if (bob.received?.bytes.length !== bytes.length) throw new Error('the file arrived with the wrong length');
     return elapsed;
@@ -114,7 +89,7 @@ async function rawWebSocket(bytes: Uint8Array): Promise<number> {
   try {
     const started = performance.now();
     for (let offset = 0; offset < bytes.length; offset += CHUNK_SIZE) ws.send(bytes.subarray(offset, offset + CHUNK_SIZE));
-    await waitFor(() => got >= bytes.length, 'the raw bytes to arrive');
+    await waitFor(() => got >= bytes.length, 'the raw bytes to arrive', 120_000);
     return performance.now() - started;
   } finally {
     ws.close();

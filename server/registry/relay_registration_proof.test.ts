@@ -5,31 +5,13 @@ import { PinManager } from '../../src/core/security/pin_manager';
 import { SignalPayload } from '../../src/models/signal_payload';
 import { setPlatform, type Platform } from '../../src/platform/platform';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
-import { realTimers, type TimerHandle, type Timers } from '../../src/platform/timers';
 import { SignalingService } from '../../src/services/signaling_service';
 import { UserRegistryService } from '../../src/services/user_registry_service';
 import { startServer, type RunningServer } from '../app';
 import { RelayTestClient, envelope, signalFrame, type Frame } from '../relay/relay_test_client';
 import { registrationSigningText } from './relay_registration_proof';
+import { OwnedTimers, waitFor } from '../../src/platform/testing/owned_timers';
 
-/** Real timers that are all cancelled when a test ends, so no reconnection outlives the server. */
-class OwnedTimers implements Timers {
-  private readonly handles: TimerHandle[] = [];
-  now = (): number => realTimers.now();
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.own(realTimers.setTimeout(fn, ms));
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.own(realTimers.setInterval(fn, ms));
-  }
-  cancelAll(): void {
-    for (const h of this.handles.splice(0)) h.cancel();
-  }
-  private own(handle: TimerHandle): TimerHandle {
-    this.handles.push(handle);
-    return handle;
-  }
-}
 
 let server: RunningServer;
 let lines: string[];
@@ -50,13 +32,6 @@ afterEach(async () => {
   await server.close();
 });
 
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const until = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** A phone with an account in the registry. */
 async function account(name: string): Promise<Platform> {

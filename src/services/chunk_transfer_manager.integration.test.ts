@@ -5,41 +5,13 @@ import { SignalPayload } from '../models/signal_payload';
 import { MemoryPreferenceBackend } from '../platform/preferences';
 import { FakeKeystoreHost } from '../platform/testing/fake_keystore_host';
 import { createTestPlatform } from '../platform/testing/test_platform';
-import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { ChunkTransferManager, type CompletedChunkFile } from './chunk_transfer_manager';
 import { OfflineActivityManager } from './offline_activity_manager';
 import { SignalingService } from './signaling_service';
 import { UserRegistryService } from './user_registry_service';
+import { OwnedTimers, waitFor } from '../platform/testing/owned_timers';
 
-/** Real timers that can all be cancelled when a test ends, so no reconnection or sweep outlives it. */
-class OwnedTimers implements Timers {
-  private readonly handles = new Set<TimerHandle>();
-  now(): number {
-    return realTimers.now();
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.track(realTimers.setTimeout(fn, ms));
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.track(realTimers.setInterval(fn, ms));
-  }
-  cancelAll(): void {
-    for (const handle of this.handles) handle.cancel();
-    this.handles.clear();
-  }
-  private track(handle: TimerHandle): TimerHandle {
-    this.handles.add(handle);
-    return handle;
-  }
-}
 
-async function waitFor(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const DEVICE_IDS: Record<string, string> = {
   alice: 'A11CE000-0000-4000-8000-000000000001',
@@ -84,7 +56,7 @@ class User {
   async online(): Promise<void> {
     expect(await this.registry.registerUsername(this.name, DEVICE_IDS[this.name], '')).toBeNull();
     await this.signaling.initialize(DEVICE_IDS[this.name], this.name);
-    await waitFor(() => this.signaling.socket?.isOpen === true, this.name + ' to connect');
+    await waitFor(() => this.signaling.socket?.isOpen === true, this.name + ' to connect', 10_000);
   }
 
   keyFor(peer: string): string {
@@ -166,10 +138,10 @@ describe('a chunked file through the real relay', () => {
     const bytes = fileOf(300_000);
 
     expect(await alice.send(bytes, 'file-live', 'bob')).toBe(true);
-    await waitFor(() => bob.received.length === 1, 'bob to reassemble the file');
+    await waitFor(() => bob.received.length === 1, 'bob to reassemble the file', 10_000);
     expect(sameBytes(bob.received[0].bytes, bytes)).toBe(true);
     expect(bob.acksSent.map((a) => a.chunkIndex)).toEqual([0, 1, 2, 3, 4]);
-    await waitFor(() => alice.acksHeard.length === 5, 'alice to hear the acknowledgements');
+    await waitFor(() => alice.acksHeard.length === 5, 'alice to hear the acknowledgements', 10_000);
     expect(bob.filed).toBe(0);
     expect(bob.vault.items.value).toEqual([]);
   });
@@ -198,7 +170,7 @@ describe('a chunked file through the real relay', () => {
 
     const bob = user('bob');
     await bob.online();
-    await waitFor(() => bob.filed === 1, 'the file to reach bob\'s vault');
+    await waitFor(() => bob.filed === 1, 'the file to reach bob\'s vault', 10_000);
     expect(sameBytes(bob.vault.items.value[0].fileBytes, bytes)).toBe(true);
     // A restart: fresh preferences loaded from the same store, the same phone keystore.
     const platform = createTestPlatform({ preferenceBackend: bob.backend, log: () => undefined });

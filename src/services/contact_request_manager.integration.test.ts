@@ -4,35 +4,14 @@ import { PinManager } from '../core/security/pin_manager';
 import { ContactRequestStatus } from '../models/contact_request';
 import { setPlatform, type Platform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing/test_platform';
-import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { BlockedContactsManager } from './blocked_contacts_manager';
 import { ContactRequestManager, incomingRequestsKey, outgoingRequestsKey } from './contact_request_manager';
 import { EstablishedContactsManager } from './established_contacts_manager';
 import { SignalingService } from './signaling_service';
 import { UserRegistryService } from './user_registry_service';
+import { OwnedTimers, waitFor } from '../platform/testing/owned_timers';
 
-/** Real timers that all stop when the test ends, so no reconnection outlives the server. */
-class OwnedTimers implements Timers {
-  private readonly handles = new Set<TimerHandle>();
-  now = () => realTimers.now();
-  setTimeout = (fn: () => void, ms: number) => this.track(realTimers.setTimeout(fn, ms));
-  setInterval = (fn: () => void, ms: number) => this.track(realTimers.setInterval(fn, ms));
-  cancelAll(): void {
-    for (const h of this.handles) h.cancel();
-  }
-  private track(h: TimerHandle): TimerHandle {
-    this.handles.add(h);
-    return h;
-  }
-}
 
-async function waitFor(condition: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 interface Phone {
   name: string;

@@ -5,32 +5,11 @@ import { SignalPayload } from '../models/signal_payload';
 import { nodeSocketFactory } from '../platform/node_sockets';
 import type { Subscription } from '../platform/streams';
 import { createTestPlatform } from '../platform/testing/test_platform';
-import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 import type { PlatformSocket, SocketFactory } from '../platform/websocket';
 import { SignalingService } from './signaling_service';
 import { UserRegistryService } from './user_registry_service';
+import { OwnedTimers, waitFor } from '../platform/testing/owned_timers';
 
-/** Real timers that can all be cancelled when a test ends, so no reconnection outlives it. */
-class OwnedTimers implements Timers {
-  private readonly handles = new Set<TimerHandle>();
-  now(): number {
-    return realTimers.now();
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.track(realTimers.setTimeout(fn, ms));
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.track(realTimers.setInterval(fn, ms));
-  }
-  cancelAll(): void {
-    for (const handle of this.handles) handle.cancel();
-    this.handles.clear();
-  }
-  private track(handle: TimerHandle): TimerHandle {
-    this.handles.add(handle);
-    return handle;
-  }
-}
 
 /** Real `ws` sockets, with every inbound frame also counted, so a test can wait for the relay's answer. */
 function tappedSockets(): { factory: SocketFactory; inbound: string[]; opened: PlatformSocket[] } {
@@ -55,13 +34,6 @@ function tappedSockets(): { factory: SocketFactory; inbound: string[]; opened: P
   return { factory, inbound, opened };
 }
 
-async function waitFor(condition: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 interface Client {
   name: string;

@@ -3,39 +3,13 @@ import { startServer, type RunningServer } from '../../../server/app';
 import { MemoryPreferenceBackend } from '../../platform/preferences';
 import { FakeKeystoreHost } from '../../platform/testing/fake_keystore_host';
 import { createTestPlatform } from '../../platform/testing/test_platform';
-import { realTimers, type TimerHandle, type Timers } from '../../platform/timers';
 import { SignalingService } from '../../services/signaling_service';
 import { UserRegistryService } from '../../services/user_registry_service';
 import { CryptoEngine } from './crypto_engine';
 import { KeyExchangeManager } from './key_exchange_manager';
+import { OwnedTimers, waitFor } from '../../platform/testing/owned_timers';
 
-/** Real timers that all stop when a test ends, so no reconnection outlives it. */
-class OwnedTimers implements Timers {
-  private readonly handles = new Set<TimerHandle>();
-  now = (): number => realTimers.now();
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.track(realTimers.setTimeout(fn, ms));
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.track(realTimers.setInterval(fn, ms));
-  }
-  cancelAll(): void {
-    for (const h of this.handles) h.cancel();
-    this.handles.clear();
-  }
-  private track(h: TimerHandle): TimerHandle {
-    this.handles.add(h);
-    return h;
-  }
-}
 
-async function waitFor(condition: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const DEVICE_IDS: Record<string, string> = {
   alice: 'A11CE000-0000-4000-8000-000000000001',
