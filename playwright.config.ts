@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { rmSync } from 'node:fs';
+import { chromiumLaunchOptions } from './e2e/support/chromium';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 const dbPath = `data/e2e-${port}.db`;
@@ -7,7 +8,6 @@ const dbPath = `data/e2e-${port}.db`;
 if (process.env.TEST_WORKER_INDEX === undefined) {
   for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
 }
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,12 +18,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     headless: true,
-    launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      // Keep the browser off the network: this machine (and CI) reaches no outside host.
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-      chromiumSandbox: !isRoot,
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
   webServer: {
     // The suite builds the app first (scripts/run_tests.mjs); this serves it with a throw-away store.

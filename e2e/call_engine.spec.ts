@@ -1,40 +1,19 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { chromiumLaunchOptions, FAKE_MEDIA_FLAGS } from './support/chromium';
+import { useModuleServer } from './support/module_server';
 import type { CallType } from '../src/services/webrtc_service';
 
 // Two users' call engines in two browser contexts, talking through the real relay of the server the
 // suite starts. The harness page comes from a Vite dev server started here, so only tests ever serve it.
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-      // Fake camera and microphone, no prompts, and ICE over loopback only.
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required',
-    ],
-    chromiumSandbox: !isRoot,
-  },
+  launchOptions: chromiumLaunchOptions([
+    ...FAKE_MEDIA_FLAGS,
+    // ICE over loopback only.
+    '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required',
+  ]),
 });
 
-let vite: ViteDevServer;
-let origin: string;
-
-test.beforeAll(async () => {
-  vite = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'warn',
-  });
-  await vite.listen();
-  origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
+const server = useModuleServer();
 
 let run = 0;
 
@@ -43,7 +22,7 @@ async function openUser(browser: Browser, relay: string, name: string, autoAnswe
   const page = await context.newPage();
   const me = `e2e-${name}-${Date.now().toString(36)}-${run++}`;
   page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
-  await page.goto(`${origin}/e2e/pages/call_harness.html?me=${me}&relay=${encodeURIComponent(relay)}${autoAnswer ? '&autoAnswer=1' : ''}`);
+  await page.goto(`${server.origin}/e2e/pages/call_harness.html?me=${me}&relay=${encodeURIComponent(relay)}${autoAnswer ? '&autoAnswer=1' : ''}`);
   await page.waitForFunction(() => window.harness !== undefined);
   await page.evaluate(() => window.harness.ready);
   await page.waitForFunction(() => window.harness.online);

@@ -1,6 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { useModuleServer } from './support/module_server';
 
 // The app's first screens as a user meets them, against the real server the suite starts: each browser
 // context is one user (one phone) with its own store.
@@ -134,32 +133,11 @@ test.describe('with the app\'s modules at hand', () => {
   // Some steps have no screen of their own yet (the settings set the decoy PIN, the main shell places
   // calls), so these tests load the app from a Vite dev server, whose modules the page can also import.
   // The server's API and relay are reached through the dev server's proxy.
-  let vite: ViteDevServer;
-  let origin: string;
-
-  test.beforeAll(async () => {
-    vite = await createServer({
-      root: fileURLToPath(new URL('..', import.meta.url)),
-      server: {
-        host: '127.0.0.1', port: 0, strictPort: false, hmr: false,
-        proxy: {
-          '/api': `http://127.0.0.1:${serverPort}`,
-          '/relay': { target: `ws://127.0.0.1:${serverPort}`, ws: true },
-        },
-      },
-      logLevel: 'warn',
-    });
-    await vite.listen();
-    origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
-  });
-
-  test.afterAll(async () => {
-    await vite?.close();
-  });
+  const server = useModuleServer({ proxyTo: serverPort });
 
   test('the decoy PIN opens a shell that fails every action and sends nothing, then relocks', async ({ browser }) => {
     test.setTimeout(120_000);
-    const page = await newUser(browser, origin + '/');
+    const page = await newUser(browser, server.origin + '/');
     await fillSignUp(page, { username: 'dora_e2e', masterPin: '2468', vaultPin: '1357', answer: 'Oslo' });
     await page.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
     await signedIn(page, 'dora_e2e');
@@ -241,14 +219,14 @@ test.describe('with the app\'s modules at hand', () => {
 
   test('a call rings on the lock screen and is declined there; accent changes restyle the app in place', async ({ browser }) => {
     test.setTimeout(120_000);
-    const eve = await newUser(browser, origin + '/');
+    const eve = await newUser(browser, server.origin + '/');
     await fillSignUp(eve, { username: 'eve_e2e', masterPin: '1357', vaultPin: '2468', answer: 'Rome' });
     await eve.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
     await signedIn(eve, 'eve_e2e');
     await eve.reload();
     await expect(eve.getByText('ENTER SECURITY PIN')).toBeVisible();
 
-    const frank = await newUser(browser, origin + '/');
+    const frank = await newUser(browser, server.origin + '/');
     await fillSignUp(frank, { username: 'frank_e2e', vaultPin: '1111', answer: 'Nice' });
     await frank.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
     await signedIn(frank, 'frank_e2e');

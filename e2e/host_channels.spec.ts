@@ -1,20 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { chromiumLaunchOptions, FAKE_MEDIA_FLAGS } from './support/chromium';
+import { useModuleServer } from './support/module_server';
 
 // The audio, notification and location hosts in real Chromium, with its fake microphone. The page
 // imports the modules from a Vite dev server started here, so only tests ever serve them.
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
-    ],
-    chromiumSandbox: !isRoot,
-  },
-});
+test.use({ launchOptions: chromiumLaunchOptions(FAKE_MEDIA_FLAGS) });
 
 type Modules = {
   platform: typeof import('../src/platform/platform');
@@ -34,27 +24,12 @@ type HarnessWindow = Window & {
   shown?: Array<{ title: string; body: string }>;
 };
 
-let vite: ViteDevServer;
-let origin: string;
-
-test.beforeAll(async () => {
-  vite = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'warn',
-  });
-  await vite.listen();
-  origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
+const server = useModuleServer();
 
 test.beforeEach(async ({ page, context }) => {
-  await context.grantPermissions(['notifications', 'geolocation'], { origin });
+  await context.grantPermissions(['notifications', 'geolocation'], { origin: server.origin });
   await context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
-  await page.goto(origin + '/');
+  await page.goto(server.origin + '/');
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
     const m: Modules = {

@@ -1,25 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { useModuleServer } from './support/module_server';
 
 // The keystore host and secure storage run in real Chromium (IndexedDB, WebCrypto, Web Locks), imported
 // from a Vite dev server so the test drives the modules the app ships.
-let vite: ViteDevServer;
-let origin: string;
-
-test.beforeAll(async () => {
-  vite = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'warn',
-  });
-  await vite.listen();
-  origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
+const server = useModuleServer();
 
 const SECRET = 'pin-hash-7f3a9c-do-not-leak';
 const HOST_MODULE = '/src/host/keystore_host.ts';
@@ -89,7 +73,7 @@ async function wipeOrigin(page: Page): Promise<void> {
 }
 
 test('a secret written in the browser is kept encrypted under a key script cannot read', async ({ page }) => {
-  await page.goto(origin + '/');
+  await page.goto(server.origin + '/');
   await wipeOrigin(page);
   await page.reload();
 
@@ -110,10 +94,10 @@ test('a secret written in the browser is kept encrypted under a key script canno
 
 test('two tabs using the keystore for the first time at once share one key', async ({ context }) => {
   const first = await context.newPage();
-  await first.goto(origin + '/');
+  await first.goto(server.origin + '/');
   await wipeOrigin(first);
   const second = await context.newPage();
-  await Promise.all([first.reload(), second.goto(origin + '/')]);
+  await Promise.all([first.reload(), second.goto(server.origin + '/')]);
 
   const seal = (page: Page, text: string) =>
     page.evaluate(async ({ plaintext, path }) => {

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { useModuleServer } from './support/module_server';
 
 // The hosts run in real Chromium: the page imports them from a Vite dev server, so the test drives the
 // same modules the app ships, with the browser's own Wake Lock and Idle Detection.
@@ -13,25 +12,10 @@ type Modules = {
   nativeLifecycle: typeof import('../src/core/security/native_lifecycle');
 };
 
-let vite: ViteDevServer;
-let origin: string;
-
-test.beforeAll(async () => {
-  vite = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'warn',
-  });
-  await vite.listen();
-  origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
+const server = useModuleServer();
 
 test('security and lifecycle hosts answer honestly in Chromium', async ({ page }) => {
-  await page.goto(origin + '/');
+  await page.goto(server.origin + '/');
   const result = await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
     const m: Modules = {
