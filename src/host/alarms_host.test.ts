@@ -4,26 +4,9 @@ import { captureLog } from '../platform/log';
 import { FakeTimers } from '../platform/testing/fake_timers';
 import { alarmsChannelName } from '../services/reminder_manager';
 import { installAlarmsHost } from './alarms_host';
-import { NotificationsHost, type NotificationApiLike } from './notifications_host';
+import { NotificationsHost } from './notifications_host';
 import type { Tone, TonePlayer } from './tone_player';
-
-function notificationApi(permission = 'granted') {
-  const shown: Array<{ title: string; body: string; closed: boolean }> = [];
-  const api: NotificationApiLike = {
-    permission,
-    show(title, options) {
-      const n = { title, body: options.body, closed: false };
-      shown.push(n);
-      return { close: () => { n.closed = true; } };
-    },
-  };
-  return { api, shown };
-}
-
-function quietly<T>(fn: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
-  const logs = captureLog();
-  return fn().then((value) => { logs.stop(); return { value, lines: logs.lines }; }, (e: unknown) => { logs.stop(); throw e; });
-}
+import { notificationApi, quietly } from './testing/fake_notification_api';
 
 describe('alarms host', () => {
   function setup() {

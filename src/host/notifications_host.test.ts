@@ -1,26 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { notificationsChannelName } from '../core/native/native_notifications';
 import { ChannelRegistry } from '../platform/channels';
-import { captureLog } from '../platform/log';
-import { installNotificationsHost, NotificationsHost, type NotificationApiLike } from './notifications_host';
-
-function notificationApi(permission = 'granted') {
-  const shown: Array<{ title: string; body: string; closed: boolean }> = [];
-  const api: NotificationApiLike = {
-    permission,
-    show(title, options) {
-      const n = { title, body: options.body, closed: false };
-      shown.push(n);
-      return { close: () => { n.closed = true; } };
-    },
-  };
-  return { api, shown };
-}
-
-function quietly<T>(fn: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
-  const logs = captureLog();
-  return fn().then((value) => { logs.stop(); return { value, lines: logs.lines }; }, (e: unknown) => { logs.stop(); throw e; });
-}
+import { installNotificationsHost, NotificationsHost } from './notifications_host';
+import { notificationApi, quietly } from './testing/fake_notification_api';
 
 describe('notifications host', () => {
   it('shows only the fixed texts, whatever the caller passes, and closes them on cancel', async () => {
