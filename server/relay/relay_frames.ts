@@ -5,12 +5,8 @@
 /** Identities longer than this can match no registered name; such frames are refused as bad input. */
 export const MAX_IDENTITY_LENGTH = 256;
 
-export const CALL_SIGNAL_TYPES: ReadonlySet<string> = new Set([
-  'CALL_OFFER',
-  'CALL_ANSWER',
-  'ICE_CANDIDATE',
-  'CALL_HANGUP',
-]);
+// Call signals are never stored: an offer delivered later would ring for a call that has ended.
+export { CALL_SIGNAL_TYPES } from '../../src/models/signal_payload';
 
 export const PONG_FRAME = '{"action":"pong"}';
 export const OFFLINE_SYNC_END_FRAME = '{"action":"offline_sync_end"}';
