@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { resolveSettings } from './src/config/settings_resolver';
+import { resolveSettings } from './src/config/settings_resolver.ts';
 
 // The app reads its deployment settings at build time: the settings file, overridden from the environment.
 export default defineConfig({

@@ -1,4 +1,4 @@
-import fileSettings from '../../config/settings.json';
+import fileSettings from '../../config/settings.json' with { type: 'json' };
 
 /** Deployment settings: endpoints and the fixed texts every interoperating installation shares. */
 export interface DeploymentSettings {
