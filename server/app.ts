@@ -42,7 +42,6 @@ export interface RunningServer {
 
 /** One process, one port: the app at /, the relay at /relay, the API under /api/. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  // eslint-disable-next-line no-console
   const log = options.log ?? ((line: string) => console.log(line));
   const settings = options.settings ?? resolveSettings(process.env);
   const db = openDatabase(options.dbPath);
