@@ -46,3 +46,15 @@ export function withTimeout<T>(timers: Timers, promise: Promise<T>, ms: number):
     );
   });
 }
+
+/** Epoch microseconds from a clock, strictly increasing, so two ids made in one millisecond never collide. */
+export class MonotonicMicros {
+  private last = 0;
+
+  constructor(private readonly timers: Timers) {}
+
+  next(): number {
+    this.last = Math.max(this.timers.now() * 1000, this.last + 1);
+    return this.last;
+  }
+}

@@ -3,7 +3,7 @@ import { SignalPayload } from '../models/signal_payload';
 import { base64Decode, base64Encode } from '../platform/codecs';
 import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
-import { delay, type TimerHandle } from '../platform/timers';
+import { delay, MonotonicMicros, type TimerHandle } from '../platform/timers';
 
 export const CHUNK_SIZE = 65_536;
 export const MAX_FILE_SIZE = 52_428_800;
@@ -86,9 +86,11 @@ export class ChunkTransferManager {
   private readonly activeSends = new Map<string, string>();
   /** File id → normalised target the recorded acknowledgements came from. */
   private readonly ackTargets = new Map<string, string>();
-  private lastMicros = 0;
+
+  private readonly micros: MonotonicMicros;
 
   constructor(private readonly platform: Platform = currentPlatform()) {
+    this.micros = new MonotonicMicros(platform.timers);
     this.staleCleanupTimer = this._startStaleCleanupTimer();
   }
 
@@ -100,11 +102,6 @@ export class ChunkTransferManager {
     return this.platform.timers.now();
   }
 
-  /** Epoch microseconds, strictly increasing so two chunk ids made in one millisecond never collide. */
-  private nowMicros(): number {
-    this.lastMicros = Math.max(this.now * 1000, this.lastMicros + 1);
-    return this.lastMicros;
-  }
 
   /** True when every chunk was sent or skipped as already acknowledged. */
   async sendChunkedFile(
@@ -171,7 +168,7 @@ export class ChunkTransferManager {
           });
         let sent = false;
         for (let attempt = 0; attempt < SEND_ATTEMPTS && !sent; attempt++) {
-          const id = attempt === 0 ? fileId + '_chunk_' + i + '_' + this.nowMicros() : fileId + '_chunk_' + i + '_retry' + attempt;
+          const id = attempt === 0 ? fileId + '_chunk_' + i + '_' + this.micros.next() : fileId + '_chunk_' + i + '_retry' + attempt;
           sent = await this.trySend(sendSignal, build(id));
           if (!sent) await delay(this.platform.timers, (attempt + 1) * RETRY_WAIT_STEP_MS);
         }

@@ -5,6 +5,7 @@ import { base64Decode, base64Encode } from '../platform/codecs';
 import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { ValueNotifier } from '../platform/streams';
+import { MonotonicMicros } from '../platform/timers';
 
 export const VAULT_ITEMS_PREF = 'orvanta_offline_activity_items_v2';
 export const VAULT_KEY_ENTRY = 'orvanta_vault_key_v1';
@@ -236,10 +237,11 @@ export class OfflineActivityManager {
    * written back unchanged, so a moment without the key never destroys them.
    */
   private unopenedEnvelopes: string[] = [];
-  private lastMicros = 0;
+  private readonly micros: MonotonicMicros;
 
   constructor(options: OfflineActivityOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
+    this.micros = new MonotonicMicros(this.platform.timers);
     this.keyStore = options.keyStore ?? SecureStorageManager.forPlatform(this.platform);
     this.verifyVaultPin = options.verifyVaultPin ?? ((pin) => PinManager.verifyActivityPin(pin));
     this.loadFuture = this.loadItems();
@@ -263,7 +265,7 @@ export class OfflineActivityManager {
         this.log('[Vault] Attachment too large for vault RAM, keeping metadata only');
       }
       const givenId = options.id ?? null;
-      const id = givenId ?? this.nowMicros() + '_' + name + '_' + type;
+      const id = givenId ?? this.micros.next() + '_' + name + '_' + type;
       const timestamp = options.timestamp ?? this.now;
       const current = [...this.items.value];
       if (current.some((item) => item.id === id)) {
@@ -404,11 +406,6 @@ export class OfflineActivityManager {
     return this.platform.timers.now();
   }
 
-  /** Epoch microseconds, strictly increasing, so two ids made in one millisecond differ. */
-  private nowMicros(): number {
-    this.lastMicros = Math.max(this.now * 1000, this.lastMicros + 1);
-    return this.lastMicros;
-  }
 
   private sameContent(item: OfflineActivityItem, sender: string, type: string, content: string, timestamp: number): boolean {
     return item.sender.toLowerCase() === sender.toLowerCase()
