@@ -7,6 +7,7 @@ import { RelayServer, type RelayTuning } from './relay/relay_server';
 import { Registry } from './registry/registry';
 import { Social } from './social/social';
 import { openDatabase, type Db } from './store/database';
+import { resolveServerLimits, type ServerLimits } from './server_limits';
 import { serveStatic } from './static_files';
 
 export interface ServerOptions {
@@ -21,6 +22,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Relay limits and seams (tests, benchmarks). */
   relay?: RelayTuning;
+  /** Connection, rate and share limits; unset ones come from the environment, else their defaults. */
+  limits?: Partial<ServerLimits>;
 }
 
 /** What the API modules and the relay share. */
@@ -28,6 +31,7 @@ export interface ServerContext {
   db: Db;
   log: (line: string) => void;
   settings: DeploymentSettings;
+  limits: ServerLimits;
   relay: RelayServer;
   /** The username registry: accounts and their device secrets. */
   registry: Registry;
@@ -44,10 +48,11 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const settings = options.settings ?? resolveSettings(process.env);
+  const limits = resolveServerLimits(process.env, options.limits);
   const db = openDatabase(options.dbPath);
   const registry = new Registry({ db, log, settings });
   const relay = new RelayServer({ registrationVerifier: registry.verifyRelayRegistration, ...options.relay, db, log });
-  const context: ServerContext = { db, log, settings, relay, registry };
+  const context: ServerContext = { db, log, settings, limits, relay, registry };
   const api = new ApiRouter(log);
   registry.mount(api);
   new Social({ db, log, registry }).mount(api);

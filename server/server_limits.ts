@@ -1,0 +1,111 @@
+import { envNameOf } from '../src/config/settings_resolver';
+
+/**
+ * The server's own limits: connections, rates and shares per remote address, sender or account, and caps
+ * on what the process holds. Each has a default for a real deployment; each can be set from the
+ * environment as `ORVANTA_` plus its name in upper snake case (`maxConnectionsPerAddress` ->
+ * `ORVANTA_MAX_CONNECTIONS_PER_ADDRESS`), and tests pass their own.
+ */
+export interface ServerLimits {
+  // --- addresses -------------------------------------------------------------------------------------
+  /** Take the client's address from the first `X-Forwarded-For` entry (only behind a trusted proxy). */
+  trustProxy: boolean;
+  /** Browser origins besides the app's own that may open the relay and call the API. */
+  allowedOrigins: string[];
+
+  // --- connections -----------------------------------------------------------------------------------
+  /** Open TCP connections (HTTP and relay together) from one remote address. */
+  maxConnectionsPerAddress: number;
+  /** Open TCP connections in all (`server.maxConnections`). */
+  maxConnections: number;
+  /** A relay connection that has bound nothing after this long is closed. */
+  relayRegisterTimeoutMs: number;
+  /** Register frames one relay connection may send per minute. */
+  relayRegistersPerMinute: number;
+  /** Bytes waiting to be written to all relay connections of one remote address. */
+  relayMaxWaitingBytesPerAddress: number;
+  /** Bytes waiting to be written to all relay connections together. */
+  relayMaxWaitingBytesTotal: number;
+
+  // --- the relay's offline store ---------------------------------------------------------------------
+  /** Signals one sender may hold in one mailbox. */
+  offlineSenderSignalsPerMailbox: number;
+  /** Bytes one sender may hold in one mailbox. */
+  offlineSenderBytesPerMailbox: number;
+  /** Bytes one sender may hold in the whole store. */
+  offlineSenderBytesTotal: number;
+
+  // --- the API ---------------------------------------------------------------------------------------
+  /** Nonces remembered at once; a signed request beyond it is answered 503. */
+  nonceStoreCap: number;
+  /** PIN hashes (scrypt) computed at once; a request beyond it is answered 503. */
+  maxConcurrentPinHashes: number;
+  /** Accounts one remote address may register per hour. */
+  registrationsPerAddressPerHour: number;
+  /** Restore attempts one remote address may make per hour, whatever their outcome. */
+  restoresPerAddressPerHour: number;
+  /** Failed restores one remote address may make per hour, across all names. */
+  restoreFailuresPerAddressPerHour: number;
+  /** Failed restores of one name from one remote address per hour before that pair is locked out. */
+  restoreFailuresPerNamePerAddressPerHour: number;
+  /** Failed restores of one name per day from all addresses together. */
+  restoreFailuresPerNamePerDay: number;
+  /** Contact requests (sent or withdrawn) between one pair per day. */
+  contactRequestsPerPairPerDay: number;
+  /** Contact requests one sender may file per hour. */
+  contactRequestsPerSenderPerHour: number;
+}
+
+export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
+  trustProxy: false,
+  allowedOrigins: [],
+  maxConnectionsPerAddress: 64,
+  maxConnections: 10_000,
+  relayRegisterTimeoutMs: 10_000,
+  relayRegistersPerMinute: 10,
+  relayMaxWaitingBytesPerAddress: 256 * 1024 * 1024,
+  relayMaxWaitingBytesTotal: 1024 * 1024 * 1024,
+  offlineSenderSignalsPerMailbox: 1_000,
+  offlineSenderBytesPerMailbox: 100 * 1024 * 1024,
+  offlineSenderBytesTotal: 512 * 1024 * 1024,
+  nonceStoreCap: 200_000,
+  maxConcurrentPinHashes: 4,
+  registrationsPerAddressPerHour: 10,
+  restoresPerAddressPerHour: 30,
+  restoreFailuresPerAddressPerHour: 20,
+  restoreFailuresPerNamePerAddressPerHour: 5,
+  restoreFailuresPerNamePerDay: 50,
+  contactRequestsPerPairPerDay: 3,
+  contactRequestsPerSenderPerHour: 20,
+}) as ServerLimits;
+
+type Env = Record<string, string | undefined>;
+
+/** The defaults with every value the environment sets; a value that does not parse stops the start. */
+export function resolveServerLimits(env: Env, overrides: Partial<ServerLimits> = {}): ServerLimits {
+  const out: Record<string, unknown> = { ...DEFAULT_SERVER_LIMITS };
+  for (const [key, fallback] of Object.entries(DEFAULT_SERVER_LIMITS)) {
+    const raw = env[envNameOf(key)];
+    if (raw === undefined || raw === '') continue;
+    out[key] = parseLimit(envNameOf(key), raw, fallback);
+  }
+  return { ...(out as unknown as ServerLimits), ...overrides };
+}
+
+function parseLimit(name: string, raw: string, fallback: unknown): unknown {
+  if (typeof fallback === 'boolean') {
+    if (raw === 'true' || raw === '1') return true;
+    if (raw === 'false' || raw === '0') return false;
+    throw new Error(`${name} must be true or false`);
+  }
+  if (Array.isArray(fallback)) {
+    const parsed: unknown = raw.trim().startsWith('[') ? JSON.parse(raw) : raw.split(',');
+    if (!Array.isArray(parsed) || parsed.some((v) => typeof v !== 'string')) {
+      throw new Error(`${name} must be a JSON array of texts or a comma-separated list`);
+    }
+    return parsed.map((v: string) => v.trim()).filter((v) => v !== '');
+  }
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of at least 0`);
+  return value;
+}
