@@ -4,6 +4,7 @@ import { errorText } from '../../platform/log';
 import { platform as currentPlatform, type Platform } from '../../platform/platform';
 import { CryptoEngine } from './crypto_engine';
 import { SecureStorageManager } from './secure_storage_manager';
+import { ServerClock } from './server_clock';
 
 export const DEVICE_SECRET_PREFIX = 'orvanta_device_api_secret_';
 
@@ -155,7 +156,7 @@ export class EndpointSecurity {
 
   /** Signs METHOD:path:timestamp:nonce:body with the key text; a query or origin given with `path` is not signed. */
   static generateAuthHeadersWithKey(body: string, key: string, method: string, path: string, username: string, p: Platform = currentPlatform()): AuthHeaders {
-    const timestamp = String(p.timers.now());
+    const timestamp = String(ServerClock.now(p));
     const nonce = bytesToHex(CryptoEngine.generateRandomBytes(16));
     const text = method.toUpperCase() + ':' + signingPath(path) + ':' + timestamp + ':' + nonce + ':' + body;
     return {
