@@ -89,7 +89,7 @@ describe('sending', () => {
     expect(rec.progress).toHaveLength(count);
   });
 
-  it('fills every field of a chunk, with the checksum over the encrypted text', async () => {
+  it('fills every field of a chunk, and sends no checksum', async () => {
     const rec = recorder();
     await send(bytesOf(70_000), rec);
     const [first, last] = rec.signals;
@@ -99,8 +99,8 @@ describe('sending', () => {
       isViewOnce: true, fileId: 'f1', chunkIndex: 0, totalChunks: 2, fileName: 'photo.jpg', totalFileSize: 70_000,
     });
     expect(first.isOfflineDelivered).toBe(false);
-    expect(first.checksum).toBe(CryptoEngine.sha256Hash(first.encryptedData));
-    expect(first.checksum).not.toBe(CryptoEngine.sha256Hash(base64Encode(bytesOf(65_536))));
+    expect(first.checksum).toBeUndefined();
+    expect('checksum' in first.toMap()).toBe(false);
     // 15 ms pause after every chunk but the last.
     expect(last.timestamp).toBe(T0 + 15);
   });
@@ -217,7 +217,7 @@ describe('receiving', () => {
     { name: 'no size', change: { totalFileSize: null }, line: '[ChunkTransfer] Dropping chunk with invalid totalFileSize=0' },
     { name: 'size above 50 MiB', change: { totalFileSize: 52_428_801 }, line: '[ChunkTransfer] Dropping chunk with invalid totalFileSize=52428801' },
     { name: 'bad base64', change: { encryptedData: 'abc' }, line: '[ChunkTransfer] Failed to decode chunk 0 base64: Invalid base64: length is not a multiple of 4' },
-    { name: 'checksum mismatch', change: { checksum: CryptoEngine.sha256Hash('other') }, line: '[ChunkTransfer] Dropping chunk 0 with mismatched checksum' },
+    { name: 'checksum mismatch', change: { checksum: CryptoEngine.sha256Hash('other') }, line: '[ChunkTransfer] Failed to decrypt chunk 0 on all candidate keys. Dropping.' },
     { name: 'no key opens it', change: { encryptedData: base64Encode(CryptoEngine.encryptBytes(bytesOf(5), 'elsewhere')), checksum: null }, line: '[ChunkTransfer] Failed to decrypt chunk 0 on all candidate keys. Dropping.' },
   ])('drops a chunk with $name, unacknowledged', async ({ change, line }) => {
     const [chunk] = await chunksOf(bytesOf(5));
@@ -227,6 +227,27 @@ describe('receiving', () => {
     expect(manager.incompleteTransfers.size).toBe(0);
     if (line) expect(logs.lines).toContain(line);
     else expect(logs.lines.filter((l) => l.startsWith('[ChunkTransfer] Dropping') || l.startsWith('[ChunkTransfer] Failed'))).toEqual([]);
+  });
+
+  it.each([
+    { form: 'no checksum', checksum: () => null },
+    { form: 'the checksum over the plain chunk', checksum: (plain: Uint8Array) => CryptoEngine.sha256Hash(base64Encode(plain)) },
+    { form: 'the checksum over the encrypted text', checksum: (_p: Uint8Array, encrypted: string) => CryptoEngine.sha256Hash(encrypted) },
+  ])('accepts a chunk with $form', async ({ checksum }) => {
+    const plain = bytesOf(5);
+    const [chunk] = await chunksOf(plain);
+    const acks: Array<[string, number]> = [];
+    const file = receive(altered(chunk, { checksum: checksum(plain, chunk.encryptedData) }), acks);
+    expect(file?.bytes).toEqual(plain);
+    expect(acks).toEqual([['f1', 0]]);
+  });
+
+  it('tries the next key when a checksum over the plain chunk does not match what the first key opened', async () => {
+    const plain = bytesOf(5);
+    const encryptedData = base64Encode(CryptoEngine.encryptBytes(plain, 'spare'));
+    const [chunk] = await chunksOf(plain);
+    const file = receive(altered(chunk, { encryptedData, checksum: CryptoEngine.sha256Hash(base64Encode(plain)) }), [], ['spare']);
+    expect(file?.bytes).toEqual(plain);
   });
 
   it('accepts the largest geometry: chunk 99,999 of 100,000 of a 50 MiB file', async () => {

@@ -60,9 +60,14 @@ function normalizePeer(name: string): string {
   return name.trim().replaceAll('@', '').toLowerCase();
 }
 
-/** The checksum travels in the clear, so it covers the encrypted text, never the plain chunk. */
-function chunkChecksum(encryptedData: string): string {
-  return CryptoEngine.sha256Hash(encryptedData);
+/**
+ * Chunks are sent without a checksum: a hash of the plain chunk in the clear would let the relay confirm
+ * guessed contents, and GCM already authenticates every chunk. Peers may still send one, either over the
+ * base64 text of the plain chunk or over the encrypted text; a present checksum must match one of them.
+ */
+function checksumMatches(checksum: string | undefined, encryptedData: string, plain: Uint8Array): boolean {
+  if (checksum === undefined) return true;
+  return checksum === CryptoEngine.sha256Hash(encryptedData) || checksum === CryptoEngine.sha256Hash(base64Encode(plain));
 }
 
 /**
@@ -146,7 +151,6 @@ export class ChunkTransferManager {
         }
         const chunk = bytes.subarray(i * CHUNK_SIZE, Math.min(bytes.length, (i + 1) * CHUNK_SIZE));
         const encryptedData = base64Encode(CryptoEngine.encryptBytes(chunk, key));
-        const checksum = chunkChecksum(encryptedData);
         const build = (id: string) =>
           new SignalPayload({
             id,
@@ -162,7 +166,6 @@ export class ChunkTransferManager {
             fileId,
             chunkIndex: i,
             totalChunks: n,
-            checksum,
             fileName,
             totalFileSize: bytes.length,
           });
@@ -225,18 +228,18 @@ export class ChunkTransferManager {
       this.log('[ChunkTransfer] Failed to decode chunk ' + chunkIndex + ' base64: ' + errorText(error));
       return null;
     }
-    if (payload.checksum !== undefined && payload.checksum !== chunkChecksum(payload.encryptedData)) {
-      this.log('[ChunkTransfer] Dropping chunk ' + chunkIndex + ' with mismatched checksum');
-      return null;
-    }
     let plain: Uint8Array | null = null;
     for (const key of keys) {
       if (!key) continue;
+      let opened: Uint8Array;
       try {
-        plain = CryptoEngine.decryptBytes(envelope, key);
-        break;
+        opened = CryptoEngine.decryptBytes(envelope, key);
       } catch {
-        // Not this key; try the next one.
+        continue;
+      }
+      if (checksumMatches(payload.checksum, payload.encryptedData, opened)) {
+        plain = opened;
+        break;
       }
     }
     if (!plain) {
