@@ -14,7 +14,7 @@ import { installSecurityHost } from './host/security_host';
 import { errorText, log } from './platform/log';
 import { createPlatform, platform, setPlatform } from './platform/platform';
 import { runStartUp, serviceStartUpSteps, type FirstScreen } from './start_up';
-import { appNavigation, mainShellRoute, pinScreenRoute, setupProfileRoute } from './ui/screens/app_routes';
+import { appNavigation, mainShellRoute, pinScreenRoute, setupProfileRoute } from './ui/screens/shell/app_routes';
 import { AppFrame } from './ui/toolkit/app_frame';
 import { useNotifier } from './ui/toolkit/hooks';
 import type { Route } from './ui/toolkit/navigation_stack';

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { PinManager } from '../../core/security/pin_manager';
-import type { SignalPayload } from '../../models/signal_payload';
-import { LOGO_SRC } from './pin_screen';
-import './first_screens.css';
+import { PinManager } from '../../../core/security/pin_manager';
+import type { SignalPayload } from '../../../models/signal_payload';
+import { LOGO_SRC } from '../lock/pin_screen';
+import '../screens.css';
 
 /**
  * Where the signed-in session will run. Until the main shell exists it shows who is signed in; a call

@@ -1,10 +1,10 @@
-import { KeyExchangeManager } from '../../core/security/key_exchange_manager';
-import { PinManager } from '../../core/security/pin_manager';
-import { errorText, log } from '../../platform/log';
-import { BlockedContactsManager } from '../../services/blocked_contacts_manager';
-import { ContactHistoryManager } from '../../services/contact_history_manager';
-import { OfflineActivityManager } from '../../services/offline_activity_manager';
-import { SecretCodewordManager } from '../../services/secret_codeword_manager';
+import { KeyExchangeManager } from '../../../core/security/key_exchange_manager';
+import { PinManager } from '../../../core/security/pin_manager';
+import { errorText, log } from '../../../platform/log';
+import { BlockedContactsManager } from '../../../services/blocked_contacts_manager';
+import { ContactHistoryManager } from '../../../services/contact_history_manager';
+import { OfflineActivityManager } from '../../../services/offline_activity_manager';
+import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
 
 /**
  * Erases this device's profile and what it guarded (PINs, question, username, vault items, contact lists,

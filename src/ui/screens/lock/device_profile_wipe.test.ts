@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { KeyExchangeManager } from '../../core/security/key_exchange_manager';
-import { PinManager } from '../../core/security/pin_manager';
-import { setPlatform, type Platform } from '../../platform/platform';
-import { createTestPlatform } from '../../platform/testing/test_platform';
-import { BlockedContactsManager } from '../../services/blocked_contacts_manager';
-import { OfflineActivityManager } from '../../services/offline_activity_manager';
-import { SecretCodewordManager } from '../../services/secret_codeword_manager';
+import { KeyExchangeManager } from '../../../core/security/key_exchange_manager';
+import { PinManager } from '../../../core/security/pin_manager';
+import { setPlatform, type Platform } from '../../../platform/platform';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { BlockedContactsManager } from '../../../services/blocked_contacts_manager';
+import { OfflineActivityManager } from '../../../services/offline_activity_manager';
+import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
 import { eraseDeviceProfile } from './device_profile_wipe';
 
 let p: Platform;

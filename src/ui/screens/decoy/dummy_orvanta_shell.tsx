@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
-import { useScreenState } from '../toolkit/hooks';
-import { TextController } from '../toolkit/text_controller';
-import { Toolkit } from '../toolkit/toolkit';
-import { KeepAliveTabs, TextField } from '../toolkit/widgets';
-import { decoyShellServices } from './app_routes';
+import { useScreenState } from '../../toolkit/hooks';
+import { TextController } from '../../toolkit/text_controller';
+import { Toolkit } from '../../toolkit/toolkit';
+import { KeepAliveTabs, TextField } from '../../toolkit/widgets';
+import { decoyShellServices } from '../shell/app_routes';
 import {
   FAKE_PEERS,
   _DummyCallScreenState,
@@ -13,9 +13,9 @@ import {
   cleanPeerName,
   type DecoyShellServices,
 } from './dummy_orvanta_shell_state';
-import { ClipIcon, HangUpIcon, MicIcon, PersonIcon, PhoneIcon, SendIcon, ShieldIcon, TimerIcon, TrashIcon, VideoIcon } from './icons';
-import { LOGO_SRC } from './pin_screen';
-import './first_screens.css';
+import { ClipIcon, HangUpIcon, MicIcon, PersonIcon, PhoneIcon, SendIcon, ShieldIcon, TimerIcon, TrashIcon, VideoIcon } from '../../widgets/icons';
+import { LOGO_SRC } from '../lock/pin_screen';
+import '../screens.css';
 
 const initial = (name: string) => (name.trim() === '' ? '?' : name.trim()[0].toUpperCase());
 

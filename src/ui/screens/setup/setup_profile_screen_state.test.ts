@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/app';
-import { PinAuthResult, PinManager } from '../../core/security/pin_manager';
-import { setPlatform, type Platform } from '../../platform/platform';
-import { MemoryPreferenceBackend } from '../../platform/preferences';
-import { createTestPlatform } from '../../platform/testing/test_platform';
-import { UserRegistryService, UsernameStatus } from '../../services/user_registry_service';
-import { SnackBarHost } from '../toolkit/snack_bar_host';
+import { startServer, type RunningServer } from '../../../../server/app';
+import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
+import { setPlatform, type Platform } from '../../../platform/platform';
+import { MemoryPreferenceBackend } from '../../../platform/preferences';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { UserRegistryService, UsernameStatus } from '../../../services/user_registry_service';
+import { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { PROFILE_NOT_SAVED_TEXT, _SetupProfileScreenState, availabilityLine, securityQuestions, type SetupProfileServices } from './setup_profile_screen_state';
 
 let server: RunningServer;

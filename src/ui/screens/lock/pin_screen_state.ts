@@ -1,14 +1,14 @@
-import { DeviceIdentity } from '../../core/security/device_identity';
-import { PinAuthResult, PinManager } from '../../core/security/pin_manager';
-import { SecurityAnswerLimiter } from '../../core/security/security_answer_limiter';
-import { SignalPayload, SignalType } from '../../models/signal_payload';
-import { errorText, log } from '../../platform/log';
-import type { Stream, Subscription } from '../../platform/streams';
-import type { Timers } from '../../platform/timers';
-import type { SnackBarHost } from '../toolkit/snack_bar_host';
-import { ScreenState } from '../toolkit/screen_state';
-import type { TextController } from '../toolkit/text_controller';
-import type { AppNavigation } from './app_navigation';
+import { DeviceIdentity } from '../../../core/security/device_identity';
+import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
+import { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
+import { SignalPayload, SignalType } from '../../../models/signal_payload';
+import { errorText, log } from '../../../platform/log';
+import type { Stream, Subscription } from '../../../platform/streams';
+import type { Timers } from '../../../platform/timers';
+import type { SnackBarHost } from '../../toolkit/snack_bar_host';
+import { ScreenState } from '../../toolkit/screen_state';
+import type { TextController } from '../../toolkit/text_controller';
+import type { AppNavigation } from '../app_navigation';
 
 export const MAX_PIN_ATTEMPTS = 5;
 export const LOCKED_OUT_TEXT = 'ACCESS DENIED • 5 FAILED ATTEMPTS';

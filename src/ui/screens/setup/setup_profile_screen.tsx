@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { useScreenState } from '../toolkit/hooks';
-import { Dropdown, Switch, TextField } from '../toolkit/widgets';
-import { MatrixBackground } from '../widgets/matrix_background';
-import { setupProfileServices } from './app_routes';
-import { LOGO_SRC } from './pin_screen';
+import { useScreenState } from '../../toolkit/hooks';
+import { Dropdown, Switch, TextField } from '../../toolkit/widgets';
+import { MatrixBackground } from '../../widgets/matrix_background';
+import { setupProfileServices } from '../shell/app_routes';
+import { LOGO_SRC } from '../lock/pin_screen';
 import { _SetupProfileScreenState, securityQuestions } from './setup_profile_screen_state';
-import type { TextController } from '../toolkit/text_controller';
-import './first_screens.css';
+import type { TextController } from '../../toolkit/text_controller';
+import '../screens.css';
 
 export { securityQuestions };
 

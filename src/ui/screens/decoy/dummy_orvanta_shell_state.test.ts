@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PinManager } from '../../core/security/pin_manager';
-import type { HttpClient } from '../../platform/http';
-import { setPlatform } from '../../platform/platform';
-import { StreamController } from '../../platform/streams';
-import { FakeTimers } from '../../platform/testing/fake_timers';
-import { createTestPlatform } from '../../platform/testing/test_platform';
-import type { SocketFactory } from '../../platform/websocket';
-import type { AppLifecycleState } from '../toolkit/app_lifecycle';
-import { SNACK_ERROR, SnackBarHost } from '../toolkit/snack_bar_host';
+import { PinManager } from '../../../core/security/pin_manager';
+import type { HttpClient } from '../../../platform/http';
+import { setPlatform } from '../../../platform/platform';
+import { StreamController } from '../../../platform/streams';
+import { FakeTimers } from '../../../platform/testing/fake_timers';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
+import type { SocketFactory } from '../../../platform/websocket';
+import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
+import { SNACK_ERROR, SnackBarHost } from '../../toolkit/snack_bar_host';
 import {
   CALL_FAILED_TEXT,
   _DummyCallScreenState,

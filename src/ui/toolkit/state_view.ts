@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { ScreenState } from '../toolkit/screen_state';
+import type { ScreenState } from './screen_state';
 
 /** Renders again on every `setState` of a state the view does not own (a dialog's, created by its screen). */
 export function useStateChanges(state: ScreenState): void {

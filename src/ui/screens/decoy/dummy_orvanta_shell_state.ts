@@ -1,8 +1,8 @@
-import type { Stream } from '../../platform/streams';
-import type { TimerHandle, Timers } from '../../platform/timers';
-import type { AppLifecycleState } from '../toolkit/app_lifecycle';
-import { ScreenState } from '../toolkit/screen_state';
-import type { SnackBarHost } from '../toolkit/snack_bar_host';
+import type { Stream } from '../../../platform/streams';
+import type { TimerHandle, Timers } from '../../../platform/timers';
+import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
+import { ScreenState } from '../../toolkit/screen_state';
+import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 
 /**
  * The decoy shell looks like the app and does nothing real: it reads only the username and the accent

@@ -1,13 +1,13 @@
 import { useEffect, type ReactNode } from 'react';
-import { useScreenState } from '../toolkit/hooks';
-import { Toolkit } from '../toolkit/toolkit';
-import { TextField } from '../toolkit/widgets';
-import { MatrixBackground } from '../widgets/matrix_background';
-import { pinScreenServices } from './app_routes';
-import { PhoneIcon } from './icons';
+import { useScreenState } from '../../toolkit/hooks';
+import { Toolkit } from '../../toolkit/toolkit';
+import { TextField } from '../../toolkit/widgets';
+import { MatrixBackground } from '../../widgets/matrix_background';
+import { pinScreenServices } from '../shell/app_routes';
+import { PhoneIcon } from '../../widgets/icons';
 import { MAX_PIN_ATTEMPTS, PinRecoveryDialogState, _PinScreenState } from './pin_screen_state';
-import { useStateChanges } from './state_view';
-import './first_screens.css';
+import { useStateChanges } from '../../toolkit/state_view';
+import '../screens.css';
 
 export const LOGO_SRC = '/assets/images/logo.png';
 

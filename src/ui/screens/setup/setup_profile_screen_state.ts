@@ -1,10 +1,10 @@
-import { AppTheme } from '../../core/constants/app_theme';
-import { PinManager } from '../../core/security/pin_manager';
-import type { Timers } from '../../platform/timers';
-import { UsernameStatus } from '../../services/user_registry_service';
-import { ScreenState } from '../toolkit/screen_state';
-import type { SnackBarHost } from '../toolkit/snack_bar_host';
-import type { AppNavigation } from './app_navigation';
+import { AppTheme } from '../../../core/constants/app_theme';
+import { PinManager } from '../../../core/security/pin_manager';
+import type { Timers } from '../../../platform/timers';
+import { UsernameStatus } from '../../../services/user_registry_service';
+import { ScreenState } from '../../toolkit/screen_state';
+import type { SnackBarHost } from '../../toolkit/snack_bar_host';
+import type { AppNavigation } from '../app_navigation';
 
 /** The fixed security questions, in the order they are offered (the settings offer the same list). */
 export const securityQuestions: readonly string[] = [

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PinAuthResult, PinManager } from '../../core/security/pin_manager';
-import { SecurityAnswerLimiter } from '../../core/security/security_answer_limiter';
-import { SignalPayload, SignalType } from '../../models/signal_payload';
-import { setPlatform, type Platform } from '../../platform/platform';
-import { StreamController } from '../../platform/streams';
-import { FakeTimers, flushMicrotasks } from '../../platform/testing/fake_timers';
-import { createTestPlatform } from '../../platform/testing/test_platform';
-import { SnackBarHost } from '../toolkit/snack_bar_host';
+import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
+import { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
+import { SignalPayload, SignalType } from '../../../models/signal_payload';
+import { setPlatform, type Platform } from '../../../platform/platform';
+import { StreamController } from '../../../platform/streams';
+import { FakeTimers, flushMicrotasks } from '../../../platform/testing/fake_timers';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { LOCKED_OUT_TEXT, PinRecoveryDialogState, _PinScreenState, type PinScreenServices } from './pin_screen_state';
 
 async function until(condition: () => boolean, ms = 10_000): Promise<void> {
