@@ -14,7 +14,7 @@ import {
   type DecoyShellServices,
 } from './dummy_orvanta_shell_state';
 import { ClipIcon, HangUpIcon, MicIcon, PersonIcon, PhoneIcon, SendIcon, ShieldIcon, TimerIcon, TrashIcon, VideoIcon } from '../../widgets/icons';
-import { LOGO_SRC } from '../lock/pin_screen';
+import { LOGO_SRC } from '../../widgets/logo';
 import '../screens.css';
 
 const initial = (name: string) => (name.trim() === '' ? '?' : name.trim()[0].toUpperCase());

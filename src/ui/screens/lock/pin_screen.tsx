@@ -7,9 +7,9 @@ import { pinScreenServices } from '../shell/app_routes';
 import { PhoneIcon } from '../../widgets/icons';
 import { MAX_PIN_ATTEMPTS, PinRecoveryDialogState, _PinScreenState } from './pin_screen_state';
 import { useStateChanges } from '../../toolkit/state_view';
+import { LOGO_SRC } from '../../widgets/logo';
 import '../screens.css';
-
-export const LOGO_SRC = '/assets/images/logo.png';
+import './pin_screen.css';
 
 function showRecoveryDialog(dialog: PinRecoveryDialogState): Promise<void> {
   return Toolkit.instance.overlays

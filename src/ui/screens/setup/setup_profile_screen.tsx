@@ -3,7 +3,7 @@ import { useScreenState } from '../../toolkit/hooks';
 import { Dropdown, Switch, TextField } from '../../toolkit/widgets';
 import { MatrixBackground } from '../../widgets/matrix_background';
 import { setupProfileServices } from '../shell/app_routes';
-import { LOGO_SRC } from '../lock/pin_screen';
+import { LOGO_SRC } from '../../widgets/logo';
 import { _SetupProfileScreenState, securityQuestions } from './setup_profile_screen_state';
 import type { TextController } from '../../toolkit/text_controller';
 import '../screens.css';

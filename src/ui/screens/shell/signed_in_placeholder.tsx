@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { PinManager } from '../../../core/security/pin_manager';
 import type { SignalPayload } from '../../../models/signal_payload';
-import { LOGO_SRC } from '../lock/pin_screen';
+import { LOGO_SRC } from '../../widgets/logo';
 import '../screens.css';
 
 /**
