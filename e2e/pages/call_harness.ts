@@ -7,7 +7,7 @@ import type { SignalPayload } from '../../src/models/signal_payload';
 import { log, setLogSink } from '../../src/platform/log';
 import { createPlatform, setPlatform } from '../../src/platform/platform';
 import { SignalingService } from '../../src/services/signaling_service';
-import { BrowserPeerConnection, BrowserVideoRenderer } from '../../src/services/webrtc/browser_rtc_platform';
+import { BrowserPeerConnection, BrowserVideoRenderer } from '../../src/platform/rtc/browser_rtc_platform';
 import { CallState, CallType, samePeer, WebRtcService } from '../../src/services/webrtc_service';
 
 const params = new URLSearchParams(location.search);

@@ -5,7 +5,7 @@ import { captureLog } from '../platform/log';
 import { CallState, CallType, ConnectionFailure } from './webrtc/call_types';
 import { opusParameters } from './webrtc/sdp_optimizer';
 import { createEngineFixture, openBody, settle, testFallbackSecret, type EngineFixture } from './webrtc/testing/engine_fixture';
-import { FakeDataChannel, FakeStream, FakeTrack, type FakePeerConnection } from './webrtc/testing/fake_rtc_platform';
+import { FakeDataChannel, FakeStream, FakeTrack, type FakePeerConnection } from '../platform/testing/fake_rtc_platform';
 
 const KEY = 'shared-call-key';
 let logs: ReturnType<typeof captureLog>;

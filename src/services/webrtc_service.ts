@@ -14,7 +14,7 @@ import { bitrateMonitorPeriodMs, congestionLine, decideBitrate, readBitrateSampl
 import { CallState, CallType, ConnectionFailure } from './webrtc/call_types';
 import { fileChannelLabel, IncomingFileAssembler, sendFileOverChannel } from './webrtc/direct_file_channel';
 import { mediaStatsLines } from './webrtc/media_stats';
-import { defaultRtcPlatform } from './webrtc/default_rtc_platform';
+import { defaultRtcPlatform } from '../platform/rtc/default_rtc_platform';
 import type {
   RtcDataChannel,
   RtcIceCandidate,
@@ -23,7 +23,7 @@ import type {
   RtcPlatform,
   RtcTrackEvent,
   RtcVideoRenderer,
-} from './webrtc/rtc_platform';
+} from '../platform/rtc/rtc_platform';
 import { optimizeSdp } from './webrtc/sdp_optimizer';
 import { callKeyCandidates, openWithFirstKey } from './webrtc/call_key_search';
 import { getSafeUserMedia, stopStream } from './webrtc/media_capture';

@@ -1,4 +1,4 @@
-import type { RtcStatsReport } from './rtc_platform';
+import type { RtcStatsReport } from '../../platform/rtc/rtc_platform';
 
 /** How often the monitor reads the statistics. */
 export const bitrateMonitorPeriodMs = 4000;

@@ -4,7 +4,7 @@ import { captureLog } from '../../platform/log';
 import { FakeTimers } from '../../platform/testing/fake_timers';
 import { IncomingFileAssembler, maxFileBytes, sendFileOverChannel } from './direct_file_channel';
 import { settle } from './testing/engine_fixture';
-import { FakeDataChannel } from './testing/fake_rtc_platform';
+import { FakeDataChannel } from '../../platform/testing/fake_rtc_platform';
 
 const KEY = 'channel-key';
 let logs: ReturnType<typeof captureLog>;

@@ -1,7 +1,7 @@
 import { CryptoEngine } from '../../core/security/crypto_engine';
 import { errorText, log } from '../../platform/log';
 import { delay, type Timers } from '../../platform/timers';
-import type { RtcDataChannel } from './rtc_platform';
+import type { RtcDataChannel } from '../../platform/rtc/rtc_platform';
 
 /** The label of the call's data channel. */
 export const fileChannelLabel = 'nivra_file_transfer';

@@ -1,6 +1,6 @@
 import { errorText, log } from '../../platform/log';
 import { CallType } from './call_types';
-import type { MediaConstraintsMap, RtcMediaStream, RtcPlatform } from './rtc_platform';
+import type { MediaConstraintsMap, RtcMediaStream, RtcPlatform } from '../../platform/rtc/rtc_platform';
 
 /** Media constraint tiers, best first; an audio call asks for no video in any tier. */
 export function mediaConstraintTiers(type: CallType): MediaConstraintsMap[] {

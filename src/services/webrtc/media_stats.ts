@@ -1,4 +1,4 @@
-import type { RtcStatsReport } from './rtc_platform';
+import type { RtcStatsReport } from '../../platform/rtc/rtc_platform';
 
 /** The statistics line written once per call, 5 s after it first connected. */
 export function mediaStatsLines(reports: Iterable<RtcStatsReport>): string[] {

@@ -3,7 +3,7 @@ import type { SignalPayload } from '../../../models/signal_payload';
 import type { FakeTimers } from '../../../platform/testing/fake_timers';
 import { WebRtcService } from '../../webrtc_service';
 import type { CallPermission } from '../call_permissions';
-import { FakeRtcPlatform } from './fake_rtc_platform';
+import { FakeRtcPlatform } from '../../../platform/testing/fake_rtc_platform';
 
 export const testFallbackSecret = 'fallback_call_16';
 

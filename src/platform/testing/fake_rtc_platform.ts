@@ -1,4 +1,4 @@
-import { FakeTimers } from '../../../platform/testing/fake_timers';
+import { FakeTimers } from './fake_timers';
 import type {
   MediaConstraintsMap,
   RtcDataChannel,
@@ -17,7 +17,7 @@ import type {
   RtcTrackEvent,
   RtcTransceiver,
   RtcVideoRenderer,
-} from '../rtc_platform';
+} from '../rtc/rtc_platform';
 
 let nextId = 1;
 

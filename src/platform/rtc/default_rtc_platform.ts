@@ -1,4 +1,4 @@
-import { realTimers } from '../../platform/timers';
+import { realTimers } from '../timers';
 import { createBrowserRtcPlatform } from './browser_rtc_platform';
 import type { RtcMediaStream, RtcPlatform, RtcVideoRenderer } from './rtc_platform';
 

@@ -1,4 +1,4 @@
-import type { Timers } from '../../platform/timers';
+import type { Timers } from '../timers';
 
 /**
  * The WebRTC and media stack as the call engine sees it. The browser's own objects sit behind it in the

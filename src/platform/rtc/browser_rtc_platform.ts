@@ -1,5 +1,5 @@
-import { log } from '../../platform/log';
-import { realTimers } from '../../platform/timers';
+import { log } from '../log';
+import { realTimers } from '../timers';
 import type {
   MediaConstraintsMap,
   RtcDataChannel,
