@@ -89,6 +89,25 @@ describe('BrowserKeystoreHost', () => {
     expect(await storedKeys(idb)).toHaveLength(1);
   });
 
+  it('fails, rather than answering unsupported, while IndexedDB cannot be opened, and works at the next call', async () => {
+    const idb = new IDBFactory();
+    const first = new BrowserKeystoreHost({ indexedDB: idb, locks: fakeLocks(), ...quiet });
+    const sealed = (await first.handle('encryptString', { plaintext: 'secret' })) as string;
+    let blocked = true;
+    const flaky = {
+      open: (name: string, version?: number) => {
+        if (blocked) throw new DOMException('open blocked', 'UnknownError');
+        return idb.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const reloaded = new BrowserKeystoreHost({ indexedDB: flaky, locks: fakeLocks(), ...quiet });
+    await expect(reloaded.handle('isKeystoreSupported', null)).rejects.toBeInstanceOf(PlatformChannelError);
+    await expect(reloaded.handle('decryptString', { ciphertext: sealed })).rejects.toThrow('open blocked');
+    blocked = false;
+    expect(await reloaded.handle('isKeystoreSupported', null)).toBe(true);
+    expect(await reloaded.handle('decryptString', { ciphertext: sealed })).toBe('secret');
+  });
+
   it('answers unsupported where WebCrypto or IndexedDB is missing', async () => {
     const lines: string[] = [];
     const host = new BrowserKeystoreHost({ indexedDB: new IDBFactory(), subtle: null, locks: null, log: (l) => lines.push(l) });

@@ -94,8 +94,9 @@ export class BrowserKeystoreHost {
       await this.getKey();
       return true;
     } catch (error) {
-      this.log('[Keystore] Key unavailable, keystore unsupported: ' + errorText(error));
-      return false;
+      // Not an answer of "unsupported": IndexedDB may open at the next attempt, and the app asks again.
+      this.log('[Keystore] Key unavailable right now: ' + errorText(error));
+      throw new PlatformChannelError('KEY_UNAVAILABLE', 'keystore key unavailable: ' + errorText(error));
     }
   }
 
@@ -109,13 +110,13 @@ export class BrowserKeystoreHost {
     return PREFIX + base64Encode(out);
   }
 
-  /** Null for anything this key did not seal. */
+  /** Null for anything this key did not seal; an error when the key cannot be reached right now. */
   private async decrypt(ciphertext: string): Promise<string | null> {
     if (!ciphertext.startsWith(PREFIX)) return null;
+    const key = await this.getKey();
     try {
       const bytes = new Uint8Array(base64Decode(ciphertext.slice(PREFIX.length)));
       if (bytes.length < IV_BYTES + 16) return null;
-      const key = await this.getKey();
       const plain = await this.subtle!.decrypt({ name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES) }, key, bytes.subarray(IV_BYTES));
       return utf8Decode(new Uint8Array(plain));
     } catch {

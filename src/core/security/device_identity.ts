@@ -9,6 +9,8 @@ export class DeviceIdentity {
   private static readonly pending = new WeakMap<Platform, Promise<string>>();
   // An identity that could not be stored still holds for the rest of this process.
   private static readonly unsaved = new WeakMap<Platform, string>();
+  // Stands in for a stored identity this process cannot read; never written.
+  private static readonly temporary = new WeakMap<Platform, string>();
 
   static getOrCreateDeviceId(p: Platform = currentPlatform()): Promise<string> {
     // Callers at start-up ask at once; they must all get the one identity, not one each.
@@ -21,11 +23,19 @@ export class DeviceIdentity {
   }
 
   private static async readOrCreate(p: Platform): Promise<string> {
+    const temporary = DeviceIdentity.temporary.get(p);
+    if (temporary) return temporary;
     const storage = SecureStorageManager.forPlatform(p);
     const existing = await storage.readSecureString(DEVICE_ID_KEY);
     if (existing) return existing;
-    const unsaved = DeviceIdentity.unsaved.get(p);
-    const created = unsaved ?? p.uuid().toUpperCase();
+    const created = DeviceIdentity.unsaved.get(p) ?? p.uuid().toUpperCase();
+    // The registry binds the account to the stored identity: one written over it would lock this device
+    // out of its own account once the stored one is readable again.
+    if (await storage.containsSecureEntry(DEVICE_ID_KEY)) {
+      p.log('[DeviceIdentity] Stored device identity unreadable; using a temporary one for this session, not replacing it');
+      DeviceIdentity.temporary.set(p, created);
+      return created;
+    }
     try {
       await storage.writeSecureString(DEVICE_ID_KEY, created);
       DeviceIdentity.unsaved.delete(p);

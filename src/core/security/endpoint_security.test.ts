@@ -61,10 +61,12 @@ describe('EndpointSecurity request signing', () => {
     expect(after['x-orvanta-signature']).toBe(expectedSignature('POST', '/api/social/update', after, '{}', secret));
   });
 
-  it('falls back when the stored secret cannot be decrypted', async () => {
+  it('falls back when the stored secret cannot be decrypted, and never replaces it', async () => {
     const { p } = setup();
     await (await p.preferences()).setString('orvanta_device_api_secret_dave', 'enc_v1:gcm1:broken');
     const h = await EndpointSecurity.generateAuthHeadersFor('', 'GET', '/api/social/discover', 'dave', p);
     expect(h['x-orvanta-signature']).toBe(expectedSignature('GET', '/api/social/discover', h, '', deployment().apiSigningFallbackKey));
+    await expect(EndpointSecurity.getOrCreateDeviceSecret('Dave', p)).rejects.toThrow('stored but cannot be read');
+    expect((await p.preferences()).getString('orvanta_device_api_secret_dave')).toBe('enc_v1:gcm1:broken');
   });
 });

@@ -120,7 +120,8 @@ export class EndpointSecurity {
   /**
    * The username's device API secret (base64 of 32 random bytes), created and stored when none is. Callers
    * asking at once for one name get the one secret. Rejects when a new secret cannot be stored, so an
-   * unsaved secret is never handed out to be registered.
+   * unsaved secret is never handed out to be registered, and when a stored one cannot be read right now:
+   * the registry holds that one, and a new one written over it would cut this device off its account.
    */
   static getOrCreateDeviceSecret(username: string, p: Platform = currentPlatform()): Promise<string> {
     const key = deviceSecretKey(username);
@@ -135,6 +136,10 @@ export class EndpointSecurity {
     const work = (async () => {
       const existing = await storage.readSecureString(key);
       if (existing) return existing;
+      if (await storage.containsSecureEntry(key)) {
+        p.log('[EndpointSecurity] Device secret of @' + username.trim().toLowerCase() + ' stored but unreadable; not replacing it');
+        throw new Error('The device secret is stored but cannot be read right now.');
+      }
       const created = base64Encode(CryptoEngine.generateRandomBytes(32));
       await storage.writeSecureString(key, created);
       return created;

@@ -340,6 +340,27 @@ describe('KeyExchangeManager persistence', () => {
     expect(restarted.kx.activeSessions.size).toBe(0);
   });
 
+  it('keeps new sessions in memory only while the stored ones cannot be read, so no epoch is lost', async () => {
+    const { a, b, deliver, timers } = pair();
+    a.kx.createKeyExchangeOffer('alice', 'carol');
+    await exchange(a, b, deliver);
+    await a.kx.whenPersisted();
+    const before = (await a.p.preferences()).getString(KX_SESSIONS_KEY);
+
+    a.host.failDecrypt = true;
+    const locked = user('alice', timers, a.backend, a.host);
+    await locked.kx.ensureLoaded();
+    expect(locked.lines).toContain('[KeyExchange] Stored sessions unreadable; new sessions are kept in memory only, the stored ones are not replaced');
+    locked.kx.clearSession('dave');
+    await locked.kx.whenPersisted();
+    expect((await a.p.preferences()).getString(KX_SESSIONS_KEY)).toBe(before);
+
+    a.host.failDecrypt = false;
+    const restarted = user('alice', timers, a.backend, a.host);
+    await restarted.kx.ensureLoaded();
+    expect(Object.fromEntries(restarted.kx.epochs)).toEqual({ bob: 1, carol: 1 });
+  });
+
   it('never writes before the stored sessions are read', async () => {
     const timers = new FakeTimers();
     const seed = user('alice', timers);

@@ -119,6 +119,8 @@ export class KeyExchangeManager {
   private readonly pendingPublicKeys = new Map<string, string>();
   private readonly initialLoad: Promise<void>;
   private persistQueue: Promise<void>;
+  // Stored sessions this process cannot read: written over, every contact's epoch would be lost.
+  private storedUnreadable = false;
 
   constructor(options: KeyExchangeOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
@@ -327,6 +329,7 @@ export class KeyExchangeManager {
    */
   _persistSessions(): Promise<void> {
     const write = this.persistQueue.then(async () => {
+      if (this.storedUnreadable) return;
       try {
         await this.storage.writeSecureString(KX_SESSIONS_KEY, JSON.stringify(this.persistedForm()));
       } catch (error) {
@@ -351,7 +354,13 @@ export class KeyExchangeManager {
   private async load(): Promise<void> {
     try {
       const stored = await this.storage.readSecureString(KX_SESSIONS_KEY);
-      if (!stored) return;
+      if (!stored) {
+        if (await this.storage.containsSecureEntry(KX_SESSIONS_KEY)) {
+          this.storedUnreadable = true;
+          this.log('[KeyExchange] Stored sessions unreadable; new sessions are kept in memory only, the stored ones are not replaced');
+        }
+        return;
+      }
       const parsed: unknown = JSON.parse(stored);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('stored sessions are not an object');
       const { sessions, epochs } = parsed as Record<string, unknown>;

@@ -82,6 +82,20 @@ describe('_verifySinglePin', () => {
     const regenerated = await secure().readSecureString('orvanta_pin_salt_v1');
     expect(base64Decode(regenerated!)).toHaveLength(16);
   });
+
+  it('keeps a salt it cannot read right now, so the legacy PIN opens again once it can', async () => {
+    const v2 = await legacy('pbkdf2_v2:', '1234');
+    const prefs = await p.preferences();
+    const sealed = prefs.getString('orvanta_pin_salt_v1')!;
+    const key = prefs.getString('orvanta_device_storage_key_v1')!;
+    await prefs.setString('orvanta_device_storage_key_v1', base64Encode(CryptoEngine.generateRandomBytes(32)));
+    const logs = captureLog();
+    expect(await PinManager._verifySinglePin('1234', v2)).toBe(false);
+    logs.stop();
+    expect(prefs.getString('orvanta_pin_salt_v1')).toBe(sealed);
+    await prefs.setString('orvanta_device_storage_key_v1', key);
+    expect(await PinManager._verifySinglePin('1234', v2)).toBe(true);
+  });
 });
 
 describe('master and decoy PIN', () => {

@@ -470,6 +470,9 @@ export class PinManager {
       } catch {
         log('[PinManager] Corrupt PIN salt, regenerating.');
       }
+    } else if (await secure().containsSecureEntry(pinSaltKey)) {
+      // A new salt would make every legacy PIN hash fail for good once the stored one is readable again.
+      throw new Error('The PIN salt is stored but cannot be read right now.');
     }
     const salt = CryptoEngine.generateRandomBytes(16);
     await secure().writeSecureString(pinSaltKey, base64Encode(salt));

@@ -93,6 +93,38 @@ describe('SecureStorageManager stored forms', () => {
     expect(storage.keystoreSupported).toBe(true);
   });
 
+  it('asks again after a failed support check instead of keeping "unsupported" for the process', async () => {
+    const log = captureLog();
+    logs.push(log);
+    const host = new FakeKeystoreHost();
+    const first = boot(undefined, host);
+    await first.storage.writeSecureString('sealed', 'by the keystore');
+
+    host.failSupportCheck = true;
+    const { p, storage } = boot(first.backend, host);
+    expect(await storage.readSecureString('sealed')).toBeNull();
+    await storage.writeSecureString('meanwhile', 'under the device key');
+    expect((await stored(p, 'meanwhile'))!.startsWith('enc_v1:gcm1:')).toBe(true);
+    expect(storage.keystoreSupported).toBeNull();
+    expect(log.lines).toContain('[SecureStorage] Keystore support check failed, asking again later: key unavailable');
+
+    host.failSupportCheck = false;
+    expect(await storage.readSecureString('sealed')).toBe('by the keystore');
+    expect(await storage.readSecureString('meanwhile')).toBe('under the device key');
+    expect(storage.keystoreSupported).toBe(true);
+  });
+
+  it('tells a stored but unreadable entry from a missing or empty one', async () => {
+    const { p, storage } = boot(undefined, new FakeKeystoreHost());
+    const prefs = await p.preferences();
+    await prefs.setString('unreadable', 'enc_v1:gcm1:' + 'A'.repeat(40));
+    await prefs.setString('empty', '');
+    expect(await storage.readSecureString('unreadable')).toBeNull();
+    expect(await storage.containsSecureEntry('unreadable')).toBe(true);
+    expect(await storage.containsSecureEntry('empty')).toBe(false);
+    expect(await storage.containsSecureEntry('missing')).toBe(false);
+  });
+
   it('creates one device storage key when several writers need it at once', async () => {
     const { p, storage, backend } = boot();
     await Promise.all(Array.from({ length: 6 }, (_, i) => storage.writeSecureString(`k${i}`, `value ${i}`)));
@@ -186,8 +218,32 @@ describe('DeviceIdentity', () => {
     expect(text).not.toContain(a);
 
     const restarted = boot(backend, new FakeKeystoreHost()).p;
-    // A different host key cannot open it: that restart has lost the identity (fail closed) ...
+    // A different host key cannot open it: that restart works without it (fail closed) ...
     expect(await DeviceIdentity.getOrCreateDeviceId(restarted)).not.toBe(a);
+    // ... and leaves the stored one alone.
+    expect(await stored(restarted, 'nivra_device_id')).toBe(text);
+  });
+
+  it('never replaces a stored identity it cannot read right now: a temporary one holds until restart', async () => {
+    const host = new FakeKeystoreHost();
+    const first = boot(undefined, host);
+    const id = await DeviceIdentity.getOrCreateDeviceId(first.p);
+    const text = await stored(first.p, 'nivra_device_id');
+
+    const lines: string[] = [];
+    host.failDecrypt = true;
+    const p = createTestPlatform({ preferenceBackend: first.backend, log: (l) => lines.push(l) });
+    host.install(p.channels);
+    const temporary = await DeviceIdentity.getOrCreateDeviceId(p);
+    expect(temporary).toMatch(UUID_V4);
+    expect(temporary).not.toBe(id);
+    host.failDecrypt = false;
+    // The same one for the rest of this process, and the stored one untouched.
+    expect(await DeviceIdentity.getOrCreateDeviceId(p)).toBe(temporary);
+    expect(await stored(p, 'nivra_device_id')).toBe(text);
+    expect(lines).toContain('[DeviceIdentity] Stored device identity unreadable; using a temporary one for this session, not replacing it');
+
+    expect(await DeviceIdentity.getOrCreateDeviceId(boot(first.backend, host).p)).toBe(id);
   });
 
   it('survives a restart with the same keystore, and adopts a plain identity from an older version', async () => {

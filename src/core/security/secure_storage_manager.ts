@@ -1,5 +1,6 @@
 import { deployment } from '../../config/deployment';
 import { base64Encode } from '../../platform/codecs';
+import { MissingPluginError } from '../../platform/channels';
 import { errorText } from '../../platform/log';
 import { platform as currentPlatform, type Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
@@ -40,7 +41,10 @@ export class SecureStorageManager {
     return manager;
   }
 
-  /** Unknown (null) until first asked, then kept for the life of the process. */
+  /**
+   * Unknown (null) until the host answers, then kept for the life of the process. A check that fails is
+   * not an answer: it counts as unsupported for that one call and the host is asked again at the next.
+   */
   keystoreSupported: boolean | null = null;
   private supportCheck: Promise<boolean> | null = null;
   private deviceKeyCreation: Promise<string> | null = null;
@@ -75,14 +79,16 @@ export class SecureStorageManager {
   }
 
   /**
-   * Whether anything is stored under `key`, readable or not. Lets a caller tell a missing secret from one
-   * it cannot open right now, which it must never replace.
+   * Whether a value is stored under `key`, readable or not (an empty text counts as missing, as it reads).
+   * Lets a caller tell a missing secret from one it cannot open right now, which it must never replace.
    */
   async containsSecureEntry(key: string): Promise<boolean> {
     try {
-      return (await this.prefs()).containsKey(key);
-    } catch {
-      return false;
+      return !!(await this.prefs()).getString(key);
+    } catch (error) {
+      // Unknown counts as present: a caller must not create over what it cannot see.
+      this.platform.log('[SecureStorage] Could not tell whether an entry exists: ' + errorText(error));
+      return true;
     }
   }
 
@@ -95,17 +101,31 @@ export class SecureStorageManager {
   async _checkKeystoreSupport(): Promise<boolean> {
     if (this.keystoreSupported !== null) return this.keystoreSupported;
     // Callers arriving while the host is being asked share that one question.
-    this.supportCheck ??= (async () => {
-      let supported: boolean;
-      try {
-        supported = (await this.platform.channel(KEYSTORE_CHANNEL).invokeMethod<unknown>('isKeystoreSupported')) === true;
-      } catch {
-        supported = false;
-      }
+    if (!this.supportCheck) {
+      const check = this.askKeystoreSupport();
+      this.supportCheck = check;
+      void check.finally(() => {
+        if (this.supportCheck === check) this.supportCheck = null;
+      });
+    }
+    return this.supportCheck;
+  }
+
+  private async askKeystoreSupport(): Promise<boolean> {
+    try {
+      const supported = (await this.platform.channel(KEYSTORE_CHANNEL).invokeMethod<unknown>('isKeystoreSupported')) === true;
       this.keystoreSupported = supported;
       return supported;
-    })();
-    return this.supportCheck;
+    } catch (error) {
+      if (error instanceof MissingPluginError) {
+        this.keystoreSupported = false;
+        return false;
+      }
+      // A host that cannot reach its key right now is asked again later; cached, its values would stay
+      // unreadable (and look absent) for the rest of the process.
+      this.platform.log('[SecureStorage] Keystore support check failed, asking again later: ' + errorText(error));
+      return false;
+    }
   }
 
   async _encrypt(plaintext: string): Promise<string> {

@@ -11,6 +11,8 @@ const PREFIX = 'fake_ks:';
  */
 export class FakeKeystoreHost {
   supported = true;
+  /** The support check fails with an error, as a host that cannot reach its key right now. */
+  failSupportCheck = false;
   failEncrypt = false;
   failDecrypt = false;
   /** Awaited before each encryption; lets a test make one call slower than the next. */
@@ -40,6 +42,7 @@ export class FakeKeystoreHost {
     switch (method) {
       case 'isKeystoreSupported':
         this.calls.isKeystoreSupported++;
+        if (this.failSupportCheck) throw new PlatformChannelError('KEY_UNAVAILABLE', 'key unavailable');
         return this.supported;
       case 'encryptString': {
         this.calls.encryptString++;
