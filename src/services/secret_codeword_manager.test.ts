@@ -161,6 +161,27 @@ describe('setting codewords', () => {
     expect(get('orvanta_duress_codeword_bob')).toBeUndefined();
   });
 
+  it('refuses a word across scopes: a contact codeword equal to the global duress one, and the reverse', async () => {
+    const { m, get } = await fresh();
+    await m.setGlobalChallengeEnabled(true);
+    expect(await m.setGlobalDuressCodeword('Mayday')).toBe(true);
+    const logs = captureLog();
+    expect(await m.setCodeword('bob', ' MAYDAY ')).toBe(false);
+    expect(get('orvanta_secret_codeword_bob')).toBeUndefined();
+    expect(await m.hasCodeword('bob')).toBe(false);
+
+    expect(await m.setCodeword('carol', 'lantern')).toBe(true);
+    const duress = get('orvanta_global_duress_codeword');
+    expect(await m.setGlobalDuressCodeword('Lantern')).toBe(false);
+    expect(get('orvanta_global_duress_codeword')).toBe(duress);
+    logs.stop();
+    expect(logs.lines).toEqual([
+      '[Codeword] Refusing codeword identical to the global duress code',
+      "[Codeword] Refusing global duress code identical to a contact's codeword",
+    ]);
+    expect(await m.verifyAndUnlockDetailed('carol', 'lantern')).toBe(R.success);
+  });
+
   it('ignores empty peers and codewords', async () => {
     const { m, backend } = await fresh();
     await m.setCodeword('', 'lantern');
@@ -196,6 +217,20 @@ describe('sessions and loading', () => {
     expect([m.isSessionUnlocked('carol'), m.isKnockPendingForSender('dave'), m.isChallengePendingForReceiver('erin')]).toEqual([false, false, false]);
     expect(await m.hasCodeword('bob')).toBe(true);
     expect(m.globalChallengeEnabled).toBe(true);
+  });
+
+  it('a check still running when every session is locked returns its result but unlocks nothing', async () => {
+    const { m } = await fresh();
+    await m.setCodeword('bob', 'lantern');
+    const checks = [m.verifyAndUnlockDetailed('bob', 'lantern'), m.verifyAndUnlockDetailed('carol', 'anything')];
+    const logs = captureLog();
+    m.lockAllSessions();
+    expect(await Promise.all(checks)).toEqual([R.success, R.none]);
+    logs.stop();
+    expect([m.isSessionUnlocked('bob'), m.isSessionUnlocked('carol')]).toEqual([false, false]);
+    expect(logs.lines).toContain('[Codeword] Sessions were locked during the check; @bob stays locked');
+    expect(await m.verifyAndUnlockDetailed('bob', 'lantern')).toBe(R.success);
+    expect(m.isSessionUnlocked('bob')).toBe(true);
   });
 
   it('unlocking clears both pending marks; a knock can be withdrawn', async () => {

@@ -71,6 +71,8 @@ export class SecretCodewordManager {
   readonly challengePending = new Set<string>();
 
   private readonly loaded: Promise<void>;
+  // Bumped by every lock: a check that was running across it must not unlock anything afterwards.
+  private lockGeneration = 0;
   /** The user flipped the switch before the stored value arrived; the stored one must not win. */
   private switchSetDuringLoad = false;
 
@@ -133,6 +135,11 @@ export class SecretCodewordManager {
 
   /** Duress codewords are tried before the real ones, so a word stored as both reports `duress`. */
   async verifyAndUnlockDetailed(peer: string, codeword: string): Promise<CodewordVerifyResult> {
+    const generation = this.lockGeneration;
+    const unlock = (p: string) => {
+      if (generation === this.lockGeneration) this.unlockSession(p);
+      else this.platform.log('[Codeword] Sessions were locked during the check; @' + p + ' stays locked');
+    };
     await this.loaded;
     const p = norm(peer);
     if (normCodeword(codeword) === '') return CodewordVerifyResult.failed;
@@ -144,15 +151,15 @@ export class SecretCodewordManager {
     if (!own) {
       if (this.globalChallengeEnabled && (await this.read(globalCodewordKey))) {
         if (!(await this.matchesStored(globalCodewordKey, globalScope, codeword))) return CodewordVerifyResult.failed;
-        this.unlockSession(p);
+        unlock(p);
         return CodewordVerifyResult.success;
       }
-      this.unlockSession(p);
+      unlock(p);
       return CodewordVerifyResult.none;
     }
     // A peer with its own codeword is not opened by the global one.
     if (!(await this.matchesStored(codewordPrefix + p, p, codeword))) return CodewordVerifyResult.failed;
-    this.unlockSession(p);
+    unlock(p);
     return CodewordVerifyResult.success;
   }
 
@@ -164,6 +171,7 @@ export class SecretCodewordManager {
   }
 
   lockAllSessions(): void {
+    this.lockGeneration++;
     this.unlockedSessions.clear();
     this.knockPending.clear();
     this.challengePending.clear();
@@ -182,19 +190,29 @@ export class SecretCodewordManager {
 
   // ---- setting codewords ----
 
-  /** Locks the peer's conversation again at once. */
-  async setCodeword(peer: string, codeword: string): Promise<void> {
+  /**
+   * Locks the peer's conversation again at once. False when nothing was stored: an empty peer or word, a
+   * failed write, or a word equal to the global duress codeword, which is tried first and would report
+   * duress at every attempt to open this peer.
+   */
+  async setCodeword(peer: string, codeword: string): Promise<boolean> {
     const p = norm(peer);
-    if (!p || codeword.trim() === '') return;
+    if (!p || codeword.trim() === '') return false;
     await this.loaded;
     try {
+      if (await this.matchesStored(globalDuressKey, globalScope, codeword, false)) {
+        this.platform.log('[Codeword] Refusing codeword identical to the global duress code');
+        return false;
+      }
       await this.dropMatchingDuress(duressPrefix + p, p, codeword, '[Codeword] Removing duress code identical to new real codeword');
       await this.write(codewordPrefix + p, await this._hashCodeword(p, codeword));
       this.configuredUsers.add(p);
       this.unlockedSessions.delete(p);
       await this.storeConfiguredUsers();
+      return true;
     } catch (error) {
       this.platform.log('[Codeword] Could not store codeword: ' + errorText(error));
+      return false;
     }
   }
 
@@ -243,19 +261,32 @@ export class SecretCodewordManager {
     }
   }
 
-  async setGlobalDuressCodeword(codeword: string): Promise<void> {
+  /**
+   * A blank word removes the global duress codeword. False when nothing was stored: a failed write, or a
+   * word equal to the global codeword or to a contact's own codeword (that contact could never be opened).
+   */
+  async setGlobalDuressCodeword(codeword: string): Promise<boolean> {
     try {
       if (codeword.trim() === '') {
         await (await this.prefs()).remove(globalDuressKey);
-        return;
+        return true;
       }
       if (await this.matchesStored(globalCodewordKey, globalScope, codeword)) {
         this.platform.log('[Codeword] Refusing global duress code identical to real codeword');
-        return;
+        return false;
+      }
+      await this.loaded;
+      for (const p of this.configuredUsers) {
+        if (await this.matchesStored(codewordPrefix + p, p, codeword, false)) {
+          this.platform.log("[Codeword] Refusing global duress code identical to a contact's codeword");
+          return false;
+        }
       }
       await this.write(globalDuressKey, await this._hashCodeword(globalScope, codeword));
+      return true;
     } catch (error) {
       this.platform.log('[Codeword] Could not store global duress codeword: ' + errorText(error));
+      return false;
     }
   }
 
