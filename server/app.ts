@@ -8,7 +8,8 @@ import { Registry } from './registry/registry';
 import { Social } from './social/social';
 import { openDatabase, type Db } from './store/database';
 import { resolveServerLimits, type ServerLimits } from './server_limits';
-import { serveStatic } from './static_files';
+import { guardRequest, guardUpgrade } from './request_guard';
+import { refuseBadPath, requestPath, serveStatic } from './static_files';
 
 export interface ServerOptions {
   /** 0 picks a free port (tests). */
@@ -58,21 +59,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   new Social({ db, log, registry }).mount(api);
   const distDir = resolve(options.distDir ?? 'dist');
 
-  const server: Server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path.startsWith('/api/')) {
-      void api.handle(req, res);
-    } else if (req.method === 'GET' || req.method === 'HEAD') {
-      serveStatic(distDir, req, res);
-    } else {
-      res.writeHead(405).end();
-    }
-  });
-  server.on('upgrade', (req, socket, head) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path === '/relay') relay.handleUpgrade(req, socket, head);
-    else socket.destroy();
-  });
+  const server: Server = createServer(
+    guardRequest((req, res) => {
+      const path = requestPath(req.url);
+      if (path === null) refuseBadPath(req, res, log);
+      else if (path.startsWith('/api/')) return api.handle(req, res);
+      else if (req.method === 'GET' || req.method === 'HEAD') serveStatic(distDir, req, res, log);
+      else res.writeHead(405).end();
+    }, log),
+  );
+  server.on(
+    'upgrade',
+    guardUpgrade((req, socket, head) => {
+      if (requestPath(req.url) === '/relay') relay.handleUpgrade(req, socket, head);
+      else socket.destroy();
+    }, log),
+  );
   server.on('clientError', (_error, socket) => socket.destroy());
 
   await new Promise<void>((resolveListen, reject) => {

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { requestLabel } from './request_guard';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -14,13 +15,38 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** The path of a request target (origin or absolute form), still percent-encoded; null when it does not parse. */
+export function requestPath(url: string | undefined): string | null {
+  try {
+    return new URL(url ?? '/', 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
+}
+
+/** The decoded path; null for a target that does not parse or a percent-encoding that is not UTF-8. */
+function decodedPath(url: string | undefined): string | null {
+  const path = requestPath(url);
+  if (path === null) return null;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+}
+
+export function refuseBadPath(req: IncomingMessage, res: ServerResponse, log: (line: string) => void): void {
+  log(`[Server] ${requestLabel(req)} refused: Bad path`);
+  res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 8 }).end('Bad path');
+}
+
 /** Serves the built app; unknown paths fall back to index.html. Never leaves `root`. */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
+export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, log: (line: string) => void): void {
   const base = resolve(root);
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-  let file = normalize(join(base, pathname));
-  if (file !== base && !file.startsWith(base + sep)) {
-    res.writeHead(400).end('Bad path');
+  const pathname = decodedPath(req.url);
+  let file = pathname === null ? '' : normalize(join(base, pathname));
+  if (pathname === null || (file !== base && !file.startsWith(base + sep))) {
+    refuseBadPath(req, res, log);
     return;
   }
   let stat = safeStat(file);
