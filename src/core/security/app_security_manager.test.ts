@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLog } from '../../platform/log';
 import { FakeTimers } from '../../platform/testing/fake_timers';
 import { AppSecurityManager } from './app_security_manager';
 
@@ -59,6 +60,49 @@ describe('permission guard', () => {
     expect(m.isRequestingPermission).toBe(true);
     await timers.advance(1);
     expect(m.isRequestingPermission).toBe(false);
+  });
+});
+
+describe('permission guard time limit', () => {
+  it('clears the flag after 60 s of an unanswered prompt, with one line, and the late answer still arrives', async () => {
+    const timers = new FakeTimers(0);
+    const m = new AppSecurityManager(timers);
+    const logs = captureLog();
+    const gate = deferred<string>();
+    const run = m.withPermissionGuard(() => gate.promise);
+    await timers.advance(59_999);
+    expect(m.isRequestingPermission).toBe(true);
+    await timers.advance(1);
+    expect(m.isRequestingPermission).toBe(false);
+    expect(m.isUnderTransientOverlay).toBe(false);
+    logs.stop();
+    expect(logs.lines).toEqual(['[AppSecurity] Permission prompt still open after 60 s; no longer counted as an overlay']);
+    gate.resolve('denied');
+    expect(await run).toBe('denied');
+    expect(m.isRequestingPermission).toBe(false);
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it('a prompt that has passed its limit does not end the hold of a later one', async () => {
+    const timers = new FakeTimers(0);
+    const m = new AppSecurityManager(timers);
+    const logs = captureLog();
+    const first = deferred<void>();
+    const second = deferred<void>();
+    const a = m.withPermissionGuard(() => first.promise);
+    await timers.advance(50_000);
+    const b = m.withPermissionGuard(() => second.promise);
+    await timers.advance(10_000);
+    expect(m.isRequestingPermission).toBe(true);
+    first.resolve();
+    await a;
+    await timers.advance(49_999);
+    expect(m.isRequestingPermission).toBe(true);
+    await timers.advance(1);
+    expect(m.isRequestingPermission).toBe(false);
+    logs.stop();
+    second.resolve();
+    await b;
   });
 });
 

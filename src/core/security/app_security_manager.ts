@@ -1,8 +1,11 @@
+import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TimerHandle, Timers } from '../../platform/timers';
 
 /** How long the permission flag outlives the last guarded action: the prompt's dismissal still reaches the app as a resume. */
 const permissionGuardTailMs = 1500;
+/** The longest one guarded action holds the flag: a prompt left open must not keep the lock away for good. */
+const permissionGuardLimitMs = 60_000;
 /** How long after a call the app is still treated as under the call's overlay. */
 const callEndingMs = 2500;
 
@@ -23,7 +26,8 @@ export class AppSecurityManager {
   isCallEnding = false;
   callEndingTimer: TimerHandle | null = null;
 
-  private runningGuards = 0;
+  /** Guarded actions still running and still within their time limit. */
+  private readonly holdingGuards = new Set<object>();
   private guardTailTimer: TimerHandle | null = null;
 
   /** `timers` for tests; the app uses the platform's. */
@@ -38,20 +42,32 @@ export class AppSecurityManager {
     return this.isPickerActive || this.isRequestingPermission || this.isInCall || this.isCallEnding;
   }
 
-  /** Runs `action` with the permission flag set; its result or error reaches the caller unchanged. */
+  /**
+   * Runs `action` with the permission flag set; its result or error reaches the caller unchanged. The action
+   * holds the flag for at most 60 s: past that it runs on without it.
+   */
   async withPermissionGuard<T>(action: () => Promise<T> | T): Promise<T> {
+    const guard = {};
     this.isRequestingPermission = true;
-    this.runningGuards++;
+    this.holdingGuards.add(guard);
+    const limit = this.timers.setTimeout(() => {
+      this.holdingGuards.delete(guard);
+      log('[AppSecurity] Permission prompt still open after 60 s; no longer counted as an overlay');
+      if (this.holdingGuards.size === 0 && !this.guardTailTimer) this.isRequestingPermission = false;
+    }, permissionGuardLimitMs);
     try {
       return await action();
     } finally {
-      this.runningGuards--;
-      // One tail timer, restarted by every action that ends, so the flag drops 1,500 ms after the last one.
-      this.guardTailTimer?.cancel();
-      this.guardTailTimer = this.timers.setTimeout(() => {
-        this.guardTailTimer = null;
-        if (this.runningGuards === 0) this.isRequestingPermission = false;
-      }, permissionGuardTailMs);
+      limit.cancel();
+      // An action past its limit has already let go of the flag.
+      if (this.holdingGuards.delete(guard)) {
+        // One tail timer, restarted by every action that ends, so the flag drops 1,500 ms after the last one.
+        this.guardTailTimer?.cancel();
+        this.guardTailTimer = this.timers.setTimeout(() => {
+          this.guardTailTimer = null;
+          if (this.holdingGuards.size === 0) this.isRequestingPermission = false;
+        }, permissionGuardTailMs);
+      }
     }
   }
 
