@@ -3,7 +3,6 @@ import { useScreenState } from '../../toolkit/hooks';
 import { TextController } from '../../toolkit/text_controller';
 import { Toolkit } from '../../toolkit/toolkit';
 import { KeepAliveTabs, TextField } from '../../toolkit/widgets';
-import { decoyShellServices } from '../shell/app_routes';
 import {
   FAKE_PEERS,
   _DummyCallScreenState,
@@ -42,8 +41,7 @@ function openRecipientSheet(title: string, buttons: ReadonlyArray<{ label: strin
 }
 
 /** What the decoy PIN opens: looks like the signed-in app, calls no service of its own. */
-export function DummyOrvantaShell(): ReactNode {
-  const [services] = useState(decoyShellServices);
+export function DummyOrvantaShell({ services }: { services: DecoyShellServices }): ReactNode {
   const state = useScreenState(() => new _DummyOrvantaShellState(services));
   return (
     <div className="fs-shell" data-screen="decoy">
@@ -176,9 +174,8 @@ function DummySettingsScreen({ onPurge }: { onPurge: () => void }): ReactNode {
 }
 
 /** The decoy's call screen: always fails. */
-export function DummyCallScreen({ peerName, isVideo, close }: { peerName: string; isVideo: boolean; close: () => void }): ReactNode {
-  const [services] = useState(decoyShellServices);
-  const state = useScreenState(() => new _DummyCallScreenState(peerName, isVideo, close, services.hapticHeavy));
+export function DummyCallScreen({ peerName, isVideo, close, hapticHeavy }: { peerName: string; isVideo: boolean; close: () => void; hapticHeavy: () => void }): ReactNode {
+  const state = useScreenState(() => new _DummyCallScreenState(peerName, isVideo, close, hapticHeavy));
   return (
     <div className="fs-call" data-screen="decoy-call">
       <div className="fs-call-badge" aria-hidden="true"><PersonIcon /></div>

@@ -3,15 +3,15 @@ import { useScreenState } from '../../toolkit/hooks';
 import { Toolkit } from '../../toolkit/toolkit';
 import { TextField } from '../../toolkit/widgets';
 import { MatrixBackground } from '../../widgets/matrix_background';
-import { pinScreenServices } from '../shell/app_routes';
 import { PhoneIcon } from '../../widgets/icons';
-import { MAX_PIN_ATTEMPTS, PinRecoveryDialogState, _PinScreenState } from './pin_screen_state';
+import { MAX_PIN_ATTEMPTS, PinRecoveryDialogState, _PinScreenState, type PinScreenServices } from './pin_screen_state';
 import { useStateChanges } from '../../toolkit/state_view';
 import { LOGO_SRC } from '../../widgets/logo';
 import '../screens.css';
 import './pin_screen.css';
 
-function showRecoveryDialog(dialog: PinRecoveryDialogState): Promise<void> {
+/** Shows the recovery dialog over every page; only its own buttons close it. */
+export function showRecoveryDialog(dialog: PinRecoveryDialogState): Promise<void> {
   return Toolkit.instance.overlays
     .showDialog<void>((close) => {
       dialog.bindClose(() => close());
@@ -21,8 +21,8 @@ function showRecoveryDialog(dialog: PinRecoveryDialogState): Promise<void> {
 }
 
 /** The lock screen between a set-up profile and the app. */
-export function PinScreen(): ReactNode {
-  const state = useScreenState(() => new _PinScreenState(pinScreenServices(showRecoveryDialog)));
+export function PinScreen({ services }: { services: PinScreenServices }): ReactNode {
+  const state = useScreenState(() => new _PinScreenState(services));
   const keys = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   useEffect(() => {
     // A hardware keyboard types on the keypad too, unless a dialog has the focus.

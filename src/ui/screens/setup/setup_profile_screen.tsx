@@ -2,9 +2,8 @@ import type { ReactNode } from 'react';
 import { useScreenState } from '../../toolkit/hooks';
 import { Dropdown, Switch, TextField } from '../../toolkit/widgets';
 import { MatrixBackground } from '../../widgets/matrix_background';
-import { setupProfileServices } from '../shell/app_routes';
 import { LOGO_SRC } from '../../widgets/logo';
-import { _SetupProfileScreenState, securityQuestions } from './setup_profile_screen_state';
+import { _SetupProfileScreenState, securityQuestions, type SetupProfileServices } from './setup_profile_screen_state';
 import type { TextController } from '../../toolkit/text_controller';
 import '../screens.css';
 
@@ -15,8 +14,8 @@ function PinField({ controller, label }: { controller: TextController; label: st
 }
 
 /** The first-run screen: claim a new username, or restore an account registered earlier. */
-export function SetupProfileScreen(): ReactNode {
-  const state = useScreenState(() => new _SetupProfileScreenState(setupProfileServices()));
+export function SetupProfileScreen({ services }: { services: SetupProfileServices }): ReactNode {
+  const state = useScreenState(() => new _SetupProfileScreenState(services));
   const restore = state.isRestoreMode;
   const pick = <T,>(signUp: T, logIn: T): T => (restore ? logIn : signUp);
   return (

@@ -12,18 +12,20 @@ import type { AppNavigation } from '../app_navigation';
 import { eraseDeviceProfile } from '../lock/device_profile_wipe';
 import { DummyCallScreen, DummyOrvantaShell } from '../decoy/dummy_orvanta_shell';
 import type { DecoyShellServices } from '../decoy/dummy_orvanta_shell_state';
-import { PinScreen } from '../lock/pin_screen';
+import { PinScreen, showRecoveryDialog } from '../lock/pin_screen';
 import { defaultDeviceId, type PinScreenServices } from '../lock/pin_screen_state';
 import { SetupProfileScreen } from '../setup/setup_profile_screen';
 import type { SetupProfileServices } from '../setup/setup_profile_screen_state';
 import { SignedInPlaceholder } from './signed_in_placeholder';
 
 export function pinScreenRoute(): Route {
-  return new Route(() => <PinScreen />, 'PinScreen');
+  const services = pinScreenServices(showRecoveryDialog);
+  return new Route(() => <PinScreen services={services} />, 'PinScreen');
 }
 
 export function setupProfileRoute(): Route {
-  return new Route(() => <SetupProfileScreen />, 'SetupProfileScreen');
+  const services = setupProfileServices();
+  return new Route(() => <SetupProfileScreen services={services} />, 'SetupProfileScreen');
 }
 
 /** Stands in for the main shell until it is built; it is handed the offer the shell will ring again. */
@@ -32,7 +34,8 @@ export function mainShellRoute(pendingCallOffer: SignalPayload | null = null): R
 }
 
 export function decoyShellRoute(): Route {
-  return new Route(() => <DummyOrvantaShell />, 'DummyOrvantaShell');
+  const services = decoyShellServices();
+  return new Route(() => <DummyOrvantaShell services={services} />, 'DummyOrvantaShell');
 }
 
 export const appNavigation: AppNavigation = {
@@ -75,18 +78,20 @@ export function setupProfileServices(): SetupProfileServices {
 
 export function decoyShellServices(): DecoyShellServices {
   const toolkit = Toolkit.instance;
+  const hapticHeavy = () => {
+    // The browser's closest thing to a heavy impact; absent on desktops.
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(40);
+  };
   return {
     getUsername: () => PinManager.getUsername(),
     lifecycle: toolkit.lifecycle.states,
     lockToPinScreen: appNavigation.lockToPinScreen,
     openFakeCall: (peerName, isVideo) => {
-      const route: Route = new Route(() => <DummyCallScreen peerName={peerName} isVideo={isVideo} close={() => toolkit.navigator.removeRoute(route)} />, 'DummyCallScreen');
+      const close = () => toolkit.navigator.removeRoute(route);
+      const route: Route = new Route(() => <DummyCallScreen peerName={peerName} isVideo={isVideo} close={close} hapticHeavy={hapticHeavy} />, 'DummyCallScreen');
       void toolkit.navigator.push(route);
     },
     snackBars: toolkit.snackBars,
-    hapticHeavy: () => {
-      // The browser's closest thing to a heavy impact; absent on desktops.
-      if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(40);
-    },
+    hapticHeavy,
   };
 }
