@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
+import { installAppServices } from './app_services';
 import { AppTheme, cssColor } from './core/constants/app_theme';
 import { PinManager } from './core/security/pin_manager';
 import { installAlarmsHost } from './host/alarms_host';
@@ -136,6 +137,7 @@ export function main(): void {
       return;
     }
     installHosts();
+    installAppServices();
     relockOnCacheRestore();
     const first = await runStartUp(serviceStartUpSteps({ lockOrientation, setSystemUiStyle }), platform().timers, log);
     log('[Orvanta] First screen: ' + first);

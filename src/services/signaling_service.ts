@@ -6,7 +6,6 @@ import { platform as currentPlatform, type Platform } from '../platform/platform
 import { StreamController, type Stream, type Subscription } from '../platform/streams';
 import { delay, withTimeout, type TimerHandle } from '../platform/timers';
 import type { PlatformSocket } from '../platform/websocket';
-import { UserRegistryService } from './user_registry_service';
 
 /** Extra fields a register frame carries after "deviceId" and "username" (the registration proof). */
 export type RegistrationProofProvider = (registration: { deviceId: string; username: string }) => Promise<Record<string, unknown> | null>;
@@ -47,10 +46,15 @@ export class SignalingService {
   private static _instance: SignalingService | null = null;
 
   static get instance(): SignalingService {
-    // The relay binds a username only to a registration proven with that user's device secret.
-    return (SignalingService._instance ??= new SignalingService(currentPlatform(), {
-      registrationProof: UserRegistryService.relayRegistrationProof(),
-    }));
+    return (SignalingService._instance ??= new SignalingService(currentPlatform()));
+  }
+
+  /**
+   * Makes `service` the app's one relay client. The composition root installs one that proves each
+   * registration, since the relay binds a username only to a registration proven with its device secret.
+   */
+  static install(service: SignalingService): void {
+    SignalingService._instance = service;
   }
 
   socket: PlatformSocket | null = null;

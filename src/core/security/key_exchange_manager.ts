@@ -82,15 +82,10 @@ export type SignalSender = (payload: SignalPayload) => Promise<boolean>;
 
 export interface KeyExchangeOptions {
   platform?: Platform;
-  /** How offers and replies leave; the relay client by default. */
+  /** How offers and replies leave; without one nothing is sent. */
   send?: SignalSender;
 }
 
-async function relaySend(payload: SignalPayload): Promise<boolean> {
-  // Loaded on first use: the relay client is built on this module's layer, not the other way round.
-  const { SignalingService } = await import('../../services/signaling_service');
-  return SignalingService.instance.sendSignal(payload);
-}
 
 /**
  * The X25519 key exchange over "KEY_EXCHANGE" signals and the session keys it leaves per contact: epochs
@@ -99,9 +94,18 @@ async function relaySend(payload: SignalPayload): Promise<boolean> {
  */
 export class KeyExchangeManager {
   private static _instance: KeyExchangeManager | null = null;
+  private static appOptions: KeyExchangeOptions = {};
 
   static get instance(): KeyExchangeManager {
-    return (KeyExchangeManager._instance ??= new KeyExchangeManager());
+    return (KeyExchangeManager._instance ??= new KeyExchangeManager(KeyExchangeManager.appOptions));
+  }
+
+  /**
+   * The options the app's instance is made with on first use (it loads the stored sessions as it is
+   * made, so it is not made any earlier); the composition root gives it the relay to send through.
+   */
+  static configure(options: KeyExchangeOptions): void {
+    KeyExchangeManager.appOptions = options;
   }
 
   readonly activeSessions = new Map<string, ActiveSessionKey>();
@@ -125,7 +129,7 @@ export class KeyExchangeManager {
   constructor(options: KeyExchangeOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
     this.storage = SecureStorageManager.forPlatform(this.platform);
-    this.send = options.send ?? relaySend;
+    this.send = options.send ?? ((payload) => this.unwiredSend(payload));
     this.initialLoad = this.load();
     // No write may land before the stored sessions are read, or it would replace them.
     this.persistQueue = this.initialLoad;
@@ -146,6 +150,11 @@ export class KeyExchangeManager {
 
   private log(line: string): void {
     this.platform.log(line);
+  }
+
+  private async unwiredSend(payload: SignalPayload): Promise<boolean> {
+    this.log('[KeyExchange] No relay wired; ' + payload.type + ' not sent');
+    return false;
   }
 
   /** The key for every encryption to the contact: its live session key, else the pairwise key. */
