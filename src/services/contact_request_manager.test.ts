@@ -311,3 +311,18 @@ describe('stored requests', () => {
     expect(ContactRequest.fromMap(JSON.parse(JSON.stringify(cooled.toMap())), 0)).toEqual(cooled);
   });
 });
+
+describe('clearing', () => {
+  it('forgets both lists, stored ones included even while they are still loading', async () => {
+    const backend = new GatedBackend();
+    const incoming = new ContactRequest({ id: 'req_2_alice', sender: 'carol', receiver: 'alice', introMessage: 'I am carol', timestamp: 2, status: ContactRequestStatus.pending });
+    backend.data.set(incomingRequestsKey, stored(incoming));
+    backend.data.set(outgoingRequestsKey, stored(outgoing('bob', ContactRequestStatus.pending)));
+    const f = fixture({ backend });
+    const clearing = f.manager.clearAll();
+    backend.open();
+    await clearing;
+    expect([f.manager.incomingRequests.value, f.manager.outgoingRequests.value]).toEqual([[], []]);
+    expect([...backend.data.keys()].filter((k) => k.startsWith('orvanta_contact_requests'))).toEqual([]);
+  });
+});

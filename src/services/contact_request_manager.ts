@@ -399,6 +399,20 @@ export class ContactRequestManager {
     }
   }
 
+  /** Forgets every incoming and outgoing request, after the stored ones were loaded. */
+  async clearAll(): Promise<void> {
+    await this.loadFuture;
+    this.incomingRequests.value = [];
+    this.outgoingRequests.value = [];
+    try {
+      const prefs = await this.platform.preferences();
+      await prefs.remove(incomingRequestsKey);
+      await prefs.remove(outgoingRequestsKey);
+    } catch (error) {
+      this.log('[ContactRequest] Clearing requests failed: ' + errorText(error));
+    }
+  }
+
   // ---- persistence ----
 
   async loadRequests(): Promise<void> {

@@ -25,4 +25,15 @@ describe('EstablishedContactsManager', () => {
     expect(backend.data.get('orvanta_established_contacts_v1')).toEqual(['carol', 'alice']);
     expect(m.isEstablishedSync('bob')).toBe(false);
   });
+
+  it('clears every established contact, stored ones included even while they are still loading', async () => {
+    const { backend, p } = setup({ orvanta_established_contacts_v1: ['alice'] });
+    const m = new EstablishedContactsManager(p);
+    const marked = m.markEstablished('bob');
+    const clearing = m.clearAll();
+    backend.open();
+    await Promise.all([marked, clearing]);
+    expect([await m.isEstablished('alice'), await m.isEstablished('bob')]).toEqual([false, false]);
+    expect(backend.data.has('orvanta_established_contacts_v1')).toBe(false);
+  });
 });

@@ -40,6 +40,17 @@ export class EstablishedContactsManager {
     await this.persist();
   }
 
+  /** Forgets every established contact, after the stored ones were loaded (else the load would bring them back). */
+  async clearAll(): Promise<void> {
+    await this.loadFuture;
+    this.established.clear();
+    try {
+      await (await this.facilities.preferences()).remove(establishedKey);
+    } catch (error) {
+      this.facilities.log('EstablishedContactsManager: clearing established contacts failed: ' + errorText(error));
+    }
+  }
+
   /** An empty name counts as established, so nothing is held back for want of a name. */
   async isEstablished(name: string): Promise<boolean> {
     const n = normalizeContactName(name);

@@ -101,3 +101,15 @@ describe('firing reminders', () => {
     expect(f.calls.at(-1)).toEqual(['stopAlarm', null]);
   });
 });
+
+describe('clearing', () => {
+  it('removes every reminder, stored and new, and cancels each alarm', async () => {
+    const f = fixture([JSON.stringify(new ConversationReminder('r1', 'bob', 1, null, true).toMap())]);
+    await f.manager.scheduleReminder('later', new Date(f.timers.now() + 60_000), 'carol');
+    const id = f.manager.reminders.value[1].id;
+    await f.manager.clearAll();
+    expect(f.manager.reminders.value).toEqual([]);
+    expect([f.backend.data.has(remindersKey), f.backend.data.has(remindersJsonKey)]).toEqual([false, false]);
+    expect(f.calls.filter(([m]) => m === 'cancelAlarm')).toEqual([['cancelAlarm', { id: 'r1' }], ['cancelAlarm', { id }]]);
+  });
+});

@@ -105,6 +105,21 @@ export class ReminderManager {
     await this.invoke('cancelAlarm', { id });
   }
 
+  /** Removes every reminder and cancels each one's alarm, after the stored ones were loaded. */
+  async clearAll(): Promise<void> {
+    await this.loadFuture;
+    const ids = this.reminders.value.map((r) => r.id);
+    this.reminders.value = [];
+    try {
+      const prefs = await this.platform.preferences();
+      await prefs.remove(remindersKey);
+      await prefs.remove(remindersJsonKey);
+    } catch (error) {
+      this.platform.log('[ReminderManager] Clearing reminders failed: ' + errorText(error));
+    }
+    for (const id of ids) await this.invoke('cancelAlarm', { id });
+  }
+
   getActiveRemindersFor(username: string): ConversationReminder[] {
     const name = bareName(username).toLowerCase();
     return this.reminders.value.filter((r) => !r.isFired && r.targetUsername.toLowerCase() === name);

@@ -61,6 +61,17 @@ describe('EndpointSecurity request signing', () => {
     expect(after['x-orvanta-signature']).toBe(expectedSignature('POST', '/api/social/update', after, '{}', secret));
   });
 
+  it('deletes a device secret under the normalised name, also one still being created', async () => {
+    const { p } = setup();
+    const storage = SecureStorageManager.forPlatform(p);
+    await EndpointSecurity.getOrCreateDeviceSecret('erin', p);
+    const creating = EndpointSecurity.getOrCreateDeviceSecret('frank', p);
+    await Promise.all([EndpointSecurity.deleteDeviceSecret(' Erin ', p), EndpointSecurity.deleteDeviceSecret('FRANK', p)]);
+    await creating;
+    expect(await storage.containsSecureEntry('orvanta_device_api_secret_erin')).toBe(false);
+    expect(await storage.containsSecureEntry('orvanta_device_api_secret_frank')).toBe(false);
+  });
+
   it('falls back when the stored secret cannot be decrypted, and never replaces it', async () => {
     const { p } = setup();
     await (await p.preferences()).setString('orvanta_device_api_secret_dave', 'enc_v1:gcm1:broken');

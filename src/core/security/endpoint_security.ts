@@ -148,6 +148,13 @@ export class EndpointSecurity {
     return work;
   }
 
+  /** Removes the username's device secret, once any creation of it under way has landed. */
+  static async deleteDeviceSecret(username: string, p: Platform = currentPlatform()): Promise<void> {
+    const key = deviceSecretKey(username);
+    await EndpointSecurity._secretCreation.get(p)?.get(key)?.catch(() => undefined);
+    await SecureStorageManager.forPlatform(p).deleteSecureString(key);
+  }
+
   /** Signs with the username's device secret, or with the fallback key when none can be read. Never creates a secret. */
   static async generateAuthHeadersFor(body: string, method: string, path: string, username: string, p: Platform = currentPlatform()): Promise<AuthHeaders> {
     let secret: string | null = null;
