@@ -147,3 +147,26 @@ describe('call flags', () => {
     expect(m.isCallEnding).toBe(false);
   });
 });
+
+describe('overlay cleared', () => {
+  it('fires once when the last flag drops, not while another flag holds or on the switch from call to its ending', async () => {
+    const timers = new FakeTimers(0);
+    const m = new AppSecurityManager(timers);
+    let cleared = 0;
+    m.onOverlayCleared.listen(() => cleared++);
+    m.isPickerActive = true;
+    m.startCallSession();
+    m.isPickerActive = false;
+    m.endCallSession();
+    m.startCallSession();
+    m.endCallSession();
+    expect(cleared).toBe(0);
+    await timers.advance(2500);
+    expect(cleared).toBe(1);
+    const permission = m.withPermissionGuard(() => 'granted');
+    await permission;
+    await timers.advance(1500);
+    m.isPickerActive = false;
+    expect(cleared).toBe(2);
+  });
+});

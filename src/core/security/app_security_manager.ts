@@ -1,5 +1,6 @@
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
+import { StreamController, type Stream } from '../../platform/streams';
 import type { TimerHandle, Timers } from '../../platform/timers';
 
 /** How long the permission flag outlives the last guarded action: the prompt's dismissal still reaches the app as a resume. */
@@ -20,11 +21,13 @@ export class AppSecurityManager {
     return (AppSecurityManager._instance ??= new AppSecurityManager());
   }
 
-  isPickerActive = false;
-  isRequestingPermission = false;
-  isInCall = false;
-  isCallEnding = false;
+  private _isPickerActive = false;
+  private _isRequestingPermission = false;
+  private _isInCall = false;
+  private _isCallEnding = false;
   callEndingTimer: TimerHandle | null = null;
+  private _wasUnderOverlay = false;
+  private readonly _overlayCleared = new StreamController<void>();
 
   /** Guarded actions still running and still within their time limit. */
   private readonly holdingGuards = new Set<object>();
@@ -35,6 +38,54 @@ export class AppSecurityManager {
 
   private get timers(): Timers {
     return this.injectedTimers ?? platform().timers;
+  }
+
+  get isPickerActive(): boolean {
+    return this._isPickerActive;
+  }
+
+  set isPickerActive(value: boolean) {
+    this._isPickerActive = value;
+    this.flagsChanged();
+  }
+
+  get isRequestingPermission(): boolean {
+    return this._isRequestingPermission;
+  }
+
+  set isRequestingPermission(value: boolean) {
+    this._isRequestingPermission = value;
+    this.flagsChanged();
+  }
+
+  get isInCall(): boolean {
+    return this._isInCall;
+  }
+
+  set isInCall(value: boolean) {
+    this._isInCall = value;
+    this.flagsChanged();
+  }
+
+  get isCallEnding(): boolean {
+    return this._isCallEnding;
+  }
+
+  set isCallEnding(value: boolean) {
+    this._isCallEnding = value;
+    this.flagsChanged();
+  }
+
+  /** Fires each time the last of the four flags drops, so a lifecycle change held back meanwhile can run. */
+  get onOverlayCleared(): Stream<void> {
+    return this._overlayCleared.stream;
+  }
+
+  private flagsChanged(): void {
+    const under = this.isUnderTransientOverlay;
+    const cleared = this._wasUnderOverlay && !under;
+    this._wasUnderOverlay = under;
+    if (cleared) this._overlayCleared.add();
   }
 
   /** True while any of the four overlays is active. */
@@ -71,17 +122,18 @@ export class AppSecurityManager {
     }
   }
 
+  // Each sets its new flag before it drops the other, so the overlay never reads as cleared in between.
   startCallSession(): void {
     this.callEndingTimer?.cancel();
     this.callEndingTimer = null;
-    this.isCallEnding = false;
     this.isInCall = true;
+    this.isCallEnding = false;
   }
 
   endCallSession(): void {
-    this.isInCall = false;
     this.callEndingTimer?.cancel();
     this.isCallEnding = true;
+    this.isInCall = false;
     this.callEndingTimer = this.timers.setTimeout(() => {
       this.callEndingTimer = null;
       this.isCallEnding = false;

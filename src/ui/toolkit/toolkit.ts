@@ -1,5 +1,6 @@
 import { platform } from '../../platform/platform';
 import { AppLifecycle, browserLifecycleSource } from './app_lifecycle';
+import { BackDispatcher, browserBackHistory } from './back_dispatcher';
 import { NavigationStack } from './navigation_stack';
 import { OverlayHost } from './overlay_host';
 import { SnackBarHost } from './snack_bar_host';
@@ -21,6 +22,13 @@ export class Toolkit {
   /** The browser's app lifecycle, created on first use (there is no page to observe in Node). */
   get lifecycle(): AppLifecycle {
     return (this._lifecycle ??= new AppLifecycle(browserLifecycleSource()));
+  }
+
+  private _back: BackDispatcher | null = null;
+
+  /** The browser's Back button as the system back action, created on first use. */
+  get back(): BackDispatcher {
+    return (this._back ??= new BackDispatcher(browserBackHistory()));
   }
 
   private static _instance: Toolkit | null = null;

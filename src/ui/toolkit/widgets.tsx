@@ -38,13 +38,16 @@ export function TimePicker({ initial, onDone, onCancel }: { initial: { hour: num
   );
 }
 
-/** Tab pages kept alive: each is mounted the first time it is shown and then only hidden. */
-export function KeepAliveTabs({ index, pages }: { index: number; pages: ReadonlyArray<() => ReactNode> }): ReactNode {
+/**
+ * Tab pages kept alive: each is mounted the first time it is shown and then only hidden. With `mountAll`
+ * every page is mounted from the first render, so a hidden tab already listens and keeps its state.
+ */
+export function KeepAliveTabs({ index, pages, mountAll = false }: { index: number; pages: ReadonlyArray<() => ReactNode>; mountAll?: boolean }): ReactNode {
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
-  if (!visited.has(index)) setVisited(new Set([...visited, index]));
+  if (!mountAll && !visited.has(index)) setVisited(new Set([...visited, index]));
   return (
     <>
-      {pages.map((page, i) => (visited.has(i) || i === index ? <div key={i} className="ov-tab" hidden={i !== index}>{page()}</div> : null))}
+      {pages.map((page, i) => (mountAll || visited.has(i) || i === index ? <div key={i} className="ov-tab" hidden={i !== index}>{page()}</div> : null))}
     </>
   );
 }
