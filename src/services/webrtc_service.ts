@@ -7,8 +7,9 @@ import { KeyExchangeManager } from '../core/security/key_exchange_manager';
 import { PinManager } from '../core/security/pin_manager';
 import { SignalPayload, SignalType } from '../models/signal_payload';
 import { errorText, log } from '../platform/log';
+import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { StreamController, type Stream } from '../platform/streams';
-import { delay, type TimerHandle } from '../platform/timers';
+import { delay, MonotonicMicros, type TimerHandle } from '../platform/timers';
 import { SignalingService } from './signaling_service';
 import { bitrateMonitorPeriodMs, congestionLine, decideBitrate, readBitrateSample, reducedBitrates, restoredBitrates } from './webrtc/bitrate_controller';
 import { CallState, CallType, ConnectionFailure } from './webrtc/call_types';
@@ -36,6 +37,8 @@ type MaybePromise<T> = T | Promise<T>;
 
 /** What the engine takes from the rest of the app; tests give their own. */
 export interface WebRtcDependencies {
+  /** The clock and timers. */
+  platform: Platform;
   rtc: RtcPlatform;
   signaling: { sendSignal(payload: SignalPayload): Promise<boolean> };
   keys: { getAllSessionKeys(contact: string): MaybePromise<string[]>; getOrDeriveKey(ownIdentity: string, contact: string): MaybePromise<string> };
@@ -52,6 +55,7 @@ export interface WebRtcDependencies {
 /** The app's own facilities for whatever a caller did not give; each is looked up only when needed. */
 function withDefaults(given: Partial<WebRtcDependencies>): WebRtcDependencies {
   return {
+    platform: given.platform ?? currentPlatform(),
     rtc: given.rtc ?? defaultRtcPlatform(),
     signaling: given.signaling ?? { sendSignal: (payload) => SignalingService.instance.sendSignal(payload) },
     keys: given.keys ?? KeyExchangeManager.instance,
@@ -181,8 +185,10 @@ export class WebRtcService {
   _speakerDefaultApplied = false;
   private _context: PeerContext | null = null;
   private readonly _channelKeys = new WeakMap<RtcDataChannel, string>();
+  private readonly _idClock: MonotonicMicros;
 
   private constructor(private readonly deps: WebRtcDependencies) {
+    this._idClock = new MonotonicMicros(deps.platform.timers);
     this.localRenderer = deps.rtc.createRenderer('local');
     this.remoteRenderer = deps.rtc.createRenderer('remote');
     this._incomingFile = new IncomingFileAssembler(
@@ -224,7 +230,7 @@ export class WebRtcService {
   }
 
   private get timers() {
-    return this.deps.rtc.timers;
+    return this.deps.platform.timers;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -616,7 +622,7 @@ export class WebRtcService {
   }
 
   private _micros(): string {
-    return String(Math.trunc(this.deps.rtc.nowMicros()));
+    return String(Math.trunc(this._idClock.next()));
   }
 
   private _nextSequence(): number {

@@ -1,5 +1,4 @@
 import { log } from '../log';
-import { realTimers } from '../timers';
 import type {
   MediaConstraintsMap,
   RtcDataChannel,
@@ -252,7 +251,5 @@ export function createBrowserRtcPlatform(): RtcPlatform {
       const stream = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: other.deviceId } } });
       return stream.getVideoTracks()[0] ?? null;
     },
-    timers: realTimers,
-    nowMicros: () => Math.trunc((performance.timeOrigin + performance.now()) * 1000),
   };
 }

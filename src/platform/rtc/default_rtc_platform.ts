@@ -1,4 +1,3 @@
-import { realTimers } from '../timers';
 import { createBrowserRtcPlatform } from './browser_rtc_platform';
 import type { RtcMediaStream, RtcPlatform, RtcVideoRenderer } from './rtc_platform';
 
@@ -28,7 +27,5 @@ export function defaultRtcPlatform(): RtcPlatform {
     createRenderer: () => new DetachedRenderer(),
     setSpeakerphone: async () => undefined,
     switchCamera: async () => null,
-    timers: realTimers,
-    nowMicros: () => Date.now() * 1000,
   };
 }

@@ -1,5 +1,3 @@
-import type { Timers } from '../timers';
-
 /**
  * The WebRTC and media stack as the call engine sees it. The browser's own objects sit behind it in the
  * app (`browser_rtc_platform`); tests drive the engine with fakes. The shapes follow the browser's so
@@ -149,7 +147,4 @@ export interface RtcPlatform {
   setSpeakerphone(enabled: boolean): Promise<void>;
   /** A video track from another camera, or null when there is no other camera. */
   switchCamera(current: RtcMediaTrack): Promise<RtcMediaTrack | null>;
-  readonly timers: Timers;
-  /** Microseconds since the epoch. */
-  nowMicros(): number;
 }

@@ -1,4 +1,3 @@
-import { FakeTimers } from './fake_timers';
 import type {
   MediaConstraintsMap,
   RtcDataChannel,
@@ -244,9 +243,7 @@ export class FakeRtcPlatform implements RtcPlatform {
   otherCamera: FakeTrack | null = null;
   /** Set up each new connection before the engine uses it. */
   onConnection: ((pc: FakePeerConnection) => void) | null = null;
-  private micros = 0;
 
-  constructor(readonly timers: FakeTimers = new FakeTimers()) {}
 
   get last(): FakePeerConnection {
     const pc = this.connections[this.connections.length - 1];
@@ -277,10 +274,5 @@ export class FakeRtcPlatform implements RtcPlatform {
   }
   async switchCamera(_current: RtcMediaTrack): Promise<RtcMediaTrack | null> {
     return this.otherCamera;
-  }
-  nowMicros(): number {
-    // Strictly increasing, so ids made in one instant still differ.
-    this.micros = Math.max(this.micros + 1, this.timers.now() * 1000);
-    return this.micros;
   }
 }

@@ -1,6 +1,7 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import type { SignalPayload } from '../../../models/signal_payload';
-import type { FakeTimers } from '../../../platform/testing/fake_timers';
+import { FakeTimers } from '../../../platform/testing/fake_timers';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { WebRtcService } from '../../webrtc_service';
 import type { CallPermission } from '../call_permissions';
 import { FakeRtcPlatform } from '../../../platform/testing/fake_rtc_platform';
@@ -9,12 +10,14 @@ export const testFallbackSecret = 'fallback_call_16';
 
 export interface EngineFixtureOptions {
   rtc?: FakeRtcPlatform;
+  timers?: FakeTimers;
   cachedUsername?: string;
 }
 
 /** One engine over fakes: the sent signals, the host's audio calls and the call-session flags are recorded. */
 export function createEngineFixture(options: EngineFixtureOptions = {}) {
   const rtc = options.rtc ?? new FakeRtcPlatform();
+  const timers = options.timers ?? new FakeTimers();
   const sent: SignalPayload[] = [];
   const audioCalls: string[] = [];
   const sessionKeys = new Map<string, string[]>();
@@ -34,6 +37,7 @@ export function createEngineFixture(options: EngineFixtureOptions = {}) {
     return true;
   };
   const engine = WebRtcService._internal({
+    platform: createTestPlatform({ timers }),
     rtc,
     signaling: {
       sendSignal: async (signal) => {
@@ -76,7 +80,7 @@ export function createEngineFixture(options: EngineFixtureOptions = {}) {
   engine.onCallStateChanged.listen((s) => states.push(s));
   const failures: string[] = [];
   engine.onConnectionFailed.listen((f) => failures.push(f));
-  return { engine, rtc, timers: rtc.timers, sent, audioCalls, sessionKeys, derivedKeys, state, states, failures };
+  return { engine, rtc, timers, sent, audioCalls, sessionKeys, derivedKeys, state, states, failures };
 }
 
 export type EngineFixture = ReturnType<typeof createEngineFixture>;
