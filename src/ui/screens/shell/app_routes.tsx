@@ -3,6 +3,7 @@ import { AppPermissionManager } from '../../../core/security/app_permission_mana
 import { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
 import { NativeAudio } from '../../../core/native/native_audio';
 import type { SignalPayload } from '../../../models/signal_payload';
+import { haptics } from '../../../platform/haptics';
 import { OfflineActivityManager } from '../../../services/offline_activity_manager';
 import { SignalingService } from '../../../services/signaling_service';
 import { UserRegistryService } from '../../../services/user_registry_service';
@@ -78,10 +79,7 @@ export function setupProfileServices(): SetupProfileServices {
 
 export function decoyShellServices(): DecoyShellServices {
   const toolkit = Toolkit.instance;
-  const hapticHeavy = () => {
-    // The browser's closest thing to a heavy impact; absent on desktops.
-    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(40);
-  };
+  const hapticHeavy = () => void haptics.heavy();
   return {
     getUsername: () => PinManager.getUsername(),
     lifecycle: toolkit.lifecycle.states,
