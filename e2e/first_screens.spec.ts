@@ -213,7 +213,8 @@ test.describe('with the app\'s modules at hand', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await typePin(page, '2468');
+    // A hardware keyboard types on the keypad too.
+    await page.keyboard.type('2468');
     await signedIn(page, 'dora_e2e');
   });
 

@@ -1,5 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
-import { useNotifier } from './hooks';
+import type { ReactNode } from 'react';
+import { useKeyboard, useNotifier } from './hooks';
 import { cssColor } from './snack_bar_host';
 import type { Toolkit } from './toolkit';
 
@@ -12,16 +12,12 @@ export function AppFrame({ toolkit }: { toolkit: Toolkit }): ReactNode {
   const overlays = useNotifier(toolkit.overlays.entries);
   const snack = useNotifier(toolkit.snackBars.current);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && toolkit.overlays.isShowing) {
-        e.preventDefault();
-        toolkit.overlays.dismissTop();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [toolkit]);
+  useKeyboard((e) => {
+    if (e.key === 'Escape' && toolkit.overlays.isShowing) {
+      e.preventDefault();
+      toolkit.overlays.dismissTop();
+    }
+  });
 
   return (
     <div className="ov-frame">

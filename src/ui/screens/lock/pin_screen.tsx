@@ -1,5 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
-import { useScreenState } from '../../toolkit/hooks';
+import type { ReactNode } from 'react';
+import { useKeyboard, useScreenState } from '../../toolkit/hooks';
 import { Toolkit } from '../../toolkit/toolkit';
 import { TextField } from '../../toolkit/widgets';
 import { MatrixBackground } from '../../widgets/matrix_background';
@@ -24,16 +24,12 @@ export function showRecoveryDialog(dialog: PinRecoveryDialogState): Promise<void
 export function PinScreen({ services }: { services: PinScreenServices }): ReactNode {
   const state = useScreenState(() => new _PinScreenState(services));
   const keys = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
-  useEffect(() => {
-    // A hardware keyboard types on the keypad too, unless a dialog has the focus.
-    const onKey = (e: KeyboardEvent) => {
-      if (Toolkit.instance.overlays.isShowing || e.ctrlKey || e.metaKey || e.altKey) return;
-      if (/^\d$/.test(e.key)) state._onDigitPressed(e.key);
-      else if (e.key === 'Backspace') state._onBackspace();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [state]);
+  // A hardware keyboard types on the keypad too, unless a dialog has the focus.
+  useKeyboard((e) => {
+    if (Toolkit.instance.overlays.isShowing || e.ctrlKey || e.metaKey || e.altKey) return;
+    if (/^\d$/.test(e.key)) state._onDigitPressed(e.key);
+    else if (e.key === 'Backspace') state._onBackspace();
+  });
   return (
     <MatrixBackground child={
       <div className="fs-column fs-center" data-screen="pin">
