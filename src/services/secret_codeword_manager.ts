@@ -311,6 +311,23 @@ export class SecretCodewordManager {
     }
   }
 
+  /** Forgets every codeword (duress ones included), the switch and every unlock and pending mark. */
+  async clearAll(): Promise<void> {
+    await this.loaded;
+    this.lockAllSessions();
+    this.configuredUsers.clear();
+    this.globalChallengeEnabled = false;
+    this.switchSetDuringLoad = true;
+    try {
+      const prefs = await this.prefs();
+      const owned = (key: string) =>
+        key.startsWith(codewordPrefix) || key.startsWith(duressPrefix) || [globalCodewordKey, globalDuressKey, usersKey, globalEnabledKey].includes(key);
+      for (const key of prefs.getKeys().filter(owned)) await prefs.remove(key);
+    } catch (error) {
+      this.platform.log('[Codeword] Could not clear the codewords: ' + errorText(error));
+    }
+  }
+
   // ---- hashing ----
 
   /** "pbkdf2_cw:" + iterations + ":" + base64(salt) + ":" + base64(key), over scope + ":" + the codeword. */

@@ -332,6 +332,25 @@ export class KeyExchangeManager {
     void this._persistSessions();
   }
 
+  /** Forgets every session, pending key and epoch, and removes the stored form. */
+  clearAll(): Promise<void> {
+    for (const contact of [...this.pendingPrivateKeys.keys()]) this.dropPending(contact);
+    this.activeSessions.clear();
+    this.sessionHistory.clear();
+    this.epochs.clear();
+    this.lastMissingSessionNotice.clear();
+    const removal = this.persistQueue.then(async () => {
+      try {
+        await this.storage.deleteSecureString(KX_SESSIONS_KEY);
+        this.storedUnreadable = false;
+      } catch (error) {
+        this.log('[KeyExchange] Error removing persisted sessions: ' + errorText(error));
+      }
+    });
+    this.persistQueue = removal;
+    return removal;
+  }
+
   /**
    * Queues a write of the persisted form. Each write is built when its turn comes, so writes land in the
    * order they were asked for and the last one always holds the latest state.
