@@ -1,8 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { chromiumLaunchOptions } from './e2e/support/chromium';
+import { moduleServerOrigins, serverPort as port } from './e2e/support/ports';
 
-const port = Number(process.env.E2E_PORT ?? 18080);
 const dbPath = `data/e2e-${port}.db`;
 // Every run starts from an empty store. Workers load this file too; only the runner clears it.
 if (process.env.TEST_WORKER_INDEX === undefined) {
@@ -26,6 +26,12 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), ORVANTA_DB_PATH: dbPath, HOST: '127.0.0.1' },
+    env: {
+      PORT: String(port),
+      ORVANTA_DB_PATH: dbPath,
+      HOST: '127.0.0.1',
+      // The specs that import the app's modules run it from a dev server of their own origin.
+      ORVANTA_ALLOWED_ORIGINS: moduleServerOrigins(port).join(','),
+    },
   },
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { watchCspViolations } from './support/csp_watch';
 import { useModuleServer } from './support/module_server';
 
 // The app's first screens as a user meets them, against the real server the suite starts: each browser
@@ -6,9 +7,18 @@ import { useModuleServer } from './support/module_server';
 
 const serverPort = Number(process.env.E2E_PORT ?? 18080);
 
+const cspViolations: string[] = [];
+test.beforeEach(() => {
+  cspViolations.length = 0;
+});
+test.afterEach(() => {
+  expect(cspViolations).toEqual([]);
+});
+
 async function newUser(browser: Browser, url = '/'): Promise<Page> {
   // A phone-sized window: the app is laid out for one.
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await watchCspViolations(context, cspViolations);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('[page error] ' + error.message));
   await page.goto(url);

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
-import { rawRequest } from './raw_http_client';
+import { WebSocket } from 'ws';
+import { openSocket, rawRequest, whenClosed } from './raw_http_client';
+
+const LISTED = 'http://listed.test:5173';
 
 let server: RunningServer;
 let lines: string[];
 
 beforeEach(async () => {
   lines = [];
-  server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l) });
+  server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l), limits: { allowedOrigins: [LISTED] } });
 });
 
 afterEach(async () => {
@@ -31,5 +34,106 @@ describe('request targets', () => {
     if (method === 'GET') expect(answer.body).toBe('Bad path');
     expect(lines.filter((l) => l.includes('refused: Bad path'))).toHaveLength(1);
     expect((await get('/')).status).not.toBe(400);
+  });
+});
+
+describe('headers every answer carries', () => {
+  it('a strict content policy, no framing, no referrer and no sniffing, on the app and on API answers', async () => {
+    for (const path of ['/', '/api/usernames/lookup?username=nobody']) {
+      const { headers } = await get(path);
+      expect(headers['content-security-policy']).toBe(
+        "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+      );
+      expect([headers['x-frame-options'], headers['referrer-policy'], headers['x-content-type-options']]).toEqual(['DENY', 'no-referrer', 'nosniff']);
+    }
+  });
+
+  it('lets the page connect to a relay and API configured elsewhere', async () => {
+    const other = await startServer({
+      port: 0,
+      dbPath: ':memory:',
+      log: () => undefined,
+      settings: { ...server.context.settings, relayUrl: 'wss://relay.example.test/relay', httpBaseUrl: 'https://api.example.test' },
+    });
+    try {
+      const { headers } = await rawRequest(other.port, 'GET / HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
+      expect(headers['content-security-policy']).toContain("connect-src 'self' wss://relay.example.test https://api.example.test;");
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+/** A POST to the registry's check-free route, whose 400 for the empty object shows the request got through. */
+function post(headers: Record<string, string>, body = '{}'): ReturnType<typeof rawRequest> {
+  const head = Object.entries({ host: `127.0.0.1:${server.port}`, connection: 'close', 'content-length': String(Buffer.byteLength(body)), ...headers })
+    .map(([k, v]) => `${k}: ${v}`)
+    .join('\r\n');
+  return rawRequest(server.port, `POST /api/usernames/register HTTP/1.1\r\n${head}\r\n\r\n${body}`);
+}
+
+function openRelay(origin?: string): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/relay`, origin === undefined ? {} : { origin });
+    ws.once('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('error', () => undefined);
+  });
+}
+
+describe('who may call', () => {
+  it.each<[string, number, Record<string, string>]>([
+    ['JSON from no browser', 400, { 'content-type': 'application/json' }],
+    ['JSON with a charset', 400, { 'content-type': 'Application/JSON; charset=utf-8' }],
+    ['JSON from the app\'s own page', 400, { 'content-type': 'application/json', origin: 'http://127.0.0.1:PORT' }],
+    ['JSON from a listed origin', 400, { 'content-type': 'application/json', origin: LISTED }],
+    ['a text/plain body', 415, { 'content-type': 'text/plain' }],
+    ['a form body', 415, { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['no content type', 415, {}],
+    ['another site', 403, { 'content-type': 'application/json', origin: 'https://evil.test' }],
+    ['a sandboxed page', 403, { 'content-type': 'application/json', origin: 'null' }],
+    ['another port of the same host', 403, { 'content-type': 'text/plain', origin: 'http://127.0.0.1:1' }],
+  ])('a POST with %s is answered %i', async (_what, status, headers) => {
+    if (headers.origin) headers.origin = headers.origin.replace('PORT', String(server.port));
+    const answer = await post(headers);
+    expect(answer.status).toBe(status);
+    if (status !== 400) {
+      expect(JSON.parse(answer.body)).toMatchObject({ success: false });
+      expect(lines.filter((l) => l.startsWith('[API] POST /api/usernames/register rejected'))).toHaveLength(1);
+    }
+  });
+
+  it('opens the relay for no origin, the app\'s own and a listed one; refuses any other with 403 and one log line', async () => {
+    expect(await openRelay()).toBe('open');
+    expect(await openRelay(`http://127.0.0.1:${server.port}`)).toBe('open');
+    expect(await openRelay(LISTED)).toBe('open');
+    expect(await openRelay('https://evil.test')).toBe(403);
+    expect(lines.filter((l) => l.includes('origin not allowed: https://evil.test'))).toHaveLength(1);
+    expect(lines.filter((l) => / opened from /.test(l))).toHaveLength(3);
+  });
+});
+
+describe('oversized bodies', () => {
+  it('answers 413 with Connection: close and then closes, also while the client still sends', async () => {
+    const big = 'x'.repeat(2 * 1024 * 1024);
+    const response = await fetch(`${server.url}/api/usernames/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: big });
+    expect(response.status).toBe(413);
+    expect(response.headers.get('connection')).toBe('close');
+    expect(await response.json()).toMatchObject({ success: false, message: 'Request body too large' });
+
+    // A body announced at 100 MiB of which 2 MiB ever arrive: the answer comes, then the connection goes.
+    const socket = await openSocket(server.port);
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.write(`POST /api/usernames/register HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: ${100 * 1024 * 1024}\r\n\r\n`);
+    socket.write(big);
+    expect(await whenClosed(socket)).toBe(true);
+    expect(Buffer.concat(chunks).toString()).toMatch(/^HTTP\/1\.1 413 [^]*connection: close/i);
   });
 });

@@ -8,7 +8,11 @@ import { Registry } from './registry/registry';
 import { Social } from './social/social';
 import { openDatabase, type Db } from './store/database';
 import { resolveServerLimits, type ServerLimits } from './server_limits';
+import { clientAddress } from './client_address';
+import { OriginPolicy } from './origin_policy';
+import { clip } from './relay/relay_frames';
 import { guardRequest, guardUpgrade } from './request_guard';
+import { securityHeaders } from './security_headers';
 import { refuseBadPath, requestPath, serveStatic } from './static_files';
 
 export interface ServerOptions {
@@ -54,13 +58,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const registry = new Registry({ db, log, settings });
   const relay = new RelayServer({ registrationVerifier: registry.verifyRelayRegistration, ...options.relay, db, log });
   const context: ServerContext = { db, log, settings, limits, relay, registry };
-  const api = new ApiRouter(log);
+  const origins = new OriginPolicy(limits.allowedOrigins, limits.trustProxy);
+  const api = new ApiRouter(log, { trustProxy: limits.trustProxy, origins });
   registry.mount(api);
   new Social({ db, log, registry }).mount(api);
   const distDir = resolve(options.distDir ?? 'dist');
+  const secure = securityHeaders(settings);
 
   const server: Server = createServer(
     guardRequest((req, res) => {
+      secure(res);
       const path = requestPath(req.url);
       if (path === null) refuseBadPath(req, res, log);
       else if (path.startsWith('/api/')) return api.handle(req, res);
@@ -71,8 +78,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on(
     'upgrade',
     guardUpgrade((req, socket, head) => {
-      if (requestPath(req.url) === '/relay') relay.handleUpgrade(req, socket, head);
-      else socket.destroy();
+      if (requestPath(req.url) !== '/relay') {
+        socket.destroy();
+        return;
+      }
+      const foreign = origins.refusedOrigin(req);
+      if (foreign !== null) {
+        log(`[Relay] Refused connection from ${clientAddress(req, limits.trustProxy)}: origin not allowed: ${clip(foreign, 96)}`);
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      relay.handleUpgrade(req, socket, head);
     }, log),
   );
   server.on('clientError', (_error, socket) => socket.destroy());

@@ -1,6 +1,7 @@
 import { test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
+import { moduleServerPorts } from './ports';
 
 export interface ModuleServer {
   /** The dev server's origin, once `beforeAll` has run. */
@@ -17,22 +18,33 @@ export function useModuleServer(options: { proxyTo?: number } = {}): ModuleServe
   const handle = { origin: '' };
   test.beforeAll(async () => {
     const port = options.proxyTo;
-    vite = await createServer({
-      root: fileURLToPath(new URL('../..', import.meta.url)),
-      server: {
-        host: '127.0.0.1',
-        port: 0,
-        strictPort: false,
-        hmr: false,
-        proxy: port === undefined ? undefined : {
-          '/api': `http://127.0.0.1:${port}`,
-          '/relay': { target: `ws://127.0.0.1:${port}`, ws: true },
+    // Only a port of the allowed range will do, so a taken one is skipped here rather than by Vite.
+    for (const candidate of moduleServerPorts()) {
+      const server = await createServer({
+        root: fileURLToPath(new URL('../..', import.meta.url)),
+        server: {
+          host: '127.0.0.1',
+          port: candidate,
+          strictPort: true,
+          hmr: false,
+          proxy: port === undefined ? undefined : {
+            '/api': `http://127.0.0.1:${port}`,
+            '/relay': { target: `ws://127.0.0.1:${port}`, ws: true },
+          },
         },
-      },
-      logLevel: 'warn',
-    });
-    await vite.listen();
-    handle.origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
+        logLevel: 'warn',
+      });
+      try {
+        await server.listen();
+      } catch {
+        await server.close();
+        continue;
+      }
+      vite = server;
+      handle.origin = `http://127.0.0.1:${candidate}`;
+      return;
+    }
+    throw new Error('no free port for the module server in ' + moduleServerPorts().join(', '));
   });
   test.afterAll(async () => {
     await vite?.close();

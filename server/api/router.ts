@@ -1,7 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { URL } from 'node:url';
+import { clientAddress } from '../client_address';
+import { OriginPolicy } from '../origin_policy';
+import { clip } from '../relay/relay_frames';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** After a 413 the rest of the body is read and thrown away for this long, so the client sees the answer. */
+const OVERSIZED_BODY_GRACE_MS = 2000;
 
 export interface ApiRequest {
   method: string;
@@ -13,6 +18,8 @@ export interface ApiRequest {
   rawBody: string;
   /** The body parsed as JSON, or undefined when there is none. */
   body: unknown;
+  /** The remote address per-address limits count against. */
+  address: string;
 }
 
 export interface ApiResponse {
@@ -23,20 +30,38 @@ export interface ApiResponse {
 export type ApiHandler = (request: ApiRequest) => ApiResponse | Promise<ApiResponse>;
 
 export class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
+  /** `fields` join the error answer, for a client that can act on them. */
+  constructor(readonly status: number, message: string, readonly fields: Record<string, unknown> = {}) {
     super(message);
   }
 }
 
+export interface ApiRouterOptions {
+  /** Take the client's address from `X-Forwarded-For` (behind a trusted proxy only). */
+  trustProxy?: boolean;
+  /** Default: the page's own origin only. */
+  origins?: OriginPolicy;
+}
+
+class BodyTooLarge extends HttpError {
+  constructor() {
+    super(413, 'Request body too large');
+  }
+}
+
+/** The body as text; past the limit the rest is discarded unread and the request fails with a 413. */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'Request body too large'));
-        req.destroy();
+        tooLarge = true;
+        chunks.length = 0;
+        reject(new BodyTooLarge());
         return;
       }
       chunks.push(chunk);
@@ -46,29 +71,52 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/** The media type of a Content-Type header, lower-cased, without parameters. */
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase();
+}
+
 /** The JSON HTTP API: routes by method and exact path; every failure is a JSON error with a status. */
 export class ApiRouter {
   private readonly routes = new Map<string, ApiHandler>();
+  private readonly trustProxy: boolean;
+  private readonly origins: OriginPolicy;
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(private readonly log: (line: string) => void, options: ApiRouterOptions = {}) {
+    this.trustProxy = options.trustProxy ?? false;
+    this.origins = options.origins ?? new OriginPolicy([], this.trustProxy);
+  }
 
   add(method: 'GET' | 'POST', path: string, handler: ApiHandler): void {
     this.routes.set(`${method} ${path}`, handler);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
     const method = (req.method ?? 'GET').toUpperCase();
-    const send = (status: number, json: unknown) => {
+    let path = '?';
+    const send = (status: number, json: unknown, close = false) => {
       const text = JSON.stringify(json);
-      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-length': Buffer.byteLength(text),
+        ...(close ? { connection: 'close' } : {}),
+      });
       res.end(text);
     };
     try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      path = clip(url.pathname, 96);
       const handler = this.routes.get(`${method} ${url.pathname}`);
       if (!handler) {
         const known = [...this.routes.keys()].some((k) => k.endsWith(' ' + url.pathname));
         throw new HttpError(known ? 405 : 404, known ? 'Method not allowed' : 'Not found');
+      }
+      const foreign = this.origins.refusedOrigin(req);
+      if (foreign !== null) throw new HttpError(403, `Origin not allowed: ${clip(foreign, 96)}`);
+      // Only JSON: a browser sends text/plain or form bodies across sites without asking first.
+      if (method !== 'GET' && mediaType(req.headers['content-type']) !== 'application/json') {
+        throw new HttpError(415, 'Content-Type must be application/json');
       }
       const rawBody = method === 'GET' ? '' : await readBody(req);
       let body: unknown;
@@ -79,16 +127,26 @@ export class ApiRouter {
           throw new HttpError(400, 'Malformed JSON body');
         }
       }
-      const result = await handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body });
+      const address = clientAddress(req, this.trustProxy);
+      const result = await handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, address });
       send(result.status, result.json);
     } catch (error) {
       if (error instanceof HttpError) {
-        if (error.status >= 400 && error.status !== 404) this.log(`[API] ${method} ${url.pathname} rejected: ${error.message}`);
-        send(error.status, { success: false, error: error.message, message: error.message });
+        if (error.status >= 400 && error.status !== 404) this.log(`[API] ${method} ${path} rejected: ${error.message}`);
+        const tooLarge = error instanceof BodyTooLarge;
+        send(error.status, { success: false, error: error.message, message: error.message, ...error.fields }, tooLarge);
+        if (tooLarge) closeAfterAnswer(req);
       } else {
-        this.log(`[API] ${method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`[API] ${method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
         send(500, { success: false, error: 'Internal server error', message: 'Internal server error' });
       }
     }
   }
+}
+
+// The client may still be sending: reading on lets it see the 413 instead of a reset, for a while.
+function closeAfterAnswer(req: IncomingMessage): void {
+  const timer = setTimeout(() => req.socket.destroy(), OVERSIZED_BODY_GRACE_MS);
+  timer.unref();
+  req.socket.once('close', () => clearTimeout(timer));
 }
