@@ -22,8 +22,9 @@ import {
 import { acceptAllRegistrations, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
+import { MAX_SIGNAL_FRAME_BYTES } from '../../src/models/signal_payload';
 
-export const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
+export const DEFAULT_MAX_PAYLOAD = MAX_SIGNAL_FRAME_BYTES;
 
 /** What a deployment or a test may tune; every field has a default. */
 export interface RelayTuning {

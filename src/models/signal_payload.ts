@@ -38,6 +38,41 @@ export const NEVER_KEPT_SIGNAL_TYPES: ReadonlySet<string> = new Set<string>([
   SignalType.FILE_CHUNK_CANCEL,
 ]);
 
+/**
+ * The largest relay frame a signal may travel in, in UTF-8 bytes: the relay drops anything larger, so a
+ * client must neither send nor keep such a signal.
+ */
+export const MAX_SIGNAL_FRAME_BYTES = 1024 * 1024;
+
+/** The relay frame that carries a signal. */
+export function signalFrame(payload: SignalPayload): string {
+  return JSON.stringify({ action: 'signal', payload: payload.toMap() });
+}
+
+/** The UTF-8 length of a text, without encoding it. */
+export function utf8ByteLength(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: four bytes for two UTF-16 units.
+      n += 2;
+      i++;
+    } else n += 2;
+  }
+  return n;
+}
+
+/** Whether a frame text passes the relay's limit. */
+export function fitsSignalFrame(frame: string): boolean {
+  // Every UTF-16 unit takes at most three bytes, so most frames are settled by their length alone.
+  if (frame.length * 3 <= MAX_SIGNAL_FRAME_BYTES) return true;
+  if (frame.length > MAX_SIGNAL_FRAME_BYTES) return false;
+  return utf8ByteLength(frame) <= MAX_SIGNAL_FRAME_BYTES;
+}
+
 /** `senderAlias` of a received signal that carries none. */
 export const DEFAULT_SENDER_ALIAS = 'Operator';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SignalPayload } from '../models/signal_payload';
+import { MAX_SIGNAL_FRAME_BYTES, SignalPayload } from '../models/signal_payload';
 import { FakeSocketFactory, type FakeWebSocket } from '../platform/testing/fake_sockets';
 import { FakeTimers, flushMicrotasks } from '../platform/testing/fake_timers';
 import { createTestPlatform } from '../platform/testing/test_platform';
@@ -255,6 +255,25 @@ describe('SignalingService sending', () => {
       expect(service.outbox).toEqual([]);
     },
   );
+
+  it('refuses a signal whose frame passes the relay limit, writing and keeping nothing, open or not', async () => {
+    const { service, ws, lines } = await connected();
+    const frameLength = (fields: Record<string, unknown>) => JSON.stringify(signalFrame({ ...fields, encryptedData: '' })).length;
+    const atLimit = signal({ id: 'fits', encryptedData: 'x'.repeat(MAX_SIGNAL_FRAME_BYTES - frameLength({ id: 'fits' })) });
+    expect(await service.sendSignal(atLimit)).toBe(true);
+    // Fewer characters than the limit, but "é" takes two bytes.
+    const over = signal({ id: 'big', encryptedData: 'é'.repeat(Math.floor((MAX_SIGNAL_FRAME_BYTES - frameLength({ id: 'big' })) / 2) + 1) });
+    expect(await service.sendSignal(over)).toBe(false);
+    expect(sentIds(ws)).toEqual(['fits']);
+    ws.serverClose();
+    await flushMicrotasks();
+    expect(await service.sendSignal(over)).toBe(false);
+    expect(service.outbox).toEqual([]);
+    expect(lines.filter((l) => l.includes('not sent'))).toEqual([
+      "[SignalingService] Signal big not sent: its frame passes the relay's limit of 1048576 bytes",
+      "[SignalingService] Signal big not sent: its frame passes the relay's limit of 1048576 bytes",
+    ]);
+  });
 
   it('keeps at most 200 signals', async () => {
     const { service, sockets, timers } = setup();

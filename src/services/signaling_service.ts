@@ -1,6 +1,6 @@
 import { EndpointSecurity } from '../core/security/endpoint_security';
 import { PinManager } from '../core/security/pin_manager';
-import { CALL_SIGNAL_TYPES, NEVER_KEPT_SIGNAL_TYPES, SignalPayload } from '../models/signal_payload';
+import { CALL_SIGNAL_TYPES, fitsSignalFrame, MAX_SIGNAL_FRAME_BYTES, NEVER_KEPT_SIGNAL_TYPES, SignalPayload, signalFrame } from '../models/signal_payload';
 import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { StreamController, type Stream, type Subscription } from '../platform/streams';
@@ -116,6 +116,12 @@ export class SignalingService {
   }
 
   async sendSignal(payload: SignalPayload): Promise<boolean> {
+    const frame = signalFrame(payload);
+    // The relay drops a larger frame, so neither writing nor keeping it could ever deliver it.
+    if (!fitsSignalFrame(frame)) {
+      this.log(`[SignalingService] Signal ${payload.id} not sent: its frame passes the relay's limit of ${MAX_SIGNAL_FRAME_BYTES} bytes`);
+      return false;
+    }
     if (!this.isOpen) {
       if (!this.reconnectTimer) this.connect();
       for (let i = 0; i < SEND_WAIT_STEPS && !this.isOpen; i++) {
@@ -125,7 +131,7 @@ export class SignalingService {
     const socket = this.socket;
     if (socket?.isOpen) {
       try {
-        socket.send(JSON.stringify({ action: 'signal', payload: payload.toMap() }));
+        socket.send(frame);
         return true;
       } catch (error) {
         this.log('VPS WS sendSignal error: ' + errorText(error));
