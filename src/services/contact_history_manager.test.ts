@@ -55,4 +55,30 @@ describe('ContactHistoryManager', () => {
     await flushMicrotasks();
     expect(got.at(-1)).toEqual([]);
   });
+
+  it('sets last texts back to the placeholder, keeping names, times, marks and order', async () => {
+    const timers = new FakeTimers();
+    const m = new ContactHistoryManager(createTestPlatform({ timers }));
+    m.recordMessage('bob', 'secret plan', false, true);
+    timers.setNow(timers.now() + 1000);
+    m.recordMessage('carol', 'see you', true, false);
+    const got: (readonly string[])[] = [];
+    await flushMicrotasks();
+    m.contactsStream.listen((v) => got.push(v));
+    const shown = () => m.chatSummaries.map((c) => [c.username, c.lastMessage, c.time.getTime(), c.sentByMe, c.unread]);
+
+    // Only while it still shows that text.
+    m.resetLastMessage('@BOB', 'another text');
+    m.resetLastMessage('bob', ' secret plan ');
+    expect(shown()).toEqual([
+      ['carol', 'see you', timers.now(), true, false],
+      ['bob', 'End-to-end encrypted session', timers.now() - 1000, false, true],
+    ]);
+    m.resetLastMessage('nobody');
+    m.resetAllLastMessages();
+    expect(shown().map((row) => row[1])).toEqual(['End-to-end encrypted session', 'End-to-end encrypted session']);
+    m.resetAllLastMessages();
+    await flushMicrotasks();
+    expect(got).toEqual([['carol', 'bob'], ['carol', 'bob']]);
+  });
 });

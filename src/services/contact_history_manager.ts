@@ -17,6 +17,10 @@ export class ChatSummary {
   asRead(): ChatSummary {
     return new ChatSummary(this.username, this.lastMessage, this.time, this.sentByMe, false);
   }
+
+  withPlaceholder(): ChatSummary {
+    return new ChatSummary(this.username, placeholderMessage, this.time, this.sentByMe, this.unread);
+  }
 }
 
 function displayName(name: string): string {
@@ -75,6 +79,30 @@ export class ContactHistoryManager {
     if (!summary?.unread) return;
     this.summaries.set(key, summary.asRead());
     this.publish();
+  }
+
+  /**
+   * Shows the placeholder again in place of one conversation's last text, keeping its name, time and
+   * marks; with `onlyIfShowing`, only while the summary still shows that text. For texts that are gone.
+   */
+  resetLastMessage(name: string, onlyIfShowing?: string): void {
+    const key = displayName(name).toLowerCase();
+    const summary = this.summaries.get(key);
+    if (!summary || summary.lastMessage === placeholderMessage) return;
+    if (onlyIfShowing !== undefined && summary.lastMessage !== onlyIfShowing.trim()) return;
+    this.summaries.set(key, summary.withPlaceholder());
+    this.publish();
+  }
+
+  /** The placeholder in place of every conversation's last text. */
+  resetAllLastMessages(): void {
+    let changed = false;
+    for (const [key, summary] of this.summaries) {
+      if (summary.lastMessage === placeholderMessage) continue;
+      this.summaries.set(key, summary.withPlaceholder());
+      changed = true;
+    }
+    if (changed) this.publish();
   }
 
   removeContact(name: string): void {
