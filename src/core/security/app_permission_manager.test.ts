@@ -94,3 +94,16 @@ describe('ensureCallingPermissions', () => {
     expect(await AppPermissionManager.ensureCallingPermissions(true)).toBe(true);
   });
 });
+
+describe('requestPermission', () => {
+  it('asks for the one kind and answers its status; a failing host reads as denied', async () => {
+    const host = fakeHost(p, {}, { microphone: 'permanentlyDenied' });
+    expect(await AppPermissionManager.requestPermission('microphone')).toBe('permanentlyDenied');
+    expect(host.asked).toEqual([['microphone']]);
+    setPlatform(createTestPlatform());
+    const logs = captureLog();
+    expect(await AppPermissionManager.requestPermission('camera')).toBe('denied');
+    logs.stop();
+    expect(logs.lines[0]).toMatch(/^AppPermissionManager error requesting camera: /);
+  });
+});

@@ -73,6 +73,19 @@ export class AppPermissionManager {
     return true;
   }
 
+  /**
+   * Asks for one permission and answers its status, denied when the host fails. Unguarded: the caller
+   * wraps it in `withPermissionGuard`, so the prompt's foreground loss is not taken for leaving the app.
+   */
+  static async requestPermission(kind: PermissionKind): Promise<PermissionStatus> {
+    try {
+      return (await request([kind]))[kind];
+    } catch (error) {
+      log(`AppPermissionManager error requesting ${kind}: ` + errorText(error));
+      return 'denied';
+    }
+  }
+
   /** Asks for the location while the app is in use (the coarse location of social discovery). */
   static async requestLocationWhenInUse(): Promise<PermissionStatus> {
     try {
