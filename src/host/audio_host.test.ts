@@ -61,6 +61,38 @@ describe('audio host', () => {
     setPlatform(null);
   });
 
+  it.each(['cancelRecording', 'stopRecording'])('a %s while the microphone opens closes the recorder once it arrives', async (method) => {
+    const registry = new ChannelRegistry();
+    const opening: Array<(r: { stop(): Promise<Uint8Array>; cancel(): void }) => void> = [];
+    let cancelled = 0;
+    let opened = 0;
+    installAudioHost(registry, {
+      hasUserGesture: () => true,
+      startRecorder: () => new Promise((resolve) => { opened++; opening.push(resolve); }),
+      tones: fakeTones(),
+    });
+    setPlatform(createTestPlatform({ channels: registry, log: () => {} }));
+    const logs = captureLog();
+    const first = NativeAudio.startRecording();
+    const second = NativeAudio.startRecording();
+    await new Promise((r) => setImmediate(r));
+    expect(opened).toBe(1);
+    expect(await registry.invokeHost(audioChannelName, method, null)).toBe(method === 'cancelRecording' ? true : null);
+    opening[0]({ stop: async () => Uint8Array.of(1), cancel: () => { cancelled++; } });
+    expect([await first, await second]).toEqual([false, false]);
+    expect(cancelled).toBe(1);
+    expect(await NativeAudio.stopRecording()).toBeNull();
+    logs.stop();
+    expect(logs.lines).toEqual(['[AudioHost] Recording cancelled while the microphone was opening; microphone released.']);
+    // The next start opens a recorder of its own.
+    const next = NativeAudio.startRecording();
+    await new Promise((r) => setImmediate(r));
+    opening[1]({ stop: async () => Uint8Array.of(7), cancel: () => { cancelled++; } });
+    expect(await next).toBe(true);
+    expect(await NativeAudio.stopRecording()).toEqual(Uint8Array.of(7));
+    setPlatform(null);
+  });
+
   it('answers false when the microphone is missing', async () => {
     setup({ noMic: true });
     const logs = captureLog();

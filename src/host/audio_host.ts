@@ -42,12 +42,18 @@ function browserEnv(): AudioHostEnv {
   };
 }
 
+/**
+ * Speech needs little: at about 24 kbit/s minutes of voice, not seconds, fit the one relay frame a voice
+ * note travels in. The browser may round it to a rate its encoder offers.
+ */
+export const VOICE_BITS_PER_SECOND = 24_000;
+
 async function startMediaRecorder(media: MediaDevices): Promise<RecorderLike> {
   const stream = await media.getUserMedia({ audio: true });
   const release = () => { for (const track of stream.getTracks()) track.stop(); };
   let recorder: MediaRecorder;
   try {
-    recorder = new MediaRecorder(stream);
+    recorder = new MediaRecorder(stream, { audioBitsPerSecond: VOICE_BITS_PER_SECOND });
   } catch (error) {
     release();
     throw error;
@@ -101,6 +107,9 @@ function bytesOf(args: unknown): Uint8Array {
  */
 export function installAudioHost(registry: ChannelRegistry, env: AudioHostEnv = browserEnv()): void {
   let recorder: RecorderLike | null = null;
+  /** A start still waiting for the microphone; a cancel or stop meanwhile must reach what it opens. */
+  let starting: Promise<boolean> | null = null;
+  let droppedWhileStarting = false;
   let player: PlayerLike | null = null;
   let speakerphone = false;
 
@@ -139,6 +148,26 @@ export function installAudioHost(registry: ChannelRegistry, env: AudioHostEnv = 
     }
   }
 
+  async function startRecorder(start: () => Promise<RecorderLike>): Promise<boolean> {
+    droppedWhileStarting = false;
+    try {
+      const opened = await start();
+      if (droppedWhileStarting) {
+        opened.cancel();
+        log('[AudioHost] Recording cancelled while the microphone was opening; microphone released.');
+        return false;
+      }
+      recorder = opened;
+      return true;
+    } catch (error) {
+      log('[AudioHost] Recording refused: ' + errorText(error));
+      return false;
+    } finally {
+      starting = null;
+      droppedWhileStarting = false;
+    }
+  }
+
   async function tone(kind: 'ringtone' | 'alarm'): Promise<boolean> {
     if (!env.hasUserGesture()) {
       log('[AudioHost] Sound blocked until the first user gesture: ' + kind + ' not started.');
@@ -151,18 +180,20 @@ export function installAudioHost(registry: ChannelRegistry, env: AudioHostEnv = 
     switch (method) {
       case 'startRecording':
         if (recorder) return true;
+        // A second start while the first waits shares its answer rather than opening a second recorder.
+        if (starting) return starting;
         if (!env.startRecorder) {
           log('[AudioHost] Recording unsupported: no MediaRecorder in this browser.');
           return false;
         }
-        try {
-          recorder = await env.startRecorder();
-          return true;
-        } catch (error) {
-          log('[AudioHost] Recording refused: ' + errorText(error));
-          return false;
-        }
+        starting = startRecorder(env.startRecorder);
+        return starting;
       case 'stopRecording': {
+        if (starting) {
+          // Nothing was recorded yet; the recorder the start opens is closed when it arrives.
+          droppedWhileStarting = true;
+          return null;
+        }
         const current = recorder;
         recorder = null;
         if (!current) return null;
@@ -170,6 +201,7 @@ export function installAudioHost(registry: ChannelRegistry, env: AudioHostEnv = 
         return bytes.length > 0 ? bytes : null;
       }
       case 'cancelRecording':
+        if (starting) droppedWhileStarting = true;
         recorder?.cancel();
         recorder = null;
         return true;
