@@ -1,0 +1,89 @@
+import { CryptoEngine } from '../../../core/security/crypto_engine';
+import { SignalPayload, SignalType } from '../../../models/signal_payload';
+import { normalisePeer } from '../../../services/webrtc/peer_names';
+
+/** Who sends, and the id and time every new signal gets. */
+export interface OutgoingSignal {
+  /** A new UUID version 4. */
+  id: string;
+  /** Epoch milliseconds. */
+  timestamp: number;
+  /** `myUsername`, or the device identity when it is empty. */
+  localIdentity: string;
+  /** `myUsername` as held; may be empty. */
+  myUsername: string;
+}
+
+/** A text or voice note; the sender writes its own identity in both sender fields. */
+export function messageSignal(from: OutgoingSignal, target: string, encryptedData: string, timerSeconds: number, contentType?: 'voice'): SignalPayload {
+  return new SignalPayload({
+    id: from.id,
+    type: SignalType.MESSAGE,
+    senderId: from.localIdentity,
+    senderAlias: from.localIdentity,
+    targetId: target,
+    encryptedData,
+    timestamp: from.timestamp,
+    timerSeconds,
+    contentType,
+    isOfflineDelivered: false,
+  });
+}
+
+/** The receipt for a message read, to that message's sender. */
+export function readReceiptSignal(from: OutgoingSignal, messageSenderId: string, encryptedData: string): SignalPayload {
+  return new SignalPayload({
+    id: from.id,
+    type: SignalType.READ_RECEIPT,
+    senderId: from.localIdentity,
+    senderAlias: from.myUsername,
+    targetId: messageSenderId.toLowerCase(),
+    encryptedData,
+    timestamp: from.timestamp,
+    isOfflineDelivered: false,
+  });
+}
+
+/** Tells the peer that the view-once media it sent was viewed; carries no body. */
+export function viewOnceBurnedSignal(from: OutgoingSignal, recipient: string, burnedMessageId: string): SignalPayload {
+  return new SignalPayload({
+    id: from.id,
+    type: SignalType.VIEW_ONCE_BURNED,
+    senderId: from.localIdentity,
+    senderAlias: from.myUsername,
+    targetId: recipient.trim().toLowerCase(),
+    encryptedData: '',
+    timestamp: from.timestamp,
+    burnedMessageId,
+    isOfflineDelivered: false,
+  });
+}
+
+/** Asks a sender whom a codeword guards to wait until the local user has given the codeword. */
+export function challengePendingSignal(from: OutgoingSignal, challengedSender: string): SignalPayload {
+  return new SignalPayload({
+    id: from.id,
+    type: SignalType.CHALLENGE_PENDING,
+    senderId: from.localIdentity,
+    senderAlias: from.myUsername,
+    targetId: challengedSender.toLowerCase(),
+    // Never decrypted by the receiver; the text only keeps the body from being empty.
+    encryptedData: CryptoEngine.encryptString(SignalType.CHALLENGE_PENDING, CryptoEngine.derivePairwiseKey(from.myUsername, normalisePeer(challengedSender))),
+    timestamp: from.timestamp,
+    isOfflineDelivered: false,
+  });
+}
+
+/** SESSION_UNLOCK or DURESS_ALERT to the peer of the unlock dialog; neither carries a body. */
+export function codewordSignal(type: typeof SignalType.SESSION_UNLOCK | typeof SignalType.DURESS_ALERT, from: OutgoingSignal, peer: string): SignalPayload {
+  return new SignalPayload({
+    id: from.id,
+    type,
+    senderId: from.localIdentity,
+    senderAlias: from.myUsername,
+    targetId: peer.toLowerCase(),
+    encryptedData: '',
+    timestamp: from.timestamp,
+    isOfflineDelivered: false,
+  });
+}
