@@ -214,6 +214,11 @@ export class BrowserVideoRenderer implements RtcVideoRenderer {
     this.bind(element);
   }
 
+  /** Detaches `element` when it is still the one shown; a view that went away late cannot take a newer one's. */
+  detach(element: HTMLVideoElement): void {
+    if (this.element === element) this.attach(null);
+  }
+
   private bind(element: HTMLVideoElement): void {
     // Sound comes from the audio element; the picture element stays silent.
     element.muted = true;
