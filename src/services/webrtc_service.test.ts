@@ -452,6 +452,24 @@ describe('attempts overtaken', () => {
     expect(f.engine._peerConnection).toBeNull();
   });
 
+  it('exposes the outgoing peer from startCall\'s entry until it returns, and drops it on a glare yield', async () => {
+    const f = createEngineFixture();
+    let grant: (granted: boolean) => void = () => {};
+    const deps = f.engine['deps'];
+    const ask = deps.requestPermission;
+    deps.requestPermission = () => new Promise((resolve) => { grant = resolve; deps.requestPermission = ask; });
+    const call = f.engine.startCall('alice', 'bob', KEY, CallType.audio);
+    await f.timers.advance(0);
+    expect([f.engine.outgoingPeer, f.engine.callState]).toEqual(['bob', CallState.idle]);
+    await f.engine.yieldToIncomingGlare();
+    expect(f.engine.outgoingPeer).toBeNull();
+    grant(true);
+    expect(await call).toBe(false);
+    expect(f.engine.startCallYieldedToGlare).toBe(true);
+    expect(await placeCall(f)).toBe(true);
+    expect(f.engine.outgoingPeer).toBeNull();
+  });
+
   it('a glare yield during the offer\'s send makes startCall report false', async () => {
     const f = createEngineFixture();
     f.state.onSend = (signal) => { if (signal.type === 'CALL_OFFER') void f.engine.yieldToIncomingGlare(); };

@@ -177,6 +177,12 @@ export class WebRtcService {
    * false, and its caller must not end the call, which now continues as the answered one.
    */
   startCallYieldedToGlare = false;
+  /**
+   * The peer an outgoing call is being placed to, from `startCall`'s entry until it returns or yields: an
+   * offer from that peer is the other half of a glare even before the state reads `connecting`.
+   */
+  outgoingPeer: string | null = null;
+  private _outgoingAttempt = 0;
   /** The loudspeaker as the engine last set it. */
   isSpeakerOn = false;
   readonly _speakerController = new StreamController<boolean>();
@@ -239,6 +245,17 @@ export class WebRtcService {
   async startCall(myId: string, peerId: string, sharedSecret: string, type: CallType): Promise<boolean> {
     const attempt = ++this._attempt;
     this.startCallYieldedToGlare = false;
+    this.outgoingPeer = peerId;
+    this._outgoingAttempt = attempt;
+    try {
+      return await this._placeCall(attempt, myId, peerId, sharedSecret, type);
+    } finally {
+      // A newer call placed meanwhile holds the field for itself.
+      if (this._outgoingAttempt === attempt) this.outgoingPeer = null;
+    }
+  }
+
+  private async _placeCall(attempt: number, myId: string, peerId: string, sharedSecret: string, type: CallType): Promise<boolean> {
     const current = () => attempt === this._attempt;
     let captured: RtcMediaStream | null = null;
     try {
@@ -583,6 +600,7 @@ export class WebRtcService {
   async yieldToIncomingGlare(): Promise<void> {
     this._attempt++;
     this.startCallYieldedToGlare = true;
+    this.outgoingPeer = null;
     this._cancelConnectionWatchdog();
     this._cancelDisconnectTimer();
     this._cancelIceRestartTimer();
