@@ -1,3 +1,4 @@
+import { processEnvironment } from '../platform/environment';
 import { resolveSettings, type DeploymentSettings } from './settings_resolver';
 
 export type { DeploymentSettings };
@@ -7,8 +8,7 @@ declare const __ORVANTA_SETTINGS__: DeploymentSettings | undefined;
 
 function loadBase(): DeploymentSettings {
   if (typeof __ORVANTA_SETTINGS__ !== 'undefined') return __ORVANTA_SETTINGS__;
-  const env = typeof process !== 'undefined' && process.env ? process.env : {};
-  return resolveSettings(env);
+  return resolveSettings(processEnvironment());
 }
 
 const base = loadBase();

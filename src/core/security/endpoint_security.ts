@@ -2,6 +2,7 @@ import { deployment } from '../../config/deployment';
 import { base64Encode, bytesToHex } from '../../platform/codecs';
 import { errorText } from '../../platform/log';
 import { platform as currentPlatform, type Platform } from '../../platform/platform';
+import { pageLocation } from '../../platform/environment';
 import { CryptoEngine } from './crypto_engine';
 import { SecureStorageManager } from './secure_storage_manager';
 import { ServerClock } from './server_clock';
@@ -40,8 +41,8 @@ type EndpointName = 'relayUrl' | 'httpBaseUrl' | 'serverHost' | 'stunServer' | '
 
 /** The page's own origin, when the app runs in a browser. */
 function pageOrigin(): { http: string; ws: string; host: string } | null {
-  const loc = typeof location !== 'undefined' ? location : null;
-  if (!loc || !loc.host) return null;
+  const loc = pageLocation();
+  if (!loc) return null;
   const secure = loc.protocol === 'https:';
   return { http: `${secure ? 'https' : 'http'}://${loc.host}`, ws: `${secure ? 'wss' : 'ws'}://${loc.host}`, host: loc.hostname };
 }
