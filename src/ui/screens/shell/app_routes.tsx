@@ -18,6 +18,11 @@ import { defaultDeviceId, type PinScreenServices } from '../lock/pin_screen_stat
 import { SetupProfileScreen } from '../setup/setup_profile_screen';
 import type { SetupProfileServices } from '../setup/setup_profile_screen_state';
 import { SignedInPlaceholder } from './signed_in_placeholder';
+import { CallScreen } from '../calls/call_screen';
+import type { CallScreenServices } from '../calls/call_screen_state';
+import { NativeSecurity } from '../../../core/native/native_security';
+import { AppSecurityManager } from '../../../core/security/app_security_manager';
+import { WebRtcService, type CallType } from '../../../services/webrtc_service';
 
 export function pinScreenRoute(): Route {
   const services = pinScreenServices(showRecoveryDialog);
@@ -32,6 +37,22 @@ export function setupProfileRoute(): Route {
 /** Stands in for the main shell until it is built; it is handed the offer the shell will ring again. */
 export function mainShellRoute(pendingCallOffer: SignalPayload | null = null): Route {
   return new Route(() => <SignedInPlaceholder pendingCallOffer={pendingCallOffer} />, 'MainShell');
+}
+
+/** The page of a running call; it leaves by removing this route, whatever stands above it. */
+export function callScreenRoute(peerName: string, type: CallType, myId: string): Route {
+  const toolkit = Toolkit.instance;
+  const services: CallScreenServices = {
+    engine: WebRtcService.instance,
+    keepScreenOn: (enabled) => NativeSecurity.setKeepScreenOn(enabled),
+    session: AppSecurityManager.instance,
+    snackBars: toolkit.snackBars,
+    haptics,
+    leave: () => toolkit.navigator.removeRoute(route),
+    registerBack: (handler) => toolkit.back.register(handler),
+  };
+  const route: Route = new Route(() => <CallScreen peerName={peerName} callType={type} myId={myId} services={services} />, 'CallScreen');
+  return route;
 }
 
 export function decoyShellRoute(): Route {
