@@ -55,7 +55,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings = options.settings ?? resolveSettings(process.env);
   const limits = resolveServerLimits(process.env, options.limits);
   const db = openDatabase(options.dbPath);
-  const registry = new Registry({ db, log, settings });
+  const registry = new Registry({ db, log, limits });
   const relay = new RelayServer({ registrationVerifier: registry.verifyRelayRegistration, ...options.relay, db, log });
   const context: ServerContext = { db, log, settings, limits, relay, registry };
   const origins = new OriginPolicy(limits.allowedOrigins, limits.trustProxy);

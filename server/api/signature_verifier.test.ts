@@ -14,14 +14,16 @@ let server: Server;
 let base: string;
 const serverNow = 1_767_000_000_000;
 const lines: string[] = [];
+const NONCE_CAP = 40;
+const nonces = new MemoryNonceStore(() => serverNow, NONCE_CAP);
 
 beforeAll(async () => {
   const log = (line: string) => lines.push(line);
   const verifier = new SignatureVerifier({
-    secrets: { secretFor: (name) => (name === 'alice' ? ALICE_SECRET : null) },
-    fallbackKey: FALLBACK,
+    secrets: { secretFor: (name) => ({ alice: ALICE_SECRET, bob: 'Ym9iJ3MgZGV2aWNlIHNlY3JldA==' })[name] ?? null },
     log,
     now: () => serverNow,
+    nonces,
   });
   const router = new ApiRouter(log);
   const handler = async (req: Parameters<SignatureVerifier['verify']>[0]) => ({ status: 200, json: { success: true, ...(await verifier.verify(req)) } });
@@ -64,12 +66,11 @@ async function send(call: Call): Promise<{ status: number; json: Record<string, 
 
 describe('SignatureVerifier against the app signer', () => {
   it('accepts what the app signs, POST with a body and GET with a query', async () => {
-    expect(await send(signed())).toEqual({ status: 200, json: { success: true, username: 'alice', usedFallbackKey: false } });
+    expect(await send(signed())).toEqual({ status: 200, json: { success: true, username: 'alice' } });
     const get = signed({ method: 'GET', path: '/api/test/look' });
     get.path = '/api/test/look?near=u28&radius=5';
     expect((await send(get)).status).toBe(200);
-    // A user without a device secret may sign with the fallback key.
-    expect((await send(signed({ key: FALLBACK, username: ' Newbie ' }))).json).toMatchObject({ username: 'newbie', usedFallbackKey: true });
+    expect((await send(signed({ username: ' Alice ' }))).json).toMatchObject({ username: 'alice' });
   });
 
   it.each<[string, () => Call, string]>([
@@ -77,19 +78,29 @@ describe('SignatureVerifier against the app signer', () => {
     ['another path', () => ({ ...signed({ path: '/api/test/look' }), path: '/api/test/echo' }), 'Invalid signature'],
     ['another user\u2019s name', () => { const c = signed(); c.headers['x-orvanta-username'] = 'bob'; return c; }, 'Invalid signature'],
     ['the fallback key for a user with a device secret', () => signed({ key: FALLBACK }), 'Invalid signature'],
-    ['a time stamp 5 min 1 s old', () => signed({ clockOffsetMs: -301_000 }), 'Request time stamp outside the allowed window'],
-    ['a time stamp 5 min 1 s ahead', () => signed({ clockOffsetMs: 301_000 }), 'Request time stamp outside the allowed window'],
+    ['the fallback key for a user without one', () => signed({ key: FALLBACK, username: 'newbie' }), 'No device secret for this username'],
+    ['a 15 KB username', () => signed({ key: FALLBACK, username: 'n'.repeat(15_000) }), 'Malformed username header'],
+    ['a username with a hyphen', () => signed({ key: FALLBACK, username: 'new-bie' }), 'Malformed username header'],
     ['a changed time stamp', () => { const c = signed(); c.headers['x-orvanta-timestamp'] = String(serverNow + 1); return c; }, 'Invalid signature'],
     ['no signature', () => { const c = signed(); delete c.headers['x-orvanta-signature']; return c; }, 'Missing or empty signature headers'],
     ['an upper-case nonce', () => { const c = signed(); c.headers['x-orvanta-nonce'] = c.headers['x-orvanta-nonce'].toUpperCase(); return c; }, 'Malformed signature headers'],
-  ])('refuses %s with 401', async (_name, make, reason) => {
+  ])('refuses %s with 401, and keeps no nonce for it', async (_name, make, reason) => {
     lines.length = 0;
+    const kept = nonces.size;
     const { status, json } = await send(make());
     expect(status).toBe(401);
     expect(json).toMatchObject({ success: false, error: reason });
+    expect(json).not.toHaveProperty('serverTime');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(reason);
     for (const secret of [ALICE_SECRET, FALLBACK]) expect(lines[0]).not.toContain(secret);
+    expect(nonces.size).toBe(kept);
+  });
+
+  it.each([['old', -301_000], ['ahead', 301_000]])('refuses a time stamp 5 min 1 s %s with 401 and the server\'s time', async (_when, offset) => {
+    const { status, json } = await send(signed({ clockOffsetMs: offset }));
+    expect(status).toBe(401);
+    expect(json).toMatchObject({ error: 'Request time stamp outside the allowed window', serverTime: serverNow });
   });
 
   it('accepts a time stamp just inside the window, and each nonce only once', async () => {
@@ -99,13 +110,23 @@ describe('SignatureVerifier against the app signer', () => {
     expect(replay).toMatchObject({ status: 401, json: { error: 'Replayed request nonce' } });
   });
 
-  it('forgets nonces once their time stamps have left the window', () => {
+  it('answers 503 once the nonce store is full, and keeps nothing more', async () => {
+    while (nonces.size < NONCE_CAP) expect((await send(signed())).status).toBe(200);
+    const { status, json } = await send(signed());
+    expect(status).toBe(503);
+    expect(json).toMatchObject({ success: false });
+    expect(nonces.size).toBe(NONCE_CAP);
+  });
+
+  it('forgets nonces once their time stamps have left the window, and holds no more than its cap', () => {
     let now = 0;
-    const store = new MemoryNonceStore(() => now);
-    expect(store.remember('a', 600_000)).toBe(true);
-    expect(store.remember('a', 600_000)).toBe(false);
+    const store = new MemoryNonceStore(() => now, 2);
+    expect(store.remember('a', 600_000)).toBe('fresh');
+    expect(store.remember('a', 600_000)).toBe('seen');
+    expect(store.remember('b', 600_000)).toBe('fresh');
+    expect(store.remember('c', 600_000)).toBe('full');
     now = 600_001;
-    expect(store.remember('b', 1_200_000)).toBe(true);
+    expect(store.remember('c', 1_200_000)).toBe('fresh');
     expect(store.size).toBe(1);
   });
 });

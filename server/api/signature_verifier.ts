@@ -8,23 +8,27 @@ export interface DeviceSecretLookup {
   secretFor(username: string): string | null | Promise<string | null>;
 }
 
+/** "fresh": now remembered until it expires; "seen": used before; "full": the store holds all it may. */
+export type NonceVerdict = 'fresh' | 'seen' | 'full';
+
 /** Remembers nonces already used, so a captured request cannot be replayed inside the time window. */
 export interface NonceStore {
-  /** True when the nonce was fresh (and is now remembered until `expiresAt`); false when it was seen before. */
-  remember(key: string, expiresAt: number): boolean;
+  remember(key: string, expiresAt: number): NonceVerdict;
 }
 
-/** In-process nonce memory; expired entries are dropped as new ones arrive. */
+/** In-process nonce memory, at most `cap` entries; expired entries are dropped as new ones arrive. */
 export class MemoryNonceStore implements NonceStore {
   private readonly seen = new Map<string, number>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = Date.now, private readonly cap = Number.POSITIVE_INFINITY) {}
 
-  remember(key: string, expiresAt: number): boolean {
+  remember(key: string, expiresAt: number): NonceVerdict {
     this.prune();
-    if (this.seen.has(key)) return false;
+    if (this.seen.has(key)) return 'seen';
+    // Refusing new requests for a while is better than growing until the process dies.
+    if (this.seen.size >= this.cap) return 'full';
     this.seen.set(key, expiresAt);
-    return true;
+    return 'fresh';
   }
 
   get size(): number {
@@ -43,25 +47,24 @@ export class MemoryNonceStore implements NonceStore {
 
 export interface SignatureVerifierOptions {
   secrets: DeviceSecretLookup;
-  /** The key every client signs with before it has a device secret. */
-  fallbackKey: string;
   log: (line: string) => void;
   now?: () => number;
   /** How far a time stamp may lie from the server's clock, either way. */
   windowMs?: number;
   nonces?: NonceStore;
+  /** Entries of the default nonce store. */
+  nonceCap?: number;
 }
 
 /** Who signed a request. */
 export interface VerifiedCaller {
   /** Trimmed, lower-cased. */
   username: string;
-  /** Signed with the shared fallback key: the user has no device secret on record. */
-  usedFallbackKey: boolean;
 }
 
 export const SIGNATURE_WINDOW_MS = 5 * 60 * 1000;
 
+const USERNAME = /^[a-zA-Z0-9_]{3,20}$/;
 const TIMESTAMP = /^\d{1,16}$/;
 const NONCE = /^[0-9a-f]{32}$/;
 const SIGNATURE = /^[0-9a-f]{64}$/;
@@ -89,8 +92,10 @@ function sameHex(a: string, b: string): boolean {
 
 /**
  * Checks the four "x-orvanta-*" headers of a signed API request. A request is accepted when its signature
- * matches the user's device secret, or the fallback key for a user with no device secret; its time stamp
- * lies within the window; and its nonce has not been used in that window. Anything else is a 401.
+ * matches the user's device secret, its time stamp lies within the window, and its nonce has not been used
+ * in that window. Anything else is a 401, with the server's time when only the time stamp was off, so the
+ * client can correct its clock. The shared fallback key ships in every client and proves nobody, so a
+ * user without a device secret is refused before any work.
  */
 export class SignatureVerifier {
   private readonly now: () => number;
@@ -100,25 +105,27 @@ export class SignatureVerifier {
   constructor(private readonly options: SignatureVerifierOptions) {
     this.now = options.now ?? Date.now;
     this.windowMs = options.windowMs ?? SIGNATURE_WINDOW_MS;
-    this.nonces = options.nonces ?? new MemoryNonceStore(this.now);
+    this.nonces = options.nonces ?? new MemoryNonceStore(this.now, options.nonceCap);
   }
 
-  /** The verified caller; throws `HttpError(401)` with a reason that names no secret. */
+  /** The verified caller; throws `HttpError(401)` with a reason that names no secret, or 503 when no nonce can be kept. */
   async verify(request: Pick<ApiRequest, 'method' | 'path' | 'headers' | 'rawBody'>): Promise<VerifiedCaller> {
     const givenName = header(request, 'x-orvanta-username');
     const timestamp = header(request, 'x-orvanta-timestamp');
     const nonce = header(request, 'x-orvanta-nonce');
     const signature = header(request, 'x-orvanta-signature');
-    const username = givenName === null ? '' : normaliseSignedUsername(givenName);
-    if (!username || timestamp === null || nonce === null || signature === null) {
+    if (givenName === null || timestamp === null || nonce === null || signature === null) {
       return this.refuse('Missing or empty signature headers');
     }
+    // First, so a header of any size costs nothing more than this test.
+    if (!USERNAME.test(givenName.trim())) return this.refuse('Malformed username header');
+    const username = normaliseSignedUsername(givenName);
     if (!TIMESTAMP.test(timestamp) || !NONCE.test(nonce) || !SIGNATURE.test(signature)) {
       return this.refuse('Malformed signature headers');
     }
     const now = this.now();
     if (Math.abs(now - Number(timestamp)) > this.windowMs) {
-      return this.refuse('Request time stamp outside the allowed window');
+      throw new HttpError(401, 'Request time stamp outside the allowed window', { serverTime: now });
     }
 
     let stored: string | null;
@@ -128,16 +135,15 @@ export class SignatureVerifier {
       this.options.log(`[API] device secret lookup failed for ${username}: ${error instanceof Error ? error.message : String(error)}`);
       throw new HttpError(500, 'Internal server error');
     }
-    // The fallback key ships in every client, so it proves nothing for a user who has a device secret.
-    const key = stored ? stored : this.options.fallbackKey;
-    const expected = signRequestText(request.method, request.path, timestamp, nonce, request.rawBody, key);
+    if (!stored) return this.refuse('No device secret for this username');
+    const expected = signRequestText(request.method, request.path, timestamp, nonce, request.rawBody, stored);
     if (!sameHex(expected, signature)) return this.refuse('Invalid signature');
 
     // Nonces are remembered only for requests that proved themselves, so nobody can burn another's nonces.
-    if (!this.nonces.remember(`${username}\n${nonce}`, Number(timestamp) + this.windowMs)) {
-      return this.refuse('Replayed request nonce');
-    }
-    return { username, usedFallbackKey: !stored };
+    const verdict = this.nonces.remember(`${username}\n${nonce}`, Number(timestamp) + this.windowMs);
+    if (verdict === 'seen') return this.refuse('Replayed request nonce');
+    if (verdict === 'full') throw new HttpError(503, 'Too many signed requests at once; try again shortly');
+    return { username };
   }
 
   // The router logs the refusal (method, path, reason) as one line.

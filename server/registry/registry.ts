@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '../../src/config/settings_resolver';
+import type { ServerLimits } from '../server_limits';
 import type { ApiRouter } from '../api/router';
 import { SignatureVerifier } from '../api/signature_verifier';
 import type { RegistrationVerifier } from '../relay/registration_verifier';
@@ -10,7 +10,7 @@ import { RegistryStore } from './registry_store';
 export interface RegistryOptions {
   db: Db;
   log: (line: string) => void;
-  settings: DeploymentSettings;
+  limits: ServerLimits;
   now?: () => number;
 }
 
@@ -24,13 +24,9 @@ export class Registry {
 
   constructor(options: RegistryOptions) {
     this.store = new RegistryStore(options.db, options.now);
-    this.signatures = new SignatureVerifier({
-      secrets: this.store,
-      fallbackKey: options.settings.apiSigningFallbackKey,
-      log: options.log,
-      now: options.now,
-    });
-    this.verifyRelayRegistration = registrationProofVerifier({ secrets: this.store, now: options.now });
+    const nonceCap = options.limits.nonceStoreCap;
+    this.signatures = new SignatureVerifier({ secrets: this.store, log: options.log, now: options.now, nonceCap });
+    this.verifyRelayRegistration = registrationProofVerifier({ secrets: this.store, now: options.now, nonceCap });
     this.routes = new RegistryRoutes({ store: this.store, verifier: this.signatures, log: options.log });
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EndpointSecurity } from '../../src/core/security/endpoint_security';
 import { PinManager } from '../../src/core/security/pin_manager';
 import { setPlatform, type Platform } from '../../src/platform/platform';
+import { FakeTimers } from '../../src/platform/testing/fake_timers';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import { UserRegistryService, UsernameStatus } from '../../src/services/user_registry_service';
 import { startServer, type RunningServer } from '../app';
@@ -18,8 +19,8 @@ interface Device {
   use(): void;
 }
 
-function device(id: string): Device {
-  const p = createTestPlatform({ log: () => {} });
+function device(id: string, clockOffsetMs = 0): Device {
+  const p = createTestPlatform({ log: () => {}, timers: new FakeTimers(Date.now() + clockOffsetMs) });
   return { p, id, registry: new UserRegistryService(p, { baseUrl: server.url }), use: () => setPlatform(p) };
 }
 
@@ -73,6 +74,19 @@ describe('registry API through the client', () => {
     const secret = await EndpointSecurity.getOrCreateDeviceSecret('alice_1', a.p);
     const text = JSON.stringify(answer);
     for (const hidden of [secret, 'DEV-A', UserRegistryService.hashPin('alice_1', '1234')]) expect(text).not.toContain(hidden);
+  });
+
+  it('takes the server\'s time from a stale-time-stamp refusal and signs once more', async () => {
+    const fast = device('dev-f', 6 * 60_000);
+    fast.use();
+    await fast.registry.registerUsername('fast_1', fast.id, '');
+    await fast.registry.setOnlineStatus('fast_1', true);
+    expect((await fast.registry.lookupUser('fast_1'))!.isOnline).toBe(true);
+    expect(serverLog.filter((l) => l.includes('rejected: Request time stamp outside the allowed window'))).toHaveLength(1);
+    // Corrected now: the next call goes through at once.
+    await fast.registry.setOnlineStatus('fast_1', false);
+    expect(serverLog.filter((l) => l.includes('outside the allowed window'))).toHaveLength(1);
+    expect((await fast.registry.lookupUser('fast_1'))!.isOnline).toBe(false);
   });
 
   it('keeps presence from signed calls, and the stored hideLastSeen across heartbeats', async () => {

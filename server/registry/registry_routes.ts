@@ -196,8 +196,7 @@ export class RegistryRoutes {
     const caller = await this.options.verifier.verify(request);
     if (caller.username !== normalized) throw new HttpError(401, 'Signed for another username');
     const account = this.store.find(normalized);
-    // A request signed with the shared fallback key proves nothing, and there is no account to change.
-    if (!account || caller.usedFallbackKey) throw new HttpError(401, 'No account with this username');
+    if (!account) throw new HttpError(401, 'No account with this username');
     return account;
   }
 }

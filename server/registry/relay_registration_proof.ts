@@ -9,6 +9,8 @@ export interface RegistrationProofOptions {
   now?: () => number;
   windowMs?: number;
   nonces?: NonceStore;
+  /** Entries of the default nonce store. */
+  nonceCap?: number;
 }
 
 const TIMESTAMP = /^\d{1,16}$/;
@@ -36,7 +38,7 @@ function textOf(value: unknown): string | null {
 export function registrationProofVerifier(options: RegistrationProofOptions): RegistrationVerifier {
   const now = options.now ?? Date.now;
   const windowMs = options.windowMs ?? SIGNATURE_WINDOW_MS;
-  const nonces = options.nonces ?? new MemoryNonceStore(now);
+  const nonces = options.nonces ?? new MemoryNonceStore(now, options.nonceCap);
   const refuse = (_claim: RegistrationClaim, reason: string) => ({ refused: reason });
 
   return async (claim) => {
@@ -55,7 +57,8 @@ export function registrationProofVerifier(options: RegistrationProofOptions): Re
       .update(registrationSigningText(timestamp, nonce, username, deviceId), 'utf8')
       .digest('hex');
     if (!timingSafeEqual(Buffer.from(expected), Buffer.from(signature))) return refuse(claim, 'invalid signature');
-    if (!nonces.remember(`${claim.username}\n${nonce}`, Number(timestamp) + windowMs)) return refuse(claim, 'replayed nonce');
+    const seen = nonces.remember(`${claim.username}\n${nonce}`, Number(timestamp) + windowMs);
+    if (seen !== 'fresh') return refuse(claim, seen === 'seen' ? 'replayed nonce' : 'server busy');
     return true;
   };
 }

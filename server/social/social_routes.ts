@@ -97,8 +97,7 @@ export class SocialRoutes {
   /** The signed caller, lower-cased; a 401 without a valid device-secret signature. */
   private async caller(request: ApiRequest): Promise<string> {
     const caller = await this.options.verifier.verify(request);
-    // The fallback key ships in every client: it proves nobody's identity.
-    if (caller.usedFallbackKey || !this.options.accounts.find(caller.username)) throw new HttpError(401, 'A registered device secret is required');
+    if (!this.options.accounts.find(caller.username)) throw new HttpError(401, 'A registered device secret is required');
     return caller.username;
   }
 

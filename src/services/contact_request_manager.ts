@@ -376,10 +376,9 @@ export class ContactRequestManager {
   async _post(url: string, body: Record<string, string>): Promise<PostResult> {
     try {
       const json = JSON.stringify(body);
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      const request = { method: 'POST' as const, url, headers: { 'content-type': 'application/json' }, body: json, timeoutMs: REQUEST_TIMEOUT_MS };
       const signer = signerOf(url, body);
-      if (signer) Object.assign(headers, await EndpointSecurity.generateAuthHeadersFor(json, 'POST', signingPath(url), signer, this.platform));
-      const response = await this.platform.http({ method: 'POST', url, headers, body: json, timeoutMs: REQUEST_TIMEOUT_MS });
+      const response = signer ? await EndpointSecurity.sendSigned(request, signer, this.platform) : await this.platform.http(request);
       let ok = response.status >= 200 && response.status <= 299;
       let message = '';
       let parsed: unknown = null;

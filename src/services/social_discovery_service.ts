@@ -1,6 +1,7 @@
 import { EndpointSecurity } from '../core/security/endpoint_security';
 import { PinManager } from '../core/security/pin_manager';
 import { SocialUser } from '../models/social_user';
+import type { HttpRequest } from '../platform/http';
 import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { ValueNotifier } from '../platform/streams';
@@ -215,15 +216,14 @@ export class SocialDiscoveryService {
     }
   }
 
-  private async headersFor(body: string, method: string, url: string, username: string): Promise<Record<string, string>> {
-    if (!username) return {};
-    return { ...(await EndpointSecurity.generateAuthHeadersFor(body, method, url, username, this.platform)) };
+  /** Signed as `username` when there is one. */
+  private send(request: HttpRequest, username: string): Promise<HttpAnswer> {
+    return username ? EndpointSecurity.sendSigned(request, username, this.platform) : this.platform.http(request);
   }
 
   private async get(url: string, username: string): Promise<HttpAnswer> {
     try {
-      const headers = await this.headersFor('', 'GET', url, username);
-      return await this.platform.http({ method: 'GET', url, headers, timeoutMs: REQUEST_TIMEOUT_MS });
+      return await this.send({ method: 'GET', url, headers: {}, timeoutMs: REQUEST_TIMEOUT_MS }, username);
     } catch (error) {
       this.platform.log('HTTP GET error (' + url + '): ' + errorText(error));
       return { status: 500, body: '' };
@@ -233,8 +233,7 @@ export class SocialDiscoveryService {
   private async post(url: string, body: Record<string, unknown>, username: string): Promise<HttpAnswer> {
     try {
       const json = JSON.stringify(body);
-      const headers = { 'content-type': 'application/json', ...(await this.headersFor(json, 'POST', url, username)) };
-      return await this.platform.http({ method: 'POST', url, headers, body: json, timeoutMs: REQUEST_TIMEOUT_MS });
+      return await this.send({ method: 'POST', url, headers: { 'content-type': 'application/json' }, body: json, timeoutMs: REQUEST_TIMEOUT_MS }, username);
     } catch (error) {
       this.platform.log('HTTP POST error (' + url + '): ' + errorText(error));
       return { status: 500, body: '' };

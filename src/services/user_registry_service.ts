@@ -314,11 +314,11 @@ export class UserRegistryService {
   private async request(method: 'GET' | 'POST', path: string, body: string | undefined, signAs: string | null): Promise<unknown> {
     const base = this.baseUrl;
     try {
-      const headers: Record<string, string> = signAs === null ? {} : await EndpointSecurity.generateAuthHeadersFor(body ?? '', method, path, signAs, this.facilities);
-      if (method === 'POST') headers['content-type'] = 'application/json';
+      const headers: Record<string, string> = method === 'POST' ? { 'content-type': 'application/json' } : {};
+      const request = { method, url: base + path, headers, body, timeoutMs: REQUEST_TIMEOUT_MS };
       const response = await withTimeout(
         this.facilities.timers,
-        this.facilities.http({ method, url: base + path, headers, body, timeoutMs: REQUEST_TIMEOUT_MS }),
+        signAs === null ? this.facilities.http(request) : EndpointSecurity.sendSigned(request, signAs, this.facilities),
         REQUEST_TIMEOUT_MS,
       );
       if (response.status < 200 || response.status > 299) throw new Error(method + ' ' + path + ' failed: ' + response.status);

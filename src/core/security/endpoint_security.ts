@@ -1,5 +1,6 @@
 import { deployment } from '../../config/deployment';
 import { base64Encode, bytesToHex } from '../../platform/codecs';
+import type { HttpRequest, HttpResponse } from '../../platform/http';
 import { errorText } from '../../platform/log';
 import { platform as currentPlatform, type Platform } from '../../platform/platform';
 import { pageLocation } from '../../platform/environment';
@@ -35,6 +36,17 @@ export function signingPath(pathOrUrl: string): string {
   const cut = path.search(/[?#]/);
   if (cut >= 0) path = path.slice(0, cut);
   return path;
+}
+
+/** The "serverTime" of a refusal's JSON body; NaN when there is none. */
+function serverTimeOf(body: string): number {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const time = typeof parsed === 'object' && parsed !== null ? (parsed as { serverTime?: unknown }).serverTime : undefined;
+    return typeof time === 'number' ? time : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 type EndpointName = 'relayUrl' | 'httpBaseUrl' | 'serverHost' | 'stunServer' | 'turnUdpServer' | 'turnTcpServer' | 'turnUsername' | 'turnCredential';
@@ -165,6 +177,21 @@ export class EndpointSecurity {
       p.log('[EndpointSecurity] Device secret unreadable, signing with the fallback key: ' + errorText(error));
     }
     return EndpointSecurity.generateAuthHeadersWithKey(body, secret || deployment().apiSigningFallbackKey, method, path, username, p);
+  }
+
+  /**
+   * Sends `request` signed as `username` (over its body and its URL's path). When the server refuses the
+   * time stamp as stale it answers with its own time: the signing clock takes that correction and the
+   * request is signed afresh and sent once more.
+   */
+  static async sendSigned(request: HttpRequest, username: string, p: Platform = currentPlatform()): Promise<HttpResponse> {
+    const send = async () => {
+      const signed = await EndpointSecurity.generateAuthHeadersFor(request.body ?? '', request.method, request.url, username, p);
+      return p.http({ ...request, headers: { ...request.headers, ...signed } });
+    };
+    const answer = await send();
+    if (answer.status !== 401 || !ServerClock.correctFrom(serverTimeOf(answer.body), p)) return answer;
+    return send();
   }
 
   /** Signs METHOD:path:timestamp:nonce:body with the key text; a query or origin given with `path` is not signed. */
