@@ -1,7 +1,26 @@
+import { deployment } from './config/deployment';
+import { NativeAudio } from './core/native/native_audio';
+import { NativeNotifications } from './core/native/native_notifications';
+import { AppPermissionManager } from './core/security/app_permission_manager';
+import { AppSecurityManager } from './core/security/app_security_manager';
 import { KeyExchangeManager } from './core/security/key_exchange_manager';
+import { NativeLifecycleService } from './core/security/native_lifecycle';
+import { PinManager } from './core/security/pin_manager';
 import { platform, type Platform } from './platform/platform';
+import { BlockedContactsManager } from './services/blocked_contacts_manager';
+import { ChunkTransferManager } from './services/chunk_transfer_manager';
+import { ContactHistoryManager } from './services/contact_history_manager';
+import { EstablishedContactsManager } from './services/established_contacts_manager';
+import { OfflineActivityManager } from './services/offline_activity_manager';
+import { ReminderManager } from './services/reminder_manager';
+import { SecretCodewordManager } from './services/secret_codeword_manager';
 import { SignalingService } from './services/signaling_service';
 import { UserRegistryService } from './services/user_registry_service';
+import { WebRtcService } from './services/webrtc_service';
+import { placeholderChatDialogs, type ChatServices } from './ui/screens/chat/chat_services';
+import { showTimerSelectionSheet } from './ui/screens/chat/timer_selection_sheet';
+import { afterNextFrame } from './ui/toolkit/after_next_frame';
+import { Toolkit } from './ui/toolkit/toolkit';
 
 /**
  * The app's process-wide wiring, made once by the entry point after the host layer answers and before any
@@ -12,4 +31,38 @@ export function installAppServices(facilities: Platform = platform()): void {
   const signaling = new SignalingService(facilities, { registrationProof: UserRegistryService.relayRegistrationProof(facilities) });
   SignalingService.install(signaling);
   KeyExchangeManager.configure({ platform: facilities, send: (payload) => signaling.sendSignal(payload) });
+}
+
+/** The chat's services in the app: the process-wide instances, reached when the chat state is made. */
+export function appChatServices(facilities: Platform = platform()): ChatServices {
+  const toolkit = Toolkit.instance;
+  return {
+    signaling: SignalingService.instance,
+    keys: KeyExchangeManager.instance,
+    registry: UserRegistryService.instance,
+    blocked: BlockedContactsManager.instance,
+    established: EstablishedContactsManager.instance,
+    history: ContactHistoryManager.instance,
+    codewords: SecretCodewordManager.instance,
+    vault: OfflineActivityManager.instance,
+    chunks: ChunkTransferManager.instance,
+    webRtc: WebRtcService.instance,
+    reminders: ReminderManager.instance,
+    audio: NativeAudio,
+    notifications: NativeNotifications,
+    screenOff: NativeLifecycleService.instance.onScreenOff,
+    lifecycle: toolkit.lifecycle.states.stream,
+    security: AppSecurityManager.instance,
+    permissions: AppPermissionManager,
+    pin: PinManager,
+    preferences: () => facilities.preferences(),
+    snackBars: toolkit.snackBars,
+    dialogs: placeholderChatDialogs(facilities.log),
+    showTimerSelectionSheet: (current) => showTimerSelectionSheet(toolkit.overlays, current),
+    afterNextFrame: (callback) => { afterNextFrame(callback); },
+    timers: facilities.timers,
+    uuid: () => facilities.uuid(),
+    log: facilities.log,
+    fallbackCallSecret: deployment().fallbackCallSecret,
+  };
 }

@@ -32,3 +32,5 @@ export const CallOutIcon = () => <Icon size={14}><path d="M5 4h4l2 5-2.5 1.5a11 
 export const AddCallIcon = () => <Icon><path d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2M18 2v6M15 5h6" /></Icon>;
 export const SettingsIcon = () => <Icon><circle cx="12" cy="12" r="3" /><path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1" /></Icon>;
 export const CloseIcon = () => <Icon size={18}><path d="M6 6l12 12M18 6L6 18" /></Icon>;
+export const CheckCircleIcon = () => <Icon><circle cx="12" cy="12" r="10" fill="currentColor" /><path d="M7.5 12.5l3 3 6-6.5" stroke="#000" /></Icon>;
+export const CircleIcon = () => <Icon><circle cx="12" cy="12" r="9" /></Icon>;

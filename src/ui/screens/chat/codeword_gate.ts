@@ -1,0 +1,85 @@
+import { SignalType } from '../../../models/signal_payload';
+import { SNACK_ERROR, SNACK_SUCCESS, SNACK_WARNING } from '../../toolkit/snack_bar_host';
+import type { ChatScreenState } from './chat_screen_state';
+import { challengePendingSignal, codewordSignal } from './chat_signals';
+
+type GateContext = Pick<
+  ChatScreenState,
+  'services' | 'mounted' | 'setState' | 'isCurrent' | '_outgoing' | '_showCodewordUnlockDialog' | '_showDuressAlertDialog'
+>;
+
+/** What a send does at the knock check: the two texts differ by what is sent. */
+export type SendKind = 'text' | 'voice' | 'file';
+
+/**
+ * The chat's side of codeword-guarded conversations: the gates that sends and the opening of a
+ * conversation pass, the challenge a guarded sender's message raises, and the codeword signals.
+ */
+export class CodewordGate {
+  constructor(private readonly chat: GateContext) {}
+
+  private get manager() {
+    return this.chat.services.codewords;
+  }
+
+  /** The peer guards us and has not yet seen our codeword: nothing more may be sent to it. */
+  stopsOnKnock(recipient: string, kind: SendKind): boolean {
+    if (!this.manager.isKnockPendingForSender(recipient)) return false;
+    if (this.chat.mounted) {
+      const tail = kind === 'text' ? ' TO VERIFY SECRET CODE BEFORE SENDING MORE MESSAGES' : ' TO VERIFY SECRET CODE';
+      this.chat.services.snackBars.show('WAITING FOR @' + recipient.toUpperCase() + tail, { color: SNACK_WARNING });
+    }
+    return true;
+  }
+
+  /**
+   * Before a send to a peer we guard: the unlock dialog when we challenged it or its session is locked.
+   * True when the send may go on.
+   */
+  async passesSendGate(recipient: string): Promise<boolean> {
+    const challenged = this.manager.isChallengePendingForReceiver(recipient);
+    if (!challenged && (!(await this.manager.hasAnyCodeword(recipient)) || this.manager.isSessionUnlocked(recipient))) return true;
+    return (await this.chat._showCodewordUnlockDialog(recipient)) === true;
+  }
+
+  /** A conversation whose peer has an own codeword opens only after the unlock dialog unlocked it. */
+  async passesOpeningGate(peer: string): Promise<boolean> {
+    if (!(await this.manager.hasCodeword(peer)) || this.manager.isSessionUnlocked(peer)) return true;
+    return (await this.chat._showCodewordUnlockDialog(peer)) === true;
+  }
+
+  refusedByGate(): void {
+    this.chat.services.snackBars.show('ENTER SECRET CODE TO CONTINUE CHAT', { color: SNACK_ERROR });
+  }
+
+  /** After a guarded sender's message was added: challenge it again while its session stays locked. */
+  async challengeSender(sender: string, generation: number): Promise<void> {
+    if (!(await this.manager.hasAnyCodeword(sender)) || this.manager.isSessionUnlocked(sender)) return;
+    if (!this.chat.isCurrent(generation)) return;
+    this.manager.setChallengePendingForReceiver(sender);
+    void this.chat.services.signaling.sendSignal(challengePendingSignal(this.chat._outgoing(), sender));
+    if (this.chat.mounted) this.chat.setState();
+  }
+
+  onChallengePending(peer: string): void {
+    this.manager.setKnockPendingForSender(peer, true);
+    if (this.chat.mounted) this.chat.setState();
+  }
+
+  onSessionUnlock(peer: string): void {
+    this.manager.setKnockPendingForSender(peer, false);
+    this.manager.unlockSession(peer);
+    if (!this.chat.mounted) return;
+    this.chat.setState();
+    this.chat.services.snackBars.show('Session Verified: @' + peer + ' unlocked the chat', { color: SNACK_SUCCESS });
+  }
+
+  onDuressAlert(peer: string): void {
+    if (this.chat.mounted) this.chat._showDuressAlertDialog(peer);
+  }
+
+  /** What the unlock dialog sends: SESSION_UNLOCK on success, DURESS_ALERT on the duress code. */
+  sendCodewordSignal(type: typeof SignalType.SESSION_UNLOCK | typeof SignalType.DURESS_ALERT, peer: string): void {
+    void this.chat.services.signaling.sendSignal(codewordSignal(type, this.chat._outgoing(), peer));
+  }
+}

@@ -1,0 +1,265 @@
+import { CryptoEngine } from '../../../core/security/crypto_engine';
+import { EphemeralMessage, MessageContentType } from '../../../models/ephemeral_message';
+import { signalSender, shownSender } from '../../../models/signal_sender';
+import { SignalType, type SignalPayload } from '../../../models/signal_payload';
+import { errorText } from '../../../platform/log';
+import { candidateKeys, decryptWithCandidates } from './candidate_keys';
+import { READ_RECEIPTS_KEY } from './chat_preferences';
+import type { ChatScreenState } from './chat_screen_state';
+import { readReceiptSignal } from './chat_signals';
+import { conversationPeers, peerName } from './conversation_peers';
+import { parseMessageBody, readReceiptBody, readReceiptMessageId, type MessageBody } from './message_bodies';
+
+type ReceiveContext = Pick<
+  ChatScreenState,
+  | 'services' | 'widget' | 'messages' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername'
+  | 'recipientController' | 'secretKeyController' | 'countdowns' | 'codewords' | 'screenshotAlert' | 'screenshotAlertTimer'
+  | 'isTransferring' | 'transferProgress' | 'log' | '_addMessage' | '_dropMessageBytes' | '_startSelfDestructTimer'
+  | '_scrollToBottom' | '_initiateKeyExchange' | '_handleIncomingFileChunk' | 'wipeRamMessages' | '_outgoing'
+>;
+
+/** A handler of one signal type, called once the sender is known and not blocked. */
+type SignalHandler = (payload: SignalPayload, sender: string, generation: number) => void | Promise<void>;
+
+const SCREENSHOT_BANNER_MS = 5000;
+const MISSED_CALL = 'missed_call';
+
+/**
+ * The chat's side of the relay's incoming signals: one table from signal type to handler, the sender
+ * and block checks every handled type passes first, and the handlers of messages, receipts, burn
+ * notices, screenshot alerts and key exchanges.
+ */
+export class ReceivePipeline {
+  private readonly routes: ReadonlyMap<string, SignalHandler>;
+
+  constructor(private readonly chat: ReceiveContext) {
+    this.routes = new Map<string, SignalHandler>([
+      [SignalType.KEY_EXCHANGE, (p) => this.handleIncomingKeyExchange(p)],
+      [SignalType.SCREENSHOT_ALERT, (p, sender) => this.handlePeerScreenshotAlert(p, sender)],
+      [SignalType.READ_RECEIPT, (p, sender) => this.handleReadReceipt(p, sender)],
+      [SignalType.VIEW_ONCE_BURNED, (p, sender) => this.handleViewOnceBurned(p, sender)],
+      [SignalType.CHALLENGE_PENDING, (_p, sender, g) => { if (this.chat.isCurrent(g)) this.chat.codewords.onChallengePending(sender); }],
+      [SignalType.SESSION_UNLOCK, (_p, sender, g) => { if (this.chat.isCurrent(g)) this.chat.codewords.onSessionUnlock(sender); }],
+      [SignalType.FILE_CHUNK, (p) => this.chat._handleIncomingFileChunk(p)],
+      [SignalType.FILE_CHUNK_ACK, (p) => this.handleChunkAck(p)],
+      [SignalType.FILE_CHUNK_CANCEL, (p) => this.handleChunkCancel(p)],
+      [SignalType.DURESS_ALERT, (_p, sender) => this.chat.codewords.onDuressAlert(sender)],
+    ]);
+  }
+
+  /** Every signal of the relay's stream; types the chat does not handle have listeners of their own. */
+  dispatch(payload: SignalPayload): void {
+    const run = payload.type === SignalType.MESSAGE ? this.handleIncomingMessage(payload) : this.route(payload);
+    void run?.catch((error: unknown) => this.chat.log('ChatScreen: Error handling ' + payload.type + ': ' + errorText(error)));
+  }
+
+  private async route(payload: SignalPayload): Promise<void> {
+    const handle = this.routes.get(payload.type);
+    if (!handle) return;
+    const generation = this.chat.purgeGeneration;
+    const sender = await this.acceptedSender(payload);
+    if (sender !== null) await handle(payload, sender, generation);
+  }
+
+  /**
+   * The signal's sender, once the blocked list has loaded (stored signals arrive right after connecting),
+   * or null when the signal is dropped: its alias names someone else, or the sender is blocked.
+   */
+  private async acceptedSender(payload: SignalPayload): Promise<string | null> {
+    const sender = signalSender(payload);
+    if (sender === null) {
+      this.chat.log('ChatScreen: Dropping ' + payload.type + ' whose alias ' + JSON.stringify(payload.senderAlias) + ' names another user than its sender ' + JSON.stringify(payload.senderId));
+      return null;
+    }
+    const { blocked } = this.chat.services;
+    await blocked.ensureLoaded();
+    if (blocked.isBlocked(sender) || blocked.isBlocked(payload.senderAlias)) {
+      this.chat.log(payload.type === SignalType.MESSAGE
+        ? 'Silently dropping incoming message from blocked user: ' + sender
+        : 'ChatScreen: Dropping ' + payload.type + ' from blocked user: ' + sender);
+      return null;
+    }
+    return sender;
+  }
+
+  /** Whether a signal from this sender belongs to the conversation that is open. */
+  private isOpenConversation(sender: string): boolean {
+    const open = peerName(this.chat.recipientController.text);
+    return open !== '' && open === peerName(sender);
+  }
+
+  decryptMessagePayload(encryptedData: string, sender: string, targetId?: string | null): string | null {
+    const { services, widget } = this.chat;
+    const keys = candidateKeys({
+      sender,
+      targetId,
+      myUsername: this.chat.myUsername,
+      screenUsername: widget.username,
+      cachedUsername: services.pin.cachedUsername,
+      deviceId: widget.deviceId,
+      customKey: this.chat.secretKeyController.text,
+      fallbackCallSecret: services.fallbackCallSecret,
+      sessionKeys: (name) => services.keys.getAllSessionKeys(name),
+    });
+    return decryptWithCandidates(encryptedData, keys);
+  }
+
+  async handleIncomingMessage(payload: SignalPayload): Promise<void> {
+    const generation = this.chat.purgeGeneration;
+    const current = () => this.chat.isCurrent(generation);
+    const sender = await this.acceptedSender(payload);
+    if (sender === null) return;
+    // Ids travel in the clear: only the same sender's copy is a duplicate.
+    const senderKey = peerName(payload.senderId);
+    if (this.chat.messages.some((m) => !m.isMine && m.id === payload.id && peerName(m.senderId) === senderKey)) return;
+    const { services } = this.chat;
+    if (current()) services.history.addContact(sender);
+
+    // The sender is the senderId, so trying it again in place of the alias would only repeat every key.
+    const plaintext = this.decryptMessagePayload(payload.encryptedData, sender, payload.targetId);
+    let body: MessageBody;
+    if (plaintext === null) {
+      this.chat.log('Warning: Unable to decrypt message from ' + sender + ' with known keys. Auto-healing session keys...');
+      const peer = peerName(sender);
+      this.chat._initiateKeyExchange(peer);
+      body = {
+        type: MessageContentType.system,
+        content: 'Encrypted message received • Keys re-synchronized with @' + peer,
+        mediaBytes: null, voiceDurationMs: null, fileName: null, fileSize: null, isViewOnce: payload.isViewOnce === true,
+      };
+    } else {
+      body = parseMessageBody(plaintext, payload.isViewOnce === true);
+    }
+
+    // The vault is not the chat's memory: filing goes on whatever a purge did meanwhile.
+    if (payload.contentType === MISSED_CALL) {
+      await services.vault.recordEvent(sender, body.content);
+      return;
+    }
+    const open = this.isOpenConversation(sender);
+    await services.established.markEstablished(sender);
+    if (payload.isOfflineDelivered) {
+      await services.vault.recordMessage(body.content, sender, body.type, {
+        id: payload.id,
+        fileName: body.fileName,
+        fileSize: body.fileSize,
+        fileBytes: body.mediaBytes,
+        voiceDurationMs: body.voiceDurationMs,
+        timestamp: payload.timestamp,
+        isViewOnce: body.isViewOnce,
+        timerSeconds: payload.timerSeconds ?? 0,
+      });
+      return;
+    }
+    if (!current()) return;
+
+    services.history.recordMessage(sender, body.content, false, !open);
+    if (!open) void services.notifications.showDiscreetNotification();
+    const timer = payload.timerSeconds ?? null;
+    const message = new EphemeralMessage({
+      id: payload.id,
+      senderId: payload.senderId,
+      receiverId: this.chat.widget.deviceId,
+      senderAlias: sender,
+      content: body.content,
+      type: body.type,
+      fileName: body.fileName,
+      fileSize: body.fileSize,
+      mediaBytes: body.mediaBytes,
+      voiceDurationMs: body.voiceDurationMs,
+      timestamp: new Date(payload.timestamp),
+      isMine: false,
+      timerSeconds: timer,
+      isViewOnce: body.isViewOnce,
+      remainingSeconds: timer ?? 0,
+    });
+    this.chat._addMessage(message);
+    if (open) {
+      if ((timer ?? 0) > 0) this.chat._startSelfDestructTimer(message);
+      this.chat._scrollToBottom();
+    }
+
+    await this.chat.codewords.challengeSender(sender, generation);
+
+    // Nobody could read an undecryptable message: a receipt would tell the peer otherwise.
+    if (!open || body.type === MessageContentType.system) return;
+    const receiptsOff = (await services.preferences()).getBool(READ_RECEIPTS_KEY) === true;
+    if (receiptsOff || !current()) return;
+    this.sendReadReceipt(message, CryptoEngine.derivePairwiseKey(this.chat.myUsername, sender));
+  }
+
+  /** Tells a message's sender that it was read; not awaited. */
+  sendReadReceipt(message: EphemeralMessage, key: string): void {
+    const body = CryptoEngine.encryptString(readReceiptBody(message.id), key);
+    void this.chat.services.signaling.sendSignal(readReceiptSignal(this.chat._outgoing(), message.senderId, body));
+  }
+
+  handleReadReceipt(payload: SignalPayload, sender: string): void {
+    const plaintext = this.decryptMessagePayload(payload.encryptedData, sender);
+    if (plaintext === null) return;
+    const id = readReceiptMessageId(plaintext);
+    if (id === null) return;
+    // Only our own message to this sender: ids travel in the clear.
+    const peer = peerName(sender);
+    const message = this.chat.messages.find((m) => m.id === id && m.isMine && peerName(m.receiverId) === peer);
+    if (message) this.chat.setState(() => { message.isRead = true; });
+  }
+
+  handleViewOnceBurned(payload: SignalPayload, sender: string): void {
+    const id = payload.burnedMessageId;
+    if (id === undefined) return;
+    const peer = peerName(sender);
+    const message = this.chat.messages.find((m) => m.id === id && conversationPeers(m).includes(peer));
+    if (!message) return;
+    this.chat.setState(() => {
+      message.isBurned = true;
+      this.chat._dropMessageBytes(message);
+    });
+  }
+
+  handlePeerScreenshotAlert(payload: SignalPayload, sender: string): void {
+    const peer = peerName(sender);
+    if (peer) this.wipePeerMessages(peer);
+    else this.chat.wipeRamMessages();
+    if (!this.chat.mounted) return;
+    this.chat.setState(() => { this.chat.screenshotAlert = 'ALERT: PEER [@' + shownSender(payload) + '] ATTEMPTED SCREENSHOT! RAM PURGED.'; });
+    this.chat.screenshotAlertTimer?.cancel();
+    this.chat.screenshotAlertTimer = this.chat.services.timers.setTimeout(() => {
+      if (this.chat.mounted) this.chat.setState(() => { this.chat.screenshotAlert = null; });
+    }, SCREENSHOT_BANNER_MS);
+  }
+
+  /** Removes one conversation's messages, their bytes and countdowns; nothing else is reset. */
+  wipePeerMessages(peer: string): void {
+    const wiped = new Set(this.chat.messages.filter((m) => conversationPeers(m).includes(peer)));
+    for (const message of wiped) {
+      this.chat.countdowns.cancel(message);
+      this.chat._dropMessageBytes(message);
+    }
+    this.chat.messages = this.chat.messages.filter((m) => !wiped.has(m));
+    if (wiped.size > 0) this.chat.services.history.resetLastMessage(peer);
+    if (this.chat.mounted) this.chat.setState();
+  }
+
+  async handleIncomingKeyExchange(payload: SignalPayload): Promise<void> {
+    const reply = this.chat.services.keys.handleIncomingKeyExchange(payload, this.chat.myUsername);
+    if (!reply) return;
+    await this.chat.services.signaling.sendSignal(reply);
+    this.chat.log('[KeyExchange] Sent X25519 reply to @' + payload.senderId);
+  }
+
+  private handleChunkAck(payload: SignalPayload): void {
+    if (payload.fileId === undefined || payload.chunkIndex === undefined) return;
+    this.chat.services.chunks.recordChunkAck(payload.fileId, payload.chunkIndex, payload.senderId);
+  }
+
+  private handleChunkCancel(payload: SignalPayload): void {
+    if (payload.fileId === undefined) return;
+    // A cancel the transfer's peer did not send leaves the indicator alone.
+    if (!this.chat.services.chunks.cancelTransfer(payload.fileId, payload.senderId) || !this.chat.mounted) return;
+    this.chat.setState(() => {
+      this.chat.isTransferring = false;
+      this.chat.transferProgress = 0;
+    });
+  }
+}

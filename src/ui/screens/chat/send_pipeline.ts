@@ -1,0 +1,219 @@
+import { CryptoEngine } from '../../../core/security/crypto_engine';
+import { EphemeralMessage, MessageContentType, PeerVerificationStatus } from '../../../models/ephemeral_message';
+import { fitsSignalFrame, signalFrame, type SignalPayload } from '../../../models/signal_payload';
+import { errorText } from '../../../platform/log';
+import { UserRecord } from '../../../services/user_registry_service';
+import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
+import type { ChatScreenState } from './chat_screen_state';
+import { messageSignal } from './chat_signals';
+import { messagePeer, peerName } from './conversation_peers';
+import { voiceBody, voiceLabel } from './message_bodies';
+
+type SendContext = Pick<
+  ChatScreenState,
+  | 'services' | 'widget' | 'messages' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'log'
+  | 'recipientController' | 'messageController' | 'secretKeyController' | 'peerStatus' | 'verifiedRecord' | 'selfDestructSeconds'
+  | 'codewords' | 'countdowns' | '_outgoing' | '_addMessage' | '_dropMessageBytes' | '_startSelfDestructTimer' | '_scrollToBottom'
+  | '_saveRecentContact' | '_initiateKeyExchange'
+>;
+
+/** Sent texts and voice notes remembered for the relay's refusals; a refusal comes within moments. */
+const REMEMBERED_SENDS = 200;
+
+/**
+ * Sending texts and voice notes: the local identity and the key, the checks in their order, the
+ * recipient the registry may not know, the MESSAGE signal and the local copy of what was sent.
+ */
+export class SendPipeline {
+  private readonly sent = new Map<string, EphemeralMessage>();
+
+  constructor(private readonly chat: SendContext) {}
+
+  private snack(text: string): void {
+    this.chat.services.snackBars.show(text, { color: SNACK_ERROR });
+  }
+
+  /** `myUsername`, read once more from the PIN manager when it is empty, else the device identity. */
+  async localIdentity(): Promise<string> {
+    if (!this.chat.myUsername) this.chat.myUsername = await this.chat.services.pin.getUsername();
+    return this.chat.myUsername || this.chat.widget.deviceId;
+  }
+
+  /** The custom key when one is set; otherwise the session or pairwise key, starting an exchange when no session exists. */
+  chatKey(recipient: string, localIdentity: string): string {
+    const custom = this.chat.secretKeyController.text.trim();
+    if (custom && custom !== this.chat.services.fallbackCallSecret) return custom;
+    const { keys } = this.chat.services;
+    const key = keys.getOrDeriveKey(localIdentity, recipient);
+    if (!keys.hasActiveSession(recipient)) this.chat._initiateKeyExchange(recipient);
+    return key;
+  }
+
+  initiateKeyExchange(peer: string): void {
+    const me = this.chat.myUsername;
+    if (!me || !peer) return;
+    try {
+      const offer = this.chat.services.keys.createKeyExchangeOffer(me, peer);
+      void this.chat.services.signaling.sendSignal(offer).catch(() => false);
+      this.chat.log('[KeyExchange] Sent ephemeral X25519 handshake offer to @' + peer);
+    } catch (error) {
+      this.chat.log('[KeyExchange] Error creating key exchange offer: ' + errorText(error));
+    }
+  }
+
+  /** The recipient field still names this user. */
+  private fieldNames(recipient: string): boolean {
+    return peerName(this.chat.recipientController.text) === peerName(recipient);
+  }
+
+  /**
+   * The recipient's registry record, the one already held when it names the recipient; for a name the
+   * registry does not know, a record built for it when it is an acceptable recipient; else null.
+   */
+  private async recordFor(recipient: string): Promise<UserRecord | null> {
+    const held = this.chat.verifiedRecord;
+    if (held && held.username.toLowerCase() === recipient.toLowerCase()) return held;
+    const record = await this.chat.services.registry.lookupUser(recipient);
+    if (record) return record;
+    const { registry, established, history } = this.chat.services;
+    const acceptable = registry.isValidUsernameFormat(recipient)
+      || (await established.isEstablished(recipient))
+      || history.contacts.some((name) => name.toLowerCase() === recipient.toLowerCase());
+    return acceptable ? new UserRecord(recipient, recipient.trim().toLowerCase(), 0, false, false) : null;
+  }
+
+  /** Neither sent nor kept by the relay client when its frame would pass the relay's limit. */
+  private fitsRelay(payload: SignalPayload): boolean {
+    return fitsSignalFrame(signalFrame(payload));
+  }
+
+  async sendMessage(): Promise<void> {
+    const generation = this.chat.purgeGeneration;
+    const live = () => this.chat.mounted && this.chat.isCurrent(generation);
+    const text = this.chat.messageController.text.trim();
+    const recipient = this.chat.recipientController.text.trim();
+    const me = await this.localIdentity();
+    if (!live()) return;
+    const key = this.chatKey(recipient, me);
+    if (!text) return;
+    if (!recipient) return this.snack('ENTER RECIPIENT USERNAME TO SEND');
+    if (this.chat.services.blocked.isBlocked(recipient)) return this.snack('CANNOT SEND: @' + recipient + ' IS BLOCKED. UNBLOCK TO SEND.');
+    if (this.chat.codewords.stopsOnKnock(recipient, 'text')) return;
+    const unlocked = await this.chat.codewords.passesSendGate(recipient);
+    if (!live()) return;
+    if (!unlocked) return this.chat.codewords.refusedByGate();
+    const record = await this.recordFor(recipient);
+    if (!live()) return;
+    if (!record) {
+      if (this.fieldNames(recipient)) this.chat.setState(() => { this.chat.peerStatus = PeerVerificationStatus.notFound; });
+      return this.snack("CANNOT SEND: USER '@" + recipient + "' DOES NOT EXIST OR HAS NOT SET UP THEIR PROFILE.");
+    }
+    if (this.fieldNames(recipient)) {
+      this.chat.setState(() => {
+        this.chat.peerStatus = PeerVerificationStatus.verified;
+        this.chat.verifiedRecord = record;
+      });
+    }
+    this.chat.messageController.clear();
+    this.chat._saveRecentContact(record.username);
+    const payload = messageSignal(this.chat._outgoing(), record.normalized, CryptoEngine.encryptString(text, key), this.chat.selfDestructSeconds);
+    if (!this.fitsRelay(payload)) {
+      this.chat.messageController.text = text;
+      return this.snack('Message too long to send. Typed text restored.');
+    }
+    const ok = await this.chat.services.signaling.sendSignal(payload);
+    if (!live()) return;
+    if (!ok) {
+      this.chat.messageController.text = text;
+      return this.snack('Message delivery failed: Network offline. Typed text restored.');
+    }
+    await this.showSent(payload, record, text, MessageContentType.text, null, null, generation);
+  }
+
+  /** Steps after the recording stopped: the same checks as a text, then the voice-note body. */
+  async sendVoiceNote(bytes: Uint8Array, seconds: number, generation: number): Promise<void> {
+    const current = () => this.chat.isCurrent(generation);
+    const recipient = this.chat.recipientController.text.trim();
+    const me = await this.localIdentity();
+    if (!current()) return;
+    const key = this.chatKey(recipient, me);
+    if (!recipient) return;
+    if (this.chat.services.blocked.isBlocked(recipient)) {
+      if (this.chat.mounted) this.snack('CANNOT SEND: @' + recipient + ' IS BLOCKED.');
+      return;
+    }
+    if (this.chat.codewords.stopsOnKnock(recipient, 'voice')) return;
+    const unlocked = await this.chat.codewords.passesSendGate(recipient);
+    if (!current()) return;
+    if (!unlocked) {
+      if (this.chat.mounted) this.chat.codewords.refusedByGate();
+      return;
+    }
+    const record = await this.recordFor(recipient);
+    if (!record || !current()) return;
+    this.chat._saveRecentContact(record.username);
+    const body = voiceBody(seconds * 1000, bytes);
+    const payload = messageSignal(this.chat._outgoing(), record.normalized, CryptoEngine.encryptString(body, key), this.chat.selfDestructSeconds, 'voice');
+    if (!this.fitsRelay(payload)) {
+      if (this.chat.mounted) this.snack('Voice note too long to send.');
+      return;
+    }
+    const ok = await this.chat.services.signaling.sendSignal(payload);
+    if (!this.chat.mounted || !current()) return;
+    if (!ok) return this.snack('Voice note delivery failed: Network offline. Please check your connection.');
+    await this.showSent(payload, record, voiceLabel(seconds), MessageContentType.voice, bytes, seconds * 1000, generation);
+  }
+
+  /**
+   * The local copy goes in as soon as the relay client took the signal, before the contact is marked
+   * established: a receipt arriving during that write must find it.
+   */
+  private async showSent(payload: SignalPayload, record: UserRecord, content: string, type: MessageContentType, bytes: Uint8Array | null, durationMs: number | null, generation: number): Promise<void> {
+    const timer = this.chat.selfDestructSeconds;
+    const copy = new EphemeralMessage({
+      id: payload.id,
+      senderId: payload.senderId,
+      receiverId: record.username,
+      senderAlias: payload.senderAlias,
+      content,
+      type,
+      mediaBytes: bytes,
+      voiceDurationMs: durationMs,
+      timestamp: new Date(payload.timestamp),
+      isMine: true,
+      timerSeconds: timer,
+      remainingSeconds: timer,
+    });
+    this.chat._addMessage(copy);
+    this.remember(copy);
+    if (timer > 0) this.chat._startSelfDestructTimer(copy);
+    await this.chat.services.established.markEstablished(record.username);
+    if (!this.chat.isCurrent(generation)) return;
+    this.chat.services.history.recordMessage(record.username, content, true, false);
+    this.chat._scrollToBottom();
+  }
+
+  private remember(copy: EphemeralMessage): void {
+    this.sent.set(copy.id, copy);
+    for (const id of this.sent.keys()) {
+      if (this.sent.size <= REMEMBERED_SENDS) break;
+      this.sent.delete(id);
+    }
+  }
+
+  /** The relay would not keep a text or voice note for its offline recipient: it is not shown as sent. */
+  onSignalRefused(id: string): void {
+    const copy = this.sent.get(id);
+    if (!copy) return;
+    this.sent.delete(id);
+    this.chat.countdowns.cancel(copy);
+    this.chat._dropMessageBytes(copy);
+    this.chat.setState(() => { this.chat.messages = this.chat.messages.filter((m) => m !== copy); });
+    this.chat.services.history.resetLastMessage(messagePeer(copy), copy.content);
+    if (this.chat.mounted) this.snack('Message to @' + copy.receiverId + ' could not be delivered: their mailbox is full.');
+  }
+
+  forgetSentMessages(): void {
+    this.sent.clear();
+  }
+}

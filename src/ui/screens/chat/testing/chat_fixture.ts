@@ -1,0 +1,219 @@
+import { deployment } from '../../../../config/deployment';
+import { CryptoEngine } from '../../../../core/security/crypto_engine';
+import { KeyExchangeManager } from '../../../../core/security/key_exchange_manager';
+import type { PermissionStatus } from '../../../../core/security/app_permission_manager';
+import { SignalPayload, SignalType } from '../../../../models/signal_payload';
+import type { Platform } from '../../../../platform/platform';
+import type { PreferenceBackend } from '../../../../platform/preferences';
+import { StreamController, ValueNotifier, type Stream } from '../../../../platform/streams';
+import { FakeKeystoreHost } from '../../../../platform/testing/fake_keystore_host';
+import { FakeTimers, flushMicrotasks } from '../../../../platform/testing/fake_timers';
+import { createTestPlatform } from '../../../../platform/testing/test_platform';
+import { BlockedContactsManager } from '../../../../services/blocked_contacts_manager';
+import { ChunkTransferManager } from '../../../../services/chunk_transfer_manager';
+import { ContactHistoryManager } from '../../../../services/contact_history_manager';
+import { EstablishedContactsManager } from '../../../../services/established_contacts_manager';
+import type { RecordMessageOptions } from '../../../../services/offline_activity_manager';
+import type { ConversationReminder } from '../../../../services/reminder_manager';
+import { SecretCodewordManager } from '../../../../services/secret_codeword_manager';
+import { UserRecord } from '../../../../services/user_registry_service';
+import type { AppLifecycleState } from '../../../toolkit/app_lifecycle';
+import { GlobalKey } from '../../../toolkit/global_key';
+import { SnackBarHost } from '../../../toolkit/snack_bar_host';
+import { ChatScreenState, type ChatScreenProps } from '../chat_screen_state';
+import type { ChatServices, SignalRefusal } from '../chat_services';
+import type { ChatTabHandle } from '../chat_tab_handle';
+
+export interface ChatFixtureOptions {
+  username?: string;
+  deviceId?: string;
+  timers?: FakeTimers;
+  /** Where the preferences live; a gated backend holds the blocked list's load back. */
+  preferenceBackend?: PreferenceBackend;
+  /** Names the registry knows. */
+  registered?: string[];
+  initialRecipient?: string;
+}
+
+/** One user's chat state on fakes that record what it did, with real contact lists, codewords and keys. */
+export function chatFixture(options: ChatFixtureOptions = {}) {
+  const timers = options.timers ?? new FakeTimers();
+  const username = options.username ?? 'alice';
+  const deviceId = options.deviceId ?? '0F0E0D0C-0000-4000-8000-00000000000A';
+  const lines: string[] = [];
+  const platform: Platform = createTestPlatform({ timers, log: (l) => lines.push(l), preferenceBackend: options.preferenceBackend });
+  new FakeKeystoreHost().install(platform.channels);
+
+  const incoming = new StreamController<SignalPayload>();
+  const refusals = new StreamController<SignalRefusal>();
+  const screenOff = new StreamController<void>();
+  const lifecycle = new StreamController<AppLifecycleState>();
+  const playback = new StreamController<void>();
+  const reminderAlerts = new StreamController<ConversationReminder>();
+  const sent: SignalPayload[] = [];
+  /** What `sendSignal` answers; a function may wait, to hold a send in flight. */
+  let sendAnswer: (payload: SignalPayload) => boolean | Promise<boolean> = () => true;
+  const vault: Array<{ content: string; sender: string; type: string; options?: RecordMessageOptions }> = [];
+  const vaultEvents: Array<[string, string]> = [];
+  const audioCalls: string[] = [];
+  const notifications: number[] = [];
+  const dialogs: string[] = [];
+  const lookups: string[] = [];
+  const streams: Array<{ name: string; cancelled: boolean }> = [];
+  const registered = new Map((options.registered ?? []).map((n) => [n.toLowerCase(), new UserRecord(n, n.toLowerCase(), 0, true, false)]));
+  const registry = {
+    down: false,
+    /** Holds every lookup until released, to make answers arrive late. */
+    hold: null as Promise<void> | null,
+    async lookupUser(name: string): Promise<UserRecord | null> {
+      lookups.push(name);
+      if (registry.hold) await registry.hold;
+      if (registry.down) return null;
+      return registered.get(name.trim().toLowerCase()) ?? null;
+    },
+    streamUser(name: string): Stream<UserRecord | null> {
+      return {
+        listen: (onData) => {
+          const entry = { name, cancelled: false };
+          streams.push(entry);
+          const poll = async () => {
+            const record = await registry.lookupUser(name);
+            if (entry.cancelled) return;
+            onData(record);
+            timers.setTimeout(() => { if (!entry.cancelled) void poll(); }, 10_000);
+          };
+          void poll();
+          return { cancel: () => { entry.cancelled = true; } };
+        },
+      };
+    },
+    isValidUsernameFormat: (name: string) => /^[a-zA-Z0-9_]{3,20}$/.test(name),
+  };
+  const audio = {
+    onPlaybackComplete: playback.stream,
+    startAnswer: true as boolean | Promise<boolean>,
+    recording: Uint8Array.of(1, 2, 3, 4) as Uint8Array | null,
+    async startRecording() { audioCalls.push('start'); return audio.startAnswer; },
+    async stopRecording() { audioCalls.push('stop'); return audio.recording; },
+    async cancelRecording() { audioCalls.push('cancel'); return true; },
+    async stopAudio() { audioCalls.push('stopAudio'); return true; },
+  };
+  const security = {
+    isPickerActive: false,
+    isRequestingPermission: false,
+    isInCall: false,
+    isCallEnding: false,
+    async withPermissionGuard<T>(action: () => Promise<T> | T): Promise<T> {
+      security.isRequestingPermission = true;
+      try {
+        return await action();
+      } finally {
+        security.isRequestingPermission = false;
+      }
+    },
+  };
+  let microphone: PermissionStatus = 'granted';
+  let unlockAnswer: (peer: string) => boolean | Promise<boolean> = () => false;
+  let sheetAnswer: number | undefined;
+  const usernameNotifier = new ValueNotifier<string>(username);
+  const keys = new KeyExchangeManager({ platform, send: async (s) => { sent.push(s); return true; } });
+  const history = new ContactHistoryManager(platform);
+  const blocked = new BlockedContactsManager(platform);
+  const established = new EstablishedContactsManager(platform);
+  const codewords = new SecretCodewordManager(platform);
+  const chunks = new ChunkTransferManager(platform);
+  const webRtc = { onFileReceived: null as ((name: string, bytes: Uint8Array) => void) | null };
+  const snackBars = new SnackBarHost(timers);
+  const snacks: Array<{ text: string; color: number; durationMs: number; textColor?: number }> = [];
+  snackBars.current.listen((bar) => { if (bar) snacks.push({ text: bar.text, color: bar.color, durationMs: bar.durationMs, textColor: bar.textColor }); });
+
+  const services: ChatServices = {
+    signaling: {
+      incomingSignals: incoming.stream,
+      signalRefusals: refusals.stream,
+      sendSignal: async (payload) => {
+        const ok = await sendAnswer(payload);
+        if (ok) sent.push(payload);
+        return ok;
+      },
+    },
+    keys,
+    registry,
+    blocked,
+    established,
+    history,
+    codewords,
+    vault: {
+      async recordMessage(content, sender, type, opts) { vault.push({ content, sender, type, options: opts }); },
+      async recordEvent(sender, text) { vaultEvents.push([sender, text]); },
+    },
+    chunks,
+    webRtc,
+    reminders: { onReminderAlert: reminderAlerts.stream },
+    audio,
+    notifications: { async showDiscreetNotification() { notifications.push(timers.now()); } },
+    screenOff: screenOff.stream,
+    lifecycle: lifecycle.stream,
+    security,
+    permissions: { requestPermission: async () => microphone },
+    pin: { getUsername: async () => username, cachedUsername: username, usernameNotifier },
+    preferences: () => platform.preferences(),
+    snackBars,
+    dialogs: {
+      showCodewordUnlockDialog: async (peer) => { dialogs.push('unlock:' + peer); return unlockAnswer(peer); },
+      showDuressAlertDialog: (peer) => { dialogs.push('duress:' + peer); },
+      showReminderNotificationDialog: (r) => { dialogs.push('reminder:' + r.targetUsername); },
+    },
+    showTimerSelectionSheet: async (current) => { dialogs.push('sheet:' + current); return sheetAnswer; },
+    afterNextFrame: (callback) => { timers.setTimeout(callback, 0); },
+    timers,
+    uuid: () => platform.uuid(),
+    log: (line) => lines.push(line),
+    fallbackCallSecret: deployment().fallbackCallSecret,
+  };
+
+  const key = new GlobalKey<ChatTabHandle>();
+  const props: ChatScreenProps = { deviceId, username, initialRecipient: options.initialRecipient };
+  /** A new state for this user, shown at once (as the shell builds it). */
+  const open = async (): Promise<ChatScreenState> => {
+    const state = new ChatScreenState(props, key, services);
+    state.attach();
+    await flushMicrotasks();
+    return state;
+  };
+
+  /** A signal as a peer's chat would send it to this user. */
+  const signalFrom = (from: string, type: string, fields: Partial<ConstructorParameters<typeof SignalPayload>[0]> = {}) =>
+    new SignalPayload({ id: platform.uuid(), type, senderId: from, senderAlias: from, targetId: username, encryptedData: '', timestamp: timers.now(), ...fields });
+
+  /** A MESSAGE from a peer, under the pairwise key both sides derive. */
+  const messageFrom = (from: string, text: string, fields: Partial<ConstructorParameters<typeof SignalPayload>[0]> = {}) =>
+    signalFrom(from, SignalType.MESSAGE, { encryptedData: CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey(from, username)), timerSeconds: 0, ...fields });
+
+  /** Publishes a signal on the relay stream and lets its handler run to its end. */
+  const deliver = async (payload: SignalPayload) => {
+    incoming.add(payload);
+    for (let i = 0; i < 5; i++) await flushMicrotasks();
+  };
+
+  return {
+    timers, platform, lines, incoming, refusals, screenOff, lifecycle, playback, reminderAlerts, sent, vault, vaultEvents, audio,
+    audioCalls, notifications, dialogs, lookups, streams, registry, registered, security, keys, history, blocked, established,
+    codewords, chunks, webRtc, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
+    deviceId,
+    set sendAnswer(f: (payload: SignalPayload) => boolean | Promise<boolean>) { sendAnswer = f; },
+    set microphone(status: PermissionStatus) { microphone = status; },
+    set unlockAnswer(f: (peer: string) => boolean | Promise<boolean>) { unlockAnswer = f; },
+    set sheetAnswer(seconds: number | undefined) { sheetAnswer = seconds; },
+    /** The texts of the snack bars shown so far. */
+    get snackTexts() { return snacks.map((s) => s.text); },
+    sentOfType: (type: string) => sent.filter((s) => s.type === type),
+  };
+}
+
+export type ChatFixture = ReturnType<typeof chatFixture>;
+
+/** Lets every pending promise chain settle. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flushMicrotasks();
+}
