@@ -1,11 +1,9 @@
+import { normalisePeer, trimmedName } from './peer_name';
+
 /** The sender fields of a received signal. */
 export interface SignalSenderFields {
   readonly senderId: string;
   readonly senderAlias: string;
-}
-
-function peerKey(name: string): string {
-  return name.replaceAll('@', '').trim().toLowerCase();
 }
 
 /**
@@ -15,13 +13,13 @@ function peerKey(name: string): string {
  * their `senderId` or "" as the alias.
  */
 export function signalSender(signal: SignalSenderFields): string | null {
-  const sender = signal.senderId.trim();
-  const alias = peerKey(signal.senderAlias);
-  if (alias !== '' && alias !== peerKey(sender)) return null;
+  const sender = trimmedName(signal.senderId);
+  const alias = normalisePeer(signal.senderAlias);
+  if (alias !== '' && alias !== normalisePeer(sender)) return null;
   return sender;
 }
 
 /** The sender as a person reads it: the alias when one was given (it names the sender), else the id. */
 export function shownSender(signal: SignalSenderFields): string {
-  return signal.senderAlias.trim() || signal.senderId.trim();
+  return trimmedName(signal.senderAlias) || trimmedName(signal.senderId);
 }

@@ -1,13 +1,9 @@
 import { platform, type Platform } from '../platform/platform';
 import { errorText } from '../platform/log';
 import { ValueNotifier } from '../platform/streams';
+import { foldedName, normalisePeer } from '../models/peer_name';
 
 const blockedUsersKey = 'orvanta_blocked_users';
-
-/** How the contact lists compare and store names: trimmed, every "@" removed, lower-cased. */
-export function normalizeContactName(name: string): string {
-  return name.trim().replaceAll('@', '').toLowerCase();
-}
 
 /**
  * The users whose messages, calls and contact requests are dropped unread. Usable at once; answers given
@@ -33,7 +29,7 @@ export class BlockedContactsManager {
   }
 
   isBlocked(name: string): boolean {
-    const n = normalizeContactName(name);
+    const n = normalisePeer(name);
     return n.length > 0 && this.blockedUsers.value.includes(n);
   }
 
@@ -43,7 +39,7 @@ export class BlockedContactsManager {
   }
 
   async blockUser(name: string): Promise<void> {
-    const n = normalizeContactName(name);
+    const n = normalisePeer(name);
     if (!n) return;
     // A block after an unblock of the same name must win over the unblock when the load merges.
     this.pendingUnblocks.delete(n);
@@ -53,7 +49,7 @@ export class BlockedContactsManager {
   }
 
   async unblockUser(name: string): Promise<void> {
-    const n = normalizeContactName(name);
+    const n = normalisePeer(name);
     if (!n) return;
     this.pendingUnblocks.add(n);
     if (this.blockedUsers.value.includes(n)) this.blockedUsers.value = this.blockedUsers.value.filter((u) => u !== n);
@@ -89,7 +85,7 @@ export class BlockedContactsManager {
     try {
       const stored = (await this.facilities.preferences()).getStringList(blockedUsersKey) ?? [];
       const merged = new Set(this.blockedUsers.value);
-      for (const name of stored) merged.add(name.trim().toLowerCase());
+      for (const name of stored) merged.add(foldedName(name));
       for (const name of this.pendingUnblocks) merged.delete(name);
       this.pendingUnblocks.clear();
       this.blockedUsers.value = [...merged];

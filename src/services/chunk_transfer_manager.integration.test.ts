@@ -10,6 +10,7 @@ import { OfflineActivityManager } from './offline_activity_manager';
 import { SignalingService } from './signaling_service';
 import { UserRegistryService } from './user_registry_service';
 import { OwnedTimers, waitFor } from '../platform/testing/owned_timers';
+import { normalisePeer } from '../models/peer_name';
 
 
 
@@ -17,10 +18,6 @@ const DEVICE_IDS: Record<string, string> = {
   alice: 'A11CE000-0000-4000-8000-000000000001',
   bob: 'B0B00000-0000-4000-8000-000000000002',
 };
-
-function normalize(name: string): string {
-  return name.trim().replaceAll('@', '').toLowerCase();
-}
 
 /**
  * One user as the chat wires these services: chunk signals go to the transfer manager, acknowledgements
@@ -83,7 +80,7 @@ class User {
     const sender = payload.senderAlias || payload.senderId;
     const file = this.transfers.handleIncomingChunk(payload, this.keyFor(sender), [], (fileId, chunkIndex) => {
       const ack = new SignalPayload({
-        id: fileId + '_ack_' + chunkIndex, type: 'FILE_CHUNK_ACK', senderId: this.name, targetId: normalize(sender), senderAlias: this.name,
+        id: fileId + '_ack_' + chunkIndex, type: 'FILE_CHUNK_ACK', senderId: this.name, targetId: normalisePeer(sender), senderAlias: this.name,
         encryptedData: '', timestamp: Date.now(), fileId, chunkIndex,
       });
       this.acksSent.push(ack);

@@ -1,9 +1,10 @@
 import { CryptoEngine } from '../core/security/crypto_engine';
-import { SignalPayload } from '../models/signal_payload';
+import { SignalPayload, SignalType } from '../models/signal_payload';
 import { base64Decode, base64Encode } from '../platform/codecs';
 import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { delay, MonotonicMicros, type TimerHandle } from '../platform/timers';
+import { normalisePeer } from '../models/peer_name';
 
 export const CHUNK_SIZE = 65_536;
 export const MAX_FILE_SIZE = 52_428_800;
@@ -53,11 +54,6 @@ export class CompletedChunkFile {
     readonly isViewOnce: boolean,
     readonly timerSeconds: number | null,
   ) {}
-}
-
-/** Peers are compared as the relay routes them: trimmed, lower-cased, without "@". */
-function normalizePeer(name: string): string {
-  return name.trim().replaceAll('@', '').toLowerCase();
 }
 
 /**
@@ -130,7 +126,7 @@ export class ChunkTransferManager {
       this.log('[ChunkTransfer] Refusing to send file larger than cap: ' + bytes.length);
       return false;
     }
-    const target = normalizePeer(targetId);
+    const target = normalisePeer(targetId);
     // Acknowledgements from another peer say nothing about what this target holds.
     if (this.ackTargets.get(fileId) !== target) {
       this.chunkAcks.delete(fileId);
@@ -154,7 +150,7 @@ export class ChunkTransferManager {
         const build = (id: string) =>
           new SignalPayload({
             id,
-            type: 'FILE_CHUNK',
+            type: SignalType.FILE_CHUNK,
             senderId,
             targetId,
             senderAlias: senderId,
@@ -283,7 +279,7 @@ export class ChunkTransferManager {
    */
   recordChunkAck(fileId: string, chunkIndex: number, fromId: string): boolean {
     const target = this.activeSends.get(fileId);
-    if (target === undefined || target !== normalizePeer(fromId)) return false;
+    if (target === undefined || target !== normalisePeer(fromId)) return false;
     let acks = this.chunkAcks.get(fileId);
     if (!acks) {
       acks = new Set<number>();
@@ -301,9 +297,9 @@ export class ChunkTransferManager {
    */
   cancelTransfer(fileId: string, fromId: string | null): boolean {
     if (fromId !== null) {
-      const from = normalizePeer(fromId);
+      const from = normalisePeer(fromId);
       const receiving = this.incompleteTransfers.get(fileId);
-      const fromSender = receiving !== undefined && normalizePeer(receiving.senderId) === from;
+      const fromSender = receiving !== undefined && normalisePeer(receiving.senderId) === from;
       const fromTarget = this.activeSends.get(fileId) === from;
       if (!fromSender && !fromTarget) return false;
     }

@@ -1,5 +1,6 @@
 import { platform, type Platform } from '../platform/platform';
 import { StreamController, type Stream } from '../platform/streams';
+import { bareName, normalisePeer } from '../models/peer_name';
 
 const maxRecentContacts = 25;
 const placeholderMessage = 'End-to-end encrypted session';
@@ -21,10 +22,6 @@ export class ChatSummary {
   withPlaceholder(): ChatSummary {
     return new ChatSummary(this.username, placeholderMessage, this.time, this.sentByMe, this.unread);
   }
-}
-
-function displayName(name: string): string {
-  return name.trim().replaceAll('@', '');
 }
 
 /** The recent contacts, newest first, held in memory for the life of the process. */
@@ -74,7 +71,7 @@ export class ContactHistoryManager {
   }
 
   markAsRead(name: string): void {
-    const key = displayName(name).toLowerCase();
+    const key = normalisePeer(name);
     const summary = this.summaries.get(key);
     if (!summary?.unread) return;
     this.summaries.set(key, summary.asRead());
@@ -86,7 +83,7 @@ export class ContactHistoryManager {
    * marks; with `onlyIfShowing`, only while the summary still shows that text. For texts that are gone.
    */
   resetLastMessage(name: string, onlyIfShowing?: string): void {
-    const key = displayName(name).toLowerCase();
+    const key = normalisePeer(name);
     const summary = this.summaries.get(key);
     if (!summary || summary.lastMessage === placeholderMessage) return;
     if (onlyIfShowing !== undefined && summary.lastMessage !== onlyIfShowing.trim()) return;
@@ -106,7 +103,7 @@ export class ContactHistoryManager {
   }
 
   removeContact(name: string): void {
-    const key = displayName(name).toLowerCase();
+    const key = normalisePeer(name);
     this.recent = this.recent.filter((n) => n.toLowerCase() !== key);
     this.summaries.delete(key);
     this.publish();
@@ -119,7 +116,7 @@ export class ContactHistoryManager {
   }
 
   private moveToFront(name: string, message: { lastMessage: string; sentByMe: boolean; unread: boolean } | null): void {
-    const display = displayName(name);
+    const display = bareName(name);
     if (!display) return;
     const key = display.toLowerCase();
     if (message) {

@@ -10,6 +10,7 @@ import { ValueNotifier } from '../platform/streams';
 import { BlockedContactsManager } from './blocked_contacts_manager';
 import { EstablishedContactsManager } from './established_contacts_manager';
 import { SignalingService } from './signaling_service';
+import { bareName, samePeer } from '../models/peer_name';
 
 export { ContactRequest, ContactRequestStatus };
 
@@ -48,15 +49,6 @@ export interface PostResult {
   ok: boolean;
   status: number;
   message: string;
-}
-
-/** Trimmed, every "@" removed, letter case kept. */
-function bareName(name: string): string {
-  return name.trim().replaceAll('@', '');
-}
-
-function sameName(a: string, b: string): boolean {
-  return bareName(a).toLowerCase() === bareName(b).toLowerCase();
 }
 
 /** The local user the call acts as, named in the body: who must sign it. */
@@ -140,11 +132,11 @@ export class ContactRequestManager {
       const me = await this.localUsername();
       const name = bareName(receiverName);
       if (!me) return { sent: false, message: 'Please set up your username first' };
-      if (!name || sameName(name, me)) return { sent: false, message: 'Invalid recipient' };
+      if (!name || samePeer(name, me)) return { sent: false, message: 'Invalid recipient' };
       if (this.blocked.isBlocked(name)) return { sent: false, message: 'Cannot connect with blocked user' };
       const now = this.now;
       for (const r of this.outgoingRequests.value) {
-        if (!sameName(r.receiver, name)) continue;
+        if (!samePeer(r.receiver, name)) continue;
         if (r.status === ContactRequestStatus.pending) return { sent: false, message: 'A contact request is already pending for @' + name };
         if (r.status === ContactRequestStatus.blocked) return { sent: false, message: 'Cannot connect with blocked user' };
         if (r.isCooldownActive(now)) {
@@ -192,7 +184,7 @@ export class ContactRequestManager {
         return { sent: false, message: 'Could not send the contact request. Please try again.' };
       }
 
-      this.outgoingRequests.value = [request, ...this.outgoingRequests.value.filter((r) => !sameName(r.receiver, name))];
+      this.outgoingRequests.value = [request, ...this.outgoingRequests.value.filter((r) => !samePeer(r.receiver, name))];
       await this.persist();
       return { sent: true, message: 'Contact request sent to @' + name };
     } catch (error) {
@@ -211,7 +203,7 @@ export class ContactRequestManager {
       await this.postQuietly('/api/social/accept', { receiver: me, requestId: request.id, sender: requester });
       await this.sendSignalSafely(this.answerSignal(SignalType.CONTACT_REQUEST_ACCEPTED, this.now + '_accept', me, requester, 'ACCEPTED'));
       this.incomingRequests.value = this.incomingRequests.value.map((r) =>
-        r.id === request.id || sameName(r.sender, requester) ? r.copyWith({ status: ContactRequestStatus.accepted }) : r,
+        r.id === request.id || samePeer(r.sender, requester) ? r.copyWith({ status: ContactRequestStatus.accepted }) : r,
       );
       await this.persist();
     } catch (error) {
@@ -226,7 +218,7 @@ export class ContactRequestManager {
       await this.postQuietly('/api/social/reject', { receiver: me, requestId: request.id, sender: request.sender });
       await this.sendSignalSafely(this.answerSignal(SignalType.CONTACT_REQUEST_REJECTED, at * 1000 + '_reject', me, request.sender, 'REJECTED'));
       this.incomingRequests.value = this.incomingRequests.value.map((r) =>
-        r.id === request.id || sameName(r.sender, request.sender)
+        r.id === request.id || samePeer(r.sender, request.sender)
           ? r.copyWith({ status: ContactRequestStatus.rejected, cooldownExpiry: at + COOLDOWN_MS })
           : r,
       );
@@ -244,8 +236,8 @@ export class ContactRequestManager {
       await this.established.removeEstablished(requester);
       this.keyExchange.clearSession(requester);
       await this.postQuietly('/api/social/block', { blocker: me, blocked: requester });
-      this.incomingRequests.value = this.incomingRequests.value.filter((r) => !sameName(r.sender, requester));
-      this.outgoingRequests.value = this.outgoingRequests.value.filter((r) => !sameName(r.receiver, requester));
+      this.incomingRequests.value = this.incomingRequests.value.filter((r) => !samePeer(r.sender, requester));
+      this.outgoingRequests.value = this.outgoingRequests.value.filter((r) => !samePeer(r.receiver, requester));
       await this.persist();
     } catch (error) {
       this.log('[ContactRequest] Block failed: ' + errorText(error));
@@ -255,12 +247,12 @@ export class ContactRequestManager {
   // ---- queries ----
 
   hasPendingOutgoing(name: string): boolean {
-    return this.outgoingRequests.value.some((r) => sameName(r.receiver, name) && r.status === ContactRequestStatus.pending);
+    return this.outgoingRequests.value.some((r) => samePeer(r.receiver, name) && r.status === ContactRequestStatus.pending);
   }
 
   isRequestAccepted(name: string): boolean {
     if (this.established.isEstablishedSync(name)) return true;
-    const accepted = (r: ContactRequest, other: string) => sameName(other, name) && r.status === ContactRequestStatus.accepted;
+    const accepted = (r: ContactRequest, other: string) => samePeer(other, name) && r.status === ContactRequestStatus.accepted;
     return this.outgoingRequests.value.some((r) => accepted(r, r.receiver)) || this.incomingRequests.value.some((r) => accepted(r, r.sender));
   }
 
@@ -288,7 +280,7 @@ export class ContactRequestManager {
     // The blocked list may still be loading; a request from a blocked user must not slip through meanwhile.
     await this.blocked.ensureLoaded();
     const me = await this.localUsername();
-    if (!sender || this.blocked.isBlocked(sender) || sameName(sender, me)) return;
+    if (!sender || this.blocked.isBlocked(sender) || samePeer(sender, me)) return;
     let intro = CryptoEngine.decryptString(signal.encryptedData, CryptoEngine.derivePairwiseKey(me, sender));
     if (intro.startsWith('[DECRYPTION FAILED')) intro = UNDECRYPTABLE_INTRO;
     const request = new ContactRequest({
@@ -300,7 +292,7 @@ export class ContactRequestManager {
       status: ContactRequestStatus.pending,
     });
     await this.loadFuture;
-    this.incomingRequests.value = [request, ...this.incomingRequests.value.filter((r) => !sameName(r.sender, sender))];
+    this.incomingRequests.value = [request, ...this.incomingRequests.value.filter((r) => !samePeer(r.sender, sender))];
     await this.persist();
     this.log('[ContactRequest] Received new contact request from @' + sender);
   }
@@ -320,7 +312,7 @@ export class ContactRequestManager {
     }
     await this.established.markEstablished(sender);
     this.outgoingRequests.value = this.outgoingRequests.value.map((r) =>
-      sameName(r.receiver, sender) ? r.copyWith({ status: ContactRequestStatus.accepted }) : r,
+      samePeer(r.receiver, sender) ? r.copyWith({ status: ContactRequestStatus.accepted }) : r,
     );
     await this.persist();
     this.log('[ContactRequest] Contact request accepted by @' + sender);
@@ -333,7 +325,7 @@ export class ContactRequestManager {
     const expiry = this.now + COOLDOWN_MS;
     let changed = false;
     const next = this.outgoingRequests.value.map((r) => {
-      if (!sameName(r.receiver, sender) || r.status !== ContactRequestStatus.pending) return r;
+      if (!samePeer(r.receiver, sender) || r.status !== ContactRequestStatus.pending) return r;
       changed = true;
       return r.copyWith({ status: ContactRequestStatus.rejected, cooldownExpiry: expiry });
     });

@@ -1,6 +1,6 @@
 import { platform, type Platform } from '../platform/platform';
 import { errorText } from '../platform/log';
-import { normalizeContactName } from './blocked_contacts_manager';
+import { foldedName, normalisePeer } from '../models/peer_name';
 
 const establishedKey = 'orvanta_established_contacts_v1';
 
@@ -25,14 +25,14 @@ export class EstablishedContactsManager {
   }
 
   async markEstablished(name: string): Promise<void> {
-    const n = normalizeContactName(name);
+    const n = normalisePeer(name);
     if (!n || this.established.has(n)) return;
     this.established.add(n);
     await this.persist();
   }
 
   async removeEstablished(name: string): Promise<void> {
-    const n = normalizeContactName(name);
+    const n = normalisePeer(name);
     if (!n) return;
     // Removing before the load has merged the stored names would let the load bring the name back.
     await this.loadFuture;
@@ -53,21 +53,21 @@ export class EstablishedContactsManager {
 
   /** An empty name counts as established, so nothing is held back for want of a name. */
   async isEstablished(name: string): Promise<boolean> {
-    const n = normalizeContactName(name);
+    const n = normalisePeer(name);
     if (!n) return true;
     await this.loadFuture;
     return this.established.has(n);
   }
 
   isEstablishedSync(name: string): boolean {
-    const n = normalizeContactName(name);
+    const n = normalisePeer(name);
     return n.length > 0 && this.established.has(n);
   }
 
   private async load(): Promise<void> {
     try {
       const stored = (await this.facilities.preferences()).getStringList(establishedKey) ?? [];
-      for (const name of stored) this.established.add(name.trim().toLowerCase());
+      for (const name of stored) this.established.add(foldedName(name));
       this.loaded = true;
     } catch (error) {
       this.facilities.log('EstablishedContactsManager: loading established contacts failed: ' + errorText(error));

@@ -6,6 +6,7 @@ import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { ValueNotifier } from '../platform/streams';
 import { MonotonicMicros } from '../platform/timers';
+import { bareName, foldedName } from '../models/peer_name';
 
 export const VAULT_ITEMS_PREF = 'orvanta_offline_activity_items_v2';
 export const VAULT_KEY_ENTRY = 'orvanta_vault_key_v1';
@@ -60,7 +61,7 @@ function roundHalfAway(x: number): number {
 }
 
 function threadKey(sender: string): string {
-  return sender.trim().toLowerCase();
+  return foldedName(sender);
 }
 
 export interface OfflineActivityFields {
@@ -257,7 +258,7 @@ export class OfflineActivityManager {
 
   recordMessage(content: string, sender: string, type: string, options: RecordMessageOptions = {}): Promise<void> {
     return this._enqueueMutation(async () => {
-      const name = sender.replaceAll('@', '').trim();
+      const name = bareName(sender);
       if (!name) return;
       let fileBytes = options.fileBytes ?? null;
       if (fileBytes && fileBytes.length > MAX_HELD_BYTES) {

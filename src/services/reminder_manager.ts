@@ -3,16 +3,13 @@ import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { StreamController, ValueNotifier, type Stream } from '../platform/streams';
 import type { TimerHandle } from '../platform/timers';
+import { bareName, normalisePeer } from '../models/peer_name';
 
 export const alarmsChannelName = 'com.orvanta.alarms';
 export const remindersKey = 'orvanta_conversation_reminders';
 export const remindersJsonKey = 'orvanta_conversation_reminders_json';
 
 const CHECK_INTERVAL_MS = 15_000;
-
-function bareName(name: string): string {
-  return name.trim().replaceAll('@', '');
-}
 
 /** A reminder to talk to a contact at a chosen time. */
 export class ConversationReminder {
@@ -121,7 +118,7 @@ export class ReminderManager {
   }
 
   getActiveRemindersFor(username: string): ConversationReminder[] {
-    const name = bareName(username).toLowerCase();
+    const name = normalisePeer(username);
     return this.reminders.value.filter((r) => !r.isFired && r.targetUsername.toLowerCase() === name);
   }
 

@@ -4,6 +4,7 @@ import { base64Decode, base64Encode, utf8Encode } from '../platform/codecs';
 import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
+import { foldedName } from '../models/peer_name';
 
 export enum CodewordVerifyResult {
   /** A real codeword matched and the session is unlocked. */
@@ -30,7 +31,7 @@ const maxIterations = 1000000;
 
 /** Peers are matched trimmed and lower-cased; "@" is the chat's to remove. */
 function norm(peer: string): string {
-  return peer.trim().toLowerCase();
+  return foldedName(peer);
 }
 
 function normCodeword(codeword: string): string {

@@ -6,6 +6,7 @@ import { platform as currentPlatform, type Platform } from '../platform/platform
 import { StreamController, type Stream, type Subscription } from '../platform/streams';
 import { delay, withTimeout, type TimerHandle } from '../platform/timers';
 import type { PlatformSocket } from '../platform/websocket';
+import { foldedName } from '../models/peer_name';
 
 /** Extra fields a register frame carries after "deviceId" and "username" (the registration proof). */
 export type RegistrationProofProvider = (registration: { deviceId: string; username: string }) => Promise<Record<string, unknown> | null>;
@@ -96,8 +97,8 @@ export class SignalingService {
 
   async initialize(deviceId: string, username: string): Promise<void> {
     this.deviceId = deviceId;
-    const trimmed = username.trim();
-    if (trimmed) this.username = trimmed.toLowerCase();
+    const name = foldedName(username);
+    if (name) this.username = name;
     if (this.initialized) return;
     this.initialized = true;
     this.log('SignalingService initialized via VPS WebSocket. Device: ' + deviceId + ', Username: ' + username);
@@ -105,7 +106,7 @@ export class SignalingService {
   }
 
   updateUsername(username: string): void {
-    const name = username.trim().toLowerCase();
+    const name = foldedName(username);
     if (!name || name === this.username) return;
     this.username = name;
     if (this.isOpen) {

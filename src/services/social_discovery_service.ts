@@ -8,6 +8,7 @@ import { ValueNotifier } from '../platform/streams';
 import { BlockedContactsManager } from './blocked_contacts_manager';
 import { decodeGeohash, haversineDistanceKm } from './geohash';
 import { LocationService } from './location_service';
+import { bareName, normalisePeer } from '../models/peer_name';
 
 export { SocialUser };
 
@@ -36,10 +37,6 @@ export interface DiscoveryQuery {
 interface HttpAnswer {
   status: number;
   body: string;
-}
-
-function bareLower(name: string): string {
-  return name.trim().replaceAll('@', '').toLowerCase();
 }
 
 /** A real number as the API expects it: always with a decimal point, so 5 km is "5.0". */
@@ -174,8 +171,8 @@ export class SocialDiscoveryService {
       const users = decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Record<string, unknown>).users : undefined;
       const list = Array.isArray(users) ? users : [];
       await this.blocked.ensureLoaded();
-      const me = bareLower(username);
-      const search = bareLower(query.searchText ?? '');
+      const me = normalisePeer(username);
+      const search = normalisePeer(query.searchText ?? '');
       const ownCell = own.geohash ? decodeGeohash(own.geohash) : null;
       const range = query.rangeKm ?? null;
       const now = this.platform.timers.now();
@@ -183,8 +180,8 @@ export class SocialDiscoveryService {
       for (const element of list) {
         if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
         const user = SocialUser.fromMap(element as Record<string, unknown>, now);
-        if (user.username.toLowerCase() === username.toLowerCase() || bareLower(user.username) === me) continue;
-        const name = bareLower(user.username);
+        if (user.username.toLowerCase() === username.toLowerCase() || normalisePeer(user.username) === me) continue;
+        const name = normalisePeer(user.username);
         if (name && this.blocked.isBlocked(name)) continue;
         if (search && !user.username.toLowerCase().includes(search)) continue;
         const cell = ownCell && user.geohash ? decodeGeohash(user.geohash) : null;
@@ -210,7 +207,7 @@ export class SocialDiscoveryService {
 
   private async localUsername(): Promise<string> {
     try {
-      return (await this.usernameOf()).trim().replaceAll('@', '');
+      return bareName(await this.usernameOf());
     } catch {
       return '';
     }

@@ -7,6 +7,7 @@ import { platform, type Platform } from '../platform/platform';
 import type { Stream, Subscription } from '../platform/streams';
 import { withTimeout, type TimerHandle } from '../platform/timers';
 import type { RegistrationProofProvider } from './signaling_service';
+import { foldedName } from '../models/peer_name';
 
 export enum UsernameStatus {
   available = 'available',
@@ -109,7 +110,7 @@ export class UserRegistryService {
 
   /** Lower-case hex SHA-256 of name + "_" + PIN + the deployment's suffix: what the registry compares. */
   static hashPin(username: string, pin: string): string {
-    return CryptoEngine.sha256Hash(username.trim().toLowerCase() + '_' + pin.trim() + deployment().registryPinSuffix);
+    return CryptoEngine.sha256Hash(foldedName(username) + '_' + pin.trim() + deployment().registryPinSuffix);
   }
 
   /**
@@ -133,7 +134,7 @@ export class UserRegistryService {
     if (!this.isValidUsernameFormat(username)) return UsernameStatus.invalidFormat;
     try {
       const answer = await this._get(
-        '/api/usernames/check?username=' + query(username.trim().toLowerCase()) + '&deviceId=' + query(deviceId.trim().toUpperCase()),
+        '/api/usernames/check?username=' + query(foldedName(username)) + '&deviceId=' + query(deviceId.trim().toUpperCase()),
       );
       if (isObject(answer)) {
         if (answer.status === 'available') return UsernameStatus.available;
@@ -203,7 +204,7 @@ export class UserRegistryService {
 
   async deleteAccount(deviceId: string, username: string): Promise<boolean> {
     try {
-      const name = username.trim().toLowerCase();
+      const name = foldedName(username);
       const answer = await this._signedPost('/api/usernames/delete', { username: name, deviceId: deviceId.trim().toUpperCase() }, name);
       return isObject(answer) && answer.success === true;
     } catch (error) {
@@ -215,7 +216,7 @@ export class UserRegistryService {
   async setOnlineStatus(username: string, isOnline: boolean, hideLastSeen?: boolean): Promise<void> {
     if (!username.trim()) return;
     try {
-      const name = username.trim().toLowerCase();
+      const name = foldedName(username);
       const hide = hideLastSeen ?? (await this.facilities.preferences()).getBool('orvanta_hide_last_seen') ?? false;
       await this._signedPost('/api/usernames/presence', { username: name, isOnline, hideLastSeen: hide }, name);
     } catch (error) {
@@ -225,7 +226,7 @@ export class UserRegistryService {
 
   async updateHeartbeat(username: string): Promise<void> {
     if (!username.trim()) return;
-    const name = username.trim().toLowerCase();
+    const name = foldedName(username);
     try {
       await this._signedPost('/api/usernames/presence', { username: name, isOnline: true }, name);
     } catch {
@@ -235,7 +236,7 @@ export class UserRegistryService {
 
   async updatePinHash(username: string, pin: string): Promise<void> {
     try {
-      const name = username.trim().toLowerCase();
+      const name = foldedName(username);
       await this._signedPost('/api/usernames/update_pin', { username: name, pinHash: UserRegistryService.hashPin(name, pin) }, name);
     } catch (error) {
       this.log('Failed to update pinHash in registry: ' + errorText(error));
@@ -245,7 +246,7 @@ export class UserRegistryService {
   async lookupUser(username: string): Promise<UserRecord | null> {
     if (!username.trim()) return null;
     try {
-      const answer = await this._get('/api/usernames/lookup?username=' + query(username.trim().toLowerCase()));
+      const answer = await this._get('/api/usernames/lookup?username=' + query(foldedName(username)));
       if (isObject(answer) && answer.success === true && isObject(answer.record)) {
         const registeredAt = answer.record.registeredAt;
         if (registeredAt !== undefined && registeredAt !== null && typeof registeredAt !== 'number') {

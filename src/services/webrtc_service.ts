@@ -28,7 +28,7 @@ import type {
 import { optimizeSdp } from './webrtc/sdp_optimizer';
 import { callKeyCandidates, openWithFirstKey } from './webrtc/call_key_search';
 import { getSafeUserMedia, stopStream } from './webrtc/media_capture';
-import { normalisePeer, samePeer } from './webrtc/peer_names';
+import { normalisePeer, samePeer } from '../models/peer_name';
 import { requestCallPermission, type CallPermission } from './webrtc/call_permissions';
 
 export { CallState, CallType, ConnectionFailure, normalisePeer, samePeer };

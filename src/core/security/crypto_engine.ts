@@ -5,6 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { deployment } from '../../config/deployment';
 import { base64Decode, base64Encode, bytesToHex, utf8Decode, utf8Encode } from '../../platform/codecs';
 import { platform } from '../../platform/platform';
+import { normalisePeer } from '../../models/peer_name';
 
 const ENVELOPE_PREFIX = 'gcm1:';
 const NONCE_BYTES = 12;
@@ -31,10 +32,6 @@ function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
     offset += p.length;
   }
   return out;
-}
-
-function normaliseUsername(name: string): string {
-  return name.trim().toLowerCase().replaceAll('@', '');
 }
 
 /**
@@ -90,7 +87,7 @@ export class CryptoEngine {
 
   /** The same key text whichever side computes it and however the names were typed. */
   static derivePairwiseKey(userA: string, userB: string): string {
-    const [a, b] = [normaliseUsername(userA), normaliseUsername(userB)].sort();
+    const [a, b] = [normalisePeer(userA), normalisePeer(userB)].sort();
     const ikm = utf8Encode(a + ':' + b + deployment().pairwiseKeySuffix);
     return base64Encode(hkdf(sha256, ikm, utf8Encode(deployment().hkdfSalt), utf8Encode(INFO_PAIRWISE), 32));
   }

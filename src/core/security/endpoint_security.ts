@@ -7,6 +7,7 @@ import { pageLocation } from '../../platform/environment';
 import { CryptoEngine } from './crypto_engine';
 import { SecureStorageManager } from './secure_storage_manager';
 import { ServerClock } from './server_clock';
+import { foldedName } from '../../models/peer_name';
 
 export const DEVICE_SECRET_PREFIX = 'orvanta_device_api_secret_';
 
@@ -20,7 +21,7 @@ export interface AuthHeaders {
 }
 
 function deviceSecretKey(username: string): string {
-  return DEVICE_SECRET_PREFIX + username.trim().toLowerCase();
+  return DEVICE_SECRET_PREFIX + foldedName(username);
 }
 
 /** The URL path a request is signed over: no scheme, host, query or fragment. */
@@ -150,7 +151,7 @@ export class EndpointSecurity {
       const existing = await storage.readSecureString(key);
       if (existing) return existing;
       if (await storage.containsSecureEntry(key)) {
-        p.log('[EndpointSecurity] Device secret of @' + username.trim().toLowerCase() + ' stored but unreadable; not replacing it');
+        p.log('[EndpointSecurity] Device secret of @' + foldedName(username) + ' stored but unreadable; not replacing it');
         throw new Error('The device secret is stored but cannot be read right now.');
       }
       const created = base64Encode(CryptoEngine.generateRandomBytes(32));

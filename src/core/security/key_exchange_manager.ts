@@ -1,21 +1,17 @@
 import { deployment } from '../../config/deployment';
-import { SignalPayload } from '../../models/signal_payload';
+import { SignalPayload, SignalType } from '../../models/signal_payload';
 import { base64Decode, base64Encode, bytesToHex } from '../../platform/codecs';
 import { errorText } from '../../platform/log';
 import { platform as currentPlatform, type Platform } from '../../platform/platform';
 import { CryptoEngine, X25519Curve } from './crypto_engine';
 import { SecureStorageManager } from './secure_storage_manager';
+import { normalisePeer } from '../../models/peer_name';
 
 export const KX_SESSIONS_KEY = 'orvanta_kx_sessions_v2';
 export const SESSION_LIFETIME_HOURS = 168;
 const HOUR_MS = 3_600_000;
 const MISSING_NOTICE_INTERVAL_MS = 60_000;
 const HISTORY_LIMIT = 5;
-
-/** Contact names as this module keys them: trimmed, lower-cased, without any "@". */
-export function normaliseContact(name: string): string {
-  return name.trim().toLowerCase().replaceAll('@', '');
-}
 
 function wipe(key: Uint8Array | undefined): void {
   key?.fill(0);
@@ -159,7 +155,7 @@ export class KeyExchangeManager {
 
   /** The key for every encryption to the contact: its live session key, else the pairwise key. */
   getOrDeriveKey(ownIdentity: string, contact: string): string {
-    const name = normaliseContact(contact);
+    const name = normalisePeer(contact);
     const session = this.activeSessions.get(name);
     if (session && !session.isExpired(this.now())) return session.sessionKey;
     this.noticeMissingSession(name);
@@ -168,7 +164,7 @@ export class KeyExchangeManager {
 
   /** Keys to try when decrypting: the live session first, then the live history, newest first. */
   getAllSessionKeys(contact: string): string[] {
-    const name = normaliseContact(contact);
+    const name = normalisePeer(contact);
     const now = this.now();
     const keys: string[] = [];
     const active = this.activeSessions.get(name);
@@ -181,13 +177,13 @@ export class KeyExchangeManager {
   }
 
   getActiveSessionKey(contact: string): string | null {
-    const session = this.activeSessions.get(normaliseContact(contact));
+    const session = this.activeSessions.get(normalisePeer(contact));
     return session && !session.isExpired(this.now()) ? session.sessionKey : null;
   }
 
   /** The live session itself (with its public keys), or null. */
   getActiveSession(contact: string): ActiveSessionKey | null {
-    const session = this.activeSessions.get(normaliseContact(contact));
+    const session = this.activeSessions.get(normalisePeer(contact));
     return session && !session.isExpired(this.now()) ? session : null;
   }
 
@@ -196,7 +192,7 @@ export class KeyExchangeManager {
   }
 
   createKeyExchangeOffer(ownIdentity: string, contact: string): SignalPayload {
-    const name = normaliseContact(contact);
+    const name = normalisePeer(contact);
     const pair = CryptoEngine.generateX25519KeyPair();
     wipe(this.pendingPrivateKeys.get(name));
     this.pendingPrivateKeys.set(name, pair.privateKey);
@@ -231,8 +227,8 @@ export class KeyExchangeManager {
 
   /** The reply to send for an offer, or null (a reply, or a signal that was ignored). */
   handleIncomingKeyExchange(payload: SignalPayload, ownIdentity: string): SignalPayload | null {
-    if (payload.type !== 'KEY_EXCHANGE' || !payload.publicKey) return null;
-    const sender = normaliseContact(payload.senderId);
+    if (payload.type !== SignalType.KEY_EXCHANGE || !payload.publicKey) return null;
+    const sender = normalisePeer(payload.senderId);
     if (!sender) {
       this.log('[KeyExchange] Ignoring offer with empty sender.');
       return null;
@@ -264,7 +260,7 @@ export class KeyExchangeManager {
       return null;
     }
     if (this.pendingPrivateKeys.has(sender)) {
-      if (normaliseContact(ownIdentity) >= sender) {
+      if (normalisePeer(ownIdentity) >= sender) {
         this.log(`[KeyExchange Glare] Simultaneous offers with @${sender}. I am IMPOLITE -> ignoring incoming offer, proceeding with my offer.`);
         return null;
       }
@@ -324,7 +320,7 @@ export class KeyExchangeManager {
    * the contact still knows it, and offers starting again at 1 would look stale to them.
    */
   clearSession(contact: string): void {
-    const name = normaliseContact(contact);
+    const name = normalisePeer(contact);
     this.activeSessions.delete(name);
     this.sessionHistory.delete(name);
     this.dropPending(name);
@@ -461,7 +457,7 @@ export class KeyExchangeManager {
   private keyExchangeSignal(idPrefix: string, ownIdentity: string, contact: string, publicKey: string, epoch: number, isReply: boolean): SignalPayload {
     return new SignalPayload({
       id: idPrefix + bytesToHex(CryptoEngine.generateRandomBytes(16)) + '_' + contact,
-      type: 'KEY_EXCHANGE',
+      type: SignalType.KEY_EXCHANGE,
       senderId: ownIdentity,
       targetId: contact,
       senderAlias: ownIdentity,

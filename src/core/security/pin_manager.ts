@@ -5,6 +5,7 @@ import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { CryptoEngine } from './crypto_engine';
 import { SecureStorageManager } from './secure_storage_manager';
+import { bareName } from '../../models/peer_name';
 
 export enum PinAuthResult {
   real = 'real',
@@ -106,7 +107,7 @@ export class PinManager {
     if (PinManager.cachedUsername) return PinManager.cachedUsername;
     try {
       const stored = (await prefs()).getString(usernameKey) ?? '';
-      PinManager.cachedUsername = withoutAt(stored.trim());
+      PinManager.cachedUsername = bareName(stored);
       return stored;
     } catch (error) {
       log('[PinManager] Username read failed: ' + errorText(error));
@@ -116,7 +117,7 @@ export class PinManager {
 
   static async setUsername(username: string): Promise<void> {
     const trimmed = username.trim();
-    PinManager.cachedUsername = withoutAt(trimmed);
+    PinManager.cachedUsername = bareName(trimmed);
     try {
       const p = await prefs();
       await p.setString(usernameKey, trimmed);
@@ -181,7 +182,7 @@ export class PinManager {
     try {
       const p = await prefs();
       const trimmed = username.trim();
-      PinManager.cachedUsername = withoutAt(trimmed);
+      PinManager.cachedUsername = bareName(trimmed);
       await p.setString(usernameKey, trimmed);
       await p.setString(aliasKey, trimmed);
 

@@ -1,5 +1,6 @@
 import { CryptoEngine } from '../../core/security/crypto_engine';
 import { errorText, log } from '../../platform/log';
+import { bareName } from '../../models/peer_name';
 
 const decryptionFailedPrefix = '[DECRYPTION FAILED';
 
@@ -25,7 +26,7 @@ export async function callKeyCandidates(input: KeySearchInput): Promise<string[]
   };
   add(input.explicitKey);
   add(input.callKey);
-  const cleaned = input.peerId.replace(/@/g, '').trim();
+  const cleaned = bareName(input.peerId);
   const forms = [cleaned, input.peerId].filter((form, i, all) => form !== '' && all.indexOf(form) === i);
   for (const form of forms) {
     try {

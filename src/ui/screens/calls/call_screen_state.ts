@@ -6,6 +6,7 @@ import { CallState, CallType, type WebRtcService } from '../../../services/webrt
 import { ScreenState } from '../../toolkit/screen_state';
 import { SNACK_ERROR, type SnackBarHost } from '../../toolkit/snack_bar_host';
 import { _formatDuration } from '../chat/message_bodies';
+import { bareName } from '../../../models/peer_name';
 
 /** The parts of the call engine the call screen reads and drives. */
 export type CallScreenEngine = Pick<
@@ -39,7 +40,7 @@ const WHITE = 0xffffffff;
 
 /** The avatar's letter: the name without "@", upper-cased, or "O" when nothing is left. */
 export function callInitial(peerName: string): string {
-  const bare = peerName.replaceAll('@', '').trim();
+  const bare = bareName(peerName);
   return bare === '' ? 'O' : bare[0].toUpperCase();
 }
 

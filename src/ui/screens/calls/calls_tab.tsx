@@ -5,9 +5,10 @@ import { useStateChanges } from '../../toolkit/state_view';
 import { Toolkit } from '../../toolkit/toolkit';
 import { TextField } from '../../toolkit/widgets';
 import { AddCallIcon, CallOutIcon, CloseIcon, PhoneIcon, VideoIcon } from '../../widgets/icons';
-import { _CallsTabState, avatarInitial, cleanTypedName, lookupStatusText, type CallsTabServices, type NewCallSheetState } from './calls_tab_state';
+import { _CallsTabState, avatarInitial, lookupStatusText, type CallsTabServices, type NewCallSheetState } from './calls_tab_state';
 import '../screens.css';
 import './calls.css';
+import { bareName } from '../../../models/peer_name';
 
 /** Opens the new-call sheet over every page; it closes by a tap outside or by a call button. */
 export function showNewCallSheet(sheet: NewCallSheetState): Promise<void> {
@@ -31,7 +32,7 @@ function CallButtons({ name, onCall }: { name: string; onCall: (type: CallType) 
 /** The calls tab: find a peer in the registry, the recent calls, and the new-call sheet. */
 export function CallsTab({ deviceId, answerRingingFrom, services }: { deviceId: string; answerRingingFrom: (peer: string) => boolean; services: CallsTabServices }): ReactNode {
   const state = useScreenState(() => new _CallsTabState(deviceId, answerRingingFrom, services));
-  const typed = cleanTypedName(state._searchController.text);
+  const typed = bareName(state._searchController.text);
   const hasText = state._searchController.text !== '';
   const recents = state.recentContacts;
   return (

@@ -8,6 +8,7 @@ import { ScreenState } from '../../toolkit/screen_state';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 import type { TextController } from '../../toolkit/text_controller';
 import { placeCall, type CallPlacementServices } from './call_placement';
+import { bareName } from '../../../models/peer_name';
 
 export const SEARCH_DEBOUNCE_MS = 400;
 export const CALL_FAILED_TEXT = 'Unable to start call: Permission denied or hardware busy.';
@@ -27,11 +28,6 @@ export interface CallsTabServices {
   placement: Omit<CallPlacementServices, 'answerRingingFrom'>;
   /** Shows the new-call sheet; resolves when it closes. */
   showNewCallSheet(sheet: NewCallSheetState): Promise<void>;
-}
-
-/** A name as typed: trimmed, every "@" removed. */
-export function cleanTypedName(text: string): string {
-  return text.replaceAll('@', '').trim();
 }
 
 /** An avatar's letter: the first character upper-cased, "?" when there is none. */
@@ -86,7 +82,7 @@ export class _CallsTabState extends ScreenState {
   }
 
   _onSearchChanged(): void {
-    const text = cleanTypedName(this._searchController.text);
+    const text = bareName(this._searchController.text);
     this._debounceTimer?.cancel();
     this._debounceTimer = null;
     if (text === '') {
@@ -128,7 +124,7 @@ export class _CallsTabState extends ScreenState {
 
   async _startOutgoingCall(type: CallType, targetHandle?: string): Promise<void> {
     const s = this.services;
-    const name = cleanTypedName(targetHandle ?? this._searchController.text);
+    const name = bareName(targetHandle ?? this._searchController.text);
     if (name === '') {
       s.snackBars.show('Please enter peer username.', { durationMs: 4000 });
       return;
@@ -214,7 +210,7 @@ export class NewCallSheetState extends ScreenState {
   }
 
   get name(): string {
-    return cleanTypedName(this.field.text);
+    return bareName(this.field.text);
   }
 
   /** The record looked up for the name the field holds now; none for any other name. */

@@ -1,4 +1,5 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
+import { foldedName, normalisePeer } from '../../../models/peer_name';
 
 const DECRYPTION_FAILED_PREFIX = '[DECRYPTION FAILED';
 
@@ -21,10 +22,6 @@ export interface CandidateKeyInput {
   pairwise?(a: string, b: string): string;
 }
 
-function normalise(name: string): string {
-  return name.trim().toLowerCase().replaceAll('@', '');
-}
-
 /**
  * Every key an incoming body may be under, in the order they are tried: a custom key, the session keys,
  * the pairwise keys of the names the sender and we may have used, and last the fallback secret. Each row
@@ -32,10 +29,10 @@ function normalise(name: string): string {
  */
 export function* candidateKeys(input: CandidateKeyInput): Generator<string> {
   const pairwise = input.pairwise ?? CryptoEngine.derivePairwiseKey;
-  const s = normalise(input.sender);
-  const s2 = input.sender.trim().toLowerCase();
-  const me = normalise(input.myUsername) || normalise(input.screenUsername) || normalise(input.cachedUsername);
-  const t = normalise(input.targetId ?? '');
+  const s = normalisePeer(input.sender);
+  const s2 = foldedName(input.sender);
+  const me = normalisePeer(input.myUsername) || normalisePeer(input.screenUsername) || normalisePeer(input.cachedUsername);
+  const t = normalisePeer(input.targetId ?? '');
   const dev = input.deviceId.trim().toLowerCase();
   const custom = input.customKey.trim();
 

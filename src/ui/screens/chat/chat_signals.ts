@@ -1,6 +1,7 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
-import { normalisePeer } from '../../../services/webrtc/peer_names';
+import { normalisePeer } from '../../../models/peer_name';
+import { foldedName } from '../../../models/peer_name';
 
 /** Who sends, and the id and time every new signal gets. */
 export interface OutgoingSignal {
@@ -51,7 +52,7 @@ export function viewOnceBurnedSignal(from: OutgoingSignal, recipient: string, bu
     type: SignalType.VIEW_ONCE_BURNED,
     senderId: from.localIdentity,
     senderAlias: from.myUsername,
-    targetId: recipient.trim().toLowerCase(),
+    targetId: foldedName(recipient),
     encryptedData: '',
     timestamp: from.timestamp,
     burnedMessageId,

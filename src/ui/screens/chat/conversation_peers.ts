@@ -1,5 +1,5 @@
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
-import { normalisePeer } from '../../../services/webrtc/peer_names';
+import { normalisePeer } from '../../../models/peer_name';
 
 /** A name as conversations are matched: trimmed, lower-cased, every "@" removed. */
 export function peerName(name: string | null | undefined): string {

@@ -2,6 +2,7 @@ import { MessageContentType, PeerVerificationStatus } from '../../../models/ephe
 import { READ_RECEIPTS_KEY } from './chat_preferences';
 import type { ChatScreenState } from './chat_screen_state';
 import { peerName } from './conversation_peers';
+import { bareName } from '../../../models/peer_name';
 
 type RecipientContext = Pick<
   ChatScreenState,
@@ -23,7 +24,7 @@ export class RecipientSelection {
 
   async selectRecipient(name: string): Promise<void> {
     const generation = this.chat.purgeGeneration;
-    const peer = name.replaceAll('@', '').trim();
+    const peer = bareName(name);
     if (!peer) return;
     if (!(await this.chat.codewords.passesOpeningGate(peer))) return;
     if (!this.chat.mounted || !this.chat.isCurrent(generation)) return;

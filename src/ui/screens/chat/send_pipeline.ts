@@ -8,6 +8,7 @@ import type { ChatScreenState } from './chat_screen_state';
 import { messageSignal } from './chat_signals';
 import { messagePeer, peerName } from './conversation_peers';
 import { voiceBody, voiceLabel } from './message_bodies';
+import { foldedName } from '../../../models/peer_name';
 
 type SendContext = Pick<
   ChatScreenState,
@@ -79,7 +80,7 @@ export class SendPipeline {
     const acceptable = registry.isValidUsernameFormat(recipient)
       || (await established.isEstablished(recipient))
       || history.contacts.some((name) => name.toLowerCase() === recipient.toLowerCase());
-    return acceptable ? new UserRecord(recipient, recipient.trim().toLowerCase(), 0, false, false) : null;
+    return acceptable ? new UserRecord(recipient, foldedName(recipient), 0, false, false) : null;
   }
 
   /** Neither sent nor kept by the relay client when its frame would pass the relay's limit. */

@@ -9,12 +9,12 @@ import {
   _DummyChatTabState,
   _DummyMsgStatus,
   _DummyOrvantaShellState,
-  cleanPeerName,
   type DecoyShellServices,
 } from './dummy_orvanta_shell_state';
 import { ClipIcon, HangUpIcon, MicIcon, PersonIcon, PhoneIcon, SendIcon, ShieldIcon, TimerIcon, TrashIcon, VideoIcon } from '../../widgets/icons';
 import { LOGO_SRC } from '../../widgets/logo';
 import '../screens.css';
+import { bareName } from '../../../models/peer_name';
 
 const initial = (name: string) => (name.trim() === '' ? '?' : name.trim()[0].toUpperCase());
 
@@ -29,7 +29,7 @@ function openRecipientSheet(title: string, buttons: ReadonlyArray<{ label: strin
       <div className="fs-field-row">
         {buttons.map((b) => (
           <button key={b.label} type="button" className="fs-button" style={{ flex: 1 }} onClick={() => {
-            const name = cleanPeerName(field.text);
+            const name = bareName(field.text);
             if (name === '') return;
             close();
             b.onName(name);

@@ -14,7 +14,6 @@ import {
   _DummyChatTabState,
   _DummyMsgStatus,
   _DummyOrvantaShellState,
-  cleanPeerName,
   type DecoyShellServices,
 } from './dummy_orvanta_shell_state';
 
@@ -127,7 +126,6 @@ describe('decoy shell', () => {
   });
 
   it('names from the sheets lose every "@"; an empty name opens nothing; calls need a selected peer', () => {
-    expect(cleanPeerName(' @a@b ')).toBe('ab');
     const f = fixture();
     const chat = new _DummyChatTabState(f.services, timers);
     chat.attach();

@@ -3,6 +3,7 @@ import type { TimerHandle, Timers } from '../../../platform/timers';
 import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
 import { ScreenState } from '../../toolkit/screen_state';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
+import { bareName } from '../../../models/peer_name';
 
 /**
  * The decoy shell looks like the app and does nothing real: it reads only the username and the accent
@@ -24,11 +25,6 @@ export const SEND_FAIL_MS = 1800;
 export const CALL_FAIL_MS = 2500;
 export const CALL_CLOSE_AFTER_FAIL_MS = 1800;
 export const CALL_FAILED_TEXT = 'CALL FAILED: PEER UNREACHABLE (ERR_RELAY_TIMEOUT)';
-
-/** A name typed by the user, without any "@" and trimmed. */
-export function cleanPeerName(text: string): string {
-  return text.replaceAll('@', '').trim();
-}
 
 export class _DummyOrvantaShellState extends ScreenState {
   currentTabIndex = 0;
@@ -86,7 +82,7 @@ export class _DummyChatTabState extends ScreenState {
 
   /** Opens the conversation for a typed or tapped name; an empty name does nothing. Returns whether it opened. */
   openConversation(name: string): boolean {
-    const peer = cleanPeerName(name);
+    const peer = bareName(name);
     if (peer === '') return false;
     this.setState(() => { this.selectedPeer = peer; });
     return true;

@@ -14,6 +14,7 @@ import { EstablishedContactsManager } from '../../../services/established_contac
 import { OfflineActivityManager } from '../../../services/offline_activity_manager';
 import { ReminderManager } from '../../../services/reminder_manager';
 import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
+import { foldedName } from '../../../models/peer_name';
 
 /**
  * What an erase keeps: the installation (its identity and storage key) and how the user set the device up
@@ -47,7 +48,7 @@ export interface EraseOptions {
  */
 export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<boolean> {
   try {
-    const username = (await PinManager.getUsername()).trim().toLowerCase();
+    const username = foldedName(await PinManager.getUsername());
     await PinManager.clearAll();
     ContactHistoryManager.instance.clearAll();
     await BlockedContactsManager.instance.clearAll();

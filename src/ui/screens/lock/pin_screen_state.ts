@@ -9,6 +9,7 @@ import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { ScreenState } from '../../toolkit/screen_state';
 import type { TextController } from '../../toolkit/text_controller';
 import type { AppNavigation } from '../app_navigation';
+import { foldedName } from '../../../models/peer_name';
 
 export const MAX_PIN_ATTEMPTS = 5;
 export const LOCKED_OUT_TEXT = 'ACCESS DENIED • 5 FAILED ATTEMPTS';
@@ -34,7 +35,7 @@ export interface PinScreenServices {
 }
 
 function norm(text: string | undefined): string {
-  return (text ?? '').trim().toLowerCase();
+  return foldedName(text ?? '');
 }
 
 /** The hang-up comes from the caller whose offer is ringing (either of its names, where not empty). */

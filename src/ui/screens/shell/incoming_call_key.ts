@@ -1,5 +1,6 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { openWithFirstKey } from '../../../services/webrtc/call_key_search';
+import { bareName } from '../../../models/peer_name';
 
 /** What the key search reads besides the offer. */
 export interface IncomingCallKeySources {
@@ -15,18 +16,14 @@ export interface IncomingCallKeySources {
   getOrDeriveKey(ownIdentity: string, contact: string): string;
 }
 
-function withoutAt(name: string): string {
-  return name.replaceAll('@', '').trim();
-}
-
 /** The candidate keys of an incoming offer, in the order they are tried, each once. */
 export function incomingCallKeyCandidates(s: IncomingCallKeySources): string[] {
   const keys: string[] = [];
   const add = (key: string) => {
     if (key !== '' && !keys.includes(key)) keys.push(key);
   };
-  const display = withoutAt(s.callerDisplayName);
-  const sender = withoutAt(s.senderId);
+  const display = bareName(s.callerDisplayName);
+  const sender = bareName(s.senderId);
   for (const name of [display, s.callerDisplayName, sender, s.senderId]) {
     if (name === '') continue;
     for (const key of s.getAllSessionKeys(name)) add(key);
