@@ -2,58 +2,38 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { CryptoEngine } from '../core/security/crypto_engine';
 import { SignalPayload } from '../models/signal_payload';
-import { MemoryPreferenceBackend } from '../platform/preferences';
-import { FakeKeystoreHost } from '../platform/testing/fake_keystore_host';
+import { OwnedTimers, waitFor } from '../platform/testing/owned_timers';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { ChunkTransferManager, type CompletedChunkFile } from './chunk_transfer_manager';
 import { OfflineActivityManager } from './offline_activity_manager';
-import { SignalingService } from './signaling_service';
-import { UserRegistryService } from './user_registry_service';
-import { OwnedTimers, waitFor } from '../platform/testing/owned_timers';
 import { normalisePeer } from '../models/peer_name';
-
-
-
-const DEVICE_IDS: Record<string, string> = {
-  alice: 'A11CE000-0000-4000-8000-000000000001',
-  bob: 'B0B00000-0000-4000-8000-000000000002',
-};
+import type { SignalingService } from './signaling_service';
+import { RelayUser, type RelayUserOptions } from './testing/relay_user';
 
 /**
  * One user as the chat wires these services: chunk signals go to the transfer manager, acknowledgements
  * back through the relay, and a file completed by a chunk from the relay's offline store into the vault.
  */
 class User {
-  readonly timers = new OwnedTimers();
-  readonly backend = new MemoryPreferenceBackend();
-  readonly lines: string[] = [];
-  readonly platform = createTestPlatform({ timers: this.timers, preferenceBackend: this.backend, log: (l) => this.lines.push(l) });
-  readonly signaling: SignalingService;
-  readonly transfers = new ChunkTransferManager(this.platform);
-  readonly vault = new OfflineActivityManager({ platform: this.platform, verifyVaultPin: async () => false });
+  readonly transfers: ChunkTransferManager;
+  readonly vault: OfflineActivityManager;
   readonly received: CompletedChunkFile[] = [];
   readonly acksSent: SignalPayload[] = [];
   readonly acksHeard: SignalPayload[] = [];
-  readonly registry: UserRegistryService;
-  readonly keystore = new FakeKeystoreHost();
   filed = 0;
 
-  constructor(readonly name: string, server: RunningServer) {
-    this.keystore.install(this.platform.channels);
-    this.registry = new UserRegistryService(this.platform, { baseUrl: server.url });
-    this.signaling = new SignalingService(this.platform, {
-      url: `ws://127.0.0.1:${server.port}/relay`,
-      identity: () => name,
-      registrationProof: UserRegistryService.relayRegistrationProof(this.platform),
-    });
-    this.signaling.incomingSignals.listen((payload) => this.onSignal(payload));
+  constructor(readonly relay: RelayUser) {
+    this.transfers = new ChunkTransferManager(relay.platform);
+    this.vault = new OfflineActivityManager({ platform: relay.platform, verifyVaultPin: async () => false });
+    relay.signaling.incomingSignals.listen((payload) => this.onSignal(payload));
   }
 
-  /** Registers the username with its device secret, then connects to the relay proving that registration. */
-  async online(): Promise<void> {
-    expect(await this.registry.registerUsername(this.name, DEVICE_IDS[this.name], '')).toBeNull();
-    await this.signaling.initialize(DEVICE_IDS[this.name], this.name);
-    await waitFor(() => this.signaling.socket?.isOpen === true, this.name + ' to connect', 10_000);
+  get name(): string {
+    return this.relay.name;
+  }
+
+  get signaling(): SignalingService {
+    return this.relay.signaling;
   }
 
   keyFor(peer: string): string {
@@ -65,9 +45,8 @@ class User {
   }
 
   stop(): void {
-    this.timers.cancelAll();
     this.transfers.dispose();
-    this.signaling.socket?.close();
+    this.relay.stop();
   }
 
   private onSignal(payload: SignalPayload): void {
@@ -120,18 +99,18 @@ afterEach(async () => {
   await server.close();
 });
 
-function user(name: string): User {
-  const u = new User(name, server);
+async function user(name: string, options: RelayUserOptions = {}): Promise<User> {
+  const u = new User(await RelayUser.create(server, name, options));
   users.push(u);
   return u;
 }
 
 describe('a chunked file through the real relay', () => {
   it('reaches an online receiver, which acknowledges every chunk to the sender', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
-    await alice.online();
-    await bob.online();
+    const alice = await user('alice');
+    const bob = await user('bob');
+    await alice.relay.online();
+    await bob.relay.online();
     const bytes = fileOf(300_000);
 
     expect(await alice.send(bytes, 'file-live', 'bob')).toBe(true);
@@ -144,13 +123,15 @@ describe('a chunked file through the real relay', () => {
   });
 
   it('reaches a receiver that was offline, as a whole 50 MiB file filed in its vault', async () => {
-    const alice = user('alice');
-    await alice.online();
+    // The sender's 15 ms pause between chunks, 800 times over, would be most of this test's time.
+    const alice = await user('alice', { timers: new OwnedTimers({ atOnceUpToMs: 15 }) });
+    const bob = await user('bob');
+    await alice.relay.online();
     const bytes = fileOf(52_428_800);
     expect(await alice.send(bytes, 'file-away', 'bob')).toBe(true);
+    await alice.relay.settled();
 
-    const bob = user('bob');
-    await bob.online();
+    await bob.relay.online();
     await waitFor(() => bob.filed === 1, 'the file to reach bob\'s vault', 60_000);
     expect(bob.received).toHaveLength(1);
     const [entry] = bob.vault.items.value;
@@ -160,18 +141,19 @@ describe('a chunked file through the real relay', () => {
   }, 120_000);
 
   it('files a small offline file with its bytes, and they survive a restart of the vault', async () => {
-    const alice = user('alice');
-    await alice.online();
+    const alice = await user('alice');
+    const bob = await user('bob');
+    await alice.relay.online();
     const bytes = fileOf(200_000);
     expect(await alice.send(bytes, 'file-small', 'bob')).toBe(true);
+    await alice.relay.settled();
 
-    const bob = user('bob');
-    await bob.online();
+    await bob.relay.online();
     await waitFor(() => bob.filed === 1, 'the file to reach bob\'s vault', 10_000);
     expect(sameBytes(bob.vault.items.value[0].fileBytes, bytes)).toBe(true);
     // A restart: fresh preferences loaded from the same store, the same phone keystore.
-    const platform = createTestPlatform({ preferenceBackend: bob.backend, log: () => undefined });
-    bob.keystore.install(platform.channels);
+    const platform = createTestPlatform({ preferenceBackend: bob.relay.backend, log: () => undefined });
+    bob.relay.keystore.install(platform.channels);
     const restarted = new OfflineActivityManager({ platform });
     await restarted.ensureLoaded();
     expect(restarted.items.value.map((i) => [i.id, i.fileBytes?.length])).toEqual([['file-small', 200_000]]);

@@ -1,22 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
-import { PinManager } from '../core/security/pin_manager';
 import { ContactRequestStatus } from '../models/contact_request';
-import { setPlatform, type Platform } from '../platform/platform';
-import { createTestPlatform } from '../platform/testing/test_platform';
+import type { Platform } from '../platform/platform';
+import { waitFor } from '../platform/testing/owned_timers';
 import { BlockedContactsManager } from './blocked_contacts_manager';
 import { ContactRequestManager, incomingRequestsKey, outgoingRequestsKey } from './contact_request_manager';
 import { EstablishedContactsManager } from './established_contacts_manager';
-import { SignalingService } from './signaling_service';
-import { UserRegistryService } from './user_registry_service';
-import { OwnedTimers, waitFor } from '../platform/testing/owned_timers';
-
-
+import type { SignalingService } from './signaling_service';
+import { RelayUser } from './testing/relay_user';
 
 interface Phone {
   name: string;
   p: Platform;
-  timers: OwnedTimers;
+  relay: RelayUser;
   signaling: SignalingService;
   blocked: BlockedContactsManager;
   established: EstablishedContactsManager;
@@ -34,27 +30,19 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const phone of phones) phone.timers.cancelAll();
-  setPlatform(null);
-  PinManager.cachedUsername = '';
+  for (const phone of phones) phone.relay.stop();
   await server.close();
 });
 
 async function phone(name: string, baseUrl = server.url): Promise<Phone> {
-  const timers = new OwnedTimers();
-  const p = createTestPlatform({ timers, log: () => {} });
-  setPlatform(p);
-  expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
-  PinManager.cachedUsername = '';
-  setPlatform(null);
-  const signaling = new SignalingService(p, { url: `ws://127.0.0.1:${server.port}/relay`, registrationProof: UserRegistryService.relayRegistrationProof(p) });
-  await signaling.initialize('DEV-' + name.toUpperCase(), name);
-  await waitFor(() => signaling.socket?.isOpen === true, name + ' to connect');
+  const relay = await RelayUser.create(server, name);
+  await relay.online();
+  const { platform: p, signaling } = relay;
   const blocked = new BlockedContactsManager(p);
   const established = new EstablishedContactsManager(p);
   const make = () => new ContactRequestManager({ platform: p, signaling, blocked, established, keyExchange: { clearSession: () => {} }, username: async () => name, baseUrl });
   const result: Phone = {
-    name, p, timers, signaling, blocked, established, manager: make(),
+    name, p, relay, signaling, blocked, established, manager: make(),
     async forgetful() {
       const prefs = await p.preferences();
       await prefs.remove(outgoingRequestsKey);
@@ -63,8 +51,6 @@ async function phone(name: string, baseUrl = server.url): Promise<Phone> {
     },
   };
   phones.push(result);
-  // The relay binds the name once the registration proof has been checked; give it that turn.
-  await new Promise((r) => setTimeout(r, 100));
   return result;
 }
 

@@ -1,18 +1,33 @@
 import { realTimers, type TimerHandle, type Timers } from '../timers';
 
+export interface OwnedTimersOptions {
+  /**
+   * One-shot waits of at most this many milliseconds run on the next turn of the event loop instead, so
+   * a test of a paced loop (hundreds of short pauses) does not spend its time asleep. Longer waits,
+   * intervals and the clock stay real.
+   */
+  atOnceUpToMs?: number;
+}
+
 /**
  * Real timers that can all be cancelled when a test ends, so no reconnection or sweep started during a test
  * outlives it.
  */
 export class OwnedTimers implements Timers {
   private readonly handles = new Set<TimerHandle>();
+  private readonly atOnceUpToMs: number;
+  private stopped = false;
+
+  constructor(options: OwnedTimersOptions = {}) {
+    this.atOnceUpToMs = options.atOnceUpToMs ?? -1;
+  }
 
   now(): number {
     return realTimers.now();
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.track(realTimers.setTimeout(fn, ms));
+    return this.track(realTimers.setTimeout(fn, ms <= this.atOnceUpToMs ? 0 : ms));
   }
 
   setInterval(fn: () => void, ms: number): TimerHandle {
@@ -24,8 +39,15 @@ export class OwnedTimers implements Timers {
     this.handles.clear();
   }
 
+  /** Cancels every timer and starts none afterwards: a socket closing after the test still schedules its reconnection. */
+  stop(): void {
+    this.stopped = true;
+    this.cancelAll();
+  }
+
   private track(handle: TimerHandle): TimerHandle {
-    this.handles.add(handle);
+    if (this.stopped) handle.cancel();
+    else this.handles.add(handle);
     return handle;
   }
 }

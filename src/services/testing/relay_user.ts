@@ -1,0 +1,114 @@
+import { expect } from 'vitest';
+import { nodeSocketFactory } from '../../platform/node_sockets';
+import { MemoryPreferenceBackend } from '../../platform/preferences';
+import type { Platform } from '../../platform/platform';
+import type { Subscription } from '../../platform/streams';
+import { FakeKeystoreHost } from '../../platform/testing/fake_keystore_host';
+import { OwnedTimers, waitFor } from '../../platform/testing/owned_timers';
+import { createTestPlatform } from '../../platform/testing/test_platform';
+import type { SocketFactory } from '../../platform/websocket';
+import { SignalingService } from '../signaling_service';
+import { UserRegistryService } from '../user_registry_service';
+
+/** Where the real server of a test listens (what `startServer` returns). */
+export interface TestServerAddress {
+  readonly url: string;
+  readonly port: number;
+}
+
+export interface RelayUserOptions {
+  /** Defaults to a fresh upper-case UUID, as the app's device identity. */
+  deviceId?: string;
+  timers?: OwnedTimers;
+  preferenceBackend?: MemoryPreferenceBackend;
+}
+
+/**
+ * One user of a test through the real server: their own platform (preferences, phone keystore, timers, log
+ * lines), an account in the registry with its device secret, and a relay client whose registrations carry
+ * the proof the relay asks for. Every frame the relay sends is also kept in `inbound`, so a test waits for
+ * the relay's answers rather than for time.
+ */
+export class RelayUser {
+  readonly timers: OwnedTimers;
+  readonly backend: MemoryPreferenceBackend;
+  readonly lines: string[] = [];
+  readonly inbound: string[] = [];
+  readonly platform: Platform;
+  readonly keystore = new FakeKeystoreHost();
+  readonly registry: UserRegistryService;
+  readonly signaling: SignalingService;
+  readonly deviceId: string;
+
+  /** Creates the user and their registry account. */
+  static async create(server: TestServerAddress, name: string, options: RelayUserOptions = {}): Promise<RelayUser> {
+    const user = new RelayUser(server, name, options);
+    expect(await user.registry.registerUsername(name, user.deviceId, ''), `registering ${name}`).toBeNull();
+    return user;
+  }
+
+  private constructor(server: TestServerAddress, readonly name: string, options: RelayUserOptions) {
+    this.timers = options.timers ?? new OwnedTimers();
+    this.backend = options.preferenceBackend ?? new MemoryPreferenceBackend();
+    this.deviceId = options.deviceId ?? crypto.randomUUID().toUpperCase();
+    this.platform = createTestPlatform({
+      timers: this.timers,
+      preferenceBackend: this.backend,
+      sockets: tappedSockets(this.inbound),
+      log: (line) => this.lines.push(line),
+    });
+    this.keystore.install(this.platform.channels);
+    this.registry = new UserRegistryService(this.platform, { baseUrl: server.url });
+    this.signaling = new SignalingService(this.platform, {
+      url: `ws://127.0.0.1:${server.port}/relay`,
+      identity: () => name,
+      registrationProof: UserRegistryService.relayRegistrationProof(this.platform),
+    });
+  }
+
+  /** Connects to the relay and returns once the relay has accepted the proven registration. */
+  async online(): Promise<void> {
+    await this.signaling.initialize(this.deviceId, this.name);
+    await waitFor(() => this.signaling.socket?.isOpen === true, `${this.name} to connect`, 10_000);
+    await this.settled();
+  }
+
+  /**
+   * Returns once the relay has handled every frame this user sent so far: it handles one connection's
+   * frames in order (a frame sent behind a registration waits for its verdict), so the answer to a ping
+   * comes after all of them.
+   */
+  async settled(): Promise<void> {
+    const pongs = () => this.inbound.filter((frame) => frame === PONG).length;
+    const before = pongs();
+    this.signaling.socket?.send(JSON.stringify({ action: 'ping' }));
+    await waitFor(() => pongs() > before, `the relay to answer ${this.name}`, 10_000);
+  }
+
+  /** Ends the user's timers for good, then the connection. */
+  stop(): void {
+    this.timers.stop();
+    this.signaling.socket?.close();
+  }
+}
+
+const PONG = '{"action":"pong"}';
+
+/** Real `ws` sockets, with every inbound frame also kept in `inbound`. */
+function tappedSockets(inbound: string[]): SocketFactory {
+  return {
+    async connect(url, options) {
+      const socket = await nodeSocketFactory.connect(url, options);
+      return {
+        get isOpen() { return socket.isOpen; },
+        send: (text) => socket.send(text),
+        close: () => socket.close(),
+        listen: (handlers): Subscription =>
+          socket.listen({
+            onMessage: (text) => { inbound.push(text); handlers.onMessage(text); },
+            onClose: (error) => handlers.onClose(error),
+          }),
+      };
+    },
+  };
+}
