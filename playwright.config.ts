@@ -3,7 +3,8 @@ import { rmSync } from 'node:fs';
 import { chromiumLaunchOptions } from './e2e/support/chromium';
 import { moduleServerOrigins, serverPort as port } from './e2e/support/ports';
 
-const dbPath = `data/e2e-${port}.db`;
+// One name whatever the port, which is chosen afresh each run: a run of this checkout replaces the last one's.
+const dbPath = 'data/e2e.db';
 // Every run starts from an empty store. Workers load this file too; only the runner clears it.
 if (process.env.TEST_WORKER_INDEX === undefined) {
   for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });

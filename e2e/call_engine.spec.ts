@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumLaunchOptions, FAKE_MEDIA_FLAGS } from './support/chromium';
 import { useModuleServer } from './support/module_server';
+import { serverPort } from './support/ports';
 import type { CallType } from '../src/services/webrtc_service';
 
 // Two users' call engines in two browser contexts, talking through the real relay of the server the
@@ -15,9 +16,10 @@ test.use({
 
 const server = useModuleServer();
 
+const relay = `ws://127.0.0.1:${serverPort}/relay`;
 let run = 0;
 
-async function openUser(browser: Browser, relay: string, name: string, autoAnswer = false): Promise<{ page: Page; me: string }> {
+async function openUser(browser: Browser, name: string, autoAnswer = false): Promise<{ page: Page; me: string }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const me = `e2e-${name}-${Date.now().toString(36)}-${run++}`;
@@ -26,11 +28,9 @@ async function openUser(browser: Browser, relay: string, name: string, autoAnswe
   await page.waitForFunction(() => window.harness !== undefined);
   await page.evaluate(() => window.harness.ready);
   await page.waitForFunction(() => window.harness.online);
+  // Call signals are never stored: the relay must have taken the registration before anyone calls.
+  await page.evaluate(() => window.harness.settled());
   return { page, me };
-}
-
-function relayOf(baseURL: string | undefined): string {
-  return (baseURL ?? 'http://127.0.0.1:18080').replace(/^http/, 'ws') + '/relay';
 }
 
 const stateOf = (page: Page) => page.evaluate(() => window.harness.state());
@@ -42,11 +42,9 @@ async function expectConnected(page: Page): Promise<void> {
   await expect.poll(async () => (await page.evaluate(() => window.harness.inboundBytes())).audio, { timeout: 20_000 }).toBeGreaterThan(0);
 }
 
-test('A calls B with video, B answers, media flows, a file crosses the direct channel, and a hang-up ends both', async ({ browser, baseURL }) => {
-  const relay = relayOf(baseURL);
-  const a = await openUser(browser, relay, 'alice');
-  const b = await openUser(browser, relay, 'bob');
-  await a.page.waitForTimeout(300);
+test('A calls B with video, B answers, media flows, a file crosses the direct channel, and a hang-up ends both', async ({ browser }) => {
+  const a = await openUser(browser, 'alice');
+  const b = await openUser(browser, 'bob');
 
   const placed = a.page.evaluate(({ peer }) => window.harness.call(peer, 'video' as CallType), { peer: b.me });
   await expect.poll(() => b.page.evaluate(() => window.harness.ringingFrom), { timeout: 15_000 }).toBe(a.me);
@@ -77,11 +75,9 @@ test('A calls B with video, B answers, media flows, a file crosses the direct ch
   expect(await b.page.evaluate(() => window.harness.failures)).toEqual([]);
 });
 
-test('glare: both call at once, the lower identity yields and answers, and one call connects', async ({ browser, baseURL }) => {
-  const relay = relayOf(baseURL);
-  const a = await openUser(browser, relay, 'alice');
-  const b = await openUser(browser, relay, 'bob');
-  await a.page.waitForTimeout(300);
+test('glare: both call at once, the lower identity yields and answers, and one call connects', async ({ browser }) => {
+  const a = await openUser(browser, 'alice');
+  const b = await openUser(browser, 'bob');
   const [fromA, fromB] = await Promise.all([
     a.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: b.me }),
     b.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: a.me }),
@@ -100,11 +96,9 @@ test('glare: both call at once, the lower identity yields and answers, and one c
   await expect.poll(() => stateOf(a.page), { timeout: 15_000 }).toBe('idle');
 });
 
-test('an ICE restart renegotiates a running call through the relay and the call stays up', async ({ browser, baseURL }) => {
-  const relay = relayOf(baseURL);
-  const a = await openUser(browser, relay, 'alice');
-  const b = await openUser(browser, relay, 'bob', true);
-  await a.page.waitForTimeout(300);
+test('an ICE restart renegotiates a running call through the relay and the call stays up', async ({ browser }) => {
+  const a = await openUser(browser, 'alice');
+  const b = await openUser(browser, 'bob', true);
   expect(await a.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: b.me })).toBe(true);
   await expectConnected(a.page);
   await expectConnected(b.page);

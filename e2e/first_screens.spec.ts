@@ -1,11 +1,11 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { watchCspViolations } from './support/csp_watch';
 import { useModuleServer } from './support/module_server';
+import { serverPort } from './support/ports';
+import { relaySettled, watchRelayFrames } from './support/relay_frames';
 
 // The app's first screens as a user meets them, against the real server the suite starts: each browser
 // context is one user (one phone) with its own store.
-
-const serverPort = Number(process.env.E2E_PORT ?? 18080);
 
 const cspViolations: string[] = [];
 test.beforeEach(() => {
@@ -156,23 +156,17 @@ test.describe('with the app\'s modules at hand', () => {
       const { PinManager } = await load('/src/core/security/pin_manager.ts');
       await PinManager.setDecoyPin('9999');
     });
+    const relay = await watchRelayFrames(page);
     await page.reload();
     await expect(page.getByText('ENTER SECURITY PIN')).toBeVisible();
-    // Let the lock screen's relay connection settle before watching the wire.
-    await page.waitForTimeout(1500);
+    // The lock screen's relay registration is done before the wire is watched.
+    await relaySettled(page, relay);
 
     const leaks: string[] = [];
     let watching = false;
     page.on('request', (r) => { if (watching) leaks.push(`${r.method()} ${r.url()}`); });
     page.on('websocket', (ws) => { leaks.push('new websocket ' + ws.url()); });
-    const frames: string[] = [];
-    const allFrames: string[] = [];
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    cdp.on('Network.webSocketFrameSent', (e: { response: { payloadData: string } }) => {
-      allFrames.push(e.response.payloadData);
-      if (watching) frames.push(e.response.payloadData);
-    });
+    const watchedFrom = relay.sent.length;
 
     watching = true;
     await typePin(page, '9999');
@@ -196,6 +190,7 @@ test.describe('with the app\'s modules at hand', () => {
     await expect(page.getByText('@Operator (NODE OFFLINE • 0x8004100E)')).toBeVisible();
     watching = false;
 
+    const frames = relay.sent.slice(watchedFrom);
     // Only the relay's own keep-alive may have crossed the wire meanwhile; the logo comes from the cache.
     expect(frames.filter((f) => !/^\{"action":"ping"\}$/.test(f))).toEqual([]);
     expect(leaks.filter((l) => !l.endsWith('/assets/images/logo.png'))).toEqual([]);
@@ -205,7 +200,7 @@ test.describe('with the app\'s modules at hand', () => {
       const { SignalingService } = await import(/* @vite-ignore */ path);
       SignalingService.instance.sendPresence(true);
     });
-    await expect.poll(() => allFrames.some((f) => f.includes('"presence"'))).toBe(true);
+    await expect.poll(() => relay.sent.some((f) => f.includes('"presence"'))).toBe(true);
 
     await page.getByRole('button', { name: 'PURGE ALL DATA & LOCK' }).click();
     await expect(page.getByText('ENTER SECURITY PIN')).toBeVisible();
@@ -234,26 +229,34 @@ test.describe('with the app\'s modules at hand', () => {
     await fillSignUp(eve, { username: 'eve_e2e', masterPin: '1357', vaultPin: '2468', answer: 'Rome' });
     await eve.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
     await signedIn(eve, 'eve_e2e');
+    const eveRelay = await watchRelayFrames(eve);
     await eve.reload();
     await expect(eve.getByText('ENTER SECURITY PIN')).toBeVisible();
+    // Call signals are never stored: the lock screen must be registered before the call comes.
+    await relaySettled(eve, eveRelay);
 
     const frank = await newUser(browser, server.origin + '/');
     await fillSignUp(frank, { username: 'frank_e2e', vaultPin: '1111', answer: 'Nice' });
     await frank.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
     await signedIn(frank, 'frank_e2e');
     // Frank's relay connection, opened as the main shell will open it, rings Eve with an offer.
+    const frankRelay = await watchRelayFrames(frank);
     await frank.evaluate(async () => {
       const load = (path: string) => import(/* @vite-ignore */ path);
       const { SignalingService } = await load('/src/services/signaling_service.ts');
       const { DeviceIdentity } = await load('/src/core/security/device_identity.ts');
-      const { SignalPayload } = await load('/src/models/signal_payload.ts');
       const relay = SignalingService.instance;
       const w = window as unknown as { heard: string[] };
       w.heard = [];
       relay.incomingSignals.listen((s: { type: string; encryptedData: string }) => w.heard.push(s.type + ':' + s.encryptedData));
       await relay.initialize(await DeviceIdentity.getOrCreateDeviceId(), 'frank_e2e');
-      for (let i = 0; i < 50 && !relay.socket?.isOpen; i++) await new Promise((r) => setTimeout(r, 100));
-      await new Promise((r) => setTimeout(r, 500));
+    });
+    await relaySettled(frank, frankRelay);
+    await frank.evaluate(async () => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { SignalingService } = await load('/src/services/signaling_service.ts');
+      const { SignalPayload } = await load('/src/models/signal_payload.ts');
+      const relay = SignalingService.instance;
       await relay.sendSignal(new SignalPayload({ id: 'offer_' + Date.now(), type: 'CALL_OFFER', senderId: 'frank_e2e', senderAlias: 'frank_e2e', targetId: 'eve_e2e', encryptedData: 'sealed-offer', timestamp: Date.now(), contentType: 'video' }));
     });
     await expect(eve.getByText('INCOMING CALL: @frank_e2e')).toBeVisible({ timeout: 15_000 });

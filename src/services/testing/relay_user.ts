@@ -2,11 +2,10 @@ import { expect } from 'vitest';
 import { nodeSocketFactory } from '../../platform/node_sockets';
 import { MemoryPreferenceBackend } from '../../platform/preferences';
 import type { Platform } from '../../platform/platform';
-import type { Subscription } from '../../platform/streams';
 import { FakeKeystoreHost } from '../../platform/testing/fake_keystore_host';
 import { OwnedTimers, waitFor } from '../../platform/testing/owned_timers';
+import { tappedSockets } from '../../platform/testing/tapped_sockets';
 import { createTestPlatform } from '../../platform/testing/test_platform';
-import type { SocketFactory } from '../../platform/websocket';
 import { SignalingService } from '../signaling_service';
 import { UserRegistryService } from '../user_registry_service';
 
@@ -54,7 +53,7 @@ export class RelayUser {
     this.platform = createTestPlatform({
       timers: this.timers,
       preferenceBackend: this.backend,
-      sockets: tappedSockets(this.inbound),
+      sockets: tappedSockets(nodeSocketFactory, this.inbound),
       log: (line) => this.lines.push(line),
     });
     this.keystore.install(this.platform.channels);
@@ -93,22 +92,3 @@ export class RelayUser {
 }
 
 const PONG = '{"action":"pong"}';
-
-/** Real `ws` sockets, with every inbound frame also kept in `inbound`. */
-function tappedSockets(inbound: string[]): SocketFactory {
-  return {
-    async connect(url, options) {
-      const socket = await nodeSocketFactory.connect(url, options);
-      return {
-        get isOpen() { return socket.isOpen; },
-        send: (text) => socket.send(text),
-        close: () => socket.close(),
-        listen: (handlers): Subscription =>
-          socket.listen({
-            onMessage: (text) => { inbound.push(text); handlers.onMessage(text); },
-            onClose: (error) => handlers.onClose(error),
-          }),
-      };
-    },
-  };
-}
