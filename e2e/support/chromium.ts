@@ -1,4 +1,5 @@
 import type { LaunchOptions } from '@playwright/test';
+import { DEBIAN_CHROMIUM, locateChromium, systemProbe } from '../../scripts/chromium_finder';
 
 // Keep the browser off the network: this machine (and CI) reaches no outside host.
 export const OFF_NETWORK_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
@@ -6,13 +7,12 @@ export const OFF_NETWORK_FLAGS = ['--disable-background-networking', '--disable-
 /** Fake camera and microphone without prompts. */
 export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-
-/** Debian's Chromium (or `CHROMIUM_PATH`), headless, off the network; the sandbox is off only as root. */
+/** `CHROMIUM_PATH`, Debian's Chromium or `chromium` on PATH, headless, off the network; the sandbox is off only as root. */
 export function chromiumLaunchOptions(extraArgs: string[] = []): LaunchOptions {
+  const probe = systemProbe();
   return {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: locateChromium(probe) ?? process.env.CHROMIUM_PATH ?? DEBIAN_CHROMIUM,
     args: [...OFF_NETWORK_FLAGS, ...extraArgs],
-    chromiumSandbox: !isRoot,
+    chromiumSandbox: !probe.isRoot,
   };
 }
