@@ -22,7 +22,7 @@ export default defineConfig({
     launchOptions: chromiumLaunchOptions(),
   },
   webServer: {
-    // The suite builds the app first (scripts/run_tests.mjs); this serves it with a throw-away store.
+    // The suite builds the app first (scripts/run_tests.ts); this serves it with a throw-away store.
     command: `node --import tsx server/main.ts`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
