@@ -128,6 +128,30 @@ describe('registry API through the client', () => {
     expect(await c.registry.lookupUser('alice_1')).toBeNull();
   });
 
+  it('lets the owner register a name it holds again, with the PIN it presents or none; anyone else is refused', async () => {
+    const a = device('dev-a');
+    const b = device('dev-b');
+    const c = device('dev-c');
+    a.use();
+    expect(await a.registry.registerUsername('alice_1', a.id, '1234')).toBeNull();
+    expect(await a.registry.registerUsername('alice_2', a.id, '1234')).toBeNull();
+    expect(await a.registry.registerUsername('Alice_1', a.id, '')).toBeNull();
+    expect(serverLog).toContain('[Registry] @alice_1 registered again by its owner');
+    b.use();
+    expect(await b.registry.registerUsername('alice_1', b.id, '9999')).toBe('Username is already taken.');
+    c.use();
+    expect(await c.registry.restoreAccount('alice_1', c.id, '1234')).toBe('This account has no restore PIN.');
+
+    a.use();
+    expect(await a.registry.registerUsername('alice_1', a.id, '5678')).toBeNull();
+    c.use();
+    expect(await c.registry.restoreAccount('alice_1', c.id, '1234')).toBe('Incorrect PIN for this account.');
+    expect(await c.registry.restoreAccount('alice_1', c.id, '5678')).toBeNull();
+    // The restore moved the account and its secret: the earlier owner's secret no longer claims it.
+    a.use();
+    expect(await a.registry.registerUsername('alice_1', a.id, '1111')).toBe('Username is already taken.');
+  });
+
   it('locks restore for the name after five failed attempts, even for the right PIN', async () => {
     const a = device('dev-a');
     const b = device('dev-b');

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { HttpError, type ApiRequest, type ApiResponse, type ApiRouter } from '../api/router';
 import type { SignatureVerifier } from '../api/signature_verifier';
 import { matchesPinHash, sealPinHash } from './pin_hash_store';
@@ -66,6 +67,12 @@ function queryText(request: ApiRequest, key: string): string {
   return value;
 }
 
+/** Constant time whatever the lengths: both sides are hashed to one length first. */
+function sameSecret(stored: string, presented: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(stored), digest(presented));
+}
+
 function deviceIdOf(raw: string): string {
   return raw.trim().toUpperCase();
 }
@@ -127,12 +134,24 @@ export class RegistryRoutes {
     const deviceId = deviceIdOf(nonEmptyText(body, 'deviceId'));
     const deviceSecret = nonEmptyText(body, 'deviceSecret');
     const pinHash = body.pinHash === undefined ? null : nonEmptyText(body, 'pinHash');
-    if (this.store.find(name.normalized)) return refused('Username is already taken.');
+    const taken = this.store.find(name.normalized);
+    if (taken) return this.reclaim(taken, deviceSecret, pinHash);
     const pinSeal = pinHash === null ? null : await sealPinHash(pinHash);
     if (!this.store.create({ username: name.display, normalized: name.normalized, deviceId, deviceSecret, pinSeal })) {
       return refused('Username is already taken.');
     }
     this.options.log(`[Registry] registered @${name.normalized}`);
+    return ok({ success: true, message: 'Username registered.' });
+  }
+
+  /**
+   * A taken name registered again with its own device secret is its owner coming back (a transfer back to a
+   * name it holds): the restore PIN becomes the one presented, or none. Anyone else is refused as before.
+   */
+  private async reclaim(account: Account, deviceSecret: string, pinHash: string | null): Promise<ApiResponse> {
+    if (!sameSecret(account.deviceSecret, deviceSecret)) return refused('Username is already taken.');
+    this.store.setPinSeal(account.normalized, pinHash === null ? null : await sealPinHash(pinHash));
+    this.options.log(`[Registry] @${account.normalized} registered again by its owner`);
     return ok({ success: true, message: 'Username registered.' });
   }
 

@@ -96,7 +96,8 @@ export class RegistryStore implements DeviceSecretLookup {
     this.db.prepare('UPDATE registry_accounts SET device_id = ?, device_secret = ? WHERE normalized = ?').run(deviceId, deviceSecret, normalized);
   }
 
-  setPinSeal(normalized: string, pinSeal: string): boolean {
+  /** Null leaves the account without a restore PIN. */
+  setPinSeal(normalized: string, pinSeal: string | null): boolean {
     return this.db.prepare('UPDATE registry_accounts SET pin_seal = ? WHERE normalized = ?').run(pinSeal, normalized).changes === 1;
   }
 

@@ -5,7 +5,7 @@ import { createTestPlatform } from '../platform/testing/test_platform';
 import { flushMicrotasks } from '../platform/testing/fake_timers';
 import { installLifecycleHost, type IdleDetectorClass, type IdleDetectorLike } from './lifecycle_host';
 
-function fakeIdle(permission: string) {
+function fakeIdle(permission: string, answer = 'granted') {
   const detectors: Array<IdleDetectorLike & { set(state: string): void }> = [];
   class Detector implements IdleDetectorLike {
     screenState: string | null = null;
@@ -14,7 +14,7 @@ function fakeIdle(permission: string) {
     addEventListener(_t: 'change', l: () => void): void { this.listeners.push(l); }
     async start(): Promise<void> { this.screenState = 'unlocked'; }
     set(state: string): void { this.screenState = state; this.listeners.forEach((l) => l()); }
-    static async requestPermission(): Promise<string> { return 'granted'; }
+    static async requestPermission(): Promise<string> { return answer; }
   }
   return { IdleDetector: Detector as IdleDetectorClass, queryIdlePermission: async () => permission, detectors };
 }
@@ -26,7 +26,7 @@ function setUp(env: Parameters<typeof installLifecycleHost>[1]) {
   let events = 0;
   service.onScreenOff.listen(() => events++);
   const host = installLifecycleHost(p.channels, env);
-  return { host, count: () => events };
+  return { host, service, count: () => events };
 }
 
 describe('lifecycle host', () => {
@@ -59,14 +59,26 @@ describe('lifecycle host', () => {
     expect(count()).toBe(2);
   });
 
-  it('does not watch without the permission until the user grants it', async () => {
+  it('does not watch without the permission until the app asks through the channel and the user grants it', async () => {
     const idle = fakeIdle('prompt');
-    const { host, count } = setUp(idle);
+    const { service, count } = setUp(idle);
     await flushMicrotasks();
     expect(idle.detectors).toHaveLength(0);
-    expect(await host.enableScreenLockDetection()).toBe(true);
+    expect(await service.enableScreenLockDetection()).toBe(true);
     idle.detectors[0].set('locked');
     await flushMicrotasks();
     expect(count()).toBe(1);
+  });
+
+  it.each<[string, Parameters<typeof installLifecycleHost>[1], string]>([
+    ['a refused permission', fakeIdle('prompt', 'denied'), '[LifecycleHost] Idle Detection permission refused.'],
+    ['a browser without Idle Detection', {}, '[LifecycleHost] Screen-off events unsupported: this browser has no Idle Detection.'],
+  ])('%s answers false and is only logged', async (_case, env, line) => {
+    const { service } = setUp(env);
+    await flushMicrotasks();
+    const logs = captureLog();
+    expect(await service.enableScreenLockDetection()).toBe(false);
+    logs.stop();
+    expect(logs.lines).toEqual([line]);
   });
 });

@@ -1,5 +1,5 @@
 import { lifecycleChannelName } from '../core/security/native_lifecycle';
-import type { ChannelRegistry } from '../platform/channels';
+import { MissingPluginError, type ChannelRegistry } from '../platform/channels';
 import { errorText, log } from '../platform/log';
 
 /** The parts of the Idle Detection API the host uses. */
@@ -121,6 +121,11 @@ export function installLifecycleHost(registry: ChannelRegistry, env: LifecycleHo
       abort.abort();
     },
   };
+
+  registry.registerHost(lifecycleChannelName, async (method) => {
+    if (method === 'enableScreenLockDetection') return host.enableScreenLockDetection();
+    throw new MissingPluginError(lifecycleChannelName, method);
+  });
 
   if (env.hookTarget) {
     const hooks = (env.hookTarget.__orvantaTestHooks ??= {}) as Record<string, unknown>;

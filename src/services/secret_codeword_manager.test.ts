@@ -182,13 +182,53 @@ describe('setting codewords', () => {
     expect(await m.verifyAndUnlockDetailed('carol', 'lantern')).toBe(R.success);
   });
 
-  it('ignores empty peers and codewords', async () => {
+  it('ignores empty peers and codewords, answering false', async () => {
     const { m, backend } = await fresh();
-    await m.setCodeword('', 'lantern');
-    await m.setCodeword('bob', '   ');
-    await m.setDuressCodeword(' ', 'x');
-    await m.removeCodeword('');
+    expect(await m.setCodeword('', 'lantern')).toBe(false);
+    expect(await m.setCodeword('bob', '   ')).toBe(false);
+    expect(await m.setDuressCodeword(' ', 'x')).toBe(false);
+    expect(await m.setDuressCodeword('bob', ' ')).toBe(false);
+    expect(await m.removeCodeword('')).toBe(false);
     expect([...backend.data.keys()]).toEqual([]);
+  });
+
+  it('every setter answers whether it stored; a store that refuses writes makes each answer false', async () => {
+    const { m, backend } = await fresh();
+    expect(await m.setCodeword('bob', 'lantern')).toBe(true);
+    expect(await m.setDuressCodeword('bob', 'mayday')).toBe(true);
+    expect(await m.setDuressCodeword('bob', 'Lantern')).toBe(false);
+    expect(await m.setGlobalCodeword('harbor')).toBe(true);
+    expect(await m.setGlobalDuressCodeword('sos')).toBe(true);
+    expect(await m.setGlobalChallengeEnabled(true)).toBe(true);
+
+    backend.write = () => Promise.reject(new Error('disk full'));
+    const logs = captureLog();
+    const answers = [
+      await m.setCodeword('carol', 'beacon'),
+      await m.setDuressCodeword('bob', 'other'),
+      await m.removeCodeword('bob'),
+      await m.setGlobalCodeword('anchor'),
+      await m.setGlobalDuressCodeword('help'),
+      await m.removeGlobalCodeword(),
+      await m.setGlobalChallengeEnabled(false),
+    ];
+    logs.stop();
+    expect(answers).toEqual([false, false, false, false, false, false, false]);
+    expect(logs.lines.filter((l) => l.startsWith('[Codeword] Could not'))).toHaveLength(7);
+  });
+
+  it('tells whether a word is the global duress code, in any case and spacing', async () => {
+    const { m, get } = await fresh();
+    expect(await m.matchesGlobalDuressCodeword('sos')).toBe(false);
+    await m.setGlobalDuressCodeword('SOS');
+    expect(await m.matchesGlobalDuressCodeword('  sos ')).toBe(true);
+    expect(await m.matchesGlobalDuressCodeword('harbor')).toBe(false);
+    expect(await m.matchesGlobalDuressCodeword('  ')).toBe(false);
+    // The switch does not matter, and a legacy hash is read but not rewritten.
+    const { m: old, get: oldGet } = await fresh({ orvanta_global_duress_codeword: legacy('GLOBAL', 'sos') });
+    expect(await old.matchesGlobalDuressCodeword('SOS')).toBe(true);
+    expect(oldGet('orvanta_global_duress_codeword')).toBe(legacy('GLOBAL', 'sos'));
+    expect(get('orvanta_global_duress_codeword')).toMatch(/^pbkdf2_cw:/);
   });
 
   it('removing the global codeword keeps the switch; a blank global codeword removes it', async () => {

@@ -217,24 +217,30 @@ export class SecretCodewordManager {
     }
   }
 
-  /** An empty codeword leaves a stored duress codeword in place. */
-  async setDuressCodeword(peer: string, codeword: string): Promise<void> {
+  /**
+   * An empty codeword leaves a stored duress codeword in place. False when nothing was stored: an empty
+   * peer or word, a word equal to the peer's real codeword, or a failed write.
+   */
+  async setDuressCodeword(peer: string, codeword: string): Promise<boolean> {
     const p = norm(peer);
-    if (!p || codeword.trim() === '') return;
+    if (!p || codeword.trim() === '') return false;
     try {
       if (await this.matchesStored(codewordPrefix + p, p, codeword)) {
         this.platform.log('[Codeword] Refusing duress code identical to real codeword');
-        return;
+        return false;
       }
       await this.write(duressPrefix + p, await this._hashCodeword(p, codeword));
+      return true;
     } catch (error) {
       this.platform.log('[Codeword] Could not store duress codeword: ' + errorText(error));
+      return false;
     }
   }
 
-  async removeCodeword(peer: string): Promise<void> {
+  /** False for an empty peer or when the stores could not be changed. */
+  async removeCodeword(peer: string): Promise<boolean> {
     const p = norm(peer);
-    if (!p) return;
+    if (!p) return false;
     await this.loaded;
     try {
       const prefs = await this.prefs();
@@ -243,23 +249,33 @@ export class SecretCodewordManager {
       this.configuredUsers.delete(p);
       this.unlockedSessions.delete(p);
       await this.storeConfiguredUsers();
+      return true;
     } catch (error) {
       this.platform.log('[Codeword] Could not remove codeword: ' + errorText(error));
+      return false;
     }
   }
 
-  /** Sessions already unlocked stay unlocked. */
-  async setGlobalCodeword(codeword: string): Promise<void> {
+  /** Sessions already unlocked stay unlocked. A blank word removes the global codeword. False on a failed write. */
+  async setGlobalCodeword(codeword: string): Promise<boolean> {
     try {
       if (codeword.trim() === '') {
         await (await this.prefs()).remove(globalCodewordKey);
-        return;
+        return true;
       }
       await this.dropMatchingDuress(globalDuressKey, globalScope, codeword, '[Codeword] Removing global duress code identical to new real codeword');
       await this.write(globalCodewordKey, await this._hashCodeword(globalScope, codeword));
+      return true;
     } catch (error) {
       this.platform.log('[Codeword] Could not store global codeword: ' + errorText(error));
+      return false;
     }
+  }
+
+  /** Whether the word is the stored global duress codeword (a legacy hash is left as it is). */
+  async matchesGlobalDuressCodeword(codeword: string): Promise<boolean> {
+    if (codeword.trim() === '') return false;
+    return this.matchesStored(globalDuressKey, globalScope, codeword, false);
   }
 
   /**
@@ -291,24 +307,29 @@ export class SecretCodewordManager {
     }
   }
 
-  /** The switch keeps its value. */
-  async removeGlobalCodeword(): Promise<void> {
+  /** The switch keeps its value. False when the stores could not be changed. */
+  async removeGlobalCodeword(): Promise<boolean> {
     try {
       const prefs = await this.prefs();
       await prefs.remove(globalCodewordKey);
       await prefs.remove(globalDuressKey);
+      return true;
     } catch (error) {
       this.platform.log('[Codeword] Could not remove global codeword: ' + errorText(error));
+      return false;
     }
   }
 
-  async setGlobalChallengeEnabled(enabled: boolean): Promise<void> {
+  /** The switch holds at once for this run; false when it could not be stored for the next. */
+  async setGlobalChallengeEnabled(enabled: boolean): Promise<boolean> {
     this.globalChallengeEnabled = enabled;
     this.switchSetDuringLoad = true;
     try {
       await (await this.prefs()).setBool(globalEnabledKey, enabled);
+      return true;
     } catch (error) {
       this.platform.log('[Codeword] Could not store the global challenge switch: ' + errorText(error));
+      return false;
     }
   }
 

@@ -97,6 +97,28 @@ describe('SignalingService connection and registration', () => {
     expect(lines).toContain('SignalingService updated listener for username: carol on VPS');
   });
 
+  it('clearUsername drops the outbox and registers with the device identity alone, now and on reconnection', async () => {
+    const { service, ws, sockets, timers } = await connected();
+    ws.close();
+    service.outbox.push(signal({ id: 'kept' }));
+    service.clearUsername();
+    expect(service.outbox).toEqual([]);
+    await timers.advance(3_000);
+    sockets.last.open();
+    await flushMicrotasks();
+    // Not the identity source's cached name either: the name is gone.
+    expect(sockets.last.sentFrames).toEqual([{ action: 'register', deviceId: 'device-1', username: '' }]);
+    service.sendPresence(true);
+    expect(sockets.last.sent).toHaveLength(1);
+
+    service.updateUsername('dora');
+    await flushMicrotasks();
+    expect(sockets.last.sentFrames[1]).toEqual({ action: 'register', deviceId: 'device-1', username: 'dora' });
+    service.clearUsername();
+    await flushMicrotasks();
+    expect(sockets.last.sentFrames[2]).toEqual({ action: 'register', deviceId: 'device-1', username: '' });
+  });
+
   it('merges the registration proof after deviceId and username', async () => {
     const seen: Array<{ deviceId: string; username: string }> = [];
     const { ws } = await connected({

@@ -116,6 +116,18 @@ export class SignalingService {
     this.log('SignalingService updated listener for username: ' + name + ' on VPS');
   }
 
+  /**
+   * Forgets the username (after an account deletion) and registers with the device identity alone. The
+   * outbox goes too: every signal in it carries the name that no longer exists.
+   */
+  clearUsername(): void {
+    this.username = '';
+    this.outbox = [];
+    const socket = this.socket;
+    if (socket?.isOpen) void this.sendRegister(socket);
+    this.log('SignalingService cleared its username; registered with the device identity only');
+  }
+
   async sendSignal(payload: SignalPayload): Promise<boolean> {
     const frame = signalFrame(payload);
     // The relay drops a larger frame, so neither writing nor keeping it could ever deliver it.
@@ -204,7 +216,8 @@ export class SignalingService {
 
   private async registerFrame(): Promise<string> {
     const deviceId = this.deviceId ?? '';
-    const username = this.username ? this.username : (this.options.identity ?? (() => PinManager.cachedUsername))();
+    // An empty name (not null) was cleared on purpose and must not fall back to a cached one.
+    const username = this.username !== null ? this.username : (this.options.identity ?? (() => PinManager.cachedUsername))();
     const frame: Record<string, unknown> = { action: 'register', deviceId, username };
     const prove = this.options.registrationProof;
     if (prove) {

@@ -20,7 +20,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function phone(name: string, latitude: number, longitude: number) {
+async function phone(name: string, latitude: number, longitude: number, current: () => string = () => name) {
   const p = createTestPlatform({ log: () => {} });
   setPlatform(p);
   expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
@@ -29,7 +29,7 @@ async function phone(name: string, latitude: number, longitude: number) {
   p.channels.registerHost(locationChannelName, () => ({ latitude, longitude, country: 'France' }));
   const location = new LocationService({ platform: p, requestPermission: async () => 'granted' });
   const blocked = new BlockedContactsManager(p);
-  const service = new SocialDiscoveryService({ platform: p, location, blocked, username: async () => name, baseUrl: server.url });
+  const service = new SocialDiscoveryService({ platform: p, location, blocked, username: async () => current(), baseUrl: server.url });
   await service.ensureLoaded();
   return { service, blocked };
 }
@@ -51,5 +51,22 @@ describe('discovery through the real server', () => {
 
     await bob.service.setDiscoveryEnabled(false);
     expect(await alice.service.discoverOperatives()).toEqual([]);
+  });
+
+  it('unregister hides a name this phone held before, signed as that name, whatever the switch says now', async () => {
+    const alice = await phone('alice_1', 48.8566, 2.3522);
+    let bobName = 'bob_2';
+    const bob = await phone('bob_2', 48.85, 2.40, () => bobName);
+    for (const s of [alice.service, bob.service]) {
+      await s.setDiscoveryEnabled(true);
+      await s.setVisibilityScope('everyone');
+    }
+    expect((await alice.service.discoverOperatives()).map((u) => u.username)).toEqual(['bob_2']);
+    bobName = 'bob_renamed';
+    expect(await bob.service.unregister(' @bob_2 ')).toBe(true);
+    expect(bob.service.isEnabled).toBe(true);
+    expect(await alice.service.discoverOperatives()).toEqual([]);
+    expect(await bob.service.unregister('nobody_here')).toBe(false);
+    expect(await bob.service.unregister('  ')).toBe(false);
   });
 });

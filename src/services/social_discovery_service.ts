@@ -142,8 +142,22 @@ export class SocialDiscoveryService {
         return false;
       }
     }
+    return this.postNotDiscoverable(username);
+  }
+
+  /**
+   * Tells the server that `username` is no longer discoverable, signed as that name: a name this device
+   * held before (a transfer leaves the old one registered to its owner), whatever the switch says now.
+   */
+  async unregister(username: string): Promise<boolean> {
+    const name = username.trim().replaceAll('@', '');
+    if (!name) return false;
+    return this.postNotDiscoverable(name);
+  }
+
+  private async postNotDiscoverable(username: string): Promise<boolean> {
     try {
-      return (await this.post(url, { username, enabled: false, visibilitySetting: 'nobody' }, username)).status === 200;
+      return (await this.post(this.url('/api/social/register'), { username, enabled: false, visibilitySetting: 'nobody' }, username)).status === 200;
     } catch (error) {
       this.platform.log('[SocialDiscovery] Unregister error: ' + errorText(error));
       return false;

@@ -136,6 +136,19 @@ describe('registerUsername', () => {
   });
 });
 
+describe('updatePinHash', () => {
+  it.each<[string, HttpResponse, boolean]>([
+    ['taken', json({ success: true }), true],
+    ['refused', json({ success: false }), false],
+    ['a 401', json({ error: 'Signed for another username' }, 401), false],
+  ])('answers whether the registry took the hash: %s', async (_case, answer, stored) => {
+    const { http, sent } = scripted(() => answer);
+    const { svc } = service(http);
+    expect(await svc.updatePinHash(' Alice ', '4321')).toBe(stored);
+    expect(JSON.parse(sent[0].body!)).toEqual({ username: 'alice', pinHash: UserRegistryService.hashPin('alice', '4321') });
+  });
+});
+
 describe('lookupUser', () => {
   const record = { username: 'Bob', normalized: 'bob', deviceId: 'X', registeredAt: 5, lastSeen: 1234.9, isOnline: true, hideLastSeen: false };
 

@@ -234,12 +234,15 @@ export class UserRegistryService {
     }
   }
 
-  async updatePinHash(username: string, pin: string): Promise<void> {
+  /** True only when the registry took the new hash, so a later restore accepts that PIN. */
+  async updatePinHash(username: string, pin: string): Promise<boolean> {
     try {
       const name = foldedName(username);
-      await this._signedPost('/api/usernames/update_pin', { username: name, pinHash: UserRegistryService.hashPin(name, pin) }, name);
+      const answer = await this._signedPost('/api/usernames/update_pin', { username: name, pinHash: UserRegistryService.hashPin(name, pin) }, name);
+      return isObject(answer) && answer.success === true;
     } catch (error) {
       this.log('Failed to update pinHash in registry: ' + errorText(error));
+      return false;
     }
   }
 

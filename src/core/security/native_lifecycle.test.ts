@@ -22,4 +22,12 @@ describe('NativeLifecycleService', () => {
     expect(events).toBe(2);
     expect(logs.lines).toEqual(Array(2).fill('[NativeLifecycleService] Physical screen-off hardware broadcast received.'));
   });
+
+  it('without a host answering, screen lock detection is false with one log line', async () => {
+    const service = new NativeLifecycleService(createTestPlatform());
+    const logs = captureLog();
+    expect(await service.enableScreenLockDetection()).toBe(false);
+    logs.stop();
+    expect(logs.lines).toEqual(['[NativeLifecycleService] Screen lock detection unavailable: No implementation found for method enableScreenLockDetection on channel com.orvanta.security/lifecycle']);
+  });
 });

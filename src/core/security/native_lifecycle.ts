@@ -1,4 +1,4 @@
-import { log } from '../../platform/log';
+import { errorText, log } from '../../platform/log';
 import { platform, type Platform } from '../../platform/platform';
 import { StreamController, type Stream } from '../../platform/streams';
 
@@ -23,6 +23,19 @@ export class NativeLifecycleService {
 
   get onScreenOff(): Stream<void> {
     return this.screenOff.stream;
+  }
+
+  /**
+   * Asks the host to report screen locks; in a browser that needs a permission asked from a user gesture.
+   * False where the host cannot (it logs why).
+   */
+  async enableScreenLockDetection(): Promise<boolean> {
+    try {
+      return (await this.facilities.channel(lifecycleChannelName).invokeMethod<unknown>('enableScreenLockDetection')) === true;
+    } catch (error) {
+      log('[NativeLifecycleService] Screen lock detection unavailable: ' + errorText(error));
+      return false;
+    }
   }
 
   /** Installs the channel handler; later calls do nothing. */

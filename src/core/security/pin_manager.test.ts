@@ -114,7 +114,7 @@ describe('master and decoy PIN', () => {
   });
 
   it('tries the master PIN first, then the decoy', async () => {
-    await PinManager.setDecoyPin('5555');
+    expect(await PinManager.setDecoyPin('5555')).toBe(true);
     expect(await PinManager.isDecoyPinConfigured()).toBe(true);
     expect(await PinManager.verifyPin('5555')).toBe(PinAuthResult.decoy);
     expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.invalid);
@@ -122,8 +122,8 @@ describe('master and decoy PIN', () => {
     expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.real);
     await PinManager.setDecoyPin('1234');
     expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.real);
-    await PinManager.setDecoyPin('abcd'); // refused: the decoy stays
-    await PinManager.removeDecoyPin();
+    expect(await PinManager.setDecoyPin('abcd')).toBe(false); // the decoy stays
+    expect(await PinManager.removeDecoyPin()).toBe(true);
     expect(await PinManager.isDecoyPinConfigured()).toBe(false);
     expect(await PinManager.verifyPin('5555')).toBe(PinAuthResult.invalid);
   });

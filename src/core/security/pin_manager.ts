@@ -239,8 +239,9 @@ export class PinManager {
     return PinManager.readSecure(realPinKey);
   }
 
-  static async setDecoyPin(pin: string): Promise<void> {
-    await PinManager.storePin(decoyPinKey, pin);
+  /** False when the PIN is not four digits or could not be stored. */
+  static async setDecoyPin(pin: string): Promise<boolean> {
+    return PinManager.storePin(decoyPinKey, pin);
   }
 
   static async getDecoyPin(): Promise<string | null> {
@@ -251,8 +252,9 @@ export class PinManager {
     return !!(await PinManager.getDecoyPin());
   }
 
-  static async removeDecoyPin(): Promise<void> {
-    await PinManager.deleteSecure(decoyPinKey);
+  /** False when the stored decoy PIN could not be deleted. */
+  static async removeDecoyPin(): Promise<boolean> {
+    return PinManager.deleteSecure(decoyPinKey);
   }
 
   /** The master PIN is tried first, so a PIN stored as both opens the real app. */
@@ -511,11 +513,13 @@ export class PinManager {
     }
   }
 
-  private static async deleteSecure(key: string): Promise<void> {
+  private static async deleteSecure(key: string): Promise<boolean> {
     try {
       await secure().deleteSecureString(key);
+      return true;
     } catch (error) {
       log('[PinManager] Secure delete failed: ' + errorText(error));
+      return false;
     }
   }
 }

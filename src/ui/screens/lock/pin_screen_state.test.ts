@@ -52,7 +52,7 @@ function fixture() {
       sendSignal: async (s) => { sent.push(s); return true; },
     },
     ringtone: { start: async () => ring.push('start'), stop: async () => ring.push('stop') },
-    registry: { updatePinHash: async (u, pin) => { pinHashes.push([u, pin]); } },
+    registry: { updatePinHash: async (u, pin) => { pinHashes.push([u, pin]); return true; } },
     vault: { recordEvent: async (s, t) => { vault.push([s, t]); } },
     snackBars: new SnackBarHost(timers),
     showRecoveryDialog: (d) => { dialogs.push(d); return new Promise((resolve) => d.bindClose(resolve)); },

@@ -24,7 +24,7 @@ export interface PinScreenServices {
     sendSignal(payload: SignalPayload): Promise<boolean>;
   };
   ringtone: { start(): Promise<unknown>; stop(): Promise<unknown> };
-  registry: { updatePinHash(username: string, pin: string): Promise<void> };
+  registry: { updatePinHash(username: string, pin: string): Promise<boolean> };
   vault: { recordEvent(sender: string, text: string): Promise<void> };
   snackBars: SnackBarHost;
   /** Shows the recovery dialog; resolves when it closes. It cannot be closed by a tap outside. */
