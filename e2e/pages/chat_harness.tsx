@@ -1,0 +1,166 @@
+// A test-only page: one user's chat state on the app's own wiring and browser hosts, against the real
+// relay and API through the spec's module server. It draws only the toolkit's frame (sheets, snack bars);
+// the chat pages come later. Served by a Vite dev server that the browser tests start; never part of the app.
+import { createRoot } from 'react-dom/client';
+import { appChatServices, installAppServices } from '../../src/app_services';
+import { NativeAudio } from '../../src/core/native/native_audio';
+import { DeviceIdentity } from '../../src/core/security/device_identity';
+import { NativeLifecycleService } from '../../src/core/security/native_lifecycle';
+import { PinManager } from '../../src/core/security/pin_manager';
+import { installAudioHost } from '../../src/host/audio_host';
+import { installKeystoreHost } from '../../src/host/keystore_host';
+import { installLifecycleHost } from '../../src/host/lifecycle_host';
+import { installNotificationsHost, NotificationsHost } from '../../src/host/notifications_host';
+import { installPermissionsHost } from '../../src/host/permissions_host';
+import { setLogSink } from '../../src/platform/log';
+import { createPlatform, setPlatform } from '../../src/platform/platform';
+import { OfflineActivityManager } from '../../src/services/offline_activity_manager';
+import { SignalingService } from '../../src/services/signaling_service';
+import { UserRegistryService } from '../../src/services/user_registry_service';
+import { ChatScreenState } from '../../src/ui/screens/chat/chat_screen_state';
+import type { ChatTabHandle } from '../../src/ui/screens/chat/chat_tab_handle';
+import { AppFrame } from '../../src/ui/toolkit/app_frame';
+import { GlobalKey } from '../../src/ui/toolkit/global_key';
+import { Toolkit } from '../../src/ui/toolkit/toolkit';
+import '../../src/ui/toolkit/toolkit.css';
+
+const me = new URLSearchParams(location.search).get('me') ?? 'chat_user';
+const logs: string[] = [];
+setLogSink((line) => {
+  logs.push(line);
+  console.log(`[${me}] ${line}`);
+});
+
+const platform = createPlatform();
+setPlatform(platform);
+installKeystoreHost(platform.channels);
+installLifecycleHost(platform.channels);
+installPermissionsHost(platform.channels);
+installAudioHost(platform.channels);
+// The real Notification API; what each notification showed is read back from the browser's own object.
+const notifications: Array<{ title: string; body: string }> = [];
+installNotificationsHost(platform.channels, new NotificationsHost({
+  get permission() { return Notification.permission; },
+  show: (title, options) => {
+    const n = new Notification(title, options);
+    notifications.push({ title: n.title, body: n.body });
+    return n;
+  },
+}));
+installAppServices(platform);
+NativeLifecycleService.instance.initialize();
+createRoot(document.getElementById('root') as HTMLElement).render(<AppFrame toolkit={Toolkit.instance} />);
+
+let completions = 0;
+NativeAudio.onPlaybackComplete.listen(() => { completions++; });
+
+async function sha256(bytes: Uint8Array | null): Promise<string | null> {
+  if (!bytes) return null;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Every value of every IndexedDB store of this origin, as text, to look for what must not be there. */
+async function indexedDbText(): Promise<string> {
+  const texts: string[] = [];
+  const decoder = new TextDecoder();
+  const asText = (value: unknown): string => {
+    if (value instanceof ArrayBuffer) return decoder.decode(value);
+    if (ArrayBuffer.isView(value)) return decoder.decode(value as Uint8Array);
+    try { return JSON.stringify(value) ?? String(value); } catch { return String(value); }
+  };
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(info.name!);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const values = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
+        request.onsuccess = () => resolve(request.result as unknown[]);
+        request.onerror = () => reject(request.error);
+      });
+      texts.push(...values.map(asText));
+    }
+    db.close();
+  }
+  return texts.join('\n');
+}
+
+async function start() {
+  const deviceId = await DeviceIdentity.getOrCreateDeviceId();
+  let username = await PinManager.getUsername();
+  if (!username) {
+    const refused = await UserRegistryService.instance.registerUsername(me, deviceId, '');
+    if (refused) throw new Error('registration refused: ' + refused);
+    username = me;
+  }
+  // Made before the relay opens, as the main shell does, so nothing the relay delivers is missed.
+  const state = new ChatScreenState({ deviceId, username }, new GlobalKey<ChatTabHandle>(), appChatServices(platform));
+  state.attach();
+  await SignalingService.instance.initialize(deviceId, username);
+  return state;
+}
+
+const ready = start();
+let state: ChatScreenState | null = null;
+void ready.then((s) => { state = s; });
+const chat = () => {
+  if (!state) throw new Error('not started');
+  return state;
+};
+let recordedAt = 0;
+let recordedMs = 0;
+
+const harness = {
+  me,
+  logs,
+  notifications,
+  ready: ready.then(() => true),
+  get online() { return SignalingService.instance.socket?.isOpen === true; },
+  get completions() { return completions; },
+  chat,
+  open: (peer: string) => chat()._selectRecipient(peer),
+  close: () => { chat().recipientController.text = ''; chat()._onRecipientChanged(''); },
+  async send(text: string) {
+    chat().messageController.text = text;
+    await chat()._sendMessage();
+  },
+  messages: () => chat().messages.map((m) => ({ id: m.id, content: m.content, type: m.type, isMine: m.isMine, isRead: m.isRead, senderId: m.senderId, bytes: m.mediaBytes?.length ?? 0 })),
+  async startRecording() {
+    await chat()._startVoiceRecording();
+    recordedAt = performance.now();
+    return chat().isRecording;
+  },
+  async finishRecording() {
+    recordedMs = performance.now() - recordedAt;
+    await chat()._finishAndSendVoiceRecording();
+  },
+  get recordedMs() { return recordedMs; },
+  voiceDigests: () => Promise.all(chat().messages.filter((m) => m.type === 'voice').map(async (m) => ({ isMine: m.isMine, size: m.mediaBytes?.length ?? 0, digest: await sha256(m.mediaBytes), durationMs: m.voiceDurationMs }))),
+  async playFirstVoiceNote() {
+    const message = chat().messages.find((m) => m.type === 'voice' && m.mediaBytes);
+    if (!message?.mediaBytes) return false;
+    chat().setState(() => { chat().playingMessageId = message.id; });
+    return NativeAudio.playAudio(message.mediaBytes);
+  },
+  get playingMessageId() { return chat().playingMessageId; },
+  vaultItems: async () => {
+    const vault = OfflineActivityManager.instance;
+    await vault.ensureLoaded();
+    return vault.items.value.map((i) => ({ sender: i.sender, type: i.type, content: i.content }));
+  },
+  indexedDbText,
+  screenOff: () => (window as unknown as { __orvantaTestHooks: { screenOff(): Promise<void> } }).__orvantaTestHooks.screenOff(),
+  setPreferenceInt: async (key: string, value: number) => { await (await platform.preferences()).setInt(key, value); },
+  showTimerSheet: () => { void chat()._showTimerSelectionSheet(); },
+  get selfDestructSeconds() { return chat().selfDestructSeconds; },
+  get snack() { return Toolkit.instance.snackBars.current.value?.text ?? null; },
+};
+
+declare global {
+  interface Window { chatHarness: typeof harness }
+}
+window.chatHarness = harness;
