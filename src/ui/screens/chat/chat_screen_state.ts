@@ -1,4 +1,5 @@
 import { EphemeralMessage, PeerVerificationStatus } from '../../../models/ephemeral_message';
+import { normalisePeer } from '../../../models/peer_name';
 import type { SignalPayload } from '../../../models/signal_payload';
 import { errorText } from '../../../platform/log';
 import type { Subscription } from '../../../platform/streams';
@@ -15,7 +16,7 @@ import type { OutgoingSignal } from './chat_signals';
 import type { ChatTabHandle } from './chat_tab_handle';
 import { SCREEN_OFF_GRACE_KEY } from './chat_preferences';
 import { CodewordGate } from './codeword_gate';
-import { conversationPeers, peerName } from './conversation_peers';
+import { conversationPeers } from './conversation_peers';
 import { MessageCountdowns } from './message_countdowns';
 import { ReceivePipeline } from './receive_pipeline';
 import { RecipientSelection } from './recipient_selection';
@@ -167,7 +168,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   /** The messages of the open conversation, oldest first; empty when none is open. */
   get _currentChatMessages(): EphemeralMessage[] {
-    const peer = peerName(this.recipientController.text);
+    const peer = normalisePeer(this.recipientController.text);
     if (!peer) return [];
     return this.messages.filter((m) => conversationPeers(m).includes(peer)).sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
   }

@@ -1,7 +1,6 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
-import { normalisePeer } from '../../../models/peer_name';
-import { foldedName } from '../../../models/peer_name';
+import { foldedName, normalisePeer } from '../../../models/peer_name';
 
 /** Who sends, and the id and time every new signal gets. */
 export interface OutgoingSignal {

@@ -1,18 +1,13 @@
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
 import { normalisePeer } from '../../../models/peer_name';
 
-/** A name as conversations are matched: trimmed, lower-cased, every "@" removed. */
-export function peerName(name: string | null | undefined): string {
-  return normalisePeer(name);
-}
-
 // A message's names never change, so their normal forms are worked out once per message.
 const namesOf = new WeakMap<EphemeralMessage, readonly string[]>();
 
 /** The names under which a message belongs to a conversation: its sender, receiver and shown sender. */
 export function conversationPeers(message: EphemeralMessage): readonly string[] {
   let names = namesOf.get(message);
-  if (!names) namesOf.set(message, (names = [peerName(message.senderId), peerName(message.receiverId), peerName(message.senderAlias)]));
+  if (!names) namesOf.set(message, (names = [normalisePeer(message.senderId), normalisePeer(message.receiverId), normalisePeer(message.senderAlias)]));
   return names;
 }
 

@@ -1,4 +1,5 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
+import { normalisePeer } from '../../../models/peer_name';
 import { EphemeralMessage, MessageContentType } from '../../../models/ephemeral_message';
 import { signalSender, shownSender } from '../../../models/signal_sender';
 import { SignalType, type SignalPayload } from '../../../models/signal_payload';
@@ -7,7 +8,7 @@ import { candidateKeys, decryptWithCandidates } from './candidate_keys';
 import { READ_RECEIPTS_KEY } from './chat_preferences';
 import type { ChatScreenState } from './chat_screen_state';
 import { readReceiptSignal } from './chat_signals';
-import { conversationPeers, peerName } from './conversation_peers';
+import { conversationPeers } from './conversation_peers';
 import { parseMessageBody, readReceiptBody, readReceiptMessageId, type MessageBody } from './message_bodies';
 
 type ReceiveContext = Pick<
@@ -84,8 +85,8 @@ export class ReceivePipeline {
 
   /** Whether a signal from this sender belongs to the conversation that is open. */
   private isOpenConversation(sender: string): boolean {
-    const open = peerName(this.chat.recipientController.text);
-    return open !== '' && open === peerName(sender);
+    const open = normalisePeer(this.chat.recipientController.text);
+    return open !== '' && open === normalisePeer(sender);
   }
 
   decryptMessagePayload(encryptedData: string, sender: string, targetId?: string | null): string | null {
@@ -110,8 +111,8 @@ export class ReceivePipeline {
     const sender = await this.acceptedSender(payload);
     if (sender === null) return;
     // Ids travel in the clear: only the same sender's copy is a duplicate.
-    const senderKey = peerName(payload.senderId);
-    if (this.chat.messages.some((m) => !m.isMine && m.id === payload.id && peerName(m.senderId) === senderKey)) return;
+    const senderKey = normalisePeer(payload.senderId);
+    if (this.chat.messages.some((m) => !m.isMine && m.id === payload.id && normalisePeer(m.senderId) === senderKey)) return;
     const { services } = this.chat;
     if (current()) services.history.addContact(sender);
 
@@ -120,7 +121,7 @@ export class ReceivePipeline {
     let body: MessageBody;
     if (plaintext === null) {
       this.chat.log('Warning: Unable to decrypt message from ' + sender + ' with known keys. Auto-healing session keys...');
-      const peer = peerName(sender);
+      const peer = normalisePeer(sender);
       this.chat._initiateKeyExchange(peer);
       body = {
         type: MessageContentType.system,
@@ -200,15 +201,15 @@ export class ReceivePipeline {
     const id = readReceiptMessageId(plaintext);
     if (id === null) return;
     // Only our own message to this sender: ids travel in the clear.
-    const peer = peerName(sender);
-    const message = this.chat.messages.find((m) => m.id === id && m.isMine && peerName(m.receiverId) === peer);
+    const peer = normalisePeer(sender);
+    const message = this.chat.messages.find((m) => m.id === id && m.isMine && normalisePeer(m.receiverId) === peer);
     if (message) this.chat.setState(() => { message.isRead = true; });
   }
 
   handleViewOnceBurned(payload: SignalPayload, sender: string): void {
     const id = payload.burnedMessageId;
     if (id === undefined) return;
-    const peer = peerName(sender);
+    const peer = normalisePeer(sender);
     const message = this.chat.messages.find((m) => m.id === id && conversationPeers(m).includes(peer));
     if (!message) return;
     this.chat.setState(() => {
@@ -218,7 +219,7 @@ export class ReceivePipeline {
   }
 
   handlePeerScreenshotAlert(payload: SignalPayload, sender: string): void {
-    const peer = peerName(sender);
+    const peer = normalisePeer(sender);
     if (peer) this.wipePeerMessages(peer);
     else this.chat.wipeRamMessages();
     if (!this.chat.mounted) return;

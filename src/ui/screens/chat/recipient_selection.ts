@@ -1,8 +1,8 @@
 import { MessageContentType, PeerVerificationStatus } from '../../../models/ephemeral_message';
 import { READ_RECEIPTS_KEY } from './chat_preferences';
 import type { ChatScreenState } from './chat_screen_state';
-import { peerName } from './conversation_peers';
-import { bareName } from '../../../models/peer_name';
+
+import { bareName, normalisePeer } from '../../../models/peer_name';
 
 type RecipientContext = Pick<
   ChatScreenState,
@@ -19,7 +19,7 @@ export class RecipientSelection {
 
   /** Registry answers apply only while the field still names the user they are about. */
   private fieldNames(name: string): boolean {
-    return peerName(this.chat.recipientController.text) === peerName(name);
+    return normalisePeer(this.chat.recipientController.text) === normalisePeer(name);
   }
 
   async selectRecipient(name: string): Promise<void> {

@@ -6,9 +6,9 @@ import { UserRecord } from '../../../services/user_registry_service';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import type { ChatScreenState } from './chat_screen_state';
 import { messageSignal } from './chat_signals';
-import { messagePeer, peerName } from './conversation_peers';
+import { messagePeer } from './conversation_peers';
 import { voiceBody, voiceLabel } from './message_bodies';
-import { foldedName } from '../../../models/peer_name';
+import { foldedName, normalisePeer } from '../../../models/peer_name';
 
 type SendContext = Pick<
   ChatScreenState,
@@ -64,7 +64,7 @@ export class SendPipeline {
 
   /** The recipient field still names this user. */
   private fieldNames(recipient: string): boolean {
-    return peerName(this.chat.recipientController.text) === peerName(recipient);
+    return normalisePeer(this.chat.recipientController.text) === normalisePeer(recipient);
   }
 
   /**
