@@ -37,7 +37,6 @@ async function openUser(browser: Browser, origin: string, relay: string, me: str
 }
 
 export default async function callBench(): Promise<void> {
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: () => {} });
   const vite = await createServer({
     root: fileURLToPath(new URL('..', import.meta.url)),
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
@@ -45,6 +44,8 @@ export default async function callBench(): Promise<void> {
   });
   await vite.listen();
   const origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
+  // The harness page comes from the dev server, a foreign origin to the relay unless it is allowed.
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: () => {}, limits: { allowedOrigins: [origin] } });
   const relay = `ws://127.0.0.1:${server.port}/relay`;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

@@ -37,3 +37,24 @@ export async function matchesPinHash(presented: string, sealed: string): Promise
     return false;
   }
 }
+
+/**
+ * A bound on seals and matches running at once: each holds 16 MiB and a thread-pool thread for tens of
+ * milliseconds, so a burst of registrations would otherwise stall every other request.
+ */
+export class PinHashSlots {
+  private busy = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** The work's result, or null without running it when every slot is taken. */
+  async tryRun<T>(work: () => Promise<T>): Promise<T | null> {
+    if (this.busy >= this.max) return null;
+    this.busy++;
+    try {
+      return await work();
+    } finally {
+      this.busy--;
+    }
+  }
+}

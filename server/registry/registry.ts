@@ -1,5 +1,6 @@
 import type { ServerLimits } from '../server_limits';
 import type { ApiRouter } from '../api/router';
+import { RateLedger } from '../api/rate_ledger';
 import { SignatureVerifier } from '../api/signature_verifier';
 import type { RegistrationVerifier } from '../relay/registration_verifier';
 import type { Db } from '../store/database';
@@ -27,7 +28,8 @@ export class Registry {
     const nonceCap = options.limits.nonceStoreCap;
     this.signatures = new SignatureVerifier({ secrets: this.store, log: options.log, now: options.now, nonceCap });
     this.verifyRelayRegistration = registrationProofVerifier({ secrets: this.store, now: options.now, nonceCap });
-    this.routes = new RegistryRoutes({ store: this.store, verifier: this.signatures, log: options.log });
+    const ledger = new RateLedger(options.db, options.now);
+    this.routes = new RegistryRoutes({ store: this.store, verifier: this.signatures, ledger, limits: options.limits, log: options.log });
   }
 
   mount(api: ApiRouter): void {

@@ -6,6 +6,7 @@ import { FakeTimers } from '../../src/platform/testing/fake_timers';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import { UserRegistryService, UsernameStatus } from '../../src/services/user_registry_service';
 import { startServer, type RunningServer } from '../app';
+import type { ServerLimits } from '../server_limits';
 
 let server: RunningServer;
 let serverLog: string[];
@@ -95,7 +96,9 @@ describe('registry API through the client', () => {
     await a.registry.registerUsername('alice_1', a.id, '');
     await a.registry.setOnlineStatus('alice_1', true, true);
     await a.registry.updateHeartbeat('ALICE_1');
-    expect(await a.registry.lookupUser('alice_1')).toMatchObject({ isOnline: true, hideLastSeen: true });
+    // Hidden: the lookup shows neither presence nor time, though the heartbeat kept both.
+    expect(await a.registry.lookupUser('alice_1')).toMatchObject({ isOnline: false, lastSeen: 0, hideLastSeen: true });
+    expect(server.context.registry.store.find('alice_1')).toMatchObject({ isOnline: true, hideLastSeen: true });
     await (await a.p.preferences()).setBool('orvanta_hide_last_seen', false);
     await a.registry.setOnlineStatus('alice_1', false);
     const offline = await a.registry.lookupUser('alice_1');
@@ -161,7 +164,7 @@ describe('registry API through the client', () => {
     b.use();
     for (let i = 0; i < 5; i++) expect(await b.registry.restoreAccount('alice_1', b.id, '000' + i)).toBe('Incorrect PIN for this account.');
     expect(await b.registry.restoreAccount('alice_1', b.id, '1234')).toBe('Too many failed attempts. Try again in an hour.');
-    expect(serverLog.some((l) => l.includes('restore locked out for @alice_1'))).toBe(true);
+    expect(serverLog.some((l) => l.includes('restore @alice_1 from 127.0.0.1 refused: restore_failure_per_name_address limit of 5 reached'))).toBe(true);
     expect(await b.registry.restoreAccount('carol_3', b.id, '1234')).toBeNull();
   });
 });
@@ -223,5 +226,69 @@ describe('registry API refusals', () => {
   it('answers a malformed name in a read with 400', async () => {
     const response = await fetch(`${server.url}/api/usernames/check?username=${encodeURIComponent("x' OR 1=1")}&deviceId=D`);
     expect(response.status).toBe(400);
+  });
+});
+
+describe('registry rates per address and per name', () => {
+  const PIN = '1234';
+
+  async function restartWith(limits: Partial<ServerLimits>): Promise<void> {
+    await server.close();
+    serverLog = [];
+    server = await startServer({ port: 0, dbPath: ':memory:', log: (l) => serverLog.push(l), limits: { trustProxy: true, ...limits } });
+  }
+
+  /** A raw call from `address` (the server trusts the proxy header in these tests). */
+  async function from(address: string, route: 'register' | 'restore', name: string, pin = PIN): Promise<{ status: number; json: Record<string, unknown> }> {
+    const body = { username: name, pinHash: UserRegistryService.hashPin(name, pin), deviceId: 'DEV-' + address, deviceSecret: 'secret-' + address };
+    return post('/api/usernames/' + route, JSON.stringify(body), { 'x-forwarded-for': address });
+  }
+
+  async function accounts(...names: string[]): Promise<void> {
+    for (const name of names) expect((await from('10.0.0.1', 'register', name)).json.success).toBe(true);
+  }
+
+  it('counts wrong PINs per address across names, then refuses that address even the right PIN', async () => {
+    await restartWith({ restoreFailuresPerAddressPerHour: 3 });
+    await accounts('ann_1', 'ben_2', 'cid_3', 'dee_4');
+    for (const name of ['ann_1', 'ben_2', 'cid_3']) expect((await from('10.6.6.6', 'restore', name, '0000')).json.message).toBe('Incorrect PIN for this account.');
+    expect((await from('10.6.6.6', 'restore', 'dee_4')).json).toEqual({ success: false, message: 'Too many attempts from your network. Try again later.' });
+    expect(serverLog).toContain('[Registry] restore @dee_4 from 10.6.6.6 refused: restore_failure_per_address limit of 3 reached');
+    expect((await from('10.0.0.2', 'restore', 'dee_4')).json.success).toBe(true);
+  });
+
+  it('locks a name out only for the address that guessed; a daily cap per name holds against many addresses', async () => {
+    await restartWith({ restoreFailuresPerNamePerDay: 8 });
+    await accounts('ann_1');
+    for (let i = 0; i < 5; i++) await from('10.6.6.6', 'restore', 'ann_1', '000' + i);
+    expect((await from('10.6.6.6', 'restore', 'ann_1')).json.message).toBe('Too many failed attempts. Try again in an hour.');
+    // The owner, elsewhere, still gets in; a success there forgives nothing of the stranger's count.
+    expect((await from('10.0.0.9', 'restore', 'ann_1')).json.success).toBe(true);
+    expect((await from('10.6.6.6', 'restore', 'ann_1')).json.success).toBe(false);
+    for (const address of ['10.7.0.1', '10.7.0.2', '10.7.0.3']) await from(address, 'restore', 'ann_1', '9999');
+    expect((await from('10.0.0.9', 'restore', 'ann_1')).json.message).toBe('Too many failed attempts on this account today. Try again tomorrow.');
+  });
+
+  it('limits registrations and restores per address, whatever their outcome', async () => {
+    await restartWith({ registrationsPerAddressPerHour: 2, restoresPerAddressPerHour: 2 });
+    expect((await from('10.1.1.1', 'register', 'ann_1')).json.success).toBe(true);
+    expect((await from('10.1.1.1', 'register', 'ben_2')).json.success).toBe(true);
+    expect((await from('10.1.1.1', 'register', 'cid_3')).json).toEqual({ success: false, message: 'Too many new accounts from your network. Try again later.' });
+    expect(serverLog).toContain('[Registry] register @cid_3 from 10.1.1.1 refused: register_per_address limit of 2 reached');
+    expect((await from('10.1.1.2', 'register', 'cid_3')).json.success).toBe(true);
+    expect((await from('10.1.1.3', 'restore', 'ann_1')).json.success).toBe(true);
+    expect((await from('10.1.1.3', 'restore', 'ben_2')).json.success).toBe(true);
+    expect((await from('10.1.1.3', 'restore', 'cid_3')).json.message).toBe('Too many attempts from your network. Try again later.');
+  });
+
+  it('computes only so many PIN hashes at once and answers 503 beyond them; a refused one is not counted', async () => {
+    await restartWith({ maxConcurrentPinHashes: 1, registrationsPerAddressPerHour: 8 });
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => from('10.2.2.2', 'register', 'user_' + i)));
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.status === 200).every((a) => a.json.success === true)).toBe(true);
+    expect(serverLog.some((l) => l.endsWith('refused: 1 PIN hashes already running'))).toBe(true);
+    // The refused ones may try again: their registrations were not counted.
+    for (const [i, a] of answers.entries()) if (a.status === 503) expect((await from('10.2.2.2', 'register', 'user_' + i)).json.success).toBe(true);
   });
 });

@@ -1,21 +1,41 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { HttpError, type ApiRequest, type ApiResponse, type ApiRouter } from '../api/router';
+import type { Rate, RateLedger } from '../api/rate_ledger';
 import type { SignatureVerifier } from '../api/signature_verifier';
-import { matchesPinHash, sealPinHash } from './pin_hash_store';
+import type { ServerLimits } from '../server_limits';
+import { matchesPinHash, PinHashSlots, sealPinHash } from './pin_hash_store';
 import type { Account, RegistryStore } from './registry_store';
 
 const USERNAME_FORMAT = /^[a-zA-Z0-9_]{3,20}$/;
 /** Registry bodies are a few short texts; anything larger is not ours. */
 const MAX_REGISTRY_BODY = 4096;
 const MAX_FIELD = 512;
-export const RESTORE_ATTEMPT_LIMIT = 5;
-export const RESTORE_WINDOW_MS = 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 export interface RegistryRoutesOptions {
   store: RegistryStore;
   verifier: SignatureVerifier;
+  ledger: RateLedger;
+  limits: ServerLimits;
   log: (line: string) => void;
 }
+
+/** The rates of registration and restore, each with the answer its refusal gives. */
+function registryRates(limits: ServerLimits) {
+  const rate = (scope: string, limit: number, windowMs: number, message: string) => ({ rate: { scope, limit, windowMs }, message });
+  const network = 'Too many attempts from your network. Try again later.';
+  return {
+    registrations: rate('register_per_address', limits.registrationsPerAddressPerHour, HOUR_MS, 'Too many new accounts from your network. Try again later.'),
+    restores: rate('restore_per_address', limits.restoresPerAddressPerHour, HOUR_MS, network),
+    failuresPerAddress: rate('restore_failure_per_address', limits.restoreFailuresPerAddressPerHour, HOUR_MS, network),
+    // Counted per name and address, so a stranger's guesses do not lock the owner out.
+    failuresPerPair: rate('restore_failure_per_name_address', limits.restoreFailuresPerNamePerAddressPerHour, HOUR_MS, 'Too many failed attempts. Try again in an hour.'),
+    failuresPerName: rate('restore_failure_per_name', limits.restoreFailuresPerNamePerDay, DAY_MS, 'Too many failed attempts on this account today. Try again tomorrow.'),
+  };
+}
+
+const BUSY = 'The server is busy. Try again in a moment.';
 
 type Body = Record<string, unknown>;
 
@@ -82,7 +102,13 @@ function deviceIdOf(raw: string): string {
  * "restore" carry the new device secret; every other change must be signed with the account's device secret.
  */
 export class RegistryRoutes {
-  constructor(private readonly options: RegistryRoutesOptions) {}
+  private readonly rates: ReturnType<typeof registryRates>;
+  private readonly pinHashes: PinHashSlots;
+
+  constructor(private readonly options: RegistryRoutesOptions) {
+    this.rates = registryRates(options.limits);
+    this.pinHashes = new PinHashSlots(options.limits.maxConcurrentPinHashes);
+  }
 
   mount(api: ApiRouter): void {
     api.add('GET', '/api/usernames/check', (r) => this.check(r));
@@ -122,8 +148,9 @@ export class RegistryRoutes {
       username: account.username,
       normalized: account.normalized,
       registeredAt: account.registeredAt,
-      lastSeen: account.lastSeen,
-      isOnline: this.store.isOnlineNow(account),
+      // A user who hides the last-seen time shows neither presence nor time.
+      lastSeen: account.hideLastSeen ? 0 : account.lastSeen,
+      isOnline: !account.hideLastSeen && this.store.isOnlineNow(account),
       hideLastSeen: account.hideLastSeen,
     };
   }
@@ -136,7 +163,16 @@ export class RegistryRoutes {
     const pinHash = body.pinHash === undefined ? null : nonEmptyText(body, 'pinHash');
     const taken = this.store.find(name.normalized);
     if (taken) return this.reclaim(taken, deviceSecret, pinHash);
-    const pinSeal = pinHash === null ? null : await sealPinHash(pinHash);
+    const what = `register @${name.normalized}`;
+    const counted = this.options.ledger.take([{ ...this.rates.registrations, key: request.address }]);
+    if (counted.full) return this.refuseRate(counted.full, what, request.address);
+    let pinSeal: string | null = null;
+    try {
+      if (pinHash !== null) pinSeal = await this.pinHash(() => sealPinHash(pinHash), what);
+    } catch (error) {
+      this.options.ledger.release(counted.ids);
+      throw error;
+    }
     if (!this.store.create({ username: name.display, normalized: name.normalized, deviceId, deviceSecret, pinSeal })) {
       return refused('Username is already taken.');
     }
@@ -150,7 +186,7 @@ export class RegistryRoutes {
    */
   private async reclaim(account: Account, deviceSecret: string, pinHash: string | null): Promise<ApiResponse> {
     if (!sameSecret(account.deviceSecret, deviceSecret)) return refused('Username is already taken.');
-    this.store.setPinSeal(account.normalized, pinHash === null ? null : await sealPinHash(pinHash));
+    this.store.setPinSeal(account.normalized, pinHash === null ? null : await this.pinHash(() => sealPinHash(pinHash), `register @${account.normalized} again`));
     this.options.log(`[Registry] @${account.normalized} registered again by its owner`);
     return ok({ success: true, message: 'Username registered.' });
   }
@@ -164,15 +200,31 @@ export class RegistryRoutes {
     const account = this.store.find(name.normalized);
     if (!account) return refused('No account with this username.');
     if (!account.pinSeal) return refused('This account has no restore PIN.');
-    if (!this.store.takeRestoreAttempt(name.normalized, RESTORE_ATTEMPT_LIMIT, RESTORE_WINDOW_MS)) {
-      this.options.log(`[Registry] restore locked out for @${name.normalized}: too many failed attempts`);
-      return refused('Too many failed attempts. Try again in an hour.');
+    const pinSeal = account.pinSeal;
+    const what = `restore @${name.normalized}`;
+    const address = request.address;
+    // Counted as failed before the PIN is checked, so guesses sent at the same moment stay within the limits.
+    const failures = [
+      { ...this.rates.failuresPerAddress, key: address },
+      { ...this.rates.failuresPerPair, key: `${name.normalized}\n${address}` },
+      { ...this.rates.failuresPerName, key: name.normalized },
+    ];
+    const attempt = this.options.ledger.take([{ ...this.rates.restores, key: address }, ...failures]);
+    if (attempt.full) return this.refuseRate(attempt.full, what, address);
+    const failureIds = attempt.ids.slice(1);
+    let matches: boolean;
+    try {
+      matches = await this.pinHash(() => matchesPinHash(pinHash, pinSeal), what);
+    } catch (error) {
+      this.options.ledger.release(attempt.ids);
+      throw error;
     }
-    if (!(await matchesPinHash(pinHash, account.pinSeal))) {
+    if (!matches) {
       this.options.log(`[Registry] restore refused for @${name.normalized}: wrong PIN`);
       return refused('Incorrect PIN for this account.');
     }
-    this.store.clearRestoreAttempts(name.normalized);
+    this.options.ledger.release(failureIds);
+    this.options.ledger.clear(this.rates.failuresPerPair.rate.scope, `${name.normalized}\n${address}`);
     this.store.moveToDevice(name.normalized, deviceId, deviceSecret);
     this.options.log(`[Registry] restored @${name.normalized} on a new device`);
     return ok({ success: true, message: 'Account restored.' });
@@ -205,9 +257,24 @@ export class RegistryRoutes {
     const name = username(text(body, 'username'));
     const pinHash = nonEmptyText(body, 'pinHash');
     await this.signedAccount(request, name.normalized);
-    this.store.setPinSeal(name.normalized, await sealPinHash(pinHash));
+    this.store.setPinSeal(name.normalized, await this.pinHash(() => sealPinHash(pinHash), `update_pin @${name.normalized}`));
     this.options.log(`[Registry] restore PIN updated for @${name.normalized}`);
     return ok({ success: true });
+  }
+
+  private refuseRate(full: Rate, what: string, address: string): ApiResponse {
+    const entry = Object.values(this.rates).find((r) => r.rate.scope === full.scope);
+    this.options.log(`[Registry] ${what} from ${address} refused: ${full.scope} limit of ${full.limit} reached`);
+    return refused(entry?.message ?? BUSY);
+  }
+
+  private async pinHash<T>(work: () => Promise<T>, what: string): Promise<T> {
+    const result = await this.pinHashes.tryRun(work);
+    if (result === null) {
+      this.options.log(`[Registry] ${what} refused: ${this.options.limits.maxConcurrentPinHashes} PIN hashes already running`);
+      throw new HttpError(503, BUSY);
+    }
+    return result;
   }
 
   /** The account the request changes, once its signature proves the caller holds that account's device secret. */

@@ -43,18 +43,6 @@ describe('RegistryStore', () => {
     expect(store.find('alice')).toMatchObject({ isOnline: false, hideLastSeen: false });
     expect(store.setPresence('nobody', true)).toBe(false);
   });
-
-  it('allows a limited number of restore attempts per name within the window', () => {
-    const clock = { now: 5_000_000 };
-    const store = storeAt(clock);
-    for (let i = 0; i < 3; i++) expect(store.takeRestoreAttempt('alice', 3, 60_000)).toBe(true);
-    expect(store.takeRestoreAttempt('alice', 3, 60_000)).toBe(false);
-    expect(store.takeRestoreAttempt('bob', 3, 60_000)).toBe(true);
-    clock.now += 60_000;
-    expect(store.takeRestoreAttempt('alice', 3, 60_000)).toBe(true);
-    store.clearRestoreAttempts('alice');
-    expect([1, 2, 3, 4].map(() => store.takeRestoreAttempt('alice', 3, 60_000))).toEqual([true, true, true, false]);
-  });
 });
 
 describe('restore PIN seal', () => {

@@ -25,6 +25,14 @@ registerMigration({
   },
 });
 
+// Restore attempts are counted in the rate ledger, per address and per name.
+registerMigration({
+  name: 'registry_002_drop_restore_attempts',
+  up(db) {
+    db.exec('DROP TABLE registry_restore_attempts');
+  },
+});
+
 /** A user with no presence call for this long reads as offline. */
 export const PRESENCE_TIMEOUT_MS = 75_000;
 
@@ -116,28 +124,6 @@ export class RegistryStore implements DeviceSecretLookup {
   }
 
   delete(normalized: string): boolean {
-    return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM registry_restore_attempts WHERE normalized = ?').run(normalized);
-      return this.db.prepare('DELETE FROM registry_accounts WHERE normalized = ?').run(normalized).changes === 1;
-    })();
-  }
-
-  /**
-   * Counts a restore attempt against the name unless `limit` attempts already fell within `windowMs`.
-   * Counting before the PIN is checked keeps attempts that run at the same time within the limit.
-   */
-  takeRestoreAttempt(normalized: string, limit: number, windowMs: number): boolean {
-    return this.db.transaction(() => {
-      const now = this.now();
-      this.db.prepare('DELETE FROM registry_restore_attempts WHERE attempted_at <= ?').run(now - windowMs);
-      const count = this.db.prepare('SELECT COUNT(*) FROM registry_restore_attempts WHERE normalized = ?').pluck().get(normalized) as number;
-      if (count >= limit) return false;
-      this.db.prepare('INSERT INTO registry_restore_attempts (normalized, attempted_at) VALUES (?, ?)').run(normalized, now);
-      return true;
-    })();
-  }
-
-  clearRestoreAttempts(normalized: string): void {
-    this.db.prepare('DELETE FROM registry_restore_attempts WHERE normalized = ?').run(normalized);
+    return this.db.prepare('DELETE FROM registry_accounts WHERE normalized = ?').run(normalized).changes === 1;
   }
 }
