@@ -41,7 +41,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setPlatform(null);
-  PinManager.cachedUsername = '';
   await server.close();
 });
 

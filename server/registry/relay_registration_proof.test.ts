@@ -1,7 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EndpointSecurity } from '../../src/core/security/endpoint_security';
-import { PinManager } from '../../src/core/security/pin_manager';
 import { SignalPayload } from '../../src/models/signal_payload';
 import { setPlatform, type Platform } from '../../src/platform/platform';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
@@ -28,7 +27,6 @@ afterEach(async () => {
   timers.cancelAll();
   await Promise.all(clients.splice(0).map((c) => c.close()));
   setPlatform(null);
-  PinManager.cachedUsername = '';
   await server.close();
 });
 

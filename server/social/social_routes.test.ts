@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EndpointSecurity } from '../../src/core/security/endpoint_security';
-import { PinManager } from '../../src/core/security/pin_manager';
 import { setPlatform, type Platform } from '../../src/platform/platform';
 import { FakeTimers } from '../../src/platform/testing/fake_timers';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
@@ -17,7 +16,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setPlatform(null);
-  PinManager.cachedUsername = '';
   await server.close();
 });
 
@@ -26,7 +24,6 @@ async function user(name: string): Promise<Platform> {
   setPlatform(p);
   expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
   setPlatform(null);
-  PinManager.cachedUsername = '';
   phones.set(name, p);
   return p;
 }

@@ -94,7 +94,7 @@ export class ContactRequestManager {
     this.blocked = options.blocked ?? BlockedContactsManager.instance;
     this.established = options.established ?? EstablishedContactsManager.instance;
     this.keyExchange = options.keyExchange ?? KeyExchangeManager.instance;
-    this.usernameOf = options.username ?? (() => PinManager.getUsername());
+    this.usernameOf = options.username ?? (() => PinManager.forPlatform(this.platform).getUsername());
     this.baseUrl = options.baseUrl;
     this.signaling.incomingSignals.listen((signal) => void this.onSignal(signal));
     this.loadFuture = this.loadRequests();

@@ -244,7 +244,7 @@ export class OfflineActivityManager {
     this.platform = options.platform ?? currentPlatform();
     this.micros = new MonotonicMicros(this.platform.timers);
     this.keyStore = options.keyStore ?? SecureStorageManager.forPlatform(this.platform);
-    this.verifyVaultPin = options.verifyVaultPin ?? ((pin) => PinManager.verifyActivityPin(pin));
+    this.verifyVaultPin = options.verifyVaultPin ?? ((pin) => PinManager.forPlatform(this.platform).verifyActivityPin(pin));
     this.loadFuture = this.loadItems();
   }
 

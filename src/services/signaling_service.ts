@@ -217,7 +217,7 @@ export class SignalingService {
   private async registerFrame(): Promise<string> {
     const deviceId = this.deviceId ?? '';
     // An empty name (not null) was cleared on purpose and must not fall back to a cached one.
-    const username = this.username !== null ? this.username : (this.options.identity ?? (() => PinManager.cachedUsername))();
+    const username = this.username !== null ? this.username : (this.options.identity ?? (() => PinManager.forPlatform(this.platform).cachedUsername))();
     const frame: Record<string, unknown> = { action: 'register', deviceId, username };
     const prove = this.options.registrationProof;
     if (prove) {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
-import { PinManager } from '../core/security/pin_manager';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { BlockedContactsManager } from './blocked_contacts_manager';
@@ -16,7 +15,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setPlatform(null);
-  PinManager.cachedUsername = '';
   await server.close();
 });
 
@@ -24,7 +22,6 @@ async function phone(name: string, latitude: number, longitude: number, current:
   const p = createTestPlatform({ log: () => {} });
   setPlatform(p);
   expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
-  PinManager.cachedUsername = '';
   setPlatform(null);
   p.channels.registerHost(locationChannelName, () => ({ latitude, longitude, country: 'France' }));
   const location = new LocationService({ platform: p, requestPermission: async () => 'granted' });

@@ -79,7 +79,7 @@ export class SocialDiscoveryService {
     this.platform = options.platform ?? currentPlatform();
     this.location = options.location ?? LocationService.instance;
     this.blocked = options.blocked ?? BlockedContactsManager.instance;
-    this.usernameOf = options.username ?? (() => PinManager.getUsername());
+    this.usernameOf = options.username ?? (() => PinManager.forPlatform(this.platform).getUsername());
     this.baseUrl = options.baseUrl;
     this.settingsLoad = this.loadSettings();
   }

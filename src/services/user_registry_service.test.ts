@@ -4,6 +4,7 @@ import { deployment, overrideDeployment, resetDeployment } from '../config/deplo
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { MemoryPreferenceBackend } from '../platform/preferences';
 import { setPlatform, type Platform } from '../platform/platform';
+import { PinAuthResult, PinManager } from '../core/security/pin_manager';
 import { FakeTimers, flushMicrotasks } from '../platform/testing/fake_timers';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { UserRecord, UserRegistryService, UsernameStatus } from './user_registry_service';
@@ -125,6 +126,20 @@ describe('registerUsername', () => {
     const svc = new UserRegistryService(p, { baseUrl: 'http://registry.test' });
     expect(await svc.restoreAccount('alice', 'dev-a', '1234')).toBe('Account restored, but it could not be saved on this device. Please try again.');
     expect(lines.some((l) => l.startsWith('Account successfully restored'))).toBe(false);
+  });
+
+  it("writes the profile of its own platform, not the app's", async () => {
+    const phone = (name: string) => {
+      const p = createTestPlatform({ http: scripted(() => json({ success: true })).http, timers, log: () => {} });
+      return { p, svc: new UserRegistryService(p, { baseUrl: 'http://registry.test' }), name };
+    };
+    const [alice, bob] = [phone('alice'), phone('bob_2')];
+    expect(await alice.svc.registerUsername(alice.name, 'dev-a', '')).toBeNull();
+    expect(await bob.svc.restoreAccount(bob.name, 'dev-b', '1234')).toBeNull();
+    expect(await PinManager.forPlatform(alice.p).getUsername()).toBe('alice');
+    expect(await PinManager.forPlatform(bob.p).getUsername()).toBe('bob_2');
+    expect(await PinManager.forPlatform(bob.p).verifyPin('1234')).toBe(PinAuthResult.real);
+    expect(PinManager.cachedUsername).toBe('');
   });
 
   it('refuses a malformed name without a request', async () => {

@@ -108,6 +108,11 @@ export class UserRegistryService {
 
   constructor(private readonly facilities: Platform = platform(), private readonly options: UserRegistryOptions = {}) {}
 
+  /** The profile this registry client writes: its own platform's, not the app's. */
+  private get pins(): PinManager {
+    return PinManager.forPlatform(this.facilities);
+  }
+
   /** Lower-case hex SHA-256 of name + "_" + PIN + the deployment's suffix: what the registry compares. */
   static hashPin(username: string, pin: string): string {
     return CryptoEngine.sha256Hash(foldedName(username) + '_' + pin.trim() + deployment().registryPinSuffix);
@@ -161,8 +166,8 @@ export class UserRegistryService {
       body.deviceSecret = deviceSecret;
       const answer = await this._post('/api/usernames/register', body);
       if (isObject(answer) && answer.success === true) {
-        await PinManager.setUsername(name);
-        await PinManager.setUserAlias(name);
+        await this.pins.setUsername(name);
+        await this.pins.setUserAlias(name);
         this.log('Successfully registered global username: @' + name + ' for device: ' + deviceId);
         return null;
       }
@@ -188,7 +193,7 @@ export class UserRegistryService {
       });
       if (isObject(answer) && answer.success === true) {
         // The registry has moved the account here; without the stored PIN and name this phone could not open it.
-        if (!(await PinManager.completeProfileSetup(false, pin, name))) {
+        if (!(await this.pins.completeProfileSetup(false, pin, name))) {
           this.log('Account restored for @' + name + ' but the profile could not be stored on this device');
           return RESTORE_NOT_STORED;
         }

@@ -54,8 +54,9 @@ export interface WebRtcDependencies {
 
 /** The app's own facilities for whatever a caller did not give; each is looked up only when needed. */
 function withDefaults(given: Partial<WebRtcDependencies>): WebRtcDependencies {
+  const platform = given.platform ?? currentPlatform();
   return {
-    platform: given.platform ?? currentPlatform(),
+    platform,
     rtc: given.rtc ?? defaultRtcPlatform(),
     signaling: given.signaling ?? { sendSignal: (payload) => SignalingService.instance.sendSignal(payload) },
     keys: given.keys ?? KeyExchangeManager.instance,
@@ -64,7 +65,7 @@ function withDefaults(given: Partial<WebRtcDependencies>): WebRtcDependencies {
     audio: given.audio ?? NativeAudio,
     iceServers: given.iceServers ?? (() => TurnConfig.iceServers),
     turnCredentialsValid: given.turnCredentialsValid ?? (() => TurnConfig.validateCredentials()),
-    cachedUsername: given.cachedUsername ?? (() => PinManager.cachedUsername),
+    cachedUsername: given.cachedUsername ?? (() => PinManager.forPlatform(platform).cachedUsername),
     fallbackCallSecret: given.fallbackCallSecret ?? (() => deployment().fallbackCallSecret),
   };
 }

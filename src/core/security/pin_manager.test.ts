@@ -22,7 +22,6 @@ beforeEach(() => {
   backend = new MemoryPreferenceBackend();
   p = createTestPlatform({ timers, preferenceBackend: backend });
   setPlatform(p);
-  PinManager.cachedUsername = '';
 });
 afterEach(() => setPlatform(null));
 
@@ -272,6 +271,16 @@ describe('username and profile', () => {
     expect(PinManager.cachedUsername).toBe('Agent');
     expect((await prefs()).getString('nivra_registered_username')).toBe('@Agent@');
     expect((await prefs()).getInt('nivra_last_username_change_time')).toBe(timers.now());
+  });
+
+  it('keeps a name, PINs and cache per platform, so two users in one process stay apart', async () => {
+    const other = createTestPlatform({ timers });
+    await PinManager.forPlatform(other).completeProfileSetup(true, '5678', 'trinity');
+    await PinManager.completeProfileSetup(true, '1234', 'neo');
+    expect([PinManager.cachedUsername, PinManager.forPlatform(other).cachedUsername]).toEqual(['neo', 'trinity']);
+    expect(await PinManager.verifyPin('5678')).toBe(PinAuthResult.invalid);
+    expect(await PinManager.forPlatform(other).verifyPin('5678')).toBe(PinAuthResult.real);
+    expect(await PinManager.forPlatform(createTestPlatform({ timers })).getUsername()).toBe('');
   });
 
   it('the alias falls back to the username, then "Operator"', async () => {

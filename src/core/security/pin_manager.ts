@@ -1,7 +1,7 @@
 import { deployment } from '../../config/deployment';
 import { base64Decode, base64Encode, utf8Encode } from '../../platform/codecs';
 import { errorText, log } from '../../platform/log';
-import { platform } from '../../platform/platform';
+import { platform, type Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { CryptoEngine } from './crypto_engine';
 import { SecureStorageManager } from './secure_storage_manager';
@@ -72,14 +72,6 @@ function parseSaltedHash(rest: string, minIterations: number, maxIterations: num
   }
 }
 
-async function prefs(): Promise<Preferences> {
-  return platform().preferences();
-}
-
-function secure(): SecureStorageManager {
-  return SecureStorageManager.instance;
-}
-
 function withoutAt(text: string): string {
   return text.replaceAll('@', '');
 }
@@ -96,18 +88,49 @@ export interface ProfileSetupOptions {
  * salted PBKDF2 hashes in secure storage; older hash forms are accepted and rewritten after a match.
  */
 export class PinManager {
-  /** The normalised username (trimmed, every "@" removed); empty until it is read or set. */
-  static cachedUsername = '';
+  private static readonly byPlatform = new WeakMap<Platform, PinManager>();
+
+  /** The manager of the process-wide platform: the one the app's static operations use. */
+  static get instance(): PinManager {
+    return PinManager.forPlatform(platform());
+  }
+
+  /** One manager per platform, so two users in one test process keep their own name, preferences and keys. */
+  static forPlatform(p: Platform): PinManager {
+    let manager = PinManager.byPlatform.get(p);
+    if (!manager) {
+      manager = new PinManager(p);
+      PinManager.byPlatform.set(p, manager);
+    }
+    return manager;
+  }
+
+  static get cachedUsername(): string {
+    return PinManager.instance.cachedUsername;
+  }
 
   static readonly _pinFormat = /^\d{4}$/;
 
+  /** The normalised username (trimmed, every "@" removed); empty until it is read or set. */
+  cachedUsername = '';
+
+  private constructor(private readonly facilities: Platform) {}
+
+  private prefs(): Promise<Preferences> {
+    return this.facilities.preferences();
+  }
+
+  private secure(): SecureStorageManager {
+    return SecureStorageManager.forPlatform(this.facilities);
+  }
+
   // ---- username and profile ----
 
-  static async getUsername(): Promise<string> {
-    if (PinManager.cachedUsername) return PinManager.cachedUsername;
+  async getUsername(): Promise<string> {
+    if (this.cachedUsername) return this.cachedUsername;
     try {
-      const stored = (await prefs()).getString(usernameKey) ?? '';
-      PinManager.cachedUsername = bareName(stored);
+      const stored = (await this.prefs()).getString(usernameKey) ?? '';
+      this.cachedUsername = bareName(stored);
       return stored;
     } catch (error) {
       log('[PinManager] Username read failed: ' + errorText(error));
@@ -115,29 +138,29 @@ export class PinManager {
     }
   }
 
-  static async setUsername(username: string): Promise<void> {
+  async setUsername(username: string): Promise<void> {
     const trimmed = username.trim();
-    PinManager.cachedUsername = bareName(trimmed);
+    this.cachedUsername = bareName(trimmed);
     try {
-      const p = await prefs();
+      const p = await this.prefs();
       await p.setString(usernameKey, trimmed);
-      await p.setInt(usernameChangeKey, Math.floor(platform().timers.now()));
+      await p.setInt(usernameChangeKey, Math.floor(this.facilities.timers.now()));
     } catch (error) {
       log('[PinManager] Username write failed: ' + errorText(error));
     }
   }
 
-  static async setUserAlias(alias: string): Promise<void> {
+  async setUserAlias(alias: string): Promise<void> {
     try {
-      await (await prefs()).setString(aliasKey, alias.trim());
+      await (await this.prefs()).setString(aliasKey, alias.trim());
     } catch (error) {
       log('[PinManager] Alias write failed: ' + errorText(error));
     }
   }
 
-  static async getUserAlias(): Promise<string> {
+  async getUserAlias(): Promise<string> {
     try {
-      const p = await prefs();
+      const p = await this.prefs();
       const alias = p.getString(aliasKey);
       if (alias) return alias;
       const username = p.getString(usernameKey);
@@ -148,9 +171,9 @@ export class PinManager {
     return 'Operator';
   }
 
-  static async isProfileSetUp(): Promise<boolean> {
+  async isProfileSetUp(): Promise<boolean> {
     try {
-      return await PinManager.checkProfileSetUp();
+      return await this.checkProfileSetUp();
     } catch (error) {
       log('[PinManager] Profile check failed: ' + errorText(error));
       return false;
@@ -158,8 +181,8 @@ export class PinManager {
   }
 
   /** As `isProfileSetUp`, but a storage failure is raised: start-up must tell "no profile" from "cannot tell". */
-  static async checkProfileSetUp(): Promise<boolean> {
-    const p = await prefs();
+  async checkProfileSetUp(): Promise<boolean> {
+    const p = await this.prefs();
     return p.getBool(profileDoneKey) === true && (p.getString(usernameKey) ?? '').trim() !== '';
   }
 
@@ -167,9 +190,9 @@ export class PinManager {
    * Whether a master PIN may be stored: a value under its key, readable or not, or storage that cannot be
    * read. A lock screen must not be skipped because a stored PIN could not be decrypted.
    */
-  static async mayHaveRealPin(): Promise<boolean> {
+  async mayHaveRealPin(): Promise<boolean> {
     try {
-      return ((await prefs()).getString(realPinKey) ?? '') !== '';
+      return ((await this.prefs()).getString(realPinKey) ?? '') !== '';
     } catch (error) {
       log('[PinManager] Master PIN presence check failed: ' + errorText(error));
       return true;
@@ -177,29 +200,29 @@ export class PinManager {
   }
 
   /** Finishes sign-up (`isNewAccount`) or an account restore; false when any part could not be stored. */
-  static async completeProfileSetup(isNewAccount: boolean, masterPin: string | null | undefined, username: string, options: ProfileSetupOptions = {}): Promise<boolean> {
+  async completeProfileSetup(isNewAccount: boolean, masterPin: string | null | undefined, username: string, options: ProfileSetupOptions = {}): Promise<boolean> {
     let complete = true;
     try {
-      const p = await prefs();
+      const p = await this.prefs();
       const trimmed = username.trim();
-      PinManager.cachedUsername = bareName(trimmed);
+      this.cachedUsername = bareName(trimmed);
       await p.setString(usernameKey, trimmed);
       await p.setString(aliasKey, trimmed);
 
       const pin = masterPin?.trim() ?? '';
-      if (pin) complete = (await PinManager.setRealPin(pin)) && complete;
-      else await secure().deleteSecureString(realPinKey);
+      if (pin) complete = (await this.setRealPin(pin)) && complete;
+      else await this.secure().deleteSecureString(realPinKey);
 
       const activityPin = options.activityPin?.trim() ?? '';
-      if (activityPin.length >= 4) complete = (await PinManager.setActivityPin(activityPin)) && complete;
+      if (activityPin.length >= 4) complete = (await this.setActivityPin(activityPin)) && complete;
 
       await p.setBool(profileDoneKey, true);
 
       const answer = options.securityAnswer ?? '';
-      if (options.securityQuestion != null && answer.trim() !== '') complete = (await PinManager.setSecurityQuestion(options.securityQuestion, answer)) && complete;
+      if (options.securityQuestion != null && answer.trim() !== '') complete = (await this.setSecurityQuestion(options.securityQuestion, answer)) && complete;
 
       // Sign-up starts the username cooldown; a restore keeps whatever time is stored.
-      if (isNewAccount) await p.setInt(usernameChangeKey, Math.floor(platform().timers.now()));
+      if (isNewAccount) await p.setInt(usernameChangeKey, Math.floor(this.facilities.timers.now()));
       return complete;
     } catch (error) {
       log('[PinManager] Profile set-up failed: ' + errorText(error));
@@ -207,19 +230,19 @@ export class PinManager {
     }
   }
 
-  static async getLastUsernameChangeTime(): Promise<number | null> {
+  async getLastUsernameChangeTime(): Promise<number | null> {
     try {
-      return (await prefs()).getInt(usernameChangeKey);
+      return (await this.prefs()).getInt(usernameChangeKey);
     } catch (error) {
       log('[PinManager] Username change time read failed: ' + errorText(error));
       return null;
     }
   }
 
-  static async getDaysRemainingForUsernameChange(): Promise<number> {
-    const last = await PinManager.getLastUsernameChangeTime();
+  async getDaysRemainingForUsernameChange(): Promise<number> {
+    const last = await this.getLastUsernameChangeTime();
     if (last === null) return 0;
-    const days = Math.trunc((platform().timers.now() - last) / dayMs);
+    const days = Math.trunc((this.facilities.timers.now() - last) / dayMs);
     // A clock set back must not stretch the cooldown past its 30 days.
     if (days < 0) return usernameCooldownDays;
     return days < usernameCooldownDays ? usernameCooldownDays - days : 0;
@@ -227,82 +250,82 @@ export class PinManager {
 
   // ---- master and decoy PIN ----
 
-  static async setRealPin(pin: string): Promise<boolean> {
-    return PinManager.storePin(realPinKey, pin);
+  async setRealPin(pin: string): Promise<boolean> {
+    return this.storePin(realPinKey, pin);
   }
 
-  static async hasRealPin(): Promise<boolean> {
-    return ((await PinManager.getRealPin()) ?? '').trim() !== '';
+  async hasRealPin(): Promise<boolean> {
+    return ((await this.getRealPin()) ?? '').trim() !== '';
   }
 
-  static async getRealPin(): Promise<string | null> {
-    return PinManager.readSecure(realPinKey);
+  async getRealPin(): Promise<string | null> {
+    return this.readSecure(realPinKey);
   }
 
   /** False when the PIN is not four digits or could not be stored. */
-  static async setDecoyPin(pin: string): Promise<boolean> {
-    return PinManager.storePin(decoyPinKey, pin);
+  async setDecoyPin(pin: string): Promise<boolean> {
+    return this.storePin(decoyPinKey, pin);
   }
 
-  static async getDecoyPin(): Promise<string | null> {
-    return PinManager.readSecure(decoyPinKey);
+  async getDecoyPin(): Promise<string | null> {
+    return this.readSecure(decoyPinKey);
   }
 
-  static async isDecoyPinConfigured(): Promise<boolean> {
-    return !!(await PinManager.getDecoyPin());
+  async isDecoyPinConfigured(): Promise<boolean> {
+    return !!(await this.getDecoyPin());
   }
 
   /** False when the stored decoy PIN could not be deleted. */
-  static async removeDecoyPin(): Promise<boolean> {
-    return PinManager.deleteSecure(decoyPinKey);
+  async removeDecoyPin(): Promise<boolean> {
+    return this.deleteSecure(decoyPinKey);
   }
 
   /** The master PIN is tried first, so a PIN stored as both opens the real app. */
-  static async verifyPin(pin: string): Promise<PinAuthResult> {
+  async verifyPin(pin: string): Promise<PinAuthResult> {
     const trimmed = pin.trim();
-    const master = await PinManager.getRealPin();
-    const decoy = await PinManager.getDecoyPin();
-    if (await PinManager._verifySinglePin(trimmed, master)) {
-      if (!PinManager._isV3Format(master!)) await PinManager.setRealPin(trimmed);
+    const master = await this.getRealPin();
+    const decoy = await this.getDecoyPin();
+    if (await this._verifySinglePin(trimmed, master)) {
+      if (!PinManager._isV3Format(master!)) await this.setRealPin(trimmed);
       return PinAuthResult.real;
     }
-    if (decoy && (await PinManager._verifySinglePin(trimmed, decoy))) {
-      if (!PinManager._isV3Format(decoy)) await PinManager.setDecoyPin(trimmed);
+    if (decoy && (await this._verifySinglePin(trimmed, decoy))) {
+      if (!PinManager._isV3Format(decoy)) await this.setDecoyPin(trimmed);
       return PinAuthResult.decoy;
     }
     return PinAuthResult.invalid;
   }
 
-  static async isPinLockEnabled(): Promise<boolean> {
+  async isPinLockEnabled(): Promise<boolean> {
     try {
-      return (await prefs()).getBool(pinLockKey) ?? true;
+      return (await this.prefs()).getBool(pinLockKey) ?? true;
     } catch (error) {
       log('[PinManager] PIN lock read failed: ' + errorText(error));
       return true;
     }
   }
 
-  static async setPinLockEnabled(enabled: boolean): Promise<void> {
+  async setPinLockEnabled(enabled: boolean): Promise<void> {
     try {
-      await (await prefs()).setBool(pinLockKey, enabled);
+      await (await this.prefs()).setBool(pinLockKey, enabled);
     } catch (error) {
       log('[PinManager] PIN lock write failed: ' + errorText(error));
     }
   }
 
-  static async getFailedAttempts(): Promise<number> {
+  async getFailedAttempts(): Promise<number> {
     try {
-      return (await prefs()).getInt(failedAttemptsKey) ?? 0;
+      return (await this.prefs()).getInt(failedAttemptsKey) ?? 0;
     } catch (error) {
       log('[PinManager] Failed attempts read failed: ' + errorText(error));
       return 0;
     }
   }
 
-  static async incrementFailedAttempts(): Promise<number> {
+  async incrementFailedAttempts(): Promise<number> {
     let next = 1;
     try {
-      const p = await prefs();
+      const p = await this.prefs();
       next = (p.getInt(failedAttemptsKey) ?? 0) + 1;
       await p.setInt(failedAttemptsKey, next);
     } catch (error) {
@@ -311,9 +334,9 @@ export class PinManager {
     return next;
   }
 
-  static async resetFailedAttempts(): Promise<void> {
+  async resetFailedAttempts(): Promise<void> {
     try {
-      await (await prefs()).remove(failedAttemptsKey);
+      await (await this.prefs()).remove(failedAttemptsKey);
     } catch (error) {
       log('[PinManager] Failed attempts reset failed: ' + errorText(error));
     }
@@ -321,30 +344,30 @@ export class PinManager {
 
   // ---- vault (activity) PIN ----
 
-  static async setActivityPin(pin: string): Promise<boolean> {
-    return PinManager.storePin(activityPinKey, pin);
+  async setActivityPin(pin: string): Promise<boolean> {
+    return this.storePin(activityPinKey, pin);
   }
 
-  static async getActivityPin(): Promise<string | null> {
-    return PinManager.readSecure(activityPinKey);
+  async getActivityPin(): Promise<string | null> {
+    return this.readSecure(activityPinKey);
   }
 
   /** "@" is dropped because the vault PIN can be typed into the chat's search field, where names start with it. */
-  static async verifyActivityPin(pin: string): Promise<boolean> {
+  async verifyActivityPin(pin: string): Promise<boolean> {
     const digits = withoutAt(pin).trim();
     if (digits.length !== 4) return false;
-    const stored = await PinManager.getActivityPin();
-    const ok = await PinManager._verifySinglePin(digits, stored);
-    if (ok && !PinManager._isV3Format(stored!)) await PinManager.setActivityPin(digits);
+    const stored = await this.getActivityPin();
+    const ok = await this._verifySinglePin(digits, stored);
+    if (ok && !PinManager._isV3Format(stored!)) await this.setActivityPin(digits);
     return ok;
   }
 
   // ---- security question and recovery ----
 
-  static async setSecurityQuestion(question: string, answer: string): Promise<boolean> {
+  async setSecurityQuestion(question: string, answer: string): Promise<boolean> {
     try {
-      await (await prefs()).setString(questionKey, question.trim());
-      await secure().writeSecureString(answerHashKey, await PinManager._hashSecurityAnswerV2(answer));
+      await (await this.prefs()).setString(questionKey, question.trim());
+      await this.secure().writeSecureString(answerHashKey, await PinManager._hashSecurityAnswerV2(answer));
       return true;
     } catch (error) {
       log('[PinManager] Security question write failed: ' + errorText(error));
@@ -352,23 +375,23 @@ export class PinManager {
     }
   }
 
-  static async getSecurityQuestion(): Promise<string | null> {
+  async getSecurityQuestion(): Promise<string | null> {
     try {
-      return (await prefs()).getString(questionKey);
+      return (await this.prefs()).getString(questionKey);
     } catch (error) {
       log('[PinManager] Security question read failed: ' + errorText(error));
       return null;
     }
   }
 
-  static async hasSecurityQuestion(): Promise<boolean> {
-    const question = await PinManager.getSecurityQuestion();
+  async hasSecurityQuestion(): Promise<boolean> {
+    const question = await this.getSecurityQuestion();
     if (!question) return false;
-    return !!(await PinManager.readSecure(answerHashKey));
+    return !!(await this.readSecure(answerHashKey));
   }
 
-  static async verifySecurityAnswer(answer: string): Promise<boolean> {
-    const stored = await PinManager.readSecure(answerHashKey);
+  async verifySecurityAnswer(answer: string): Promise<boolean> {
+    const stored = await this.readSecure(answerHashKey);
     if (!stored || answer.trim() === '') return false;
     if (stored.startsWith(answerPrefix)) {
       const parsed = parseSaltedHash(stored.slice(answerPrefix.length), 20000, 1000000);
@@ -384,7 +407,7 @@ export class PinManager {
     const ok = PinManager._constantTimeEquals(utf8Encode(PinManager.hashSecurityAnswer(answer)), utf8Encode(stored));
     if (ok) {
       try {
-        await secure().writeSecureString(answerHashKey, await PinManager._hashSecurityAnswerV2(answer));
+        await this.secure().writeSecureString(answerHashKey, await PinManager._hashSecurityAnswerV2(answer));
       } catch (error) {
         log('[PinManager] Security answer rewrite failed: ' + errorText(error));
       }
@@ -392,26 +415,26 @@ export class PinManager {
     return ok;
   }
 
-  static async resetPinWithSecurityAnswer(answer: string, newPin: string): Promise<boolean> {
+  async resetPinWithSecurityAnswer(answer: string, newPin: string): Promise<boolean> {
     if (newPin.length !== 4 || !PinManager._pinFormat.test(newPin)) return false;
-    if (!(await PinManager.verifySecurityAnswer(answer))) return false;
-    return PinManager.setRealPin(newPin);
+    if (!(await this.verifySecurityAnswer(answer))) return false;
+    return this.setRealPin(newPin);
   }
 
-  static async resetActivityPinWithSecurityAnswer(answer: string, newPin: string): Promise<boolean> {
+  async resetActivityPinWithSecurityAnswer(answer: string, newPin: string): Promise<boolean> {
     if (newPin.length !== 4 || !PinManager._pinFormat.test(newPin)) return false;
-    if (!(await PinManager.verifySecurityAnswer(answer))) return false;
-    return PinManager.setActivityPin(newPin);
+    if (!(await this.verifySecurityAnswer(answer))) return false;
+    return this.setActivityPin(newPin);
   }
 
   // ---- wipe ----
 
   /** Keeps the PIN-lock switch, the codewords, the key-exchange sessions and the device's own secrets. */
-  static async clearAll(): Promise<void> {
-    for (const key of [realPinKey, decoyPinKey, activityPinKey, pinSaltKey, answerHashKey]) await PinManager.deleteSecure(key);
-    PinManager.cachedUsername = '';
+  async clearAll(): Promise<void> {
+    for (const key of [realPinKey, decoyPinKey, activityPinKey, pinSaltKey, answerHashKey]) await this.deleteSecure(key);
+    this.cachedUsername = '';
     try {
-      const p = await prefs();
+      const p = await this.prefs();
       for (const key of [aliasKey, usernameKey, profileDoneKey, usernameChangeKey, questionKey, failedAttemptsKey]) await p.remove(key);
     } catch (error) {
       log('[PinManager] Wipe of the profile preferences failed: ' + errorText(error));
@@ -437,7 +460,7 @@ export class PinManager {
     return CryptoEngine.sha256Hash(answer.trim().toLowerCase() + ':' + deployment().answerLegacySalt);
   }
 
-  static async _verifySinglePin(pin: string, stored: string | null | undefined): Promise<boolean> {
+  async _verifySinglePin(pin: string, stored: string | null | undefined): Promise<boolean> {
     if (!stored) return false;
     const trimmed = pin.trim();
     try {
@@ -450,7 +473,7 @@ export class PinManager {
       const legacy = stored.startsWith(pinV2Prefix) ? legacyV2Iterations : stored.startsWith(pinV1Prefix) ? legacyV1Iterations : 0;
       if (legacy) {
         const expected = base64Decode(stored.slice(pinV2Prefix.length));
-        const derived = await _pbkdf2IsolateWorker({ password: trimmed, salt: await PinManager._getOrCreateSalt(), iterations: legacy });
+        const derived = await _pbkdf2IsolateWorker({ password: trimmed, salt: await this._getOrCreateSalt(), iterations: legacy });
         return PinManager._constantTimeEquals(derived, expected);
       }
       return PinManager._constantTimeEquals(utf8Encode(stored), utf8Encode(trimmed));
@@ -465,20 +488,20 @@ export class PinManager {
   }
 
   /** The one salt the legacy PIN forms shared. */
-  static async _getOrCreateSalt(): Promise<Uint8Array> {
-    const stored = await secure().readSecureString(pinSaltKey);
+  async _getOrCreateSalt(): Promise<Uint8Array> {
+    const stored = await this.secure().readSecureString(pinSaltKey);
     if (stored) {
       try {
         return base64Decode(stored);
       } catch {
         log('[PinManager] Corrupt PIN salt, regenerating.');
       }
-    } else if (await secure().containsSecureEntry(pinSaltKey)) {
+    } else if (await this.secure().containsSecureEntry(pinSaltKey)) {
       // A new salt would make every legacy PIN hash fail for good once the stored one is readable again.
       throw new Error('The PIN salt is stored but cannot be read right now.');
     }
     const salt = CryptoEngine.generateRandomBytes(16);
-    await secure().writeSecureString(pinSaltKey, base64Encode(salt));
+    await this.secure().writeSecureString(pinSaltKey, base64Encode(salt));
     return salt;
   }
 
@@ -492,11 +515,11 @@ export class PinManager {
 
   // ---- storage helpers ----
 
-  private static async storePin(key: string, pin: string): Promise<boolean> {
+  private async storePin(key: string, pin: string): Promise<boolean> {
     const trimmed = pin.trim();
     if (!PinManager._pinFormat.test(trimmed)) return false;
     try {
-      await secure().writeSecureString(key, await PinManager._hashPin(trimmed));
+      await this.secure().writeSecureString(key, await PinManager._hashPin(trimmed));
       return true;
     } catch (error) {
       log('[PinManager] PIN write failed: ' + errorText(error));
@@ -504,22 +527,62 @@ export class PinManager {
     }
   }
 
-  private static async readSecure(key: string): Promise<string | null> {
+  private async readSecure(key: string): Promise<string | null> {
     try {
-      return await secure().readSecureString(key);
+      return await this.secure().readSecureString(key);
     } catch (error) {
       log('[PinManager] Secure read failed: ' + errorText(error));
       return null;
     }
   }
 
-  private static async deleteSecure(key: string): Promise<boolean> {
+  private async deleteSecure(key: string): Promise<boolean> {
     try {
-      await secure().deleteSecureString(key);
+      await this.secure().deleteSecureString(key);
       return true;
     } catch (error) {
       log('[PinManager] Secure delete failed: ' + errorText(error));
       return false;
     }
   }
+
+  // ---- the app's operations, each on the manager of the process-wide platform ----
+
+  static getUsername(): Promise<string> { return PinManager.instance.getUsername(); }
+  static setUsername(username: string): Promise<void> { return PinManager.instance.setUsername(username); }
+  static setUserAlias(alias: string): Promise<void> { return PinManager.instance.setUserAlias(alias); }
+  static getUserAlias(): Promise<string> { return PinManager.instance.getUserAlias(); }
+  static isProfileSetUp(): Promise<boolean> { return PinManager.instance.isProfileSetUp(); }
+  static checkProfileSetUp(): Promise<boolean> { return PinManager.instance.checkProfileSetUp(); }
+  static mayHaveRealPin(): Promise<boolean> { return PinManager.instance.mayHaveRealPin(); }
+  static completeProfileSetup(isNewAccount: boolean, masterPin: string | null | undefined, username: string, options: ProfileSetupOptions = {}): Promise<boolean> {
+    return PinManager.instance.completeProfileSetup(isNewAccount, masterPin, username, options);
+  }
+  static getLastUsernameChangeTime(): Promise<number | null> { return PinManager.instance.getLastUsernameChangeTime(); }
+  static getDaysRemainingForUsernameChange(): Promise<number> { return PinManager.instance.getDaysRemainingForUsernameChange(); }
+  static setRealPin(pin: string): Promise<boolean> { return PinManager.instance.setRealPin(pin); }
+  static hasRealPin(): Promise<boolean> { return PinManager.instance.hasRealPin(); }
+  static getRealPin(): Promise<string | null> { return PinManager.instance.getRealPin(); }
+  static setDecoyPin(pin: string): Promise<boolean> { return PinManager.instance.setDecoyPin(pin); }
+  static getDecoyPin(): Promise<string | null> { return PinManager.instance.getDecoyPin(); }
+  static isDecoyPinConfigured(): Promise<boolean> { return PinManager.instance.isDecoyPinConfigured(); }
+  static removeDecoyPin(): Promise<boolean> { return PinManager.instance.removeDecoyPin(); }
+  static verifyPin(pin: string): Promise<PinAuthResult> { return PinManager.instance.verifyPin(pin); }
+  static isPinLockEnabled(): Promise<boolean> { return PinManager.instance.isPinLockEnabled(); }
+  static setPinLockEnabled(enabled: boolean): Promise<void> { return PinManager.instance.setPinLockEnabled(enabled); }
+  static getFailedAttempts(): Promise<number> { return PinManager.instance.getFailedAttempts(); }
+  static incrementFailedAttempts(): Promise<number> { return PinManager.instance.incrementFailedAttempts(); }
+  static resetFailedAttempts(): Promise<void> { return PinManager.instance.resetFailedAttempts(); }
+  static setActivityPin(pin: string): Promise<boolean> { return PinManager.instance.setActivityPin(pin); }
+  static getActivityPin(): Promise<string | null> { return PinManager.instance.getActivityPin(); }
+  static verifyActivityPin(pin: string): Promise<boolean> { return PinManager.instance.verifyActivityPin(pin); }
+  static setSecurityQuestion(question: string, answer: string): Promise<boolean> { return PinManager.instance.setSecurityQuestion(question, answer); }
+  static getSecurityQuestion(): Promise<string | null> { return PinManager.instance.getSecurityQuestion(); }
+  static hasSecurityQuestion(): Promise<boolean> { return PinManager.instance.hasSecurityQuestion(); }
+  static verifySecurityAnswer(answer: string): Promise<boolean> { return PinManager.instance.verifySecurityAnswer(answer); }
+  static resetPinWithSecurityAnswer(answer: string, newPin: string): Promise<boolean> { return PinManager.instance.resetPinWithSecurityAnswer(answer, newPin); }
+  static resetActivityPinWithSecurityAnswer(answer: string, newPin: string): Promise<boolean> { return PinManager.instance.resetActivityPinWithSecurityAnswer(answer, newPin); }
+  static clearAll(): Promise<void> { return PinManager.instance.clearAll(); }
+  static _verifySinglePin(pin: string, stored: string | null | undefined): Promise<boolean> { return PinManager.instance._verifySinglePin(pin, stored); }
+  static _getOrCreateSalt(): Promise<Uint8Array> { return PinManager.instance._getOrCreateSalt(); }
 }

@@ -85,7 +85,6 @@ beforeEach(() => {
   timers = new FakeTimers();
   p = createTestPlatform({ timers, log: () => {} });
   setPlatform(p);
-  PinManager.cachedUsername = '';
 });
 
 afterEach(() => {

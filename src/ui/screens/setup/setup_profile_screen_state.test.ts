@@ -32,7 +32,6 @@ function phone(deviceId: string, backend = new MemoryPreferenceBackend()) {
   };
   const open = async () => {
     setPlatform(p);
-    PinManager.cachedUsername = '';
     const state = new _SetupProfileScreenState(services, p.timers);
     state.attach();
     await state.deviceIdLoaded;
@@ -53,7 +52,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setPlatform(null);
-  PinManager.cachedUsername = '';
   await server.close();
 });
 
