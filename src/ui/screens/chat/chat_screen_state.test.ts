@@ -3,7 +3,7 @@ import { PeerVerificationStatus } from '../../../models/ephemeral_message';
 import { SignalType } from '../../../models/signal_payload';
 import { flushMicrotasks } from '../../../platform/testing/fake_timers';
 import { SCREEN_OFF_GRACE_KEY } from './chat_preferences';
-import { chatFixture, settle } from './testing/chat_fixture';
+import { chatFixture, settle, type ChatFixture } from './testing/chat_fixture';
 
 const texts = (state: { messages: Array<{ content: string }> }) => state.messages.map((m) => m.content);
 
@@ -65,8 +65,8 @@ describe('self-destruct countdown', () => {
   });
 
   it.each([
-    ['a tick that comes 10 s late', async (f: ReturnType<typeof chatFixture>) => { f.timers.setNow(f.timers.now() + 10_000); await f.timers.advance(1000); }],
-    ['a return to the foreground after the deadline', async (f: ReturnType<typeof chatFixture>) => { f.timers.setNow(f.timers.now() + 10_000); f.lifecycle.add('resumed'); await settle(); }],
+    ['a tick that comes 10 s late', async (f: ChatFixture) => { f.timers.setNow(f.timers.now() + 10_000); await f.timers.advance(1000); }],
+    ['a return to the foreground after the deadline', async (f: ChatFixture) => { f.timers.setNow(f.timers.now() + 10_000); f.lifecycle.add('resumed'); await settle(); }],
   ])('%s removes the message at once', async (_what, late) => {
     const f = chatFixture();
     const state = await f.open();

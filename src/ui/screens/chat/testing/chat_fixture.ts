@@ -5,6 +5,7 @@ import type { PermissionStatus } from '../../../../core/security/app_permission_
 import { SignalPayload, SignalType } from '../../../../models/signal_payload';
 import type { Platform } from '../../../../platform/platform';
 import type { PreferenceBackend } from '../../../../platform/preferences';
+import type { Timers } from '../../../../platform/timers';
 import { StreamController, ValueNotifier, type Stream } from '../../../../platform/streams';
 import { FakeKeystoreHost } from '../../../../platform/testing/fake_keystore_host';
 import { FakeTimers, flushMicrotasks } from '../../../../platform/testing/fake_timers';
@@ -13,7 +14,7 @@ import { BlockedContactsManager } from '../../../../services/blocked_contacts_ma
 import { ChunkTransferManager } from '../../../../services/chunk_transfer_manager';
 import { ContactHistoryManager } from '../../../../services/contact_history_manager';
 import { EstablishedContactsManager } from '../../../../services/established_contacts_manager';
-import type { RecordMessageOptions } from '../../../../services/offline_activity_manager';
+import { OfflineActivityManager, type RecordMessageOptions } from '../../../../services/offline_activity_manager';
 import type { ConversationReminder } from '../../../../services/reminder_manager';
 import { SecretCodewordManager } from '../../../../services/secret_codeword_manager';
 import { UserRecord } from '../../../../services/user_registry_service';
@@ -24,25 +25,33 @@ import { ChatScreenState, type ChatScreenProps } from '../chat_screen_state';
 import type { ChatServices, SignalRefusal } from '../chat_services';
 import type { ChatTabHandle } from '../chat_tab_handle';
 
-export interface ChatFixtureOptions {
+export interface ChatFixtureOptions<T extends Timers> {
   username?: string;
   deviceId?: string;
-  timers?: FakeTimers;
+  timers?: T;
   /** Where the preferences live; a gated backend holds the blocked list's load back. */
   preferenceBackend?: PreferenceBackend;
   /** Names the registry knows. */
   registered?: string[];
   initialRecipient?: string;
+  /**
+   * A user of the real server instead of the fakes: their platform (whose timers are `timers`), relay
+   * client, registry client and log lines.
+   */
+  live?: { platform: Platform; signaling: ChatServices['signaling']; registry: ChatServices['registry']; lines: string[] };
 }
 
-/** One user's chat state on fakes that record what it did, with real contact lists, codewords and keys. */
-export function chatFixture(options: ChatFixtureOptions = {}) {
-  const timers = options.timers ?? new FakeTimers();
+/**
+ * One user's chat state with real contact lists, codewords, keys and chunk manager, and fakes that record
+ * what it did for the rest; with `live`, on a real relay client, registry and activity vault.
+ */
+export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureOptions<T> = {}) {
+  const timers = options.timers ?? (new FakeTimers() as Timers as T);
   const username = options.username ?? 'alice';
   const deviceId = options.deviceId ?? '0F0E0D0C-0000-4000-8000-00000000000A';
-  const lines: string[] = [];
-  const platform: Platform = createTestPlatform({ timers, log: (l) => lines.push(l), preferenceBackend: options.preferenceBackend });
-  new FakeKeystoreHost().install(platform.channels);
+  const lines: string[] = options.live?.lines ?? [];
+  const platform: Platform = options.live?.platform ?? createTestPlatform({ timers, log: (l) => lines.push(l), preferenceBackend: options.preferenceBackend });
+  if (!options.live) new FakeKeystoreHost().install(platform.channels);
 
   const incoming = new StreamController<SignalPayload>();
   const refusals = new StreamController<SignalRefusal>();
@@ -116,7 +125,30 @@ export function chatFixture(options: ChatFixtureOptions = {}) {
   let unlockAnswer: (peer: string) => boolean | Promise<boolean> = () => false;
   let sheetAnswer: number | undefined;
   const usernameNotifier = new ValueNotifier<string>(username);
-  const keys = new KeyExchangeManager({ platform, send: async (s) => { sent.push(s); return true; } });
+  const fakeSignaling: ChatServices['signaling'] = {
+    incomingSignals: incoming.stream,
+    signalRefusals: refusals.stream,
+    sendSignal: async (payload) => {
+      const ok = await sendAnswer(payload);
+      if (ok) sent.push(payload);
+      return ok;
+    },
+  };
+  const live = options.live;
+  // A live user's relay client, with what it took recorded as the fake's is.
+  const signaling: ChatServices['signaling'] = live
+    ? {
+      get incomingSignals() { return live.signaling.incomingSignals; },
+      get signalRefusals() { return live.signaling.signalRefusals; },
+      sendSignal: async (payload) => {
+        const ok = await live.signaling.sendSignal(payload);
+        if (ok) sent.push(payload);
+        return ok;
+      },
+    }
+    : fakeSignaling;
+  const keys = new KeyExchangeManager({ platform, send: (s) => signaling.sendSignal(s) });
+  const vaultManager = options.live ? new OfflineActivityManager({ platform }) : null;
   const history = new ContactHistoryManager(platform);
   const blocked = new BlockedContactsManager(platform);
   const established = new EstablishedContactsManager(platform);
@@ -128,22 +160,14 @@ export function chatFixture(options: ChatFixtureOptions = {}) {
   snackBars.current.listen((bar) => { if (bar) snacks.push({ text: bar.text, color: bar.color, durationMs: bar.durationMs, textColor: bar.textColor }); });
 
   const services: ChatServices = {
-    signaling: {
-      incomingSignals: incoming.stream,
-      signalRefusals: refusals.stream,
-      sendSignal: async (payload) => {
-        const ok = await sendAnswer(payload);
-        if (ok) sent.push(payload);
-        return ok;
-      },
-    },
+    signaling,
     keys,
-    registry,
+    registry: options.live?.registry ?? registry,
     blocked,
     established,
     history,
     codewords,
-    vault: {
+    vault: vaultManager ?? {
       async recordMessage(content, sender, type, opts) { vault.push({ content, sender, type, options: opts }); },
       async recordEvent(sender, text) { vaultEvents.push([sender, text]); },
     },
@@ -200,7 +224,7 @@ export function chatFixture(options: ChatFixtureOptions = {}) {
     timers, platform, lines, incoming, refusals, screenOff, lifecycle, playback, reminderAlerts, sent, vault, vaultEvents, audio,
     audioCalls, notifications, dialogs, lookups, streams, registry, registered, security, keys, history, blocked, established,
     codewords, chunks, webRtc, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
-    deviceId,
+    deviceId, vaultManager,
     set sendAnswer(f: (payload: SignalPayload) => boolean | Promise<boolean>) { sendAnswer = f; },
     set microphone(status: PermissionStatus) { microphone = status; },
     set unlockAnswer(f: (peer: string) => boolean | Promise<boolean>) { unlockAnswer = f; },
@@ -211,7 +235,7 @@ export function chatFixture(options: ChatFixtureOptions = {}) {
   };
 }
 
-export type ChatFixture = ReturnType<typeof chatFixture>;
+export type ChatFixture = ReturnType<typeof chatFixture<FakeTimers>>;
 
 /** Lets every pending promise chain settle. */
 export async function settle(): Promise<void> {

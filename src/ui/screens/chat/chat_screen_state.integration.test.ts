@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../../server/app';
+import { CryptoEngine } from '../../../core/security/crypto_engine';
+import { KeyExchangeManager } from '../../../core/security/key_exchange_manager';
+import { SignalPayload, SignalType } from '../../../models/signal_payload';
+import type { OwnedTimers } from '../../../platform/testing/owned_timers';
+import { waitFor } from '../../../platform/testing/owned_timers';
+import { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
+import { RelayUser } from '../../../services/testing/relay_user';
+import { SNACK_SUCCESS, SNACK_WARNING } from '../../toolkit/snack_bar_host';
+import type { ChatScreenState } from './chat_screen_state';
+import { chatFixture } from './testing/chat_fixture';
+
+// Two users' chat states, each with its own platform, registry account and proven relay registration,
+// through the real server and its SQLite store; a bare relay client stands in for a forger.
+
+const PLACEHOLDER = 'End-to-end encrypted session';
+
+let server: RunningServer;
+const relayUsers: RelayUser[] = [];
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
+});
+
+afterEach(async () => {
+  for (const user of relayUsers.splice(0)) user.stop();
+  await server.close();
+});
+
+async function relayUser(name: string): Promise<RelayUser> {
+  const user = await RelayUser.create(server, name);
+  relayUsers.push(user);
+  return user;
+}
+
+/** A user with a chat; `open` makes the chat state (before the relay opens, as the shell does) and connects. */
+async function chatUser(name: string) {
+  const user = await relayUser(name);
+  const f = chatFixture<OwnedTimers>({
+    username: name,
+    deviceId: user.deviceId,
+    timers: user.timers,
+    live: { platform: user.platform, signaling: user.signaling, registry: user.registry, lines: user.lines },
+  });
+  const received: SignalPayload[] = [];
+  user.signaling.incomingSignals.listen((p) => received.push(p));
+  const open = async (): Promise<ChatScreenState> => {
+    const state = await f.open();
+    await user.online();
+    return state;
+  };
+  return { user, f, received, open };
+}
+
+async function send(state: ChatScreenState, to: string, text: string): Promise<void> {
+  state.recipientController.text = to;
+  state.messageController.text = text;
+  await state._sendMessage();
+}
+
+const contents = (state: ChatScreenState) => state.messages.map((m) => m.content);
+
+describe('the chat between two users through the real relay', () => {
+  it('texts with a 3 s timer both ways: each side shows the other\'s, the sender\'s copy turns READ, and all are gone after 3 s', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const a = await alice.open();
+    const b = await bob.open();
+    await a._selectRecipient('bob');
+    await b._selectRecipient('alice');
+    a.selfDestructSeconds = 3;
+    b.selfDestructSeconds = 3;
+    await send(a, 'bob', 'hi bob');
+    await send(b, 'alice', 'hi alice');
+    await waitFor(() => a.messages.length === 2 && b.messages.length === 2, 'both texts on both sides');
+    expect(contents(a).sort()).toEqual(['hi alice', 'hi bob']);
+    expect(b.messages.find((m) => !m.isMine)?.content).toBe('hi bob');
+    await waitFor(() => [...a.messages, ...b.messages].filter((m) => m.isMine).every((m) => m.isRead), 'the read receipts');
+    await waitFor(() => a.messages.length === 0 && b.messages.length === 0, 'the countdowns to end', 6_000);
+    for (const f of [alice.f, bob.f]) expect(f.history.chatSummaries.map((s) => s.lastMessage)).toEqual([PLACEHOLDER]);
+  });
+
+  it('a first message goes under the pairwise key with one offer; after the reply both hold one session key, and the next opens with it', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const a = await alice.open();
+    const b = await bob.open();
+    await send(a, 'bob', 'first');
+    await waitFor(() => b.messages.length === 1, 'the first message');
+    const messages = bob.received.filter((p) => p.type === SignalType.MESSAGE);
+    expect(CryptoEngine.decryptString(messages[0].encryptedData, CryptoEngine.derivePairwiseKey('alice', 'bob'))).toBe('first');
+    await waitFor(() => alice.f.keys.hasActiveSession('bob'), 'the reply to the offer');
+    const key = alice.f.keys.getActiveSessionKey('bob');
+    expect(bob.f.keys.getAllSessionKeys('alice')).toEqual([key]);
+    expect(alice.f.keys.getAllSessionKeys('bob')).toEqual([key]);
+
+    await send(a, 'bob', 'second');
+    await waitFor(() => b.messages.length === 2, 'the second message');
+    expect(contents(b)).toEqual(['first', 'second']);
+    expect(CryptoEngine.decryptString(bob.received.filter((p) => p.type === SignalType.MESSAGE)[1].encryptedData, key!)).toBe('second');
+    const offers = alice.f.sentOfType(SignalType.KEY_EXCHANGE).filter((s) => !s.isKeyExchangeReply);
+    expect(offers).toHaveLength(1);
+  });
+
+  it('a text and a voice note sent while the receiver is away are in its vault at its next connection, with nothing sent back', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    await bob.f.codewords.setCodeword('alice', 'open sesame');
+    const a = await alice.open();
+    await send(a, 'bob', 'while you were away');
+    await a._startVoiceRecording();
+    a.recordingSeconds = 2;
+    await a._finishAndSendVoiceRecording();
+    expect(contents(a)).toEqual(['while you were away', 'Voice Note (2s)']);
+    await alice.user.settled();
+
+    const b = await bob.open();
+    const vault = bob.f.vaultManager!;
+    await waitFor(() => vault.items.value.length === 2, 'the vault to file both');
+    // Handlers interleave at their waits, so the two may be filed in either order.
+    expect(vault.items.value.map((i) => [i.sender, i.type, i.content, i.fileBytes]).sort()).toEqual([
+      ['alice', 'text', 'while you were away', null],
+      ['alice', 'voice', 'Voice Note (2s)', Uint8Array.of(1, 2, 3, 4)],
+    ]);
+    expect(b.messages).toEqual([]);
+    await bob.user.settled();
+    await alice.user.settled();
+    expect(alice.received.filter((p) => p.type === SignalType.READ_RECEIPT || p.type === SignalType.CHALLENGE_PENDING)).toEqual([]);
+  });
+
+  it('eve: a message without an alias is dropped, her screenshot alert wipes only her conversation, and once blocked nothing of hers gets an answer', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const eve = await relayUser('eve');
+    const a = await alice.open();
+    const b = await bob.open();
+    await eve.online();
+    const toBob = (type: string, fields: Record<string, unknown> = {}) => ({
+      id: crypto.randomUUID(), type, senderId: 'eve', targetId: 'bob', timestamp: Date.now(), encryptedData: '', ...fields,
+    });
+    const text = (t: string) => CryptoEngine.encryptString(t, CryptoEngine.derivePairwiseKey('eve', 'bob'));
+    const raw = (payload: Record<string, unknown>) => eve.signaling.socket!.send(JSON.stringify({ action: 'signal', payload }));
+
+    await send(a, 'bob', 'hello bob');
+    raw(toBob(SignalType.MESSAGE, { encryptedData: text('a word from the operator') }));
+    raw(toBob(SignalType.MESSAGE, { senderAlias: 'eve', encryptedData: text('eve here') }));
+    await waitFor(() => b.messages.length === 2, 'alice\'s and eve\'s messages');
+    expect(contents(b)).toEqual(['hello bob', 'eve here']);
+    expect(bob.user.lines).toContain('ChatScreen: Dropping MESSAGE whose alias "Operator" names another user than its sender "eve"');
+
+    raw(toBob(SignalType.SCREENSHOT_ALERT, { senderAlias: 'eve' }));
+    await waitFor(() => b.messages.length === 1, 'eve\'s conversation to be wiped');
+    expect(contents(b)).toEqual(['hello bob']);
+    expect(b.screenshotAlert).toBe('ALERT: PEER [@eve] ATTEMPTED SCREENSHOT! RAM PURGED.');
+
+    await bob.f.blocked.blockUser('eve');
+    const framesToEve = () => eve.inbound.filter((f) => f.startsWith('{"action":"signal"')).length;
+    const before = framesToEve();
+    const offer = new KeyExchangeManager({ platform: eve.platform, send: async () => true }).createKeyExchangeOffer('eve', 'bob');
+    raw(toBob(SignalType.MESSAGE, { senderAlias: 'eve', encryptedData: text('let me back in') }));
+    raw(offer.toMap());
+    raw(toBob(SignalType.DURESS_ALERT, { senderAlias: 'eve' }));
+    await eve.settled();
+    await waitFor(() => bob.user.lines.filter((l) => l.includes('blocked user: eve')).length === 3, 'bob to drop all three');
+    await bob.user.settled();
+    await eve.settled();
+    expect(contents(b)).toEqual(['hello bob']);
+    expect(bob.f.dialogs).toEqual([]);
+    expect(framesToEve()).toBe(before);
+  });
+
+  it('bob guards alice: her message raises one challenge, her next send waits, and his unlock frees her with the green snack bar', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    await bob.f.codewords.setCodeword('alice', 'open sesame');
+    const a = await alice.open();
+    const b = await bob.open();
+    bob.f.unlockAnswer = async (peer) => {
+      const result = await bob.f.codewords.verifyAndUnlockDetailed(peer, 'open sesame');
+      if (result !== CodewordVerifyResult.success && result !== CodewordVerifyResult.none) return false;
+      b.codewords.sendCodewordSignal(SignalType.SESSION_UNLOCK, peer);
+      return true;
+    };
+
+    await send(a, 'bob', 'hello');
+    await waitFor(() => alice.f.codewords.isKnockPendingForSender('bob'), 'the challenge');
+    expect(bob.f.sentOfType(SignalType.CHALLENGE_PENDING).map((s) => s.targetId)).toEqual(['alice']);
+    await send(a, 'bob', 'hello again?');
+    expect(alice.f.sentOfType(SignalType.MESSAGE)).toHaveLength(1);
+    expect(alice.f.snacks.at(-1)).toMatchObject({ text: 'WAITING FOR @BOB TO VERIFY SECRET CODE BEFORE SENDING MORE MESSAGES', color: SNACK_WARNING });
+
+    await b._selectRecipient('alice');
+    expect(b.recipientController.text).toBe('alice');
+    await waitFor(() => !alice.f.codewords.isKnockPendingForSender('bob'), 'the unlock');
+    expect(alice.f.snacks.at(-1)).toMatchObject({ text: 'Session Verified: @bob unlocked the chat', color: SNACK_SUCCESS, durationMs: 4000 });
+    await send(a, 'bob', 'finally');
+    await waitFor(() => b.messages.length === 2, 'the next message');
+    await bob.user.settled();
+    expect(bob.f.sentOfType(SignalType.CHALLENGE_PENDING)).toHaveLength(1);
+  });
+});
