@@ -61,7 +61,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const origins = new OriginPolicy(limits.allowedOrigins, limits.trustProxy);
   const api = new ApiRouter(log, { trustProxy: limits.trustProxy, origins });
   registry.mount(api);
-  new Social({ db, log, registry }).mount(api);
+  new Social({ db, log, registry, limits }).mount(api);
   const distDir = resolve(options.distDir ?? 'dist');
   const secure = securityHeaders(settings);
 

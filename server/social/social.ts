@@ -1,5 +1,7 @@
+import { RateLedger } from '../api/rate_ledger';
 import type { ApiRouter } from '../api/router';
 import type { Registry } from '../registry/registry';
+import type { ServerLimits } from '../server_limits';
 import type { Db } from '../store/database';
 import { SocialRoutes } from './social_routes';
 import { SocialStore } from './social_store';
@@ -9,6 +11,7 @@ export interface SocialOptions {
   log: (line: string) => void;
   /** Its accounts and signature verifier (device secrets, nonces) serve the social API too. */
   registry: Registry;
+  limits: ServerLimits;
   now?: () => number;
 }
 
@@ -23,6 +26,8 @@ export class Social {
       store: this.store,
       accounts: options.registry.store,
       verifier: options.registry.signatures,
+      ledger: new RateLedger(options.db, options.now),
+      limits: options.limits,
       log: options.log,
       now: options.now,
     });

@@ -5,14 +5,22 @@ import { FakeTimers } from '../../src/platform/testing/fake_timers';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import { UserRegistryService } from '../../src/services/user_registry_service';
 import { startServer, type RunningServer } from '../app';
+import type { ServerLimits } from '../server_limits';
 
 let server: RunningServer;
+let lines: string[] = [];
 const phones = new Map<string, Platform>();
 
 beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
+  lines = [];
+  server = await startServer({ port: 0, dbPath: ':memory:', log: (l) => lines.push(l) });
   phones.clear();
 });
+
+async function restartWith(limits: Partial<ServerLimits>): Promise<void> {
+  await server.close();
+  server = await startServer({ port: 0, dbPath: ':memory:', log: (l) => lines.push(l), limits });
+}
 
 afterEach(async () => {
   setPlatform(null);
@@ -159,6 +167,23 @@ describe('contact requests on the server', () => {
     expect((await request('alice_1', 'bob_2')).status).toBe(200);
   });
 
+  it('counts a withdrawn request against the pair\'s daily rate, and every request against the sender\'s hourly one', async () => {
+    await restartWith({ contactRequestsPerPairPerDay: 3, contactRequestsPerSenderPerHour: 4 });
+    for (const name of ['alice_1', 'bob_2', 'carol_3', 'dave_4']) await user(name);
+    const withdraw = () => post('withdraw', { sender: 'alice_1', receiver: 'bob_2', requestId: 'req_1_bob_2' }, 'alice_1');
+    // Sent, withdrawn after a failed relay send, sent again: the app's retry fits.
+    for (let i = 0; i < 3; i++) {
+      expect((await request('alice_1', 'bob_2')).status).toBe(200);
+      expect((await withdraw()).status).toBe(200);
+    }
+    const refused = await request('alice_1', 'bob_2');
+    expect(refused).toMatchObject({ status: 429, json: { message: 'Too many contact requests. Try again later.' } });
+    expect(lines).toContain('[Social] request @alice_1 -> @bob_2 refused: contact_request_per_pair limit of 3 reached');
+    expect((await request('alice_1', 'carol_3')).status).toBe(200);
+    expect((await request('alice_1', 'dave_4')).status).toBe(429);
+    expect((await request('bob_2', 'dave_4')).status).toBe(200);
+  });
+
   it('accepting clears the pending request; an unknown receiver is 404', async () => {
     await user('alice_1');
     await user('bob_2');
@@ -200,6 +225,23 @@ describe('discovery on the server', () => {
     expect((await discover('alice_1', '?geohash=u09tv&country=France&onlineOnly=true')).map((u) => u.username)).toEqual(['bob_2']);
     expect((await discover('alice_1', '?geohash=u09tv&country=France&targetCountry=Germany')).map((u) => u.username)).toEqual(['ivan_9']);
     expect((await discover('gina_7', '?geohash=u09tv&country=France')).map((u) => u.username)).not.toContain('alice_1');
+  });
+
+  it('places the requester where their own stored profile says, whatever the query claims', async () => {
+    for (const name of ['alice_1', 'bob_2', 'carol_3', 'dave_4', 'erin_5']) await user(name);
+    await register('bob_2', 'nearby', 'u09tv', 'France');
+    await register('carol_3', 'country', 'u05kq', 'France');
+    await register('dave_4', 'everyone', 'u09tu', 'France');
+    await register('alice_1', 'everyone', 'u33db', 'Germany');
+    // From Berlin, claiming to stand in Paris.
+    expect((await discover('alice_1', '?geohash=u09tv&country=France')).map((u) => u.username)).toEqual(['dave_4']);
+    // Without a stored place (never registered, or switched off) nearby and country scopes find nobody.
+    const everyone = ['dave_4', 'alice_1'];
+    expect((await discover('erin_5', '?geohash=u09tv&country=France')).map((u) => u.username)).toEqual(everyone);
+    await register('erin_5', 'everyone', 'u09ty', 'France');
+    expect((await discover('erin_5')).map((u) => u.username)).toEqual(['bob_2', 'dave_4', 'carol_3', 'alice_1']);
+    expect((await post('register', { username: 'erin_5', enabled: false, visibilitySetting: 'nobody' }, 'erin_5')).status).toBe(200);
+    expect((await discover('erin_5', '?geohash=u09ty&country=France')).map((u) => u.username)).toEqual(everyone);
   });
 
   it('keeps only a 5-character cell, country and city; switching off forgets them', async () => {

@@ -1,7 +1,9 @@
 import { GEOHASH_ALPHABET, geohashDistanceKm } from '../../src/services/geohash';
 import { HttpError, type ApiRequest, type ApiResponse, type ApiRouter } from '../api/router';
+import type { RateLedger } from '../api/rate_ledger';
 import type { SignatureVerifier } from '../api/signature_verifier';
 import type { RegistryStore } from '../registry/registry_store';
+import type { ServerLimits } from '../server_limits';
 import type { SocialProfile, SocialStore, Visibility } from './social_store';
 
 const USERNAME_FORMAT = /^[a-zA-Z0-9_]{3,20}$/;
@@ -14,6 +16,7 @@ const MAX_GEOHASH_INPUT = 12;
 /** How far a "nearby" user may be from the requester and still be shown. */
 export const NEARBY_RADIUS_KM = 50;
 export const COOLDOWN_MS = 7 * 86_400_000;
+const HOUR_MS = 3_600_000;
 const MAX_RESULTS = 100;
 const visibilities: readonly Visibility[] = ['nobody', 'nearby', 'country', 'everyone'];
 
@@ -23,6 +26,8 @@ export interface SocialRoutesOptions {
   store: SocialStore;
   accounts: RegistryStore;
   verifier: SignatureVerifier;
+  ledger: RateLedger;
+  limits: ServerLimits;
   log: (line: string) => void;
   now?: () => number;
 }
@@ -130,9 +135,11 @@ export class SocialRoutes {
       if (value.length > MAX_FIELD) throw new HttpError(400, `"${key}" is too long`);
       return value.trim();
     };
+    // Where the requester is comes from the profile their signed register call stored, never from the
+    // query: otherwise anyone could look for "nearby" users from any place on earth.
     const own = this.store.profile(me);
-    const geohash = q('geohash') ? coarseGeohash(q('geohash'), 'geohash') : (own?.geohash ?? '');
-    const country = q('country') || (own?.country ?? '');
+    const geohash = own?.enabled ? own.geohash : '';
+    const country = own?.enabled ? own.country : '';
     const targetCountry = q('targetCountry');
     const rangeText = q('rangeKm');
     const rangeKm = rangeText === '' ? null : Number(rangeText);
@@ -197,6 +204,17 @@ export class SocialRoutes {
       throw new HttpError(429, `Request was declined. Cooldown active for another ${days} day(s).`);
     }
     if (this.store.hasPending(sender, receiver)) throw new HttpError(409, 'A contact request is already pending.');
+    // A withdrawal gives nothing back, so asking and withdrawing in turn cannot flood the receiver; the
+    // pair's daily count still leaves room for the app's retry after a send the relay did not take.
+    const { limits } = this.options;
+    const { full } = this.options.ledger.take([
+      { rate: { scope: 'contact_request_per_pair', limit: limits.contactRequestsPerPairPerDay, windowMs: 24 * HOUR_MS }, key: `${sender}\n${receiver}` },
+      { rate: { scope: 'contact_request_per_sender', limit: limits.contactRequestsPerSenderPerHour, windowMs: HOUR_MS }, key: sender },
+    ]);
+    if (full) {
+      this.options.log(`[Social] request @${sender} -> @${receiver} refused: ${full.scope} limit of ${full.limit} reached`);
+      throw new HttpError(429, 'Too many contact requests. Try again later.');
+    }
     this.store.addRequest({ id, sender, receiver });
     this.options.log(`[Social] request @${sender} -> @${receiver}`);
     return ok();
