@@ -1,0 +1,395 @@
+import { CALL_SIGNAL_TYPES, SignalType, type SignalPayload } from '../../../models/signal_payload';
+import { signalSender, shownSender } from '../../../models/signal_sender';
+import { errorText } from '../../../platform/log';
+import { CryptoEngine } from '../../../core/security/crypto_engine';
+import { CallState, CallType, normalisePeer, samePeer } from '../../../services/webrtc_service';
+import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
+import { codewordSignal } from '../chat/chat_signals';
+import { IncomingCallCodewordDialogState } from './incoming_call_codeword_dialog_state';
+import { findIncomingCallKey } from './incoming_call_key';
+import type { _MainShellState } from './main_shell_state';
+
+export const RING_LIMIT_MS = 45_000;
+export const CALL_SILENT_MODE_KEY = 'orvanta_call_silent_mode';
+export const ANSWER_FAILED_TEXT = 'Failed to answer call: audio hardware busy or decrypt failed.';
+
+/** The reason text of an accepted hang-up, by its body and the engine's state when it arrived. */
+export function hangupReasonText(body: string, state: CallState): string {
+  switch (body) {
+    case 'BUSY': return 'User is busy on another call';
+    case 'DECLINED': return 'Call declined by user';
+    case 'TIMEOUT': return 'Call unanswered';
+    default: return state === CallState.connecting || state === CallState.ringing ? 'Call declined or unanswered' : 'Call ended';
+  }
+}
+
+export function offerCallType(offer: SignalPayload): CallType {
+  return offer.contentType === 'video' ? CallType.video : CallType.audio;
+}
+
+/** "Missed Video Call", "Declined Voice Call". */
+export function callEventText(kind: 'Missed' | 'Declined', offer: SignalPayload): string {
+  return kind + ' ' + (offer.contentType === 'video' ? 'Video' : 'Voice') + ' Call';
+}
+
+function withoutAt(name: string): string {
+  return name.replaceAll('@', '').trim();
+}
+
+function parseJsonMap(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The shell's routing of call signals to the call engine, and everything it does with an incoming call:
+ * renegotiation, glare, blocked callers, busy, the key search, the ring with its 45 s limit, answer behind
+ * the codeword gate, decline and time-out. The fields live on the shell's state; this holds the steps.
+ */
+export class IncomingCalls {
+  /** Signals that arrived before the session could route them, in order. */
+  private waiting: SignalPayload[] | null = [];
+  /** The offer being answered (codeword dialog, permissions, the engine's answer). */
+  private answering: SignalPayload | null = null;
+  private codewordDialog: IncomingCallCodewordDialogState | null = null;
+
+  constructor(private readonly shell: _MainShellState) {}
+
+  private get s() {
+    return this.shell.services;
+  }
+
+  private get engine() {
+    return this.shell.services.engine;
+  }
+
+  private log(line: string): void {
+    this.shell.log(line);
+  }
+
+  /** The call key in use: the engine's, else the fallback secret. */
+  private get keyInUse(): string {
+    return this.engine.callKey || this.s.fallbackCallSecret;
+  }
+
+  /** Subscribed at set-up, before any wait: what arrives meanwhile waits until `startRouting`. */
+  _initIncomingCallListener(): void {
+    this.shell.callSignalSubscription = this.shell.trackSubscription(this.s.signaling.incomingSignals.listen((signal) => this.onSignal(signal)));
+    this.shell.trackSubscription(this.engine.onCallStateChanged.listen(() => this.followEngine()));
+  }
+
+  /**
+   * Routes what waited, the handed-over offer first (awaited, so its hang-up finds it ringing), then the
+   * rest in order; from then on signals are routed as they arrive.
+   */
+  async startRouting(handedOver: SignalPayload | null): Promise<void> {
+    if (handedOver && this.shell.mounted) await this.route(handedOver);
+    const waiting = this.waiting ?? [];
+    while (waiting.length > 0) {
+      const next = waiting.shift() as SignalPayload;
+      if (this.shell.mounted) await this.route(next);
+    }
+    this.waiting = null;
+  }
+
+  private onSignal(signal: SignalPayload): void {
+    if (!CALL_SIGNAL_TYPES.has(signal.type)) return;
+    if (this.waiting) {
+      this.waiting.push(signal);
+      return;
+    }
+    void this.route(signal);
+  }
+
+  /** One call signal; resolves when an offer's handling has finished. */
+  private async route(signal: SignalPayload): Promise<void> {
+    if (signalSender(signal) === null) {
+      this.log('MainShell: Dropping ' + signal.type + ' whose alias ' + JSON.stringify(signal.senderAlias) + ' names another user than its sender ' + JSON.stringify(signal.senderId));
+      return;
+    }
+    switch (signal.type) {
+      case SignalType.CALL_OFFER:
+        await this._handleGlobalIncomingCall(signal);
+        return;
+      case SignalType.CALL_ANSWER:
+        void this.engine.handleAnswer(signal.encryptedData, this.keyInUse, signal.senderId);
+        return;
+      case SignalType.ICE_CANDIDATE:
+        void this.engine.handleCandidate(signal.encryptedData, this.keyInUse, this.shell.myId, signal.senderId);
+        return;
+      case SignalType.CALL_HANGUP:
+        this.onHangup(signal);
+    }
+  }
+
+  private onHangup(hangup: SignalPayload): void {
+    const ringing = this.shell.ringingOffer;
+    const expected = normalisePeer(ringing?.senderId ?? this.engine.peerId ?? '');
+    if (expected === '' || expected !== normalisePeer(hangup.senderId)) {
+      const alias = ringing?.senderAlias.trim().toLowerCase() ?? '';
+      this.log('MainShell: ignoring HANGUP from unexpected sender ' + hangup.senderId + ' (expected ' + expected + ' / ' + alias + ')');
+      return;
+    }
+    this.engine.remoteHangupMessage = hangupReasonText(hangup.encryptedData, this.engine.callState);
+    void this.s.audio.stopRingtone();
+    if (ringing) {
+      this.recordEvent('Missed', ringing);
+      this.shell.ringingOffer = null;
+    }
+    this.cancelRingTimer();
+    this._dismissIncomingCallDialog();
+    void this.engine.hangup(false);
+  }
+
+  async _handleGlobalIncomingCall(offer: SignalPayload): Promise<void> {
+    const engine = this.engine;
+    const sender = offer.senderId;
+    const caller = shownSender(offer);
+    const myId = this.shell.myId;
+
+    if ((engine.callState === CallState.connected || engine.callState === CallState.connecting) && this.isIceRestart(offer)) {
+      this.log('MainShell: routing ICE-restart offer to renegotiation');
+      void engine.handleRestartOffer(offer.encryptedData, myId, sender, this.keyInUse);
+      return;
+    }
+
+    // Our own call to this peer may still be on its way out (`outgoingPeer`) before it reads connecting.
+    let glare = false;
+    const calling = engine.outgoingPeer ?? (engine.callState === CallState.connecting ? engine.peerId : null);
+    if (calling !== null && samePeer(calling, sender)) {
+      if (normalisePeer(myId) >= normalisePeer(sender)) {
+        this.log('[WebRTC Glare] Simultaneous calling with ' + sender + '. I am IMPOLITE -> ignoring incoming offer, letting my outgoing offer proceed.');
+        return;
+      }
+      this.log('[WebRTC Glare] Simultaneous calling with ' + sender + '. I am POLITE -> yielding outgoing offer.');
+      await engine.yieldToIncomingGlare();
+      glare = true;
+    }
+
+    // Blocked callers go before anything that rings is touched, so they cannot silence another call.
+    await this.s.blocked.ensureLoaded();
+    if (this.s.blocked.isBlocked(caller) || this.s.blocked.isBlocked(sender)) {
+      this.log('Silently dropping incoming call from blocked user: ' + caller);
+      return;
+    }
+
+    this._dismissIncomingCallDialog();
+    this.cancelRingTimer();
+    void this.s.audio.stopAudio();
+
+    const key = findIncomingCallKey(offer.encryptedData, {
+      callerDisplayName: caller,
+      senderId: sender,
+      myId,
+      cachedUsername: this.s.pin.cachedUsername(),
+      fallbackCallSecret: this.s.fallbackCallSecret,
+      getAllSessionKeys: (name) => this.s.keys.getAllSessionKeys(name),
+      getOrDeriveKey: (own, contact) => this.s.keys.getOrDeriveKey(own, contact),
+    });
+
+    if (!engine.registerIncomingOffer(myId, sender, key, offerCallType(offer))) {
+      void engine.sendBusySignal(myId, sender);
+      return;
+    }
+    if (glare) {
+      this.log('[WebRTC Glare] Auto-answering incoming offer from ' + sender);
+      await engine.answerIncomingCall(offer.encryptedData, myId, sender, key);
+      return;
+    }
+    await this.ring(offer);
+  }
+
+  private isIceRestart(offer: SignalPayload): boolean {
+    const peer = this.engine.peerId;
+    if (!peer || !samePeer(peer, offer.senderId)) return false;
+    try {
+      return parseJsonMap(CryptoEngine.decryptString(offer.encryptedData, this.keyInUse))?.['iceRestart'] === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async ring(offer: SignalPayload): Promise<void> {
+    this.shell.ringingOffer = offer;
+    let silent = this.shell.callSilentMode;
+    try {
+      silent = (await this.s.preferences()).getBool(CALL_SILENT_MODE_KEY) ?? this.shell.callSilentMode;
+    } catch (error) {
+      this.log('MainShell: silent-mode preference unreadable: ' + errorText(error));
+    }
+    // A newer offer, or the engine leaving this ring, took over during the read.
+    if (this.shell.ringingOffer !== offer) return;
+    this.shell.ringTimer = this.shell.startShellTimer(RING_LIMIT_MS, () => this.onRingTimeout(offer));
+    if (!silent) void this.s.audio.startRingtone();
+    if (!this.shell.mounted) return;
+    this.shell.incomingCallDialogContext = this.s.showRingDialog({
+      callerName: shownSender(offer),
+      silent,
+      answer: () => this._onAnswer(offer),
+      decline: () => this._onDecline(offer),
+    });
+    this.shell.setState();
+  }
+
+  private onRingTimeout(offer: SignalPayload): void {
+    void this.s.audio.stopRingtone();
+    if (this.shell.ringingOffer !== offer) return;
+    this.recordEvent('Missed', offer);
+    this.shell.ringingOffer = null;
+    this._dismissIncomingCallDialog();
+    void this.engine.hangup(true, { myId: this.shell.myId, reason: 'TIMEOUT' });
+  }
+
+  _onDecline(offer: SignalPayload): void {
+    if (this.shell.ringingOffer !== offer) return;
+    void this.s.audio.stopRingtone();
+    this.cancelRingTimer();
+    this.recordEvent('Declined', offer);
+    this.shell.ringingOffer = null;
+    this._dismissIncomingCallDialog();
+    void this.engine.hangup(true, { myId: this.shell.myId, reason: 'DECLINED' });
+  }
+
+  _onAnswer(offer: SignalPayload): void {
+    if (this.shell.ringingOffer !== offer) return;
+    void this.s.audio.stopRingtone();
+    this.cancelRingTimer();
+    this.shell.ringingOffer = null;
+    void this._answerCallNow(offer);
+  }
+
+  /** The user calls `peer` while `peer`'s own offer rings: that offer is answered instead. */
+  answerRingingFrom(peer: string): boolean {
+    const offer = this.shell.ringingOffer;
+    if (!offer || !samePeer(offer.senderId, peer)) return false;
+    this._onAnswer(offer);
+    return true;
+  }
+
+  private ringsFor(offer: SignalPayload): boolean {
+    return this.engine.callState === CallState.ringing && samePeer(this.engine.peerId, offer.senderId);
+  }
+
+  /** A ring, or an answer still being prepared, ends when the engine no longer rings for its caller. */
+  private followEngine(): void {
+    const ringing = this.shell.ringingOffer;
+    if (ringing && !this.ringsFor(ringing)) {
+      this.shell.ringingOffer = null;
+      this.cancelRingTimer();
+      this._dismissIncomingCallDialog();
+    }
+    if (this.answering && this.codewordDialog && !this.ringsFor(this.answering)) this.codewordDialog.close();
+  }
+
+  async _answerCallNow(offer: SignalPayload): Promise<void> {
+    this.answering = offer;
+    try {
+      await this.answer(offer);
+    } finally {
+      if (this.answering === offer) this.answering = null;
+    }
+  }
+
+  private async answer(offer: SignalPayload): Promise<void> {
+    const s = this.s;
+    const myId = this.shell.myId;
+    const caller = shownSender(offer);
+    const gone = () => {
+      if (this.ringsFor(offer)) return false;
+      this.recordEvent('Missed', offer);
+      return true;
+    };
+    this._dismissIncomingCallDialog();
+
+    const gatePeer = withoutAt(caller);
+    if ((await s.codewords.hasAnyCodeword(gatePeer)) && !s.codewords.isSessionUnlocked(gatePeer)) {
+      if (gone()) return;
+      const allowed = await this._showIncomingCallCodewordDialog(caller);
+      if (gone()) return;
+      if (!allowed) {
+        void this.engine.hangup(true, { myId });
+        return;
+      }
+    } else if (gone()) {
+      return;
+    }
+
+    const video = offerCallType(offer) === CallType.video;
+    const granted = await s.permissions.ensureCallingPermissions(video);
+    if (gone()) return;
+    if (!granted) {
+      if (this.shell.mounted) {
+        s.snackBars.showError(video ? 'Camera and Microphone permissions are required for video calls.' : 'Microphone permission is required for voice calls.', 4000);
+      }
+      void this.engine.hangup(true, { myId });
+      return;
+    }
+
+    s.security.startCallSession();
+    const key = this.engine.callKey || s.keys.getOrDeriveKey(myId, offer.senderId);
+    const answered = await this.engine.answerIncomingCall(offer.encryptedData, myId, offer.senderId, key);
+    if (!answered) {
+      if (!this.shell.mounted) return;
+      void this.engine.hangup(true, { myId });
+      s.snackBars.show(ANSWER_FAILED_TEXT, { color: SNACK_ERROR, durationMs: 4000 });
+      return;
+    }
+    if (!this.shell.mounted) return;
+    await s.established.markEstablished(caller);
+    if (!this.shell.mounted) return;
+    s.openCallScreen(caller, this.engine.callType, myId);
+  }
+
+  /** True when the call may be answered. */
+  async _showIncomingCallCodewordDialog(peer: string): Promise<boolean> {
+    const dialog = new IncomingCallCodewordDialogState(withoutAt(peer), {
+      verifyAndUnlockDetailed: (p, code) => this.s.codewords.verifyAndUnlockDetailed(p, code),
+      sendDuressAlert: (p) => this.sendCodewordSignal(SignalType.DURESS_ALERT, p),
+      sendSessionUnlock: (p) => this.sendCodewordSignal(SignalType.SESSION_UNLOCK, p),
+    }, this.shell.shellTimers);
+    this.codewordDialog = dialog;
+    dialog.attach();
+    try {
+      await this.s.showCodewordDialog(dialog);
+      return dialog.result;
+    } finally {
+      dialog.dispose();
+      if (this.codewordDialog === dialog) this.codewordDialog = null;
+    }
+  }
+
+  private sendCodewordSignal(type: typeof SignalType.DURESS_ALERT | typeof SignalType.SESSION_UNLOCK, peer: string): void {
+    const myId = this.shell.myId;
+    const signal = codewordSignal(type, { id: this.s.uuid(), timestamp: this.shell.now(), localIdentity: myId, myUsername: myId }, peer);
+    void this.s.signaling.sendSignal(signal);
+  }
+
+  _dismissIncomingCallDialog(): void {
+    void this.s.audio.stopRingtone();
+    void this.s.notifications.cancelNotifications();
+    const dialog = this.shell.incomingCallDialogContext;
+    this.shell.incomingCallDialogContext = null;
+    dialog?.close();
+  }
+
+  private cancelRingTimer(): void {
+    this.shell.ringTimer?.cancel();
+    this.shell.ringTimer = null;
+  }
+
+  private recordEvent(kind: 'Missed' | 'Declined', offer: SignalPayload): void {
+    void this.s.vault.recordEvent(shownSender(offer), callEventText(kind, offer));
+  }
+
+  /** On the shell's disposal: the dialogs close and nothing rings on. */
+  dispose(): void {
+    this._dismissIncomingCallDialog();
+    this.codewordDialog?.close();
+    this.cancelRingTimer();
+    this.waiting = null;
+  }
+}

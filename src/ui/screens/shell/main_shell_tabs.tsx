@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import type { GlobalKey } from '../../toolkit/global_key';
+import { CallsTab } from '../calls/calls_tab';
+import type { CallsTabServices } from '../calls/calls_tab_state';
+import type { ChatTabHandle } from '../chat/chat_tab_handle';
+import './main_shell.css';
+
+/** What every tab of the shell is built with. */
+export interface MainShellTabProps {
+  deviceId: string;
+  /** The current username; follows renames. */
+  username: string;
+  chatScreenKey: GlobalKey<ChatTabHandle>;
+  /** Shows the chats tab with that user's conversation. */
+  onOpenChat(username: string): void;
+  /** The lock's session effects and the chat's purge, without navigating (log-out, deletion). */
+  lockSession(): void;
+  /** Answers the ringing offer from `peer`, if one rings; true when it did. */
+  answerRingingFrom(peer: string): boolean;
+}
+
+export interface MainShellTab {
+  readonly label: string;
+  build(props: MainShellTabProps): ReactNode;
+}
+
+/** What the tabs' own screens need from the rest of the app. */
+export interface MainShellTabServices {
+  callsTab: CallsTabServices;
+}
+
+/** A tab whose screens come in a later version. */
+function PendingTab({ name }: { name: string }): ReactNode {
+  return <p className="ms-pending" role="status">{name} is not available in this version yet.</p>;
+}
+
+/** The shell's four tabs, in order: chats, calls, social, settings. */
+export function mainShellTabs(services: MainShellTabServices): readonly MainShellTab[] {
+  return [
+    // The chat's state runs from the session start (the shell holds it); only its pages are still to come.
+    { label: 'Chats', build: () => <PendingTab name="Chats" /> },
+    { label: 'Calls', build: (props) => <CallsTab deviceId={props.deviceId} answerRingingFrom={(peer) => props.answerRingingFrom(peer)} services={services.callsTab} /> },
+    { label: 'Social', build: () => <PendingTab name="Social" /> },
+    { label: 'Settings', build: () => <PendingTab name="Settings" /> },
+  ];
+}
