@@ -1,8 +1,9 @@
 import { CALL_SIGNAL_TYPES, SignalType, type SignalPayload } from '../../../models/signal_payload';
+import { bareName, normalisePeer, samePeer } from '../../../models/peer_name';
 import { signalSender, shownSender } from '../../../models/signal_sender';
 import { errorText } from '../../../platform/log';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
-import { CallState, CallType, normalisePeer, samePeer } from '../../../services/webrtc_service';
+import { CallState, CallType } from '../../../services/webrtc_service';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import { codewordSignal } from '../chat/chat_signals';
 import { IncomingCallCodewordDialogState } from './incoming_call_codeword_dialog_state';
@@ -30,10 +31,6 @@ export function offerCallType(offer: SignalPayload): CallType {
 /** "Missed Video Call", "Declined Voice Call". */
 export function callEventText(kind: 'Missed' | 'Declined', offer: SignalPayload): string {
   return kind + ' ' + (offer.contentType === 'video' ? 'Video' : 'Voice') + ' Call';
-}
-
-function withoutAt(name: string): string {
-  return name.replaceAll('@', '').trim();
 }
 
 function parseJsonMap(text: string): Record<string, unknown> | null {
@@ -305,7 +302,7 @@ export class IncomingCalls {
     };
     this._dismissIncomingCallDialog();
 
-    const gatePeer = withoutAt(caller);
+    const gatePeer = bareName(caller);
     if ((await s.codewords.hasAnyCodeword(gatePeer)) && !s.codewords.isSessionUnlocked(gatePeer)) {
       if (gone()) return;
       const allowed = await this._showIncomingCallCodewordDialog(caller);
@@ -346,7 +343,7 @@ export class IncomingCalls {
 
   /** True when the call may be answered. */
   async _showIncomingCallCodewordDialog(peer: string): Promise<boolean> {
-    const dialog = new IncomingCallCodewordDialogState(withoutAt(peer), {
+    const dialog = new IncomingCallCodewordDialogState(bareName(peer), {
       verifyAndUnlockDetailed: (p, code) => this.s.codewords.verifyAndUnlockDetailed(p, code),
       sendDuressAlert: (p) => this.sendCodewordSignal(SignalType.DURESS_ALERT, p),
       sendSessionUnlock: (p) => this.sendCodewordSignal(SignalType.SESSION_UNLOCK, p),
