@@ -2,6 +2,7 @@ import { deployment } from '../config/deployment';
 import { CryptoEngine } from '../core/security/crypto_engine';
 import { base64Decode, base64Encode, utf8Encode } from '../platform/codecs';
 import { errorText } from '../platform/log';
+import { PerPlatform } from '../platform/per_platform';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import { foldedName } from '../models/peer_name';
@@ -52,7 +53,7 @@ function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
  * and is forgotten at every lock.
  */
 export class SecretCodewordManager {
-  private static readonly byPlatform = new WeakMap<Platform, SecretCodewordManager>();
+  private static readonly byPlatform = new PerPlatform((p) => new SecretCodewordManager(p));
 
   static get instance(): SecretCodewordManager {
     return SecretCodewordManager.forPlatform(currentPlatform());
@@ -60,9 +61,7 @@ export class SecretCodewordManager {
 
   /** One manager per platform, so each test user has its own codewords. */
   static forPlatform(p: Platform): SecretCodewordManager {
-    let manager = SecretCodewordManager.byPlatform.get(p);
-    if (!manager) SecretCodewordManager.byPlatform.set(p, (manager = new SecretCodewordManager(p)));
-    return manager;
+    return SecretCodewordManager.byPlatform.of(p);
   }
 
   readonly configuredUsers = new Set<string>();

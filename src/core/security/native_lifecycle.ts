@@ -1,4 +1,5 @@
 import { errorText, log } from '../../platform/log';
+import { PerPlatform } from '../../platform/per_platform';
 import { platform, type Platform } from '../../platform/platform';
 import { StreamController, type Stream } from '../../platform/streams';
 
@@ -6,14 +7,11 @@ export const lifecycleChannelName = 'com.orvanta.security/lifecycle';
 
 /** The host's screen-off events, as a broadcast stream. */
 export class NativeLifecycleService {
-  private static readonly byPlatform = new WeakMap<Platform, NativeLifecycleService>();
+  private static readonly byPlatform = new PerPlatform((p) => new NativeLifecycleService(p));
 
   /** The service of the process-wide platform: its handler sits on that platform's channels. */
   static get instance(): NativeLifecycleService {
-    const p = platform();
-    let service = NativeLifecycleService.byPlatform.get(p);
-    if (!service) NativeLifecycleService.byPlatform.set(p, (service = new NativeLifecycleService(p)));
-    return service;
+    return NativeLifecycleService.byPlatform.of(platform());
   }
 
   initialized = false;

@@ -1,6 +1,7 @@
 import { deployment } from '../../config/deployment';
 import { base64Decode, base64Encode, utf8Encode } from '../../platform/codecs';
 import { errorText, log } from '../../platform/log';
+import { PerPlatform } from '../../platform/per_platform';
 import { platform, type Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { CryptoEngine } from './crypto_engine';
@@ -88,7 +89,7 @@ export interface ProfileSetupOptions {
  * salted PBKDF2 hashes in secure storage; older hash forms are accepted and rewritten after a match.
  */
 export class PinManager {
-  private static readonly byPlatform = new WeakMap<Platform, PinManager>();
+  private static readonly byPlatform = new PerPlatform((p) => new PinManager(p));
 
   /** The manager of the process-wide platform: the one the app's static operations use. */
   static get instance(): PinManager {
@@ -97,12 +98,7 @@ export class PinManager {
 
   /** One manager per platform, so two users in one test process keep their own name, preferences and keys. */
   static forPlatform(p: Platform): PinManager {
-    let manager = PinManager.byPlatform.get(p);
-    if (!manager) {
-      manager = new PinManager(p);
-      PinManager.byPlatform.set(p, manager);
-    }
-    return manager;
+    return PinManager.byPlatform.of(p);
   }
 
   static get cachedUsername(): string {

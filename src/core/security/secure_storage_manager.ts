@@ -2,6 +2,7 @@ import { deployment } from '../../config/deployment';
 import { base64Encode } from '../../platform/codecs';
 import { MissingPluginError } from '../../platform/channels';
 import { errorText } from '../../platform/log';
+import { PerPlatform } from '../../platform/per_platform';
 import { platform as currentPlatform, type Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { CryptoEngine } from './crypto_engine';
@@ -24,7 +25,7 @@ interface Decrypted {
  * written by older versions (under the legacy key, or in plain text) are read and rewritten.
  */
 export class SecureStorageManager {
-  private static readonly byPlatform = new WeakMap<Platform, SecureStorageManager>();
+  private static readonly byPlatform = new PerPlatform((p) => new SecureStorageManager(p));
 
   /** The manager of the process-wide platform. */
   static get instance(): SecureStorageManager {
@@ -33,12 +34,7 @@ export class SecureStorageManager {
 
   /** One manager per platform, so each test user has its own keystore answer and device key. */
   static forPlatform(p: Platform): SecureStorageManager {
-    let manager = SecureStorageManager.byPlatform.get(p);
-    if (!manager) {
-      manager = new SecureStorageManager(p);
-      SecureStorageManager.byPlatform.set(p, manager);
-    }
-    return manager;
+    return SecureStorageManager.byPlatform.of(p);
   }
 
   /**
