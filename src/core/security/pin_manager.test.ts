@@ -273,6 +273,19 @@ describe('username and profile', () => {
     expect((await prefs()).getInt('nivra_last_username_change_time')).toBe(timers.now());
   });
 
+  it('tells the name\'s listeners at the first read, at every change and at clearAll', async () => {
+    await (await prefs()).setString('nivra_registered_username', ' @Smith');
+    const heard: string[] = [];
+    PinManager.usernameNotifier.listen((name) => heard.push(name));
+    await PinManager.getUsername();
+    await PinManager.getUsername();
+    await PinManager.setUsername('@Agent');
+    await PinManager.setUsername('Agent');
+    await PinManager.clearAll();
+    expect(heard).toEqual(['Smith', 'Agent', '']);
+    expect(PinManager.forPlatform(createTestPlatform()).usernameNotifier).not.toBe(PinManager.usernameNotifier);
+  });
+
   it('keeps a name, PINs and cache per platform, so two users in one process stay apart', async () => {
     const other = createTestPlatform({ timers });
     await PinManager.forPlatform(other).completeProfileSetup(true, '5678', 'trinity');

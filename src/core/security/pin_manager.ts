@@ -4,6 +4,7 @@ import { errorText, log } from '../../platform/log';
 import { PerPlatform } from '../../platform/per_platform';
 import { platform, type Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
+import { ValueNotifier } from '../../platform/streams';
 import { CryptoEngine } from './crypto_engine';
 import { SecureStorageManager } from './secure_storage_manager';
 import { bareName } from '../../models/peer_name';
@@ -105,10 +106,26 @@ export class PinManager {
     return PinManager.instance.cachedUsername;
   }
 
+  static get usernameNotifier(): ValueNotifier<string> {
+    return PinManager.instance.usernameNotifier;
+  }
+
   static readonly _pinFormat = /^\d{4}$/;
 
-  /** The normalised username (trimmed, every "@" removed); empty until it is read or set. */
-  cachedUsername = '';
+  /**
+   * The normalised username (trimmed, every "@" removed), told to its listeners on every change: set by
+   * `setUsername` and by the first `getUsername`, "" after `clearAll`. Who signs signals follows it.
+   */
+  readonly usernameNotifier = new ValueNotifier<string>('');
+
+  /** The normalised username; empty until it is read or set. */
+  get cachedUsername(): string {
+    return this.usernameNotifier.value;
+  }
+
+  set cachedUsername(name: string) {
+    this.usernameNotifier.value = name;
+  }
 
   private constructor(private readonly facilities: Platform) {}
 

@@ -234,15 +234,16 @@ describe('screen-off, lifecycle and disposal', () => {
     expect(g.webRtc.onFileReceived).toBeNull();
   });
 
-  it('follows the PIN manager\'s name, and opens the initial recipient after the first frame', async () => {
-    const f = chatFixture({ initialRecipient: '@Bob' });
+  it('follows the PIN manager\'s name in what it sends, and opens the initial recipient after the first frame', async () => {
+    const f = chatFixture({ initialRecipient: '@Bob', registered: ['Bob'] });
     const state = await f.open();
     expect(state.recipientController.text).toBe('');
     await f.timers.advance(0);
     await flushMicrotasks();
     expect(state.recipientController.text).toBe('Bob');
     f.usernameNotifier.value = 'alice_renamed';
-    expect(state.myUsername).toBe('alice_renamed');
-    expect(state.localIdentity).toBe('alice_renamed');
+    state.messageController.text = 'after the rename';
+    await state._sendMessage();
+    expect(f.sentOfType(SignalType.MESSAGE).map((s) => [s.senderId, s.senderAlias])).toEqual([['alice_renamed', 'alice_renamed']]);
   });
 });

@@ -1,6 +1,7 @@
 import { deployment } from '../../../../config/deployment';
 import { CryptoEngine } from '../../../../core/security/crypto_engine';
 import { KeyExchangeManager } from '../../../../core/security/key_exchange_manager';
+import { PinManager } from '../../../../core/security/pin_manager';
 import type { PermissionStatus } from '../../../../core/security/app_permission_manager';
 import { SignalPayload, SignalType } from '../../../../models/signal_payload';
 import type { Platform } from '../../../../platform/platform';
@@ -180,7 +181,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     lifecycle: lifecycle.stream,
     security,
     permissions: { requestPermission: async () => microphone },
-    pin: { getUsername: async () => username, cachedUsername: username, usernameNotifier },
+    pin: live ? PinManager.forPlatform(platform) : { getUsername: async () => username, cachedUsername: username, usernameNotifier },
     preferences: () => platform.preferences(),
     snackBars,
     dialogs: {
