@@ -34,6 +34,7 @@ export default defineConfig({
       // The specs that import the app's modules run it from a dev server of their own origin.
       ORVANTA_ALLOWED_ORIGINS: moduleServerOrigins(port).join(','),
       // Every test user comes from 127.0.0.1: the per-address limits are set for a whole suite.
+      ORVANTA_MAX_CONNECTIONS_PER_ADDRESS: '1000',
       ORVANTA_REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000',
       ORVANTA_RESTORES_PER_ADDRESS_PER_HOUR: '1000',
       ORVANTA_RESTORE_FAILURES_PER_ADDRESS_PER_HOUR: '1000',

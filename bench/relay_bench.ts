@@ -118,6 +118,8 @@ async function runRelayServer(): Promise<void> {
     log: () => {},
     // Registration proofs are the registry's cost, paid once per connection; the routing is measured here.
     relay: { registrationVerifier: acceptAllRegistrations, offlineBounds: { maxSignalsPerUser: 2 * STORED_SIGNALS } },
+    // Every load client connects from 127.0.0.1.
+    limits: { maxConnectionsPerAddress: 10_000 },
   });
   serveControl(running.port, async () => {
     await running.close();

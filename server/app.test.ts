@@ -1,7 +1,10 @@
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../src/platform/testing/owned_timers';
 import { startServer, type RunningServer } from './app';
 import { WebSocket } from 'ws';
 import { openSocket, rawRequest, whenClosed } from './raw_http_client';
+import type { ServerLimits } from './server_limits';
 
 const LISTED = 'http://listed.test:5173';
 
@@ -135,5 +138,44 @@ describe('oversized bodies', () => {
     socket.write(big);
     expect(await whenClosed(socket)).toBe(true);
     expect(Buffer.concat(chunks).toString()).toMatch(/^HTTP\/1\.1 413 [^]*connection: close/i);
+  });
+});
+
+describe('connections per address', () => {
+  async function restartWith(limits: Partial<ServerLimits>): Promise<void> {
+    await server.close();
+    lines = [];
+    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l), limits });
+  }
+
+  /** Whether the server keeps the connection open for a moment (a refused one is closed at once). */
+  async function kept(socket: Socket): Promise<boolean> {
+    return !(await whenClosed(socket, 300));
+  }
+
+  it('closes connections past the cap per address, relay and HTTP together, with one log line', async () => {
+    await restartWith({ maxConnectionsPerAddress: 3 });
+    const relay = new WebSocket(`ws://127.0.0.1:${server.port}/relay`);
+    await new Promise((r) => relay.once('open', r));
+    const idle = [await openSocket(server.port), await openSocket(server.port)];
+    expect(await Promise.all(idle.map(kept))).toEqual([true, true]);
+    const extra = [await openSocket(server.port), await openSocket(server.port)];
+    expect(await Promise.all(extra.map(kept))).toEqual([false, false]);
+    expect(lines.filter((l) => l.startsWith('[Server] Refused'))).toEqual(['[Server] Refused 1 connection(s) from 127.0.0.1: 3 already open']);
+    // A place that frees is taken again.
+    relay.close();
+    await new Promise((r) => relay.once('close', r));
+    await waitFor(() => server.context.relay.connectionCount === 0, 'the relay to see the close');
+    const again = await openSocket(server.port);
+    expect(await kept(again)).toBe(true);
+    for (const socket of [...idle, again]) socket.destroy();
+  });
+
+  it('caps the connections in all', async () => {
+    await restartWith({ maxConnections: 2 });
+    const open = [await openSocket(server.port), await openSocket(server.port), await openSocket(server.port)];
+    expect(await Promise.all(open.map(kept))).toEqual([true, true, false]);
+    expect(lines.filter((l) => l.startsWith('[Server] Refused connections'))).toEqual(['[Server] Refused connections: 2 open in all']);
+    for (const socket of open) socket.destroy();
   });
 });

@@ -9,6 +9,7 @@ import { Social } from './social/social';
 import { openDatabase, type Db } from './store/database';
 import { resolveServerLimits, type ServerLimits } from './server_limits';
 import { clientAddress } from './client_address';
+import { ConnectionLimiter } from './connection_limiter';
 import { OriginPolicy } from './origin_policy';
 import { clip } from './relay/relay_frames';
 import { guardRequest, guardUpgrade } from './request_guard';
@@ -92,6 +93,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }, log),
   );
   server.on('clientError', (_error, socket) => socket.destroy());
+  server.maxConnections = limits.maxConnections;
+  let droppedAt = -Infinity;
+  server.on('drop', () => {
+    if (Date.now() - droppedAt < 60_000) return;
+    droppedAt = Date.now();
+    log(`[Server] Refused connections: ${limits.maxConnections} open in all`);
+  });
+  // Behind a trusted proxy every connection comes from the proxy, which limits its clients itself.
+  if (!limits.trustProxy) {
+    const connections = new ConnectionLimiter(limits.maxConnectionsPerAddress, log);
+    server.on('connection', (socket) => connections.admit(socket));
+  }
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
