@@ -170,7 +170,10 @@ describe('calls on the lock screen', () => {
     expect(f.ring).toEqual(['start']);
     f.incoming.add(hangup('carol'));
     expect(state.pendingCallOffer).not.toBeNull();
-    f.incoming.add(hangup(' BOB ', 'Bobby'));
+    // An alias naming the caller does not make another sender's hang-up the caller's.
+    f.incoming.add(hangup('carol', 'bob'));
+    expect(state.pendingCallOffer).not.toBeNull();
+    f.incoming.add(hangup(' BOB ', '@bob'));
     expect(state.pendingCallOffer).toBeNull();
     expect(state.incomingCaller).toBeNull();
     expect(f.ring).toEqual(['start', 'stop']);
@@ -198,14 +201,16 @@ describe('calls on the lock screen', () => {
     await setUpProfile();
     const f = fixture();
     const state = await f.open();
-    f.incoming.add(offer('bob', 'Bobby', 'video'));
+    f.incoming.add(offer('mallory', 'Bobby'));
+    expect(state.pendingCallOffer).toBeNull();
+    f.incoming.add(offer('bob', 'Bob', 'video'));
     state._declineIncomingCall();
     expect(f.sent).toHaveLength(1);
     const sent = f.sent[0];
     expect(sent.toMap()).toMatchObject({ type: 'CALL_HANGUP', senderId: 'Alice', senderAlias: 'Alice', targetId: 'bob', encryptedData: 'DECLINED', timestamp: timers.now() });
     expect(sent.isOfflineDelivered).toBe(false);
     expect(sent.id).toBe('hangup_' + timers.now() * 1000);
-    expect(f.vault).toEqual([['Bobby', 'Declined Video Call']]);
+    expect(f.vault).toEqual([['Bob', 'Declined Video Call']]);
     expect(state.incomingCaller).toBeNull();
     state._declineIncomingCall();
     expect(f.sent).toHaveLength(1);

@@ -9,7 +9,8 @@ import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { ScreenState } from '../../toolkit/screen_state';
 import type { TextController } from '../../toolkit/text_controller';
 import type { AppNavigation } from '../app_navigation';
-import { foldedName } from '../../../models/peer_name';
+import { samePeer } from '../../../models/peer_name';
+import { shownSender, signalSender } from '../../../models/signal_sender';
 
 export const MAX_PIN_ATTEMPTS = 5;
 export const LOCKED_OUT_TEXT = 'ACCESS DENIED • 5 FAILED ATTEMPTS';
@@ -34,15 +35,9 @@ export interface PinScreenServices {
   deviceId(): Promise<string>;
 }
 
-function norm(text: string | undefined): string {
-  return foldedName(text ?? '');
-}
-
-/** The hang-up comes from the caller whose offer is ringing (either of its names, where not empty). */
+/** The hang-up comes from the caller whose offer is ringing: the same sender, as the relay bound it. */
 export function isHangupFromCaller(offer: SignalPayload, hangup: SignalPayload): boolean {
-  const callerNames = [norm(offer.senderId), norm(offer.senderAlias)].filter((n) => n !== '');
-  const hangupNames = [norm(hangup.senderId), norm(hangup.senderAlias)].filter((n) => n !== '');
-  return callerNames.some((n) => hangupNames.includes(n));
+  return samePeer(offer.senderId, hangup.senderId);
 }
 
 export class _PinScreenState extends ScreenState {
@@ -92,10 +87,16 @@ export class _PinScreenState extends ScreenState {
 
   private onSignal(signal: SignalPayload): void {
     if (!this.mounted) return;
+    if (signal.type !== SignalType.CALL_OFFER && signal.type !== SignalType.CALL_HANGUP) return;
+    // An alias that names someone else would let a caller ring as another user, or end another's ring.
+    if (signalSender(signal) === null) {
+      log('PinScreen: Dropping ' + signal.type + ' whose alias ' + JSON.stringify(signal.senderAlias) + ' names another user than its sender ' + JSON.stringify(signal.senderId));
+      return;
+    }
     if (signal.type === SignalType.CALL_OFFER) {
       this.pendingCallOffer = signal;
       void this.services.ringtone.start();
-      this.setState(() => { this.incomingCaller = signal.senderAlias || signal.senderId; });
+      this.setState(() => { this.incomingCaller = shownSender(signal); });
     } else if (signal.type === SignalType.CALL_HANGUP) {
       const offer = this.pendingCallOffer;
       if (!offer || !isHangupFromCaller(offer, signal)) return;
