@@ -131,6 +131,59 @@ test('two users sign up, one name taken; a reload locks; five wrong PINs and the
   await expect(reinstall.getByText('ENTER SECURITY PIN')).toBeVisible();
 });
 
+test('after five wrong PINs, a PIN typed the moment the page loads opens nothing and the lockout stays', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const name = 'hugo_e2e' + (test.info().repeatEachIndex || '');
+  const page = await newUser(browser);
+  await fillSignUp(page, { username: name, masterPin: '3690', vaultPin: '1470', answer: 'Lyon' });
+  await page.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
+  await signedIn(page, name);
+  await page.reload();
+  for (let i = 1; i <= 4; i++) {
+    await typePin(page, '0000');
+    await expect(page.getByText(`ACCESS DENIED (${i}/5)`)).toBeVisible();
+  }
+  await typePin(page, '0000');
+  await expect(page.getByRole('dialog').getByText('RESTORE MASTER PIN')).toBeVisible();
+
+  // At the next load a page script taps the master PIN as soon as the keypad exists, and again once the
+  // recovery dialog is up.
+  await page.addInitScript((pin) => {
+    if (sessionStorage.getItem('e2e_tapped')) return;
+    sessionStorage.setItem('e2e_tapped', '1');
+    const tap = (): boolean => {
+      const keys = [...document.querySelectorAll<HTMLButtonElement>('.fs-keypad button')];
+      const buttons = [...pin].map((digit) => keys.find((key) => key.textContent === digit));
+      if (buttons.some((b) => !b)) return false;
+      for (const b of buttons) b!.click();
+      return true;
+    };
+    let tappedAtOnce = false;
+    const observer = new MutationObserver(() => {
+      if (!tappedAtOnce && (tappedAtOnce = tap())) console.log('[e2e] tapped at once');
+      if (tappedAtOnce && document.querySelector('[role="dialog"]')) {
+        observer.disconnect();
+        tap();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }, '3690');
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const refused = page.waitForEvent('console', { predicate: (m) => m.text() === 'PinScreen: PIN not checked, locked out after 5 failed attempts' });
+  const opened = page.locator('[data-screen="signed-in"]').waitFor().then(() => { throw new Error('the app opened behind the lockout'); }, () => undefined);
+  await page.reload();
+  await Promise.race([refused, opened]);
+  expect(lines).toContain('[e2e] tapped at once');
+  await expect(page.getByRole('dialog').getByText('RESTORE MASTER PIN')).toBeVisible();
+  await expect(page.getByText('ACCESS DENIED • 5 FAILED ATTEMPTS')).toBeVisible();
+  await expect(page.locator('[data-screen="signed-in"]')).toHaveCount(0);
+  // The count stayed: the next start is locked out again.
+  await page.reload();
+  await expect(page.getByRole('dialog').getByText('RESTORE MASTER PIN')).toBeVisible();
+  await expect(page.locator('[data-screen="pin"]')).toBeVisible();
+});
+
 test('a second tab of the same user says the app is already open', async ({ browser }) => {
   const first = await newUser(browser);
   await expect(first.getByText('CREATE NEW IDENTITY')).toBeVisible();

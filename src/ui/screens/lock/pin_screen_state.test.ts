@@ -147,6 +147,26 @@ describe('PIN screen keypad and attempts', () => {
   });
 
   it.each([
+    ['master PIN', '1234'],
+    ['decoy PIN', '9999'],
+  ])('once locked out, the %s opens nothing and the count stays, however soon it is typed', async (_name, pin) => {
+    await setUpProfile();
+    for (let i = 0; i < 5; i++) await PinManager.incrementFailedAttempts();
+    const f = fixture();
+    const state = new _PinScreenState(f.services, timers);
+    state.attach();
+    // Before the start has read the count, the keypad takes nothing.
+    for (const d of pin) state._onDigitPressed(d);
+    expect([state.enteredPin, state.isVerifying]).toEqual(['', false]);
+    await state.loaded;
+    await typePin(state, pin);
+    expect(f.nav).toEqual([]);
+    expect(state.errorText).toBe(LOCKED_OUT_TEXT);
+    expect(await PinManager.getFailedAttempts()).toBeGreaterThanOrEqual(5);
+    state.dispose();
+  });
+
+  it.each([
     ['master PIN', '1234', 'main'],
     ['decoy PIN', '9999', 'decoy'],
   ])('the %s resets the count and opens its shell', async (_name, pin, screen) => {

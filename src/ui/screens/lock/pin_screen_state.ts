@@ -51,6 +51,8 @@ export class _PinScreenState extends ScreenState {
   signalSubscription: Subscription | null = null;
   /** The recovery dialog on screen, if any: one at a time. */
   recoveryDialog: PinRecoveryDialogState | null = null;
+  /** The stored count has been read; until then the keypad takes nothing, as it may be locked out. */
+  attemptsRead = false;
   /** Resolves when the start (`_loadInitialState`) has finished; for tests and the view. */
   loaded: Promise<void> = Promise.resolve();
 
@@ -65,6 +67,7 @@ export class _PinScreenState extends ScreenState {
   async _loadInitialState(): Promise<void> {
     const alias = await PinManager.getUserAlias();
     const attempts = await PinManager.getFailedAttempts();
+    this.attemptsRead = true;
     try {
       const deviceId = await this.services.deviceId();
       const username = await PinManager.getUsername();
@@ -109,7 +112,7 @@ export class _PinScreenState extends ScreenState {
   }
 
   _onDigitPressed(digit: string): void {
-    if (this.isVerifying || this.enteredPin.length >= 4 || !/^\d$/.test(digit)) return;
+    if (!this.attemptsRead || this.isVerifying || this.enteredPin.length >= 4 || !/^\d$/.test(digit)) return;
     this.setState(() => {
       this.enteredPin += digit;
       this.errorText = null;
@@ -138,7 +141,10 @@ export class _PinScreenState extends ScreenState {
     try {
       // Counted before the check, so leaving the page while it runs cannot take a failure back.
       const count = await PinManager.incrementFailedAttempts();
-      const result = await PinManager.verifyPin(pin);
+      // Past the fifth failure only the recovery opens the app: no PIN is checked, nor the count reset.
+      const lockedOut = count > MAX_PIN_ATTEMPTS;
+      if (lockedOut) log('PinScreen: PIN not checked, locked out after ' + MAX_PIN_ATTEMPTS + ' failed attempts');
+      const result = lockedOut ? PinAuthResult.invalid : await PinManager.verifyPin(pin);
       if (result === PinAuthResult.real || result === PinAuthResult.decoy) {
         void this.services.ringtone.stop();
         if (result === PinAuthResult.decoy) this.pendingCallOffer = null;
