@@ -131,6 +131,29 @@ test('two users sign up, one name taken; a reload locks; five wrong PINs and the
   await expect(reinstall.getByText('ENTER SECURITY PIN')).toBeVisible();
 });
 
+test('a reload right after the sign-up is reported opens the lock screen, with every PIN and the answer kept', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const name = 'gina_e2e' + (test.info().repeatEachIndex || '');
+  const page = await newUser(browser);
+  // The page reloads itself the moment the success text appears, once.
+  await page.evaluate(() => {
+    const observer = new MutationObserver(() => {
+      if (!document.body.textContent?.includes('IDENTITY REGISTERED')) return;
+      observer.disconnect();
+      location.reload();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await fillSignUp(page, { username: name, masterPin: '2580', vaultPin: '1470', answer: 'Turin' });
+  const reloaded = page.waitForEvent('framenavigated');
+  await page.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
+  await reloaded;
+  await expect(page.getByText('ENTER SECURITY PIN')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '@' + name })).toBeVisible();
+  await typePin(page, '2580');
+  await signedIn(page, name);
+});
+
 test('after five wrong PINs, a PIN typed the moment the page loads opens nothing and the lockout stays', async ({ browser }) => {
   test.setTimeout(90_000);
   const name = 'hugo_e2e' + (test.info().repeatEachIndex || '');

@@ -236,7 +236,11 @@ export class PinManager {
 
       // Sign-up starts the username cooldown; a restore keeps whatever time is stored.
       if (isNewAccount) await p.setInt(usernameChangeKey, Math.floor(this.facilities.timers.now()));
-      return complete;
+      // Done only once every write of the profile, queued here or before, has reached storage, and the
+      // profile reads back whole: the caller then reports success, and a reload must find the PIN screen.
+      await this.secure().whenWritten();
+      await p.flush();
+      return complete && (await this.checkProfileSetUp()) && (!pin || (await this.mayHaveRealPin()));
     } catch (error) {
       log('[PinManager] Profile set-up failed: ' + errorText(error));
       return false;

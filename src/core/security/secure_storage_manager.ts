@@ -94,6 +94,11 @@ export class SecureStorageManager {
     });
   }
 
+  /** Resolves once every write and delete asked for so far has landed or failed. */
+  async whenWritten(): Promise<void> {
+    await Promise.all([...this.writeQueues.values()]);
+  }
+
   async _checkKeystoreSupport(): Promise<boolean> {
     if (this.keystoreSupported !== null) return this.keystoreSupported;
     // Callers arriving while the host is being asked share that one question.
