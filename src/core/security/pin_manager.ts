@@ -42,6 +42,7 @@ const profileDoneKey = 'nivra_profile_setup_done';
 const usernameChangeKey = 'nivra_last_username_change_time';
 const pinLockKey = 'orvanta_pin_lock_enabled';
 const failedAttemptsKey = 'orvanta_pin_failed_attempts';
+const registryPinPendingKey = 'orvanta_registry_pin_update_pending';
 
 const pinV3Prefix = 'pbkdf2_v3:';
 const pinV2Prefix = 'pbkdf2_v2:';
@@ -359,6 +360,26 @@ export class PinManager {
     }
   }
 
+  /** The master PIN was set here but the registry refused its hash; the next unlock sends it again. */
+  async setRegistryPinUpdatePending(pending: boolean): Promise<void> {
+    try {
+      const p = await this.prefs();
+      if (pending) await p.setBool(registryPinPendingKey, true);
+      else await p.remove(registryPinPendingKey);
+    } catch (error) {
+      log('[PinManager] Registry PIN mark write failed: ' + errorText(error));
+    }
+  }
+
+  async isRegistryPinUpdatePending(): Promise<boolean> {
+    try {
+      return (await this.prefs()).getBool(registryPinPendingKey) === true;
+    } catch (error) {
+      log('[PinManager] Registry PIN mark read failed: ' + errorText(error));
+      return false;
+    }
+  }
+
   // ---- vault (activity) PIN ----
 
   async setActivityPin(pin: string): Promise<boolean> {
@@ -452,7 +473,7 @@ export class PinManager {
     this.cachedUsername = '';
     try {
       const p = await this.prefs();
-      for (const key of [aliasKey, usernameKey, profileDoneKey, usernameChangeKey, questionKey, failedAttemptsKey]) await p.remove(key);
+      for (const key of [aliasKey, usernameKey, profileDoneKey, usernameChangeKey, questionKey, failedAttemptsKey, registryPinPendingKey]) await p.remove(key);
     } catch (error) {
       log('[PinManager] Wipe of the profile preferences failed: ' + errorText(error));
     }
@@ -590,6 +611,8 @@ export class PinManager {
   static getFailedAttempts(): Promise<number> { return PinManager.instance.getFailedAttempts(); }
   static incrementFailedAttempts(): Promise<number> { return PinManager.instance.incrementFailedAttempts(); }
   static resetFailedAttempts(): Promise<void> { return PinManager.instance.resetFailedAttempts(); }
+  static setRegistryPinUpdatePending(pending: boolean): Promise<void> { return PinManager.instance.setRegistryPinUpdatePending(pending); }
+  static isRegistryPinUpdatePending(): Promise<boolean> { return PinManager.instance.isRegistryPinUpdatePending(); }
   static setActivityPin(pin: string): Promise<boolean> { return PinManager.instance.setActivityPin(pin); }
   static getActivityPin(): Promise<string | null> { return PinManager.instance.getActivityPin(); }
   static verifyActivityPin(pin: string): Promise<boolean> { return PinManager.instance.verifyActivityPin(pin); }

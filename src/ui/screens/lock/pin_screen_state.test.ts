@@ -39,6 +39,7 @@ function fixture() {
   const dialogs: PinRecoveryDialogState[] = [];
   const initialized: Array<[string, string]> = [];
   let erased = 0;
+  const registry = { accepts: true };
   const services: PinScreenServices = {
     navigation: {
       openMainShell: (o) => { nav.push('main'); handedOffers.push(o); },
@@ -52,7 +53,7 @@ function fixture() {
       sendSignal: async (s) => { sent.push(s); return true; },
     },
     ringtone: { start: async () => ring.push('start'), stop: async () => ring.push('stop') },
-    registry: { updatePinHash: async (u, pin) => { pinHashes.push([u, pin]); return true; } },
+    registry: { updatePinHash: async (u, pin) => { pinHashes.push([u, pin]); return registry.accepts; } },
     vault: { recordEvent: async (s, t) => { vault.push([s, t]); } },
     snackBars: new SnackBarHost(timers),
     showRecoveryDialog: (d) => { dialogs.push(d); return new Promise((resolve) => d.bindClose(resolve)); },
@@ -67,7 +68,7 @@ function fixture() {
     await timers.advance(0);
     return state;
   };
-  return { incoming, nav, handedOffers, sent, ring, pinHashes, vault, dialogs, initialized, services, open, erased: () => erased };
+  return { incoming, nav, handedOffers, sent, ring, pinHashes, vault, dialogs, initialized, services, open, registry, erased: () => erased };
 }
 
 async function typePin(state: _PinScreenState, pin: string): Promise<void> {
@@ -278,6 +279,34 @@ describe('recovery dialog', () => {
     expect(state.failedAttempts).toBe(0);
     expect(await PinManager.getFailedAttempts()).toBe(0);
     expect(await PinManager.verifyPin('4321')).toBe(PinAuthResult.real);
+  });
+
+  it('a restore the registry refuses says so, and the next unlock with the new PIN sends it again', async () => {
+    const { f, dialog } = await lockedOut(true);
+    f.registry.accepts = false;
+    dialog.newPin.text = '4321';
+    dialog.confirmPin.text = '4321';
+    dialog.answer.text = 'Lisbon';
+    await dialog.restore();
+    expect(f.nav).toEqual(['main']);
+    expect(f.services.snackBars.current.value?.text).toBe('PIN RESTORED ON THIS DEVICE • ACCOUNT PIN NOT UPDATED, TRY AGAIN FROM SETTINGS');
+    expect(await PinManager.verifyPin('4321')).toBe(PinAuthResult.real);
+    expect(await PinManager.isRegistryPinUpdatePending()).toBe(true);
+
+    // Refused again at the next unlock: still pending. Accepted at the one after: done.
+    for (const accepts of [false, true]) {
+      const next = fixture();
+      next.registry.accepts = accepts;
+      const state = await next.open();
+      await typePin(state, '4321');
+      await until(() => next.pinHashes.length === 1);
+      await expect.poll(() => PinManager.isRegistryPinUpdatePending()).toBe(!accepts);
+      expect(next.pinHashes).toEqual([['Alice', '4321']]);
+      state.dispose();
+    }
+    const after = fixture();
+    await typePin(await after.open(), '4321');
+    expect(after.pinHashes).toEqual([]);
   });
 
   it('wrong answers are limited: from the third, a wait that doubles from 30 s, kept across restarts', async () => {

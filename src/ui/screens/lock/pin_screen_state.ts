@@ -14,6 +14,8 @@ import { shownSender, signalSender } from '../../../models/signal_sender';
 
 export const MAX_PIN_ATTEMPTS = 5;
 export const LOCKED_OUT_TEXT = 'ACCESS DENIED • 5 FAILED ATTEMPTS';
+export const RESTORED_LOCALLY_TEXT = 'PIN RESTORED ON THIS DEVICE • ACCOUNT PIN NOT UPDATED, TRY AGAIN FROM SETTINGS';
+const WARNING_ACCENT = 0xffff9f1c;
 const DEFAULT_ACCENT = 0xff00d2ff;
 
 /** What the lock screen needs from the rest of the app; the app passes the real services. */
@@ -152,6 +154,7 @@ export class _PinScreenState extends ScreenState {
         if (!this.mounted) return;
         this.failedAttempts = 0;
         if (result === PinAuthResult.real) {
+          void this.retryRegistryPinUpdate(pin);
           const offer = this.pendingCallOffer;
           this.pendingCallOffer = null;
           this.services.navigation.openMainShell(offer);
@@ -213,8 +216,28 @@ export class _PinScreenState extends ScreenState {
     }
   }
 
-  /** After a restore: the dialog has closed; unlock into the shell. */
-  async _onRestored(): Promise<void> {
+  /** A restored PIN the registry refused is sent again with the PIN that has just unlocked. */
+  private async retryRegistryPinUpdate(pin: string): Promise<void> {
+    try {
+      if (!(await PinManager.isRegistryPinUpdatePending())) return;
+      const username = await PinManager.getUsername();
+      if (username.trim() === '') return;
+      if (await this.services.registry.updatePinHash(username, pin)) {
+        await PinManager.setRegistryPinUpdatePending(false);
+        log('PinScreen: account PIN updated in the registry');
+      } else {
+        log('PinScreen: account PIN update refused again; retrying at the next unlock');
+      }
+    } catch (error) {
+      log('PinScreen: account PIN update failed: ' + errorText(error));
+    }
+  }
+
+  /**
+   * After a restore: the dialog has closed; unlock into the shell. `accountUpdated` false: the PIN holds on
+   * this device only, as the registry refused it.
+   */
+  async _onRestored(accountUpdated = true): Promise<void> {
     if (!this.mounted) return;
     await PinManager.resetFailedAttempts();
     if (!this.mounted) return;
@@ -222,7 +245,11 @@ export class _PinScreenState extends ScreenState {
       this.failedAttempts = 0;
       this.errorText = null;
     });
-    this.services.snackBars.show('PIN RESTORED SUCCESSFULLY • WELCOME', { color: DEFAULT_ACCENT, textColor: 0xff000000, bold: true, durationMs: 4000 });
+    if (accountUpdated) {
+      this.services.snackBars.show('PIN RESTORED SUCCESSFULLY • WELCOME', { color: DEFAULT_ACCENT, textColor: 0xff000000, bold: true, durationMs: 4000 });
+    } else {
+      this.services.snackBars.show(RESTORED_LOCALLY_TEXT, { color: WARNING_ACCENT, textColor: 0xff000000, bold: true, durationMs: 6000 });
+    }
     this.pendingCallOffer = null;
     this.services.navigation.openMainShell(null);
   }
@@ -289,10 +316,17 @@ export class PinRecoveryDialogState extends ScreenState {
       await limiter.reset();
       if (!(await PinManager.setRealPin(pin))) return this.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
       const username = await PinManager.getUsername();
-      if (username.trim() !== '') await this.screen.services.registry.updatePinHash(username, pin);
+      let accountUpdated = true;
+      if (username.trim() !== '') {
+        // The registry keeps the account's restore PIN: until it takes the new one, a log-in elsewhere
+        // still asks for the forgotten PIN.
+        accountUpdated = await this.screen.services.registry.updatePinHash(username, pin);
+        await PinManager.setRegistryPinUpdatePending(!accountUpdated);
+        if (!accountUpdated) log('PinScreen: the registry refused the restored PIN; retrying at the next unlock');
+      }
       if (!this.mounted) return;
       this.close();
-      await this.screen._onRestored();
+      await this.screen._onRestored(accountUpdated);
     } finally {
       this.isBusy = false;
       this.setState();
