@@ -77,6 +77,26 @@ describe('self-destruct countdown', () => {
   });
 });
 
+describe('the open conversation', () => {
+  it('holds its messages oldest first, matched without case or "@", and follows every change of the list or the peer', async () => {
+    const f = chatFixture();
+    const state = await f.open();
+    expect(state._currentChatMessages).toEqual([]);
+    await f.deliver(f.messageFrom('Bob', 'second', { timestamp: f.timers.now() + 1000 }));
+    await f.deliver(f.messageFrom('carol', 'other'));
+    await f.deliver(f.messageFrom('@bob', 'first', { senderAlias: '' }));
+    state.recipientController.text = ' @BOB ';
+    expect(state._currentChatMessages.map((m) => m.content)).toEqual(['first', 'second']);
+    await f.deliver(f.messageFrom('bob', 'third', { timestamp: f.timers.now() + 2000, timerSeconds: 1 }));
+    expect(state._currentChatMessages.map((m) => m.content)).toEqual(['first', 'second', 'third']);
+    state._startSelfDestructTimer(state.messages[3]);
+    await f.timers.advance(1000);
+    expect(state._currentChatMessages.map((m) => m.content)).toEqual(['first', 'second']);
+    state.recipientController.text = 'carol';
+    expect(state._currentChatMessages.map((m) => m.content)).toEqual(['other']);
+  });
+});
+
 describe('purge', () => {
   it('leaves an empty chat with every field reset, keeps the timer, name and search, and resets every preview', async () => {
     const f = chatFixture({ registered: ['bob'] });

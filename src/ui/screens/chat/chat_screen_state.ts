@@ -48,7 +48,17 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   readonly secretKeyController: TextController;
   readonly messageController = this.textController();
   readonly scrollController = new ScrollController();
-  messages: EphemeralMessage[] = [];
+  private _messages: EphemeralMessage[] = [];
+  /** Every in-memory message of every conversation, in arrival order; replaced on every change, never changed in place. */
+  get messages(): EphemeralMessage[] {
+    return this._messages;
+  }
+
+  set messages(next: EphemeralMessage[]) {
+    this._messages = next;
+    // Nothing may keep a removed message's text alive.
+    this.currentChatCache = null;
+  }
   /** Running countdowns. Keyed by the message itself: ids travel in the clear and need not be unique. */
   readonly destructTimers = new Map<EphemeralMessage, TimerHandle>();
   signalSubscription: Subscription | null = null;
@@ -88,6 +98,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   /** The handler this state installed as the call engine's file callback, if any. */
   fileReceivedHandler: ((name: string, bytes: Uint8Array) => void) | null = null;
   private disposed = false;
+  private currentChatCache: { peer: string; result: readonly EphemeralMessage[] } | null = null;
 
   readonly countdowns: MessageCountdowns;
   readonly receive: ReceivePipeline;
@@ -166,11 +177,18 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   // ---- messages ----
 
-  /** The messages of the open conversation, oldest first; empty when none is open. */
+  /**
+   * The messages of the open conversation, oldest first; empty when none is open. It runs on every
+   * render, so the answer is kept until the list or the peer changes.
+   */
   get _currentChatMessages(): EphemeralMessage[] {
     const peer = normalisePeer(this.recipientController.text);
     if (!peer) return [];
-    return this.messages.filter((m) => conversationPeers(m).includes(peer)).sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    const last = this.currentChatCache;
+    if (last?.peer === peer) return [...last.result];
+    const result = this.messages.filter((m) => conversationPeers(m).includes(peer)).sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    this.currentChatCache = { peer, result };
+    return [...result];
   }
 
   _addMessage(message: EphemeralMessage): void {

@@ -1,14 +1,15 @@
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
 import { normalisePeer } from '../../../models/peer_name';
 
-// A message's names never change, so their normal forms are worked out once per message.
-const namesOf = new WeakMap<EphemeralMessage, readonly string[]>();
+// A message's names never change, so their routing forms are worked out once and kept on the message
+// under a key of this module's own (a property lookup is several times faster than a WeakMap's).
+const names = Symbol('conversationPeers');
+type WithNames = EphemeralMessage & { [names]?: readonly string[] };
 
 /** The names under which a message belongs to a conversation: its sender, receiver and shown sender. */
 export function conversationPeers(message: EphemeralMessage): readonly string[] {
-  let names = namesOf.get(message);
-  if (!names) namesOf.set(message, (names = [normalisePeer(message.senderId), normalisePeer(message.receiverId), normalisePeer(message.senderAlias)]));
-  return names;
+  const m = message as WithNames;
+  return (m[names] ??= [normalisePeer(m.senderId), normalisePeer(m.receiverId), normalisePeer(m.senderAlias)]);
 }
 
 /** The peer of a message's conversation: its receiver when sent, its sender when received. */
