@@ -57,7 +57,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits = resolveServerLimits(process.env, options.limits);
   const db = openDatabase(options.dbPath);
   const registry = new Registry({ db, log, limits });
-  const relay = new RelayServer({ registrationVerifier: registry.verifyRelayRegistration, ...options.relay, db, log });
+  const relay = new RelayServer({
+    registrationVerifier: registry.verifyRelayRegistration,
+    accounts: registry.store,
+    ...options.relay,
+    db,
+    log,
+    limits,
+  });
   const context: ServerContext = { db, log, settings, limits, relay, registry };
   const origins = new OriginPolicy(limits.allowedOrigins, limits.trustProxy);
   const api = new ApiRouter(log, { trustProxy: limits.trustProxy, origins });

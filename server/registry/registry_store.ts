@@ -1,4 +1,5 @@
 import type { DeviceSecretLookup } from '../api/signature_verifier';
+import type { AccountDirectory } from '../relay/account_directory';
 import { registerMigration, type Db } from '../store/database';
 
 registerMigration({
@@ -30,6 +31,13 @@ registerMigration({
   name: 'registry_002_drop_restore_attempts',
   up(db) {
     db.exec('DROP TABLE registry_restore_attempts');
+  },
+});
+
+registerMigration({
+  name: 'registry_003_accounts_by_device',
+  up(db) {
+    db.exec('CREATE INDEX registry_accounts_by_device ON registry_accounts (device_id)');
   },
 });
 
@@ -77,8 +85,16 @@ function fromRow(row: AccountRow): Account {
 }
 
 /** The registry's accounts in SQLite, one row per lower-case username. */
-export class RegistryStore implements DeviceSecretLookup {
-  constructor(private readonly db: Db, private readonly now: () => number = Date.now) {}
+export class RegistryStore implements DeviceSecretLookup, AccountDirectory {
+  private readonly byDeviceStmt;
+  private readonly nameExistsStmt;
+  private readonly deviceExistsStmt;
+
+  constructor(private readonly db: Db, private readonly now: () => number = Date.now) {
+    this.byDeviceStmt = db.prepare('SELECT normalized FROM registry_accounts WHERE device_id = ?').pluck();
+    this.nameExistsStmt = db.prepare('SELECT 1 FROM registry_accounts WHERE normalized = ?').pluck();
+    this.deviceExistsStmt = db.prepare('SELECT 1 FROM registry_accounts WHERE device_id = ? LIMIT 1').pluck();
+  }
 
   find(normalized: string): Account | null {
     const row = this.db.prepare('SELECT * FROM registry_accounts WHERE normalized = ?').get(normalized) as AccountRow | undefined;
@@ -87,6 +103,16 @@ export class RegistryStore implements DeviceSecretLookup {
 
   secretFor(username: string): string | null {
     return this.find(username.trim().toLowerCase())?.deviceSecret ?? null;
+  }
+
+  // Device identities are stored upper-case (as the registry's routes write them); routing is case-blind.
+  accountsOfDevice(deviceId: string): string[] {
+    return this.byDeviceStmt.all(deviceId.trim().toUpperCase()) as string[];
+  }
+
+  isAccountIdentity(identity: string): boolean {
+    const key = identity.trim();
+    return this.nameExistsStmt.get(key.toLowerCase()) !== undefined || this.deviceExistsStmt.get(key.toUpperCase()) !== undefined;
   }
 
   /** False when the name is already taken; an existing account is never replaced. */

@@ -7,10 +7,14 @@ import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import { SignalingService } from '../../src/services/signaling_service';
 import { UserRegistryService } from '../../src/services/user_registry_service';
 import { startServer, type RunningServer } from '../app';
-import { RelayTestClient, envelope, signalFrame, type Frame } from '../relay/relay_test_client';
+import { RelayTestClient, deviceIdOf, envelope, signalFrame, type Frame } from '../relay/relay_test_client';
 import { registrationSigningText } from './relay_registration_proof';
 import { OwnedTimers, waitFor } from '../../src/platform/testing/owned_timers';
 
+
+const DEV_A = deviceIdOf('alice_1');
+const DEV_M = deviceIdOf('mallory');
+const DEV_BOB = deviceIdOf('bob');
 
 let server: RunningServer;
 let lines: string[];
@@ -35,7 +39,7 @@ afterEach(async () => {
 async function account(name: string): Promise<Platform> {
   const p = createTestPlatform({ timers, log: () => {} });
   setPlatform(p);
-  expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, 'DEV-' + name, '')).toBeNull();
+  expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, deviceIdOf(name), '')).toBeNull();
   return p;
 }
 
@@ -55,18 +59,18 @@ describe('relay registration proof', () => {
     const alice = await account('alice_1');
     const secret = await EndpointSecurity.getOrCreateDeviceSecret('alice_1', alice);
     const mallory = createTestPlatform({ timers, log: () => {} });
-    const valid = signedFrame(secret, 'alice_1', 'DEV-A');
+    const valid = signedFrame(secret, 'alice_1', DEV_A);
     const refused: [string, Frame][] = [
-      ['no proof', { action: 'register', deviceId: 'DEV-M', username: 'alice_1' }],
-      ['the shared fallback key', { action: 'register', deviceId: 'DEV-M', username: 'alice_1', ...(await UserRegistryService.relayRegistrationProof(mallory)({ deviceId: 'DEV-M', username: 'alice_1' })) }],
-      ['another device identity than signed', { ...signedFrame(secret, 'alice_1', 'DEV-A'), deviceId: 'DEV-M' }],
-      ['a stale time stamp', signedFrame(secret, 'alice_1', 'DEV-M', Date.now() - 6 * 60_000)],
+      ['no proof', { action: 'register', deviceId: DEV_M, username: 'alice_1' }],
+      ['the shared fallback key', { action: 'register', deviceId: DEV_M, username: 'alice_1', ...(await UserRegistryService.relayRegistrationProof(mallory)({ deviceId: DEV_M, username: 'alice_1' })) }],
+      ['another device identity than signed', { ...signedFrame(secret, 'alice_1', DEV_A), deviceId: DEV_M }],
+      ['a stale time stamp', signedFrame(secret, 'alice_1', DEV_M, Date.now() - 6 * 60_000)],
       ['a malformed nonce', { ...valid, nonce: 'not-hex' }],
-      ['an unregistered username', signedFrame(secret, 'nobody_9', 'DEV-M')],
+      ['an unregistered username', signedFrame(secret, 'nobody_9', DEV_M)],
     ];
 
     const proven = await rawClient();
-    await proven.register('alice_1', 'DEV-A', valid);
+    await proven.register('alice_1', DEV_A, valid);
     for (const [name, frame] of refused) {
       const before = lines.length;
       await (await rawClient()).attemptRegister(String(frame.username), String(frame.deviceId), frame);
@@ -74,12 +78,12 @@ describe('relay registration proof', () => {
     }
     const replay = await rawClient();
     const before = lines.length;
-    await replay.attemptRegister('alice_1', 'DEV-A', valid);
+    await replay.attemptRegister('alice_1', DEV_A, valid);
     expect(lines.slice(before).some((l) => /Registration refused for alice_1 on conn#\d+: replayed nonce$/.test(l))).toBe(true);
 
     const bob = await rawClient();
-    await bob.register('', 'DEV-BOB');
-    bob.send(signalFrame(envelope('DEV-BOB', 'alice_1')));
+    await bob.register('', DEV_BOB);
+    bob.send(signalFrame(envelope(DEV_BOB, 'alice_1')));
     await proven.waitFor((f) => f.action === 'signal');
     await replay.roundTrip();
     expect(replay.signals()).toEqual([]);
@@ -93,16 +97,16 @@ describe('relay registration proof', () => {
     });
     const received: SignalPayload[] = [];
     service.incomingSignals.listen((s) => received.push(s));
-    await service.initialize('DEV-A', 'alice_1');
+    await service.initialize(DEV_A, 'alice_1');
     await waitFor(() => lines.some((l) => l.includes('username=alice_1')), 'alice registered');
 
-    expect(await new UserRegistryService(alice, { baseUrl: server.url }).registerUsername('alice_2', 'DEV-A', '')).toBeNull();
+    expect(await new UserRegistryService(alice, { baseUrl: server.url }).registerUsername('alice_2', DEV_A, '')).toBeNull();
     service.updateUsername('Alice_2');
     await waitFor(() => lines.some((l) => l.includes('username=alice_2')), 'the renamed registration');
 
     const bob = await rawClient();
-    await bob.register('', 'DEV-BOB');
-    bob.send(signalFrame(envelope('DEV-BOB', 'alice_2')));
+    await bob.register('', DEV_BOB);
+    bob.send(signalFrame(envelope(DEV_BOB, 'alice_2')));
     await waitFor(() => received.length === 1, 'the signal for the new name');
     expect(lines.some((l) => l.includes('Registration refused'))).toBe(false);
   });

@@ -1,5 +1,6 @@
 // Signals kept for users who were not connected. The relay talks to this interface only, so a store on
 // another engine (PostgreSQL, say) is one more adapter; the SQLite one lives in sqlite_offline_store.ts.
+import { DEFAULT_SERVER_LIMITS } from '../server_limits';
 
 export interface OfflineBounds {
   /** Signals kept per target identity. */
@@ -8,26 +9,38 @@ export interface OfflineBounds {
   maxBytesPerUser: number;
   /** A signal older than this is dropped unread. */
   maxAgeMs: number;
-  /** Payload bytes kept for everyone together: targets are free texts, so per-user bounds alone do not bound the disk. */
+  /** Payload bytes kept for everyone together. */
   maxTotalBytes: number;
+  /** Signals one sender may keep in one mailbox. */
+  maxSignalsPerSender: number;
+  /** Payload bytes one sender may keep in one mailbox. */
+  maxBytesPerSender: number;
+  /** Payload bytes one sender may keep in the whole store. */
+  maxSenderTotalBytes: number;
 }
 
 /**
  * Per user: one whole 50 MiB file sent as chunks is about 800 "FILE_CHUNK" signals of about 88 KB (some
  * 70 MB), so 2,000 signals and 200 MiB hold such a file with room for the conversation around it. A week
- * covers a phone that was off over a holiday; older signals are stale. 2 GiB for the whole store keeps
- * one sender who writes to many invented names from filling the disk.
+ * covers a phone that was off over a holiday; older signals are stale. 2 GiB for the whole store bounds
+ * the disk. One sender's share of a mailbox (1,000 signals, 100 MiB) still fits one such file, and leaves
+ * the rest to others; its share of the store (512 MiB) keeps one account from filling it for everyone.
  */
 export const DEFAULT_OFFLINE_BOUNDS: OfflineBounds = {
   maxSignalsPerUser: 2_000,
   maxBytesPerUser: 200 * 1024 * 1024,
   maxAgeMs: 7 * 24 * 60 * 60 * 1000,
   maxTotalBytes: 2 * 1024 * 1024 * 1024,
+  maxSignalsPerSender: DEFAULT_SERVER_LIMITS.offlineSenderSignalsPerMailbox,
+  maxBytesPerSender: DEFAULT_SERVER_LIMITS.offlineSenderBytesPerMailbox,
+  maxSenderTotalBytes: DEFAULT_SERVER_LIMITS.offlineSenderBytesTotal,
 };
 
 export interface OfflineSignal {
   /** Routing form of the target identity. */
   target: string;
+  /** Routing form of the proven username that sent it. */
+  sender: string;
   signalId: string;
   type: string;
   /** The payload as a JSON object text, without the delivery flag. */
@@ -41,15 +54,29 @@ export interface StoredSignal {
   payloadJson: string;
 }
 
-/** "duplicate": the same signal id is already kept for that target (a resent outbox). */
-export type PutResult = 'stored' | 'duplicate' | 'user_count_full' | 'user_bytes_full' | 'store_full';
+/**
+ * "duplicate": the same sender's signal id is already kept for that target (a resent outbox). The "sender_"
+ * results are the sender's shares: of one mailbox by count and bytes, and of the whole store.
+ */
+export type PutResult =
+  | 'stored'
+  | 'duplicate'
+  | 'user_count_full'
+  | 'user_bytes_full'
+  | 'store_full'
+  | 'sender_count_full'
+  | 'sender_bytes_full'
+  | 'sender_store_full';
 
 export interface OfflineStore {
   put(signal: OfflineSignal, now: number): Promise<PutResult>;
   /** Drops what has aged out for these targets, then counts what is left for them. */
   pending(targets: readonly string[], now: number): Promise<number>;
-  /** The next signals for these targets after `afterSeq`, oldest first. */
-  fetch(targets: readonly string[], afterSeq: number, limit: number, now: number): Promise<StoredSignal[]>;
+  /**
+   * The next signals for these targets after `afterSeq`, oldest first: at most `limit`, and within
+   * `maxBytes` of payload (always at least one).
+   */
+  fetch(targets: readonly string[], afterSeq: number, limit: number, now: number, maxBytes?: number): Promise<StoredSignal[]>;
   /** Deletes delivered signals. */
   remove(seqs: readonly number[]): Promise<void>;
   /** Drops every signal that aged out; returns how many. */

@@ -2,17 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer, type ServerOptions } from '../app';
+import type { RunningServer } from '../app';
 import type { OfflineStore } from './offline_store';
+import type { RelayTuning } from './relay_server';
+import { RelayTestBed } from './relay_test_bed';
+import { deviceIdOf, envelope, signalFrame, type Frame, type RelayTestClient } from './relay_test_client';
 import { SqliteOfflineStore } from './sqlite_offline_store';
-import { RelayTestClient, envelope, signalFrame, type Frame } from './relay_test_client';
-import { acceptAllRegistrations } from './registration_verifier';
 
 let dir = '';
 let dbPath = '';
-let server: RunningServer | null = null;
-const clients: RelayTestClient[] = [];
-let lines: string[] = [];
+const bed = new RelayTestBed();
+const client = () => bed.client();
+const logged = () => bed.lines;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orvanta-relay-'));
@@ -20,27 +21,16 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-  await server?.close();
-  server = null;
+  await bed.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(relay: ServerOptions['relay'] = {}): Promise<RunningServer> {
-  await server?.close();
-  server = await startServer({
-    port: 0,
-    dbPath,
-    log: (line) => lines.push(line),
-    relay: { registrationVerifier: acceptAllRegistrations, ...relay },
-  });
-  return server;
-}
-
-async function client(): Promise<RelayTestClient> {
-  const c = await RelayTestClient.connect(server!.url);
-  clients.push(c);
-  return c;
+/** The server on this test's database file, with accounts for everyone the tests write to. */
+async function start(relay: RelayTuning = {}): Promise<RunningServer> {
+  const running = await bed.start({ dbPath, relay });
+  bed.accounts('alice', 'bob');
+  bed.account('robert', deviceIdOf('bob'));
+  return running;
 }
 
 /** The frames of one offline sync, from its start frame to its end frame. */
@@ -60,9 +50,9 @@ function stallingStore(stallFrom: number) {
   const store: OfflineStore = {
     put: (s, now) => inner!.put(s, now),
     pending: (t, now) => inner!.pending(t, now),
-    fetch: async (t, after, limit, now) => {
+    fetch: async (t, after, limit, now, maxBytes) => {
       if (++reads >= stallFrom) await gate;
-      return inner!.fetch(t, after, limit, now);
+      return inner!.fetch(t, after, limit, now, maxBytes);
     },
     remove: (seqs) => inner!.remove(seqs),
     purgeExpired: (now) => inner!.purgeExpired(now),
@@ -72,22 +62,22 @@ function stallingStore(stallFrom: number) {
 
 describe('offline delivery', () => {
   it('keeps signals across a restart and delivers them oldest first between the sync frames, once', async () => {
-    lines = [];
     await start();
     const alice = await client();
     await alice.register('alice');
     const first = envelope('alice', 'Bob', { isOfflineDelivered: false });
     const call = envelope('alice', 'bob', { type: 'CALL_OFFER' });
     const chunk = envelope('alice', 'bob', { type: 'FILE_CHUNK', fileId: 'f', chunkIndex: 0, totalChunks: 1 });
-    const toDevice = envelope('alice', 'DEV-BOB');
+    const toDevice = envelope('alice', deviceIdOf('bob'));
     for (const p of [first, call, chunk, toDevice]) alice.send(signalFrame(p));
     await alice.roundTrip();
-    expect(lines).toContain(`[Relay] Dropped CALL_OFFER ${call.id}: target offline; call signals are never stored`);
+    expect(logged()).toContain(`[Relay] Not stored CALL_OFFER ${call.id} for bob (target offline): live_only`);
+    expect(alice.frames).toContainEqual({ action: 'signal_refused', id: call.id, reason: 'live_only' });
     await alice.close();
 
     await start(); // same database file
     const bob = await client();
-    await bob.register('bob', 'dev-bob');
+    await bob.register('bob', deviceIdOf('bob').toLowerCase());
     const offline = (p: Frame) => ({ action: 'signal', payload: { ...p, isOfflineDelivered: true } });
     expect(syncFrames(bob)).toEqual([
       { action: 'offline_sync_start', count: 3 },
@@ -101,12 +91,11 @@ describe('offline delivery', () => {
     // Deleted once written: the next registration finds nothing.
     await start();
     const again = await client();
-    await again.register('bob', 'dev-bob');
-    expect(again.frames).toEqual([{ action: 'offline_sync_start', count: 0 }, { action: 'offline_sync_end' }]);
+    await again.register('bob', deviceIdOf('bob').toLowerCase());
+    expect(again.frames).toEqual([{ action: 'registered' }, { action: 'offline_sync_start', count: 0 }, { action: 'offline_sync_end' }]);
   });
 
   it('on a rename, delivers what was kept for the new name and stops receiving for the old one', async () => {
-    lines = [];
     await start();
     const alice = await client();
     await alice.register('alice');
@@ -115,9 +104,9 @@ describe('offline delivery', () => {
     await alice.roundTrip();
 
     const bob = await client();
-    await bob.register('bob', 'DEV-BOB');
+    await bob.register('bob');
     const from = bob.frames.length;
-    await bob.register('robert', 'DEV-BOB');
+    await bob.register('robert', deviceIdOf('bob'));
     expect(syncFrames(bob, from)).toEqual([
       { action: 'offline_sync_start', count: 1 },
       { action: 'signal', payload: { ...forNewName, isOfflineDelivered: true } },
@@ -128,11 +117,10 @@ describe('offline delivery', () => {
     await alice.roundTrip();
     await bob.roundTrip();
     expect(bob.signals().map((p) => p.id)).toEqual([forNewName.id]);
-    expect(lines).toContain(`[Relay] Stored MESSAGE ${toOldName.id} for bob: target offline`);
+    expect(logged()).toContain(`[Relay] Stored MESSAGE ${toOldName.id} for bob: target offline`);
   });
 
   it('sends nothing twice when a registration repeats during its own sync', async () => {
-    lines = [];
     await start();
     const alice = await client();
     await alice.register('alice');
@@ -153,7 +141,6 @@ describe('offline delivery', () => {
   });
 
   it('stores the same signal id once for a target (a resent outbox)', async () => {
-    lines = [];
     await start();
     const alice = await client();
     await alice.register('alice');
@@ -167,7 +154,6 @@ describe('offline delivery', () => {
   });
 
   it('lets live signals that arrive during a sync follow the stored ones, in order', async () => {
-    lines = [];
     const stalling = stallingStore(2);
     stalling.attach(await start({ offlineBatchSize: 7, offlineStore: stalling.store }));
     const alice = await client();
@@ -177,7 +163,7 @@ describe('offline delivery', () => {
     await alice.roundTrip();
 
     const bob = await client();
-    bob.send({ action: 'register', deviceId: 'DEV-BOB', username: 'bob' });
+    bob.send({ action: 'register', deviceId: deviceIdOf('bob'), username: 'bob' });
     await bob.waitFor((f) => f.action === 'signal' && (f.payload as Frame).id === stored[6].id);
     const live = Array.from({ length: 20 }, () => envelope('alice', 'bob'));
     for (const p of live) alice.send(signalFrame(p));
@@ -196,7 +182,6 @@ describe('offline delivery', () => {
   });
 
   it('keeps the live signals that waited behind a sync when the receiver leaves before it ends', async () => {
-    lines = [];
     const stalling = stallingStore(1);
     stalling.attach(await start({ offlineStore: stalling.store }));
     const alice = await client();
@@ -219,6 +204,6 @@ describe('offline delivery', () => {
     const back = await client();
     await back.register('bob', '');
     expect(back.signals().map((p) => p.id)).toEqual([stored.id, live.id]);
-    expect(lines).toContain(`[Relay] Stored MESSAGE ${live.id} for bob: receiver left during sync`);
+    expect(logged()).toContain(`[Relay] Stored MESSAGE ${live.id} for bob: receiver left during sync`);
   });
 });

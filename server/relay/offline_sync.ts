@@ -1,7 +1,7 @@
 import type { ConnectionRegistry } from './connection_registry';
 import type { OfflineStore, StoredSignal } from './offline_store';
-import type { RelayConnection } from './relay_connection';
-import { OFFLINE_SYNC_END_FRAME, offlineSignalFrame, offlineSyncStartFrame, type SignalFrame } from './relay_frames';
+import type { LiveSignal, RelayConnection } from './relay_connection';
+import { OFFLINE_SYNC_END_FRAME, offlineSignalFrame, offlineSyncStartFrame } from './relay_frames';
 
 export interface OfflineSyncDeps {
   store: OfflineStore;
@@ -9,8 +9,10 @@ export interface OfflineSyncDeps {
   log: (line: string) => void;
   now: () => number;
   batchSize: number;
-  /** Writes a live signal to a connection (used for the signals that waited behind a sync). */
-  write(connection: RelayConnection, frame: Buffer | string, signal: SignalFrame, targetKey: string): void;
+  /** Payload bytes per batch (at least one signal), so large signals do not pile up in the socket. */
+  batchBytes: number;
+  /** Delivers a live signal that waited behind the sync, once it has ended. */
+  release(connection: RelayConnection, queued: LiveSignal): void;
 }
 
 const TEXT_FRAME = { binary: false } as const;
@@ -18,7 +20,8 @@ const TEXT_FRAME = { binary: false } as const;
 /**
  * Delivers a user's stored signals after a registration, oldest first, between the two sync frames.
  * Live signals for that user wait until the sync ends, so nothing overtakes what was stored before it.
- * A stored signal is deleted only once its frame was written to the socket.
+ * A stored signal is deleted only once its frame was written to the socket. Each batch waits until the
+ * socket has handed everything before it to the network.
  */
 export class OfflineSync {
   private removals: number[] = [];
@@ -74,31 +77,33 @@ export class OfflineSync {
         this.deps.log(`[Relay] Could not count stored signals for conn#${connection.id}: ${String(error)}`);
       }
       if (connection.closed) return;
-      connection.socket.send(offlineSyncStartFrame(count));
+      const started = new Promise<void>((resolve) => connection.socket.send(offlineSyncStartFrame(count), () => resolve()));
       if (count > 0) this.deps.log(`[Relay] Offline sync for conn#${connection.id}: ${count} stored signals`);
-      const delivered = await this.deliver(connection, targets, count).finally(() => {
+      const delivered = await this.deliver(connection, targets, count, started).finally(() => {
         if (!connection.closed) connection.socket.send(OFFLINE_SYNC_END_FRAME);
       });
       if (count > 0) this.deps.log(`[Relay] Offline sync for conn#${connection.id} done: ${delivered} delivered`);
     } while (connection.syncAgain && !connection.closed);
   }
 
-  private async deliver(connection: RelayConnection, targets: string[], count: number): Promise<number> {
+  private async deliver(connection: RelayConnection, targets: string[], count: number, started: Promise<void>): Promise<number> {
     let cursor = 0;
     let written = 0;
-    while (written < count && !connection.closed && this.stillReceives(connection, targets)) {
+    // One batch on the wire at a time keeps memory flat however much is stored.
+    let drained = started;
+    while (written < count && !connection.closed) {
+      await Promise.race([drained, connection.whenClosed]);
+      if (connection.closed || connection.scope !== 'all' || !this.stillReceives(connection, targets)) break;
       const limit = Math.min(this.deps.batchSize, count - written);
-      const rows = await this.deps.store.fetch(targets, cursor, limit, this.deps.now());
+      const rows = await this.deps.store.fetch(targets, cursor, limit, this.deps.now(), this.deps.batchBytes);
       if (rows.length === 0 || connection.closed) break;
-      let batchWritten: Promise<void> = Promise.resolve();
       for (let i = 0; i < rows.length; i++) {
-        batchWritten = this.writeStored(connection, rows[i], i === rows.length - 1);
+        drained = this.writeStored(connection, rows[i], i === rows.length - 1);
       }
       cursor = rows[rows.length - 1].seq;
       written += rows.length;
-      // One batch on the wire at a time keeps memory flat however much is stored.
-      await Promise.race([batchWritten, connection.whenClosed]);
     }
+    if (written > 0) await Promise.race([drained, connection.whenClosed]);
     return written;
   }
 
@@ -130,7 +135,8 @@ export class OfflineSync {
 
   private releaseLive(connection: RelayConnection): void {
     const waiting = connection.pendingLive.splice(0);
-    for (const queued of waiting) this.deps.write(connection, queued.frame, queued.signal, queued.targetKey);
+    connection.pendingLiveBytes = 0;
+    for (const queued of waiting) this.deps.release(connection, queued);
   }
 
   private routedIdentities(connection: RelayConnection): string[] {

@@ -1,11 +1,16 @@
 import type { WebSocket } from 'ws';
-import { routingKey, senderKey, type SignalFrame } from './relay_frames';
+import { routingKey, senderKey, type RelayScope, type SignalFrame } from './relay_frames';
 
-/** A live signal waiting behind a running offline sync, with the target identity it was routed by. */
-export interface QueuedLiveSignal {
+/** A live signal on its way to a receiver, with who sent it, so a fallback to the store can judge it. */
+export interface LiveSignal {
   frame: Buffer | string;
   signal: SignalFrame;
+  /** The target identity it was routed by. */
   targetKey: string;
+  /** The sending connection, told when the signal can be neither delivered nor kept. */
+  from: RelayConnection;
+  /** Routing form of the sender's proven username when it sent this; "" when it had none. */
+  sender: string;
 }
 
 export interface HeldFrame {
@@ -13,12 +18,17 @@ export interface HeldFrame {
   isBinary: boolean;
 }
 
+/** How many lines one connection may put in the log per window; past it they are counted, not written. */
+const LOG_LINES_PER_WINDOW = 30;
+const LOG_WINDOW_MS = 60_000;
+
 /** One relay client: who it proved to be, and the state of its delivery. */
 export class RelayConnection {
   /** Routing form of the registered username; "" when none was accepted. */
   username = '';
   /** The device identity as registered (trimmed); "" when none. */
   deviceId = '';
+  scope: RelayScope = 'all';
   private deviceKey = '';
   private senderNames: string[] = [];
 
@@ -27,10 +37,22 @@ export class RelayConnection {
   closed = false;
   /** Frames that arrived while a registration awaited its verdict, in order; null when none waits. */
   held: HeldFrame[] | null = null;
+  heldBytes = 0;
   syncing = false;
   syncAgain = false;
   /** Live signals that arrived during an offline sync; they go out right after it, in order. */
-  readonly pendingLive: QueuedLiveSignal[] = [];
+  readonly pendingLive: LiveSignal[] = [];
+  /** Bytes of the frames in `pendingLive`. */
+  pendingLiveBytes = 0;
+  /** What this connection last counted towards its address's and the relay's waiting bytes. */
+  countedWaiting = 0;
+  /** Times of the accepted register frames within the last minute, oldest first. */
+  readonly registerTimes: number[] = [];
+  registerTimer: NodeJS.Timeout | null = null;
+
+  private logWindowStart = 0;
+  private logLines = 0;
+  private suppressedLines = 0;
 
   readonly whenClosed: Promise<void>;
   private resolveClosed!: () => void;
@@ -51,6 +73,11 @@ export class RelayConnection {
     return this.senderNames.length > 0;
   }
 
+  /** Bytes written to this connection and not yet taken by the network, plus those queued behind a sync. */
+  get waitingBytes(): number {
+    return this.socket.bufferedAmount + this.pendingLiveBytes;
+  }
+
   setIdentity(username: string, deviceId: string): void {
     this.username = username;
     this.deviceId = deviceId;
@@ -63,6 +90,34 @@ export class RelayConnection {
     if (name !== '' && (name === this.username || name === this.deviceId)) return true;
     const key = senderKey(name);
     return key !== '' && this.senderNames.includes(key);
+  }
+
+  /** Counts a register frame; false when `limit` were already accepted within the last minute. */
+  takeRegister(now: number, limit: number): boolean {
+    while (this.registerTimes.length > 0 && now - this.registerTimes[0] >= 60_000) this.registerTimes.shift();
+    if (this.registerTimes.length >= limit) return false;
+    this.registerTimes.push(now);
+    return true;
+  }
+
+  /**
+   * Whether a line about this connection may be logged now. Past the budget of a window the lines are
+   * counted, and the next window's first line is preceded by their number.
+   */
+  logGate(now: number, log: (line: string) => void): boolean {
+    if (now - this.logWindowStart >= LOG_WINDOW_MS) {
+      if (this.suppressedLines > 0) log(`[Relay] conn#${this.id}: ${this.suppressedLines} log lines suppressed`);
+      this.logWindowStart = now;
+      this.logLines = 0;
+      this.suppressedLines = 0;
+    }
+    if (this.logLines < LOG_LINES_PER_WINDOW) {
+      this.logLines++;
+      return true;
+    }
+    if (this.suppressedLines === 0) log(`[Relay] conn#${this.id}: too many log lines, suppressing them for up to a minute`);
+    this.suppressedLines++;
+    return false;
   }
 
   markClosed(): void {

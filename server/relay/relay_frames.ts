@@ -8,8 +8,23 @@ export const MAX_IDENTITY_LENGTH = 256;
 // Call signals are never stored: an offer delivered later would ring for a call that has ended.
 export { CALL_SIGNAL_TYPES } from '../../src/models/signal_payload';
 
+/** Signal payloads are flat; a value nested deeper than this is refused before anything serialises it. */
+export const MAX_PAYLOAD_NESTING = 4;
+
 export const PONG_FRAME = '{"action":"pong"}';
 export const OFFLINE_SYNC_END_FRAME = '{"action":"offline_sync_end"}';
+export const REGISTERED_FRAME = '{"action":"registered"}';
+
+/** What a registration asks to receive: everything, or only call signals (a locked app that may ring). */
+export type RelayScope = 'all' | 'calls';
+
+export function registerRefusedFrame(reason: string, serverTime: number): string {
+  return JSON.stringify({ action: 'register_refused', reason, serverTime });
+}
+
+export function signalRefusedFrame(id: string, reason: string): string {
+  return JSON.stringify({ action: 'signal_refused', id, reason });
+}
 
 export function offlineSyncStartFrame(count: number): string {
   return `{"action":"offline_sync_start","count":${count}}`;
@@ -20,6 +35,22 @@ export function clip(text: string, max = 64): string {
   // eslint-disable-next-line no-control-regex
   const line = text.replace(/[\u0000-\u001f\u007f]/g, '?');
   return line.length > max ? `${line.slice(0, max)}…` : line;
+}
+
+// The form `DeviceIdentity` creates. Usernames have no "-", so a device identity never equals one.
+const DEVICE_IDENTITY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isDeviceIdentity(text: string): boolean {
+  return DEVICE_IDENTITY.test(text);
+}
+
+/**
+ * A routing identity as it may appear in a log line: a device identity lets a client register as that
+ * device, so only its first 8 characters are shown.
+ */
+export function logIdentity(identity: string): string {
+  if (identity === '') return '-';
+  return isDeviceIdentity(identity.trim()) ? clip(identity.trim(), 8) : clip(identity);
 }
 
 /** Routing form of a name: targets and registrations match trimmed and case-insensitively. */
@@ -38,6 +69,7 @@ export interface RegisterFrame {
   username: string;
   /** Trimmed, as sent; "" when none. */
   deviceId: string;
+  scope: RelayScope;
   /** The whole frame, for a registration proof that signs the fields as sent. */
   raw: Readonly<Record<string, unknown>>;
 }
@@ -84,9 +116,31 @@ function optionalText(frame: Record<string, unknown>, key: string): string | nul
   return typeof value === 'string' ? value : null;
 }
 
+/**
+ * Whether any value of `root` nests deeper than `max` levels (a value inside an object or array inside
+ * `root` is one level). Iterative, so a hostile frame cannot overflow the stack here or, once refused, in
+ * `JSON.stringify` later.
+ */
+export function nestsDeeperThan(root: Record<string, unknown>, max: number): boolean {
+  // Only containers are pushed: a flat payload costs one pass over its values and no allocation.
+  const stack: [object, number][] = [];
+  const visit = (value: unknown, depth: number) => {
+    if (typeof value === 'object' && value !== null) stack.push([value, depth]);
+  };
+  for (const key in root) visit(root[key], 1);
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (depth > max) return true;
+    if (Array.isArray(value)) for (const item of value) visit(item, depth + 1);
+    else for (const key in value) visit((value as Record<string, unknown>)[key], depth + 1);
+  }
+  return false;
+}
+
 function parseSignal(frame: Record<string, unknown>): ParseResult {
   const payload = frame.payload;
   if (!isObject(payload)) return bad('signal without a payload object');
+  if (nestsDeeperThan(payload, MAX_PAYLOAD_NESTING)) return bad('payload nested too deep');
   const { id, type, senderId, targetId } = payload;
   if (typeof id !== 'string') return bad('payload.id is not a string');
   if (typeof type !== 'string') return bad('payload.type is not a string');
@@ -138,7 +192,13 @@ function parseRegister(frame: Record<string, unknown>): ParseResult {
   if (username.length > MAX_IDENTITY_LENGTH || deviceId.length > MAX_IDENTITY_LENGTH) {
     return bad('register identity too long');
   }
-  return { ok: true, frame: { action: 'register', username: routingKey(username), deviceId: deviceId.trim(), raw: frame } };
+  const scope = optionalText(frame, 'scope');
+  if (scope !== '' && scope !== 'all' && scope !== 'calls') return bad('register.scope is not "all" or "calls"');
+  if (nestsDeeperThan(frame, MAX_PAYLOAD_NESTING)) return bad('register nested too deep');
+  return {
+    ok: true,
+    frame: { action: 'register', username: routingKey(username), deviceId: deviceId.trim(), scope: scope === 'calls' ? 'calls' : 'all', raw: frame },
+  };
 }
 
 function parsePresence(frame: Record<string, unknown>): ParseResult {

@@ -1,57 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer, type ServerOptions } from '../app';
-import { acceptAllRegistrations, type RegistrationClaim } from './registration_verifier';
-import { RelayTestClient, envelope, signalFrame, type Frame } from './relay_test_client';
+import type { RelayTuning } from './relay_server';
+import { RelayTestBed, settle } from './relay_test_bed';
+import { deviceIdOf, envelope, signalFrame, type Frame } from './relay_test_client';
+import type { RegistrationClaim } from './registration_verifier';
+import { SqliteOfflineStore } from './sqlite_offline_store';
+import { InMemoryConnectionRegistry } from './connection_registry';
+import type { RelayConnection } from './relay_connection';
 
-let server: RunningServer | null = null;
-const clients: RelayTestClient[] = [];
-let lines: string[] = [];
+const bed = new RelayTestBed();
+const start = (relay: RelayTuning = {}) => bed.start({ relay });
+const client = () => bed.client();
+const pair = () => bed.pair();
+const logged = () => bed.lines;
 
-async function start(relay: ServerOptions['relay'] = {}): Promise<RunningServer> {
-  lines = [];
-  // The relay on its own: registrations need no proof unless a test brings its verifier.
-  server = await startServer({
-    port: 0,
-    dbPath: ':memory:',
-    log: (line) => lines.push(line),
-    relay: { registrationVerifier: acceptAllRegistrations, ...relay },
-  });
-  return server;
-}
-
-async function client(): Promise<RelayTestClient> {
-  const c = await RelayTestClient.connect(server!.url);
-  clients.push(c);
-  return c;
-}
-
-/** Two registered users, alice and bob. */
-async function pair(): Promise<[RelayTestClient, RelayTestClient]> {
-  const alice = await client();
-  const bob = await client();
-  await alice.register('alice');
-  await bob.register('bob');
-  return [alice, bob];
-}
-
-/** Waits until the relay has handled everything `sender` wrote and everything it routed to `receiver`. */
-async function settle(sender: RelayTestClient, receiver: RelayTestClient): Promise<void> {
-  await sender.roundTrip();
-  await receiver.roundTrip();
-}
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-  await server?.close();
-  server = null;
-});
+afterEach(() => bed.stop());
 
 describe('routing', () => {
   it.each([
     ['the exact name', 'bob'],
     ['another case, padded', '  BoB '],
-    ['the device identity in another case', 'dev-bob'],
+    ['the device identity in another case', deviceIdOf('bob').toLowerCase()],
   ])('delivers to the registered connection by %s', async (_label, targetId) => {
     await start();
     const [alice, bob] = await pair();
@@ -79,8 +48,8 @@ describe('routing', () => {
     const bobOld = await client();
     const bobNew = await client();
     await alice.register('alice');
-    await bobOld.register('bob', 'DEV-1');
-    await bobNew.register('BOB', 'DEV-2');
+    await bobOld.register('bob', deviceIdOf('bob-1'));
+    await bobNew.register('BOB', deviceIdOf('bob-2'));
 
     alice.send(signalFrame(envelope('alice', 'bob')));
     await bobNew.waitFor((f) => f.action === 'signal');
@@ -89,11 +58,11 @@ describe('routing', () => {
     expect(bobOld.socket.readyState).toBe(WebSocket.OPEN);
 
     // The older copy still holds its own device identity and may still speak as bob.
-    alice.send(signalFrame(envelope('alice', 'dev-1')));
+    alice.send(signalFrame(envelope('alice', deviceIdOf('bob-1'))));
     await bobOld.waitFor((f) => f.action === 'signal');
     bobOld.send(signalFrame(envelope('bob', 'alice')));
     await alice.waitFor((f) => f.action === 'signal');
-    expect(lines).toContain(`[Relay] bob now received on conn#3, no longer on conn#2`);
+    expect(logged()).toContain(`[Relay] bob now received on conn#3, no longer on conn#2`);
   });
 
   it('drops a connection that stays silent past the idle limit, not one that pings', async () => {
@@ -105,7 +74,7 @@ describe('routing', () => {
     clearInterval(timer);
     expect(code).toBe(1006);
     expect(pinging.socket.readyState).toBe(WebSocket.OPEN);
-    expect(lines).toContain('[Relay] conn#1 silent too long, dropping it');
+    expect(logged()).toContain('[Relay] conn#1 silent too long, dropping it');
   });
 
   it('drops a receiver that stopped reading and keeps its later signals for its next registration', async () => {
@@ -116,14 +85,15 @@ describe('routing', () => {
     const sent = Array.from({ length: 150 }, () => envelope('alice', 'bob', { encryptedData: big }));
     for (const p of sent) alice.send(signalFrame(p));
     await alice.roundTrip();
-    expect(lines.some((l) => /^\[Relay\] conn#2 is not reading \(\d+ bytes waiting\), dropping it$/.test(l))).toBe(true);
+    expect(logged().some((l) => /^\[Relay\] conn#2 is not reading \(\d+ bytes waiting\), dropping it$/.test(l))).toBe(true);
     bob.socket.terminate();
-    const stored = lines.filter((l) => l.startsWith('[Relay] Stored MESSAGE')).length;
-    expect(stored).toBeGreaterThan(0);
+    expect(logged().some((l) => l.startsWith('[Relay] Stored MESSAGE'))).toBe(true);
 
     const back = await client();
     await back.register('bob');
-    expect(back.signals().map((p) => p.id)).toEqual(sent.slice(-stored).map((p) => p.id));
+    const stored = back.signals().map((p) => p.id);
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored).toEqual(sent.slice(-stored.length).map((p) => p.id));
   });
 
   it('answers every ping with a pong, registered or not', async () => {
@@ -141,7 +111,7 @@ describe('sender binding', () => {
   it.each<[string, Frame, boolean]>([
     ['own username', {}, true],
     ['own username with "@", case and spaces', { senderId: ' @Alice', senderAlias: 'ALICE ' }, true],
-    ['own device identity as sender, empty alias', { senderId: 'DEV-ALICE', senderAlias: '' }, true],
+    ['own device identity as sender, empty alias', { senderId: deviceIdOf('alice'), senderAlias: '' }, true],
     ['another senderId', { senderId: 'carol', senderAlias: 'alice' }, false],
     ['another senderAlias', { senderAlias: 'carol' }, false],
     ['a blank senderAlias that names nobody', { senderAlias: ' @ ' }, false],
@@ -153,7 +123,7 @@ describe('sender binding', () => {
     await settle(alice, bob);
     expect(bob.signals().map((p) => p.id)).toEqual(delivered ? [payload.id] : []);
     if (!delivered) {
-      expect(lines).toContain(`[Relay] Dropped signal ${payload.id} from conn#1: sender does not match the registration`);
+      expect(logged()).toContain(`[Relay] Dropped signal ${payload.id} from conn#1: sender does not match the registration`);
     }
   });
 
@@ -166,7 +136,7 @@ describe('sender binding', () => {
     stranger.send(signalFrame(payload));
     await settle(stranger, bob);
     expect(bob.signals()).toEqual([]);
-    expect(lines).toContain(`[Relay] Dropped signal ${payload.id} from conn#2: not registered`);
+    expect(logged()).toContain(`[Relay] Dropped signal ${payload.id} from conn#2: not registered`);
   });
 
   it('accepts presence only for the connection\'s own username', async () => {
@@ -177,7 +147,7 @@ describe('sender binding', () => {
     await alice.roundTrip();
     expect(running.context.relay.presenceOf('alice')).toMatchObject({ isOnline: true, hideLastSeen: true });
     expect(running.context.relay.presenceOf('bob')).toBeUndefined();
-    expect(lines).toContain('[Relay] Dropped presence from conn#1: not its own username');
+    expect(logged()).toContain('[Relay] Dropped presence from conn#1: not its own username');
   });
 });
 
@@ -190,16 +160,19 @@ describe('registration proof', () => {
         return claim.frame.signature === 'good';
       },
     });
+    bed.accounts('alice', 'alice2');
     const alice = await client();
     const mallory = await client();
-    await alice.register('alice', 'DEV-A', { signature: 'good' });
-    await mallory.attemptRegister(' Alice2 ', 'DEV-M', { timestamp: '1', nonce: 'n', signature: 'forged' });
+    const mal = deviceIdOf('mallory');
+    await alice.register('alice', deviceIdOf('alice'), { signature: 'good' });
+    const answer = await mallory.attemptRegister(' Alice2 ', mal, { timestamp: '1', nonce: 'n', signature: 'forged' });
+    expect(answer).toEqual({ action: 'register_refused', reason: 'not proven', serverTime: expect.any(Number) });
     expect(claims[1]).toEqual({
       username: 'alice2',
-      deviceId: 'DEV-M',
-      frame: { action: 'register', deviceId: 'DEV-M', username: ' Alice2 ', timestamp: '1', nonce: 'n', signature: 'forged' },
+      deviceId: mal,
+      frame: { action: 'register', deviceId: mal, username: ' Alice2 ', timestamp: '1', nonce: 'n', signature: 'forged' },
     });
-    expect(lines).toContain('[Relay] Registration refused for alice2 on conn#2');
+    expect(logged()).toContain('[Relay] Registration refused for alice2 on conn#2: not proven');
 
     // Not a receiver for the refused name, nor a sender in it, nor even a receiver for its device identity.
     alice.send(signalFrame(envelope('alice', 'alice2')));
@@ -208,7 +181,7 @@ describe('registration proof', () => {
     await alice.roundTrip();
     expect(mallory.signals()).toEqual([]);
     expect(alice.signals()).toEqual([]);
-    alice.send(signalFrame(envelope('alice', 'dev-m')));
+    alice.send(signalFrame(envelope('alice', mal)));
     await alice.roundTrip();
     await mallory.roundTrip();
     expect(mallory.signals()).toEqual([]);
@@ -250,9 +223,11 @@ describe('registration proof', () => {
     const alice = await client();
     alice.send({ action: 'register', deviceId: '', username: 'alice' });
     await alice.roundTrip();
-    expect(alice.frames).toEqual([{ action: 'pong' }]);
-    expect(lines).toContain('[Relay] Registration refused for alice on conn#1: check failed: Error: registry down');
-    expect(lines).toContain('[Relay] conn#1 is unbound');
+    expect(alice.frames).toEqual([
+      { action: 'register_refused', reason: 'check failed: Error: registry down', serverTime: expect.any(Number) },
+      { action: 'pong' },
+    ]);
+    expect(logged()).toContain('[Relay] Registration refused for alice on conn#1: check failed: Error: registry down');
   });
 });
 
@@ -278,7 +253,7 @@ describe('bad input', () => {
     const [alice, bob] = await pair();
     alice.socket.send(raw);
     await settle(alice, bob);
-    const drops = lines.filter((l) => l.startsWith('[Relay] Dropped'));
+    const drops = logged().filter((l) => l.startsWith('[Relay] Dropped'));
     expect(drops).toHaveLength(1);
     expect(drops[0]).toContain(`conn#1: ${reason}`);
     expect(drops[0]).not.toContain('gcm1:');
@@ -288,13 +263,80 @@ describe('bad input', () => {
     await bob.waitFor((f) => f.action === 'signal');
   });
 
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  it.each<[string, string, Frame, boolean]>([
+    ['4 deep, to a registered receiver', 'bob', {}, true],
+    ['5,000 deep, to an offline target', 'carol', {}, false],
+    ['5,000 deep, claiming offline delivery', 'bob', { isOfflineDelivered: true }, false],
+  ])('a payload value nested %s: delivered %s', async (label, target, overrides, delivered) => {
+    await start();
+    bed.accounts('carol');
+    const [alice, bob] = await pair();
+    const depth = label.startsWith('4') ? 4 : 5000;
+    const payload = envelope('alice', target, overrides);
+    alice.send(JSON.stringify(signalFrame(payload)).replace('"encryptedData"', `"extra":${nested(depth)},"encryptedData"`));
+    await settle(alice, bob);
+    expect(bob.signals().map((p) => p.id)).toEqual(delivered ? [payload.id] : []);
+    if (!delivered) expect(logged()).toContain('[Relay] Dropped frame from conn#1: payload nested too deep');
+    alice.send(signalFrame(envelope('alice', 'bob')));
+    await bob.waitFor((f) => f.action === 'signal' && f.payload !== undefined && (f.payload as Frame).extra === undefined);
+  });
+
+  it('drops a frame whose handling throws, with one log line, and keeps the connection', async () => {
+    const routes = new InMemoryConnectionRegistry<RelayConnection>();
+    let failing = false;
+    await start({
+      registry: {
+        bind: (identity, c) => routes.bind(identity, c),
+        unbind: (identity, c) => routes.unbind(identity, c),
+        lookup: (identity) => {
+          if (failing) throw new Error('routing table on fire');
+          return routes.lookup(identity);
+        },
+        get size() {
+          return routes.size;
+        },
+      },
+    });
+    const [alice, bob] = await pair();
+    failing = true;
+    alice.send(signalFrame(envelope('alice', 'bob')));
+    await alice.roundTrip();
+    expect(logged()).toContain('[Relay] Dropped frame from conn#1: handling failed: Error: routing table on fire');
+    failing = false;
+    alice.send(signalFrame(envelope('alice', 'bob')));
+    await bob.waitFor((f) => f.action === 'signal');
+  });
+
+  it('refuses a signal the store fails to keep, telling the sender', async () => {
+    const running = await start({
+      offlineStore: {
+        put: () => {
+          throw new Error('disk on fire');
+        },
+        pending: (t, now) => inner.pending(t, now),
+        fetch: (t, a, l, now, b) => inner.fetch(t, a, l, now, b),
+        remove: (seqs) => inner.remove(seqs),
+        purgeExpired: (now) => inner.purgeExpired(now),
+      },
+    });
+    const inner = new SqliteOfflineStore(running.context.db);
+    bed.accounts('carol');
+    const [alice] = await pair();
+    const lost = envelope('alice', 'carol');
+    alice.send(signalFrame(lost));
+    await alice.waitFor((f) => f.action === 'signal_refused');
+    expect(alice.frames).toContainEqual({ action: 'signal_refused', id: lost.id, reason: 'store_error' });
+    expect(logged()).toContain(`[Relay] Failed to store MESSAGE ${lost.id} for carol: Error: disk on fire`);
+  });
+
   it('drops a frame above the default 1 MiB limit and keeps the connection', async () => {
     await start();
     const [alice, bob] = await pair();
     alice.send(signalFrame(envelope('alice', 'bob', { encryptedData: 'x'.repeat(1536 * 1024) })));
     await settle(alice, bob);
     expect(bob.signals()).toEqual([]);
-    expect(lines.filter((l) => l.includes('exceeds 1048576'))).toHaveLength(1);
+    expect(logged().filter((l) => l.includes('exceeds 1048576'))).toHaveLength(1);
   });
 
   it('closes a connection whose frame exceeds the hard limit, and only that one', async () => {
@@ -314,7 +356,7 @@ describe('bad input', () => {
     alice.send(signalFrame(envelope('mallory', 'bob', { encryptedData: body })));
     alice.send(signalFrame(envelope('alice', 'nobody', { encryptedData: body })));
     await settle(alice, bob);
-    expect(lines.some((l) => l.includes(body))).toBe(false);
+    expect(logged().some((l) => l.includes(body))).toBe(false);
   });
 
   it('keeps client-written texts in log lines short and on one line', async () => {
@@ -323,7 +365,7 @@ describe('bad input', () => {
     alice.send(signalFrame(envelope('mallory', 'bob', { id: `x\n[Relay] forged${'y'.repeat(500)}` })));
     alice.send(signalFrame(envelope('alice', `victim\n${'z'.repeat(200)}`, { type: 'T\r\nX' })));
     await settle(alice, bob);
-    const relayLines = lines.filter((l) => l.includes('forged') || l.includes('victim'));
+    const relayLines = logged().filter((l) => l.includes('forged') || l.includes('victim'));
     expect(relayLines).toHaveLength(2);
     for (const line of relayLines) {
       expect(line).not.toMatch(/[\r\n]/);

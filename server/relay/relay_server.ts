@@ -1,19 +1,28 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { MAX_SIGNAL_FRAME_BYTES, SignalType } from '../../src/models/signal_payload';
+import { clientAddress } from '../client_address';
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits';
 import type { Db } from '../store/database';
+import type { AccountDirectory } from './account_directory';
 import { InMemoryConnectionRegistry, type ConnectionRegistry } from './connection_registry';
-import type { OfflineBounds, OfflineStore } from './offline_store';
+import type { OfflineBounds, OfflineStore, PutResult } from './offline_store';
 import { OfflineSync } from './offline_sync';
 import { InMemoryPresenceStore, type PresenceStore, type RelayPresence } from './presence_store';
-import { RelayConnection, type HeldFrame } from './relay_connection';
+import { RelayConnection, type HeldFrame, type LiveSignal } from './relay_connection';
 import {
   CALL_SIGNAL_TYPES,
   clip,
   PONG_FRAME,
+  REGISTERED_FRAME,
+  isDeviceIdentity,
   liveSignalFrame,
+  logIdentity,
   parseInboundFrame,
+  registerRefusedFrame,
   routingKey,
+  signalRefusedFrame,
   storablePayloadJson,
   type PresenceFrame,
   type RegisterFrame,
@@ -22,7 +31,7 @@ import {
 import { acceptAllRegistrations, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
-import { MAX_SIGNAL_FRAME_BYTES } from '../../src/models/signal_payload';
+import { WaitingBytes } from './waiting_bytes';
 
 export const DEFAULT_MAX_PAYLOAD = MAX_SIGNAL_FRAME_BYTES;
 
@@ -51,6 +60,13 @@ export interface RelayTuning {
   maxBufferedBytes?: number;
   /** Stored signals read and written per step of an offline sync. */
   offlineBatchSize?: number;
+  /** Payload bytes read and written per step of an offline sync (at least one signal). */
+  offlineBatchBytes?: number;
+  /**
+   * Frames a connection may send while its registration is being checked (they wait for the verdict);
+   * past this many, or four times the frame limit in bytes, the connection is closed.
+   */
+  maxHeldFrames?: number;
   /** How often aged-out stored signals are purged. */
   purgeIntervalMs?: number;
   now?: () => number;
@@ -59,9 +75,19 @@ export interface RelayTuning {
 export interface RelayOptions extends RelayTuning {
   db: Db;
   log: (line: string) => void;
+  /** Who owns which device identity, and for whom signals may be kept. */
+  accounts: AccountDirectory;
+  limits?: ServerLimits;
 }
 
 const TEXT_FRAME = { binary: false } as const;
+
+/** Kept for nobody: a call signal delivered later would ring for a call that has ended, and a late
+ * acknowledgement of a file chunk is never used (800 of them per received file would fill a mailbox). */
+const LIVE_ONLY_TYPES: ReadonlySet<string> = new Set([...CALL_SIGNAL_TYPES, SignalType.FILE_CHUNK_ACK]);
+
+/** Close code for a connection that broke the relay's rules (RFC 6455 policy violation). */
+const POLICY_VIOLATION = 1008;
 
 /** The relay WebSocket at /relay: registration, routing, offline store and keep-alive answers. */
 export class RelayServer {
@@ -72,8 +98,12 @@ export class RelayServer {
   private readonly store: OfflineStore;
   private readonly sync: OfflineSync;
   private readonly verifier: RegistrationVerifier;
+  private readonly accounts: AccountDirectory;
+  private readonly limits: ServerLimits;
+  private readonly waiting: WaitingBytes;
   private readonly maxPayload: number;
   private readonly maxBufferedBytes: number;
+  private readonly maxHeldFrames: number;
   private readonly now: () => number;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly connections = new Set<RelayConnection>();
@@ -87,17 +117,22 @@ export class RelayServer {
     this.now = options.now ?? Date.now;
     this.maxPayload = options.maxPayload ?? DEFAULT_MAX_PAYLOAD;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024 * 1024;
+    this.maxHeldFrames = options.maxHeldFrames ?? 256;
+    this.accounts = options.accounts;
+    this.limits = options.limits ?? DEFAULT_SERVER_LIMITS;
+    this.waiting = new WaitingBytes(this.limits.relayMaxWaitingBytesPerAddress, this.limits.relayMaxWaitingBytesTotal);
     this.verifier = options.registrationVerifier ?? acceptAllRegistrations;
     this.registry = options.registry ?? new InMemoryConnectionRegistry<RelayConnection>();
     this.presence = options.presence ?? new InMemoryPresenceStore();
-    this.store = options.offlineStore ?? new SqliteOfflineStore(options.db, options.offlineBounds);
+    this.store = options.offlineStore ?? new SqliteOfflineStore(options.db, this.offlineBounds(options.offlineBounds));
     this.sync = new OfflineSync({
       store: this.store,
       registry: this.registry,
       log: this.log,
       now: this.now,
       batchSize: options.offlineBatchSize ?? 256,
-      write: (connection, frame, signal, targetKey) => this.write(connection, frame, signal, targetKey),
+      batchBytes: options.offlineBatchBytes ?? 4 * 1024 * 1024,
+      release: (connection, queued) => this.route(connection, queued),
     });
     this.wss = new WebSocketServer({
       noServer: true,
@@ -109,6 +144,15 @@ export class RelayServer {
     const idle = options.idleTimeoutMs ?? 90_000;
     if (idle > 0) this.every(idle / 2, () => this.sweepIdle());
     this.every(options.purgeIntervalMs ?? 60 * 60 * 1000, () => this.purgeExpired());
+  }
+
+  private offlineBounds(tuned: Partial<OfflineBounds> = {}): Partial<OfflineBounds> {
+    return {
+      maxSignalsPerSender: this.limits.offlineSenderSignalsPerMailbox,
+      maxBytesPerSender: this.limits.offlineSenderBytesPerMailbox,
+      maxSenderTotalBytes: this.limits.offlineSenderBytesTotal,
+      ...tuned,
+    };
   }
 
   get connectionCount(): number {
@@ -150,12 +194,23 @@ export class RelayServer {
   }
 
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
-    const connection = new RelayConnection(this.nextId++, ws, req.socket.remoteAddress ?? '?');
+    const connection = new RelayConnection(this.nextId++, ws, clientAddress(req, this.limits.trustProxy));
     this.connections.add(connection);
+    this.waiting.add(connection);
     this.log(`[Relay] conn#${connection.id} opened from ${connection.remote}`);
+    const timeout = this.limits.relayRegisterTimeoutMs;
+    if (timeout > 0) {
+      connection.registerTimer = setTimeout(() => {
+        connection.registerTimer = null;
+        if (connection.registered || connection.closed) return;
+        this.log(`[Relay] conn#${connection.id} bound nothing within ${timeout} ms, closing it`);
+        ws.close(POLICY_VIOLATION, 'Not registered');
+      }, timeout);
+      connection.registerTimer.unref();
+    }
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       connection.alive = true;
-      if (connection.held) connection.held.push({ data, isBinary });
+      if (connection.held) this.hold(connection, { data, isBinary });
       else this.handleFrame(connection, data, isBinary);
     });
     ws.on('error', (error) => this.log(`[Relay] conn#${connection.id} error: ${error.message}`));
@@ -165,15 +220,38 @@ export class RelayServer {
   private onClose(connection: RelayConnection, code: number): void {
     connection.markClosed();
     connection.held = null;
+    if (connection.registerTimer) clearTimeout(connection.registerTimer);
     this.connections.delete(connection);
+    this.waiting.remove(connection);
     for (const identity of connection.identities) this.registry.unbind(identity, connection);
     // Live signals still waiting behind an offline sync were accepted for this user: keep them.
-    const waiting = connection.pendingLive.splice(0);
-    for (const queued of waiting) this.storeOffline(queued.signal, queued.targetKey, 'receiver left during sync');
+    this.storeWaiting(connection, 'receiver left during sync');
     this.log(`[Relay] conn#${connection.id} closed (${code})`);
   }
 
+  /** A frame that arrived while a registration is being checked waits for the verdict, within bounds. */
+  private hold(connection: RelayConnection, frame: HeldFrame): void {
+    if (connection.socket.readyState !== WebSocket.OPEN) return;
+    const held = connection.held!;
+    held.push(frame);
+    connection.heldBytes += frame.data.length;
+    if (held.length <= this.maxHeldFrames && connection.heldBytes <= 4 * this.maxPayload) return;
+    this.log(`[Relay] conn#${connection.id} sent ${held.length} frames while its registration was checked, closing it`);
+    connection.held = [];
+    connection.heldBytes = 0;
+    connection.socket.close(POLICY_VIOLATION, 'Too many frames before registration');
+  }
+
   private handleFrame(connection: RelayConnection, data: Buffer, isBinary: boolean): void {
+    try {
+      this.dispatch(connection, data, isBinary);
+    } catch (error) {
+      // Nothing a client sends may end the process; the connection stays.
+      this.drop(connection, `handling failed: ${clip(String(error))}`);
+    }
+  }
+
+  private dispatch(connection: RelayConnection, data: Buffer, isBinary: boolean): void {
     if (isBinary) {
       this.drop(connection, 'binary frame');
       return;
@@ -193,7 +271,7 @@ export class RelayServer {
         this.onSignal(connection, frame, data);
         return;
       case 'ping':
-        connection.socket.send(PONG_FRAME);
+        this.reply(connection, PONG_FRAME);
         return;
       case 'register':
         this.onRegister(connection, frame);
@@ -204,39 +282,74 @@ export class RelayServer {
     }
   }
 
+  /** One log line about a connection, within its log budget. */
+  private note(connection: RelayConnection, line: string): void {
+    if (connection.logGate(this.now(), this.log)) this.log(line);
+  }
+
   private drop(connection: RelayConnection, reason: string): void {
-    this.log(`[Relay] Dropped frame from conn#${connection.id}: ${reason}`);
+    this.note(connection, `[Relay] Dropped frame from conn#${connection.id}: ${reason}`);
+  }
+
+  /** An answer of the relay's own; a client that reads none of them is dropped like any receiver. */
+  private reply(connection: RelayConnection, text: string): void {
+    if (connection.socket.readyState !== WebSocket.OPEN) return;
+    if (connection.waitingBytes > this.maxBufferedBytes) {
+      this.dropReceiver(connection, `is not reading (${connection.waitingBytes} bytes waiting)`);
+      return;
+    }
+    connection.socket.send(text);
   }
 
   // --- signals --------------------------------------------------------------------------------------
 
   private onSignal(connection: RelayConnection, signal: SignalFrame, data: Buffer): void {
     if (!connection.registered) {
-      this.log(`[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: not registered`);
+      this.note(connection, `[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: not registered`);
       return;
     }
     if (!connection.isSender(signal.senderId) || (signal.senderAlias !== '' && !connection.isSender(signal.senderAlias))) {
-      this.log(`[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: sender does not match the registration`);
+      this.note(connection, `[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: sender does not match the registration`);
       return;
     }
     const targetKey = routingKey(signal.targetId);
     if (targetKey === '') {
-      this.log(`[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: no target`);
-      return;
-    }
-    const target = this.registry.lookup(targetKey);
-    if (!target) {
-      this.storeOffline(signal, targetKey, 'target offline');
+      this.note(connection, `[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: no target`);
       return;
     }
     // Forward the sender's own bytes; only a false delivery claim makes us write a new frame.
     const frame = signal.claimsOfflineDelivered ? liveSignalFrame(signal.payload) : data;
-    this.deliverLive(target, frame, signal, targetKey);
+    const live: LiveSignal = { frame, signal, targetKey, from: connection, sender: connection.username };
+    const target = this.registry.lookup(targetKey);
+    if (!target) this.storeOffline(live, 'target offline');
+    else this.route(target, live);
   }
 
-  private deliverLive(target: RelayConnection, frame: Buffer | string, signal: SignalFrame, targetKey: string): void {
-    if (target.syncing) target.pendingLive.push({ frame, signal, targetKey });
-    else this.write(target, frame, signal, targetKey);
+  /** Delivers a live signal to the connection registered for its target, by its scope and sync state. */
+  private route(target: RelayConnection, live: LiveSignal): void {
+    if (target.scope === 'calls' && !CALL_SIGNAL_TYPES.has(live.signal.type)) {
+      this.storeOffline(live, 'receiver takes calls only');
+      return;
+    }
+    if (!target.syncing || target.socket.readyState !== WebSocket.OPEN) {
+      this.write(target, live);
+      return;
+    }
+    // Queued signals are unread bytes like those in the socket: past the limit the receiver is dropped
+    // and what waits for it is kept.
+    const size = live.frame.length;
+    if (target.waitingBytes + size > this.maxBufferedBytes) {
+      this.dropReceiver(target, `is not reading (${target.waitingBytes} bytes waiting behind its offline sync)`);
+      this.write(target, live);
+      return;
+    }
+    if (!this.makeRoom(target, size)) {
+      this.write(target, live);
+      return;
+    }
+    target.pendingLive.push(live);
+    target.pendingLiveBytes += size;
+    this.waiting.grow(target, size);
   }
 
   /**
@@ -245,47 +358,97 @@ export class RelayServer {
    * fifth of the relay's CPU at moderate rates, and a frame the kernel accepted can still be lost with a
    * dying peer, which no callback reports.
    */
-  private write(target: RelayConnection, frame: Buffer | string, signal: SignalFrame, targetKey: string): void {
+  private write(target: RelayConnection, live: LiveSignal): void {
     if (target.socket.readyState === WebSocket.OPEN) {
-      if (target.socket.bufferedAmount <= this.maxBufferedBytes) {
-        target.socket.send(frame, TEXT_FRAME);
+      const waiting = target.waitingBytes;
+      if (waiting > this.maxBufferedBytes) {
+        this.dropReceiver(target, `is not reading (${waiting} bytes waiting)`);
+      } else if (this.makeRoom(target, live.frame.length)) {
+        target.socket.send(live.frame, TEXT_FRAME);
+        this.waiting.grow(target, live.frame.length);
         return;
       }
-      this.log(`[Relay] conn#${target.id} is not reading (${target.socket.bufferedAmount} bytes waiting), dropping it`);
-      target.socket.terminate();
     }
-    const current = this.registry.lookup(targetKey);
-    if (current && current !== target && !current.closed) this.deliverLive(current, frame, signal, targetKey);
-    else this.storeOffline(signal, targetKey, 'receiver is closing');
+    const current = this.registry.lookup(live.targetKey);
+    if (current && current !== target && !current.closed) this.route(current, live);
+    else this.storeOffline(live, 'receiver is closing');
   }
 
-  private storeOffline(signal: SignalFrame, targetKey: string, why: string): void {
+  /**
+   * Drops the receivers that hold the most unread bytes until `size` more for `target` fit under the
+   * per-address and total caps. False when `target` itself was dropped.
+   */
+  private makeRoom(target: RelayConnection, size: number): boolean {
+    for (;;) {
+      const full = this.waiting.over(target, size);
+      if (!full) return true;
+      const { hog, cap } = full;
+      const of = cap === 'address' ? `address ${hog.remote}` : 'the relay';
+      this.dropReceiver(hog, `holds the most unread bytes (${hog.countedWaiting}) of ${of}, over its cap`);
+      if (hog === target) return false;
+    }
+  }
+
+  /** Closes a receiver that stopped reading; what waited for it behind a sync goes to the store, in order. */
+  private dropReceiver(connection: RelayConnection, why: string): void {
+    this.log(`[Relay] conn#${connection.id} ${why}, dropping it`);
+    connection.socket.terminate();
+    this.waiting.remove(connection);
+    this.storeWaiting(connection, 'receiver dropped during sync');
+  }
+
+  private storeWaiting(connection: RelayConnection, why: string): void {
+    const waiting = connection.pendingLive.splice(0);
+    connection.pendingLiveBytes = 0;
+    for (const queued of waiting) this.storeOffline(queued, why);
+  }
+
+  /** Keeps a signal for a target that cannot take it now, or tells the sender why it will not be kept. */
+  private storeOffline(live: LiveSignal, why: string): void {
+    const { signal, targetKey, sender } = live;
     const what = `${clip(signal.type, 32)} ${clip(signal.id)}`;
-    const whom = clip(targetKey);
-    if (CALL_SIGNAL_TYPES.has(signal.type)) {
-      this.log(`[Relay] Dropped ${what}: ${why}; call signals are never stored`);
-      return;
+    const whom = logIdentity(targetKey);
+    const refuse = (reason: string) => {
+      this.note(live.from, `[Relay] Not stored ${what} for ${whom} (${why}): ${reason}`);
+      this.reply(live.from, signalRefusedFrame(signal.id, reason));
+    };
+    if (LIVE_ONLY_TYPES.has(signal.type)) return refuse('live_only');
+    if (this.storeClosed) return refuse('shutting_down');
+    // Only a proven account may fill someone's mailbox, and only the mailbox of an account.
+    if (sender === '') return refuse('sender_not_proven');
+    if (!this.accounts.isAccountIdentity(targetKey)) return refuse('unknown_target');
+    const record = { target: targetKey, sender, signalId: signal.id, type: signal.type, payloadJson: storablePayloadJson(signal.payload) };
+    let put: Promise<PutResult>;
+    try {
+      put = this.store.put(record, this.now());
+    } catch (error) {
+      put = Promise.reject(error);
     }
-    if (this.storeClosed) {
-      this.log(`[Relay] Lost ${what}: ${why} while shutting down`);
-      return;
-    }
-    const record = { target: targetKey, signalId: signal.id, type: signal.type, payloadJson: storablePayloadJson(signal.payload) };
-    this.store.put(record, this.now()).then(
+    put.then(
       (result) => {
-        if (result === 'stored') this.log(`[Relay] Stored ${what} for ${whom}: ${why}`);
-        else if (result === 'duplicate') this.log(`[Relay] Already stored ${what} for ${whom}`);
-        else this.log(`[Relay] Dropped ${what} for ${whom}: offline store limit (${result})`);
+        if (result === 'stored') this.note(live.from, `[Relay] Stored ${what} for ${whom}: ${why}`);
+        else if (result === 'duplicate') this.note(live.from, `[Relay] Already stored ${what} for ${whom}`);
+        else refuse(result);
       },
-      (error: unknown) => this.log(`[Relay] Failed to store ${what} for ${whom}: ${String(error)}`),
+      (error: unknown) => {
+        this.log(`[Relay] Failed to store ${what} for ${whom}: ${String(error)}`);
+        refuse('store_error');
+      },
     );
   }
 
   // --- registration and presence ------------------------------------------------------------------------
 
   private onRegister(connection: RelayConnection, frame: RegisterFrame): void {
+    if (this.stopping) return;
+    if (!connection.takeRegister(this.now(), this.limits.relayRegistersPerMinute)) {
+      // The earlier binding and scope stay: an app that re-registers too often keeps working.
+      this.note(connection, `[Relay] Registration refused on conn#${connection.id}: rate (${this.limits.relayRegistersPerMinute} a minute)`);
+      this.reply(connection, registerRefusedFrame('rate', this.now()));
+      return;
+    }
     if (frame.username === '' && frame.deviceId === '') {
-      this.drop(connection, 'register without username or device identity');
+      this.refuseRegistration(connection, '', 'no identity');
       return;
     }
     if (frame.username === '') {
@@ -304,6 +467,7 @@ export class RelayServer {
     }
     // Later frames wait for the verdict, so a signal sent right after "register" is judged by it.
     connection.held = [];
+    connection.heldBytes = 0;
     verdict
       .then(
         (v): RegistrationVerdict => v,
@@ -312,13 +476,14 @@ export class RelayServer {
       .then((ok) => {
         const held: HeldFrame[] = connection.held ?? [];
         connection.held = null;
+        connection.heldBytes = 0;
         if (connection.closed || this.stopping) return;
         this.applyRegistration(connection, frame, ok);
         for (let i = 0; i < held.length; i++) {
           // A replayed "register" may start waiting again; the rest then waits behind it.
           const waiting = connection.held as HeldFrame[] | null;
           if (waiting) {
-            waiting.push(...held.slice(i));
+            for (const rest of held.slice(i)) this.hold(connection, rest);
             return;
           }
           this.handleFrame(connection, held[i].data, held[i].isBinary);
@@ -326,44 +491,78 @@ export class RelayServer {
       });
   }
 
+  /**
+   * Binds what the registration proved. A username binds only with an accepted verdict. A device identity
+   * binds only in the form the app creates, and one that belongs to accounts only together with the proven
+   * username of one of them: otherwise anyone could take the routing of another user's device.
+   */
   private applyRegistration(connection: RelayConnection, frame: RegisterFrame, verdict: RegistrationVerdict): void {
-    const usernameAccepted = verdict === true;
-    const refused = frame.username !== '' && !usernameAccepted;
-    if (refused) {
-      const reason = typeof verdict === 'object' ? `: ${clip(verdict.refused)}` : '';
-      this.log(`[Relay] Registration refused for ${clip(frame.username)} on conn#${connection.id}${reason}`);
+    if (frame.username !== '' && verdict !== true) {
+      const reason = typeof verdict === 'object' ? verdict.refused : 'not proven';
+      // A refused claim leaves the connection open but bound to nothing, not even its device identity: a
+      // frame that claims someone else's name must not receive anything at all.
+      this.refuseRegistration(connection, frame.username, reason);
+      return;
     }
+    const username = frame.username;
+    let deviceId = frame.deviceId;
+    const deviceRefusal = deviceId === '' ? null : this.deviceRefusal(username, deviceId);
+    if (deviceRefusal) {
+      this.note(connection, `[Relay] Device identity ${logIdentity(deviceId)} refused on conn#${connection.id}: ${deviceRefusal}`);
+      deviceId = '';
+    }
+    if (username === '' && deviceId === '') {
+      this.refuseRegistration(connection, '', deviceRefusal ?? 'no identity');
+      return;
+    }
+    this.bind(connection, username, deviceId, frame.scope);
+    this.reply(connection, REGISTERED_FRAME);
+    this.note(
+      connection,
+      `[Relay] Registered conn#${connection.id}: username=${clip(connection.username) || '-'} device=${logIdentity(connection.deviceId)} scope=${connection.scope}`,
+    );
+    if (connection.scope === 'all') this.sync.start(connection);
+  }
+
+  /** Why this device identity may not bind with this (proven or empty) username; null when it may. */
+  private deviceRefusal(username: string, deviceId: string): string | null {
+    if (!isDeviceIdentity(deviceId)) return 'not a device identity';
+    const owners = this.accounts.accountsOfDevice(deviceId);
+    if (owners.length === 0 || owners.includes(username)) return null;
+    return username === '' ? "belongs to an account, registered without its username" : 'belongs to another account';
+  }
+
+  /** Leaves the connection bound to nothing and tells the client, with the relay's time for its clock. */
+  private refuseRegistration(connection: RelayConnection, username: string, reason: string): void {
+    const claimed = username === '' ? '' : ` for ${clip(username)}`;
+    this.note(connection, `[Relay] Registration refused${claimed} on conn#${connection.id}: ${clip(reason)}`);
+    this.bind(connection, '', '', connection.scope);
+    this.reply(connection, registerRefusedFrame(reason, this.now()));
+  }
+
+  private bind(connection: RelayConnection, username: string, deviceId: string, scope: RelayConnection['scope']): void {
     const previous = connection.identities;
-    // A refused claim leaves the connection open but bound to nothing, not even its device identity: a
-    // frame that claims someone else's name must not receive anything at all.
-    if (refused) connection.setIdentity('', '');
-    else connection.setIdentity(usernameAccepted ? frame.username : '', frame.deviceId);
+    connection.setIdentity(username, deviceId);
+    connection.scope = scope;
     const current = connection.identities;
     for (const identity of previous) if (!current.includes(identity)) this.registry.unbind(identity, connection);
     for (const identity of current) {
       const older = this.registry.bind(identity, connection);
       // The older connection stays open: two copies of the app must not knock each other off in turn.
-      if (older) this.log(`[Relay] ${clip(identity)} now received on conn#${connection.id}, no longer on conn#${older.id}`);
+      if (older) this.note(connection, `[Relay] ${logIdentity(identity)} now received on conn#${connection.id}, no longer on conn#${older.id}`);
     }
-    if (current.length === 0) {
-      this.log(`[Relay] conn#${connection.id} is unbound`);
-      return;
-    }
-    this.log(
-      `[Relay] Registered conn#${connection.id}: username=${clip(connection.username) || '-'} device=${shortId(connection.deviceId)}`,
-    );
-    this.sync.start(connection);
+    if (current.length === 0 && previous.length > 0) this.note(connection, `[Relay] conn#${connection.id} is unbound`);
   }
 
   private onPresence(connection: RelayConnection, frame: PresenceFrame): void {
     if (connection.username === '' || frame.username !== connection.username) {
-      this.log(`[Relay] Dropped presence from conn#${connection.id}: not its own username`);
+      this.note(connection, `[Relay] Dropped presence from conn#${connection.id}: not its own username`);
       return;
     }
     const presence: RelayPresence = { isOnline: frame.isOnline, at: this.now() };
     if (frame.hideLastSeen !== undefined) presence.hideLastSeen = frame.hideLastSeen;
     this.presence.set(frame.username, presence);
-    this.log(`[Relay] Presence ${clip(frame.username)}: ${frame.isOnline ? 'online' : 'offline'}`);
+    this.note(connection, `[Relay] Presence ${clip(frame.username)}: ${frame.isOnline ? 'online' : 'offline'}`);
   }
 
   // --- housekeeping -----------------------------------------------------------------------------------
@@ -387,10 +586,4 @@ export class RelayServer {
       (error: unknown) => this.log(`[Relay] Purge of stored signals failed: ${String(error)}`),
     );
   }
-}
-
-/** Device identities let a client register as that device, so logs carry only their start. */
-function shortId(deviceId: string): string {
-  if (deviceId === '') return '-';
-  return clip(deviceId, 8);
 }

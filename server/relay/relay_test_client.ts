@@ -1,6 +1,6 @@
 // A raw relay client for the relay's own tests: it speaks the frames by hand, so a test can send what a
 // well-behaved app never would.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 
 export type Frame = Record<string, unknown>;
@@ -54,17 +54,20 @@ export class RelayTestClient {
     });
   }
 
-  /** Registers and waits until the relay has finished its offline sync for it. */
-  async register(username: string, deviceId = `DEV-${username.toUpperCase()}`, extra: Frame = {}): Promise<void> {
+  /** Registers; waits for the relay's acceptance and, at scope "all", the end of its offline sync. */
+  async register(username: string, deviceId = deviceIdOf(username), extra: Frame = {}): Promise<void> {
     const from = this.frames.length;
     this.send({ action: 'register', deviceId, username, ...extra });
-    await this.waitFor((f) => f.action === 'offline_sync_end', from);
+    const answer = await this.waitFor((f) => f.action === 'registered' || f.action === 'register_refused', from);
+    if (answer.action !== 'registered') throw new Error(`registration refused: ${String(answer.reason)}`);
+    if (extra.scope !== 'calls') await this.waitFor((f) => f.action === 'offline_sync_end', from);
   }
 
-  /** Sends a register frame that may be refused; returns once the relay has judged it. */
-  async attemptRegister(username: string, deviceId: string, extra: Frame = {}): Promise<void> {
+  /** Sends a register frame that may be refused; returns the relay's answer. */
+  async attemptRegister(username: string, deviceId: string, extra: Frame = {}): Promise<Frame> {
+    const from = this.frames.length;
     this.send({ action: 'register', deviceId, username, ...extra });
-    await this.roundTrip();
+    return this.waitFor((f) => f.action === 'registered' || f.action === 'register_refused', from);
   }
 
   /** Everything the relay did with earlier frames of this client is visible once the pong arrives. */
@@ -80,9 +83,17 @@ export class RelayTestClient {
 
   async close(): Promise<void> {
     if (this.socket.readyState === WebSocket.CLOSED) return;
+    // A paused client would never read the relay's closing frame.
+    if (this.socket.isPaused) this.socket.resume();
     this.socket.close();
     await this.closed;
   }
+}
+
+/** A device identity in the form the app creates, the same for the same name in every test. */
+export function deviceIdOf(name: string): string {
+  const hex = createHash('sha256').update(name).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`.toUpperCase();
 }
 
 /** A signal envelope as the app writes it. */

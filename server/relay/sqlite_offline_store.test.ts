@@ -1,13 +1,17 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from '../app';
 import { openDatabase, type Db } from '../store/database';
-import { DEFAULT_OFFLINE_BOUNDS, type OfflineBounds } from './offline_store';
-import { RelayTestClient, envelope, signalFrame } from './relay_test_client';
+import { DEFAULT_OFFLINE_BOUNDS, type OfflineBounds, type PutResult } from './offline_store';
+import { RelayTestBed } from './relay_test_bed';
+import { envelope, signalFrame } from './relay_test_client';
 import { SqliteOfflineStore } from './sqlite_offline_store';
-import { acceptAllRegistrations } from './registration_verifier';
 
 const T0 = 1_700_000_000_000;
 let db: Db | null = null;
+const bed = new RelayTestBed();
 
 function store(bounds: Partial<OfflineBounds> = {}): SqliteOfflineStore {
   db ??= openDatabase(':memory:');
@@ -15,14 +19,15 @@ function store(bounds: Partial<OfflineBounds> = {}): SqliteOfflineStore {
 }
 
 let n = 0;
-function signal(target: string, payloadJson = '{"id":"x"}') {
+function signal(target: string, payloadJson = '{"id":"x"}', sender = `sender${n}`) {
   n += 1;
-  return { target, signalId: `s${n}`, type: 'MESSAGE', payloadJson };
+  return { target, sender, signalId: `s${n}`, type: 'MESSAGE', payloadJson };
 }
 
-afterEach(() => {
+afterEach(async () => {
   db?.close();
   db = null;
+  await bed.stop();
 });
 
 describe('offline store bounds', () => {
@@ -59,41 +64,101 @@ describe('offline store bounds', () => {
     expect(await s.pending(['bob'], T0 + 3000)).toBe(0);
   });
 
-  it('holds one whole 50 MiB file sent as chunks under the default bounds', async () => {
+  it('holds one whole 50 MiB file from one sender, sent as chunks, under the default bounds', async () => {
     const s = store();
     const chunk = `{"type":"FILE_CHUNK","encryptedData":"gcm1:${'A'.repeat(88_000)}"}`;
     let stored = 0;
-    for (let i = 0; i < 800; i++) if ((await s.put(signal('bob', chunk), T0)) === 'stored') stored += 1;
+    for (let i = 0; i < 800; i++) if ((await s.put(signal('bob', chunk, 'alice'), T0)) === 'stored') stored += 1;
     expect(stored).toBe(800);
     expect(DEFAULT_OFFLINE_BOUNDS).toEqual({
       maxSignalsPerUser: 2000,
       maxBytesPerUser: 200 * 1024 * 1024,
       maxAgeMs: 7 * 24 * 3600 * 1000,
       maxTotalBytes: 2 * 1024 * 1024 * 1024,
+      maxSignalsPerSender: 1000,
+      maxBytesPerSender: 100 * 1024 * 1024,
+      maxSenderTotalBytes: 512 * 1024 * 1024,
     });
   });
 
-  it('logs a signal refused by a full mailbox and still delivers what was kept', async () => {
-    const lines: string[] = [];
-    const running = await startServer({
-      port: 0,
-      dbPath: ':memory:',
-      log: (line) => lines.push(line),
-      relay: { registrationVerifier: acceptAllRegistrations, offlineBounds: { maxSignalsPerUser: 1 } },
-    });
-    const alice = await RelayTestClient.connect(running.url);
+  it('gives each sender a share of a mailbox and of the store, leaving room for the others', async () => {
+    const s = store({ maxSignalsPerSender: 2, maxBytesPerSender: 60, maxSenderTotalBytes: 100 });
+    const body = (n: number) => `{"d":"${'x'.repeat(n)}"}`;
+    const puts: [string, string, string, PutResult][] = [
+      ['bob', 'mallory', body(1), 'stored'],
+      ['bob', 'mallory', body(1), 'stored'],
+      ['bob', 'mallory', body(1), 'sender_count_full'],
+      ['bob', 'alice', body(1), 'stored'],
+      ['carol', 'mallory', body(60), 'sender_bytes_full'],
+      ['carol', 'mallory', body(40), 'stored'],
+      ['dave', 'mallory', body(40), 'sender_store_full'],
+      ['dave', 'alice', body(40), 'stored'],
+    ];
+    const results: PutResult[] = [];
+    for (const [target, sender, payload] of puts) results.push(await s.put(signal(target, payload, sender), T0));
+    expect(results).toEqual(puts.map((p) => p[3]));
+
+    // Delivered signals give the share back, also to a fresh instance that reads the usage from the table.
+    const [first] = await s.fetch(['bob'], 0, 1, T0);
+    await s.remove([first.seq]);
+    expect(await store({ maxSignalsPerSender: 2 }).put(signal('bob', body(1), 'mallory'), T0)).toBe('stored');
+  });
+
+  it('dedupes a signal id per sender: one sender cannot make another\'s signal vanish by using its id first', async () => {
+    const s = store();
+    const put = (sender: string) => s.put({ target: 'bob', sender, signalId: 'same-id', type: 'MESSAGE', payloadJson: '{}' }, T0);
+    expect([await put('mallory'), await put('alice'), await put('alice')]).toEqual(['stored', 'stored', 'duplicate']);
+    expect(await s.pending(['bob'], T0)).toBe(2);
+  });
+
+  it('fetches a batch up to its byte budget, at least one signal', async () => {
+    const s = store();
+    for (const size of [40, 40, 40, 200]) await s.put(signal('bob', `{"d":"${'x'.repeat(size)}"}`), T0);
+    expect((await s.fetch(['bob'], 0, 10, T0, 100)).length).toBe(2);
+    const rest = await s.fetch(['bob'], 0, 10, T0, 1);
+    expect(rest.length).toBe(1);
+  });
+
+  it('keeps the signals stored before senders were recorded', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-offline-'));
+    try {
+      const path = join(dir, 'old.db');
+      const old = new Database(path);
+      old.exec(`
+        CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL);
+        INSERT INTO schema_migrations VALUES ('relay_offline_signals_v1', 1);
+        CREATE TABLE relay_offline_signals (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT, target TEXT NOT NULL, signal_id TEXT NOT NULL, type TEXT NOT NULL,
+          stored_at INTEGER NOT NULL, size INTEGER NOT NULL, payload TEXT NOT NULL, UNIQUE (target, signal_id));
+        INSERT INTO relay_offline_signals (target, signal_id, type, stored_at, size, payload)
+          VALUES ('bob', 'a', 'MESSAGE', ${T0}, 10, '{"id":"a"}'), ('bob', 'b', 'MESSAGE', ${T0}, 10, '{"id":"b"}');
+      `);
+      old.close();
+      db = openDatabase(path);
+      const s = new SqliteOfflineStore(db);
+      expect((await s.fetch(['bob'], 0, 10, T0)).map((r) => r.payloadJson)).toEqual(['{"id":"a"}', '{"id":"b"}']);
+      expect(await s.put({ target: 'bob', sender: 'alice', signalId: 'a', type: 'MESSAGE', payloadJson: '{}' }, T0)).toBe('stored');
+    } finally {
+      db?.close();
+      db = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a signal to a full mailbox, tells the sender, and still delivers what was kept', async () => {
+    await bed.start({ relay: { offlineBounds: { maxSignalsPerUser: 1 } } });
+    bed.accounts('alice', 'bob');
+    const alice = await bed.client();
     await alice.register('alice');
     const kept = envelope('alice', 'bob');
     const refused = envelope('alice', 'bob');
     alice.send(signalFrame(kept));
     alice.send(signalFrame(refused));
-    await alice.roundTrip();
-    expect(lines).toContain(`[Relay] Dropped MESSAGE ${refused.id} for bob: offline store limit (user_count_full)`);
-    const bob = await RelayTestClient.connect(running.url);
+    await alice.waitFor((f) => f.action === 'signal_refused');
+    expect(alice.frames).toContainEqual({ action: 'signal_refused', id: refused.id, reason: 'user_count_full' });
+    expect(bed.lines).toContain(`[Relay] Not stored MESSAGE ${refused.id} for bob (target offline): user_count_full`);
+    const bob = await bed.client();
     await bob.register('bob', '');
     expect(bob.signals().map((p) => p.id)).toEqual([kept.id]);
-    await alice.close();
-    await bob.close();
-    await running.close();
   });
 });

@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { RelayTestBed, settle } from './relay_test_bed';
+import { deviceIdOf, envelope, signalFrame, type Frame } from './relay_test_client';
+
+const bed = new RelayTestBed();
+afterEach(() => bed.stop());
+
+const BOB_DEVICE = deviceIdOf('bob');
+const FREE_DEVICE = deviceIdOf('a phone without an account');
+
+describe('device identity binding', () => {
+  // Each row: the register frame's fields (a username here is proven: the bed accepts every claim), the
+  // answer, and the identity the connection then holds, if any.
+  it.each<[string, Frame, 'registered' | 'register_refused', string | null]>([
+    ['a username as device identity, no username', { deviceId: 'bob', username: '' }, 'register_refused', null],
+    ['a padded, upper-case username as device identity', { deviceId: ' BOB ', username: '' }, 'register_refused', null],
+    ['the Kelvin-sign spelling of a username', { deviceId: '\u212Abob', username: '' }, 'register_refused', null],
+    ["another account's device identity, no username", { deviceId: BOB_DEVICE, username: '' }, 'register_refused', null],
+    ["a proven user naming a username as device identity", { deviceId: 'bob', username: 'mallory' }, 'registered', 'mallory'],
+    ["a proven user naming another account's device identity", { deviceId: BOB_DEVICE, username: 'mallory' }, 'registered', 'mallory'],
+    ['a device identity of no account, no username', { deviceId: FREE_DEVICE, username: '' }, 'registered', FREE_DEVICE],
+  ])('%s → %s', async (_label, fields, answer, holds) => {
+    await bed.start();
+    bed.accounts('alice', 'bob', 'mallory');
+    const [alice] = [await bed.client()];
+    await alice.register('alice');
+    const mallory = await bed.client();
+    expect(await mallory.attemptRegister(String(fields.username), String(fields.deviceId))).toMatchObject({ action: answer });
+
+    // Nothing for bob reaches the connection, by name or device identity; it cannot speak as bob either.
+    const toName = envelope('alice', 'bob');
+    const toDevice = envelope('alice', BOB_DEVICE);
+    alice.send(signalFrame(toName));
+    alice.send(signalFrame(toDevice));
+    mallory.send(signalFrame(envelope('bob', 'alice')));
+    mallory.send(signalFrame(envelope(BOB_DEVICE, 'alice', { senderAlias: '' })));
+    if (holds) alice.send(signalFrame(envelope('alice', holds)));
+    await settle(alice, mallory);
+    await alice.roundTrip();
+    expect(mallory.signals().map((p) => p.targetId)).toEqual(holds ? [holds] : []);
+    expect(alice.signals()).toEqual([]);
+
+    // bob's signals waited in his mailbox and reach him when he registers with his own device.
+    const bob = await bed.client();
+    await bob.register('bob', BOB_DEVICE);
+    expect(bob.signals().map((p) => p.id)).toEqual([toName.id, toDevice.id]);
+  });
+
+  it('binds an account\'s device identity with that account\'s proven username, in any case', async () => {
+    await bed.start();
+    bed.accounts('alice', 'bob');
+    const [alice, bob] = [await bed.client(), await bed.client()];
+    await alice.register('alice');
+    await bob.register('BOB', ` ${BOB_DEVICE.toLowerCase()} `);
+    alice.send(signalFrame(envelope('alice', BOB_DEVICE)));
+    await bob.waitFor((f) => f.action === 'signal');
+    bob.send(signalFrame(envelope(BOB_DEVICE, 'alice', { senderAlias: '' })));
+    await alice.waitFor((f) => f.action === 'signal');
+  });
+
+  it('logs one line for a refused device identity, showing only its first 8 characters', async () => {
+    await bed.start();
+    bed.accounts('bob', 'mallory');
+    const mallory = await bed.client();
+    await mallory.attemptRegister('mallory', BOB_DEVICE);
+    expect(bed.lines).toContain(`[Relay] Device identity ${BOB_DEVICE.slice(0, 8)}… refused on conn#1: belongs to another account`);
+    expect(bed.lines).toContain('[Relay] Registered conn#1: username=mallory device=- scope=all');
+    expect(bed.lines.some((l) => l.includes(BOB_DEVICE.slice(0, 9)))).toBe(false);
+  });
+});
+
+describe('registration answers and limits', () => {
+  it('answers an accepted registration with "registered" and a refused one with the reason and the relay\'s time', async () => {
+    await bed.start({ relay: { registrationVerifier: (claim) => claim.frame.signature === 'good' || { refused: 'invalid signature' } } });
+    const ok = await bed.client();
+    const refused = await bed.client();
+    expect(await ok.attemptRegister('alice', '', { signature: 'good' })).toEqual({ action: 'registered' });
+    const before = Date.now();
+    const answer = await refused.attemptRegister('alice', '', { signature: 'bad' });
+    expect(answer).toEqual({ action: 'register_refused', reason: 'invalid signature', serverTime: expect.any(Number) });
+    expect(answer.serverTime as number).toBeGreaterThanOrEqual(before);
+    expect(await refused.attemptRegister('', '')).toMatchObject({ action: 'register_refused', reason: 'no identity' });
+  });
+
+  it('refuses the 11th register frame within a minute with reason "rate", keeping the binding and scope', async () => {
+    await bed.start();
+    bed.accounts('alice', 'bob');
+    const alice = await bed.client();
+    await alice.register('alice');
+    const bob = await bed.client();
+    for (let i = 0; i < 9; i++) await bob.attemptRegister('bob', BOB_DEVICE);
+    expect(await bob.attemptRegister('carol', '', { scope: 'calls' })).toEqual({ action: 'registered' });
+    // The tenth moved bob to "carol" at scope calls; further frames within the minute change nothing.
+    for (let i = 0; i < 200; i++) bob.send({ action: 'register', deviceId: BOB_DEVICE, username: 'bob' });
+    await bob.roundTrip();
+    const refusals = bob.frames.filter((f) => f.action === 'register_refused');
+    expect(refusals).toHaveLength(200);
+    expect(refusals[0]).toEqual({ action: 'register_refused', reason: 'rate', serverTime: expect.any(Number) });
+    alice.send(signalFrame(envelope('alice', 'carol', { type: 'CALL_OFFER' })));
+    alice.send(signalFrame(envelope('alice', 'bob', { type: 'CALL_OFFER' })));
+    await settle(alice, bob);
+    expect(bob.signals().map((p) => p.targetId)).toEqual(['carol']);
+
+    // Log lines about one connection are throttled, and say so once.
+    const aboutBob = bed.lines.filter((l) => l.includes('conn#2'));
+    expect(aboutBob.length).toBeLessThan(40);
+    expect(bed.lines).toContain('[Relay] conn#2: too many log lines, suppressing them for up to a minute');
+  });
+
+  it('closes a connection that has bound nothing within the registration time limit, and only that one', async () => {
+    await bed.start({ limits: { relayRegisterTimeoutMs: 150 } });
+    bed.accounts('alice');
+    const idle = await bed.client();
+    const refused = await bed.client();
+    const alice = await bed.client();
+    await alice.register('alice');
+    await refused.attemptRegister('', 'not-a-device');
+    const closes = [idle, refused].map((c) => new Promise<number>((resolve) => c.socket.once('close', (code) => resolve(code))));
+    expect(await Promise.all(closes)).toEqual([1008, 1008]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(alice.socket.readyState).toBe(WebSocket.OPEN);
+    expect(bed.lines).toContain('[Relay] conn#1 bound nothing within 150 ms, closing it');
+  });
+
+  it('closes a connection that floods frames while its registration is being checked', async () => {
+    let release: (ok: boolean) => void = () => {};
+    await bed.start({ relay: { maxHeldFrames: 20, registrationVerifier: () => new Promise<boolean>((r) => (release = r)) } });
+    const flood = await bed.client();
+    const closed = new Promise<number>((resolve) => flood.socket.once('close', (code) => resolve(code)));
+    flood.send({ action: 'register', deviceId: '', username: 'alice' });
+    for (let i = 0; i < 21; i++) flood.send({ action: 'ping' });
+    expect(await closed).toBe(1008);
+    release(true);
+    expect(bed.lines).toContain('[Relay] conn#1 sent 21 frames while its registration was checked, closing it');
+  });
+});

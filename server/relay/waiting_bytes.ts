@@ -1,0 +1,92 @@
+import type { RelayConnection } from './relay_connection';
+
+interface AddressGroup {
+  bytes: number;
+  readonly connections: Set<RelayConnection>;
+}
+
+/**
+ * Bytes written to relay connections and not yet taken by their clients, per remote address and in all.
+ * Each connection's share is re-read whenever something is written to it; shares of connections that
+ * drained since only shrink, so a cap that seems reached is checked again against every socket before
+ * anyone is dropped.
+ */
+export class WaitingBytes {
+  private readonly byAddress = new Map<string, AddressGroup>();
+  private total = 0;
+
+  constructor(
+    private readonly perAddressCap: number,
+    private readonly totalCap: number,
+  ) {}
+
+  add(connection: RelayConnection): void {
+    let group = this.byAddress.get(connection.remote);
+    if (!group) {
+      group = { bytes: 0, connections: new Set() };
+      this.byAddress.set(connection.remote, group);
+    }
+    group.connections.add(connection);
+  }
+
+  remove(connection: RelayConnection): void {
+    const group = this.byAddress.get(connection.remote);
+    if (!group || !group.connections.delete(connection)) return;
+    group.bytes -= connection.countedWaiting;
+    this.total -= connection.countedWaiting;
+    connection.countedWaiting = 0;
+    if (group.connections.size === 0) this.byAddress.delete(connection.remote);
+  }
+
+  /** Counts `size` more bytes for `connection` (a frame just written or queued). */
+  grow(connection: RelayConnection, size: number): void {
+    const group = this.byAddress.get(connection.remote);
+    if (!group?.connections.has(connection)) return;
+    connection.countedWaiting += size;
+    group.bytes += size;
+    this.total += size;
+  }
+
+  /**
+   * Null when `size` more bytes for `target` fit under both caps; otherwise the cap that is reached and the
+   * connection holding the most waiting bytes within it, to be dropped.
+   */
+  over(target: RelayConnection, size: number): { hog: RelayConnection; cap: 'address' | 'relay' } | null {
+    const group = this.byAddress.get(target.remote);
+    if (!group) return null;
+    this.refresh(target, group);
+    if (group.bytes + size > this.perAddressCap) {
+      const largest = this.recount([group]);
+      if (largest && group.bytes + size > this.perAddressCap) return { hog: largest, cap: 'address' };
+    }
+    if (this.total + size > this.totalCap) {
+      const largest = this.recount(this.byAddress.values());
+      if (largest && this.total + size > this.totalCap) return { hog: largest, cap: 'relay' };
+    }
+    return null;
+  }
+
+  get totalBytes(): number {
+    return this.total;
+  }
+
+  private refresh(connection: RelayConnection, group: AddressGroup): void {
+    const now = connection.waitingBytes;
+    const delta = now - connection.countedWaiting;
+    connection.countedWaiting = now;
+    group.bytes += delta;
+    this.total += delta;
+  }
+
+  /** Reads every socket of these groups again; returns the connection with the most waiting. */
+  private recount(groups: Iterable<AddressGroup>): RelayConnection | null {
+    let largest: RelayConnection | null = null;
+    for (const group of groups) {
+      for (const connection of group.connections) {
+        this.refresh(connection, group);
+        if (!largest || connection.countedWaiting > largest.countedWaiting) largest = connection;
+      }
+    }
+    return largest;
+  }
+}
