@@ -17,6 +17,7 @@ describe('the composition root', () => {
     const ws = sockets.last;
     ws.open();
     await waitFor(() => ws.sent.length > 0, 'the register frame');
+    ws.receive({ action: 'registered' });
     expect(ws.sentFrames[0]).toMatchObject({ action: 'register', deviceId: 'DEVICE-1', username: 'alice', signature: expect.any(String), nonce: expect.any(String) });
 
     expect(await KeyExchangeManager.instance.sendOffer('alice', 'bob')).toBe(true);

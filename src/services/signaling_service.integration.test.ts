@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { CryptoEngine } from '../core/security/crypto_engine';
 import { SignalPayload } from '../models/signal_payload';
-import { waitFor } from '../platform/testing/owned_timers';
+import { OwnedTimers, waitFor } from '../platform/testing/owned_timers';
 import type { SignalingService } from './signaling_service';
 import { RelayUser } from './testing/relay_user';
 
@@ -25,8 +25,19 @@ afterEach(async () => {
   await server.close();
 });
 
-async function client(name: string): Promise<Client> {
-  const user = await RelayUser.create(server, name);
+/** Real timers on a device clock `skewMs` off. */
+class SkewedTimers extends OwnedTimers {
+  constructor(private readonly skewMs: number) {
+    super();
+  }
+
+  override now(): number {
+    return super.now() + this.skewMs;
+  }
+}
+
+async function client(name: string, clockSkewMs = 0): Promise<Client> {
+  const user = await RelayUser.create(server, name, { timers: new SkewedTimers(clockSkewMs) });
   const received: SignalPayload[] = [];
   user.signaling.incomingSignals.listen((p) => received.push(p));
   const c = { user, service: user.signaling, received };
@@ -100,5 +111,24 @@ describe('two SignalingService clients through the real relay', () => {
     expect(bob.received[0].id).toBe(sent.id);
     expect(bob.received[0].isOfflineDelivered).toBe(false);
     expect(alice.service.outbox).toEqual([]);
+  });
+
+  it('register, send and receive from a device whose clock is 6 minutes fast, once the relay\'s time corrected it', async () => {
+    const fast = await client('alice', 6 * 60_000);
+    const bob = await client('bob');
+    await bob.user.online();
+    await fast.user.online();
+    expect(fast.user.lines).toContain('[SignalingService] Registration refused by the relay: time stamp outside the allowed window');
+    expect(fast.user.lines.some((l) => l.startsWith('[EndpointSecurity] Signing clock corrected by -'))).toBe(true);
+
+    const sent = encryptedMessage('alice', 'bob', 'my clock is fast');
+    expect(await fast.service.sendSignal(sent)).toBe(true);
+    await waitFor(() => bob.received.length > 0, 'bob to receive');
+    expect(bob.received[0].id).toBe(sent.id);
+
+    const offer = new SignalPayload({ id: crypto.randomUUID(), type: 'CALL_OFFER', senderId: 'bob', targetId: 'alice', senderAlias: 'bob', encryptedData: 'gcm1:AAAA', timestamp: Date.now() });
+    expect(await bob.service.sendSignal(offer)).toBe(true);
+    await waitFor(() => fast.received.length > 0, 'the fast device to receive a call offer');
+    expect(fast.received[0].id).toBe(offer.id);
   });
 });

@@ -3,6 +3,8 @@ import { MAX_SIGNAL_FRAME_BYTES, SignalPayload } from '../models/signal_payload'
 import { FakeSocketFactory, type FakeWebSocket } from '../platform/testing/fake_sockets';
 import { FakeTimers, flushMicrotasks } from '../platform/testing/fake_timers';
 import { createTestPlatform } from '../platform/testing/test_platform';
+import { ServerClock } from '../core/security/server_clock';
+import type { Platform } from '../platform/platform';
 import { SignalingService, type SignalingOptions } from './signaling_service';
 
 const START = 1_700_000_000_000;
@@ -15,15 +17,21 @@ function setup(options: SignalingOptions = {}) {
   const service = new SignalingService(platform, { url: 'ws://relay.test/relay', identity: () => 'cached-name', ...options });
   const received: SignalPayload[] = [];
   service.incomingSignals.listen((p) => received.push(p));
-  return { timers, sockets, lines, service, received };
+  return { timers, sockets, lines, service, received, platform };
 }
 
-/** A service whose first connection is open, with the register frame already written. */
+/** The relay's side of a connection: the handshake completes and the registration is accepted. */
+async function openRegistered(ws: FakeWebSocket): Promise<void> {
+  ws.open();
+  await flushMicrotasks();
+  ws.receive({ action: 'registered' });
+}
+
+/** A service whose first connection is open and registered. */
 async function connected(options: SignalingOptions = {}) {
   const s = setup(options);
   await s.service.initialize('device-1', '  Alice ');
-  s.sockets.last.open();
-  await flushMicrotasks();
+  await openRegistered(s.sockets.last);
   return { ...s, ws: s.sockets.last };
 }
 
@@ -55,7 +63,7 @@ describe('SignalingService connection and registration', () => {
     expect(sockets.attempts).toHaveLength(1);
     expect(ws.url).toBe('ws://relay.test/relay');
     expect(sockets.options[0].timeoutMs).toBe(12_000);
-    expect(ws.sent[0]).toBe('{"action":"register","deviceId":"device-1","username":"alice"}');
+    expect(ws.sent[0]).toBe('{"action":"register","deviceId":"device-1","username":"alice","scope":"all"}');
     expect(service.username).toBe('alice');
     expect(service.initialized).toBe(true);
     expect(lines).toContain('SignalingService initialized via VPS WebSocket. Device: device-1, Username:   Alice ');
@@ -65,10 +73,10 @@ describe('SignalingService connection and registration', () => {
     const { service, sockets, timers } = setup();
     const sending = service.sendSignal(signal());
     expect(sockets.attempts).toHaveLength(1);
-    sockets.last.open();
+    await openRegistered(sockets.last);
     await timers.advance(250);
     expect(await sending).toBe(true);
-    expect(sockets.last.sentFrames[0]).toEqual({ action: 'register', deviceId: '', username: 'cached-name' });
+    expect(sockets.last.sentFrames[0]).toEqual({ action: 'register', deviceId: '', username: 'cached-name', scope: 'all' });
     expect(sentIds(sockets.last)).toEqual(['sig-1']);
   });
 
@@ -82,7 +90,7 @@ describe('SignalingService connection and registration', () => {
     await timers.advance(3_000);
     sockets.last.open();
     await flushMicrotasks();
-    expect(sockets.last.sentFrames[0]).toEqual({ action: 'register', deviceId: 'device-2', username: 'bob' });
+    expect(sockets.last.sentFrames[0]).toEqual({ action: 'register', deviceId: 'device-2', username: 'bob', scope: 'all' });
   });
 
   it('updateUsername re-registers while open and ignores empty or unchanged names', async () => {
@@ -93,7 +101,7 @@ describe('SignalingService connection and registration', () => {
     expect(ws.sent).toHaveLength(1);
     service.updateUsername(' Carol ');
     await flushMicrotasks();
-    expect(ws.sentFrames[1]).toEqual({ action: 'register', deviceId: 'device-1', username: 'carol' });
+    expect(ws.sentFrames[1]).toEqual({ action: 'register', deviceId: 'device-1', username: 'carol', scope: 'all' });
     expect(lines).toContain('SignalingService updated listener for username: carol on VPS');
   });
 
@@ -128,12 +136,12 @@ describe('SignalingService connection and registration', () => {
       },
     });
     expect(seen).toEqual([{ deviceId: 'device-1', username: 'alice' }]);
-    expect(ws.sent[0]).toBe('{"action":"register","deviceId":"device-1","username":"alice","timestamp":123,"nonce":"n","signature":"s"}');
+    expect(ws.sent[0]).toBe('{"action":"register","deviceId":"device-1","username":"alice","scope":"all","timestamp":123,"nonce":"n","signature":"s"}');
   });
 
   it('a failing proof provider still registers, without proof, and says why', async () => {
     const { ws, lines } = await connected({ registrationProof: async () => { throw new Error('no secret'); } });
-    expect(ws.sentFrames[0]).toEqual({ action: 'register', deviceId: 'device-1', username: 'alice' });
+    expect(ws.sentFrames[0]).toEqual({ action: 'register', deviceId: 'device-1', username: 'alice', scope: 'all' });
     expect(lines).toContain('[SignalingService] Registration proof failed: no secret');
   });
 
@@ -259,8 +267,7 @@ describe('SignalingService sending', () => {
     expect(service.outbox.map((p) => p.id)).toEqual(['kept']);
     sockets.autoFail = false;
     await timers.advance(1_500);
-    sockets.last.open();
-    await flushMicrotasks();
+    await openRegistered(sockets.last);
     expect(sockets.last.sentFrames.map((f) => f.action)).toEqual(['register', 'signal']);
     expect(sentIds(sockets.last)).toEqual(['kept']);
     expect(service.outbox).toEqual([]);
@@ -313,7 +320,7 @@ describe('SignalingService sending', () => {
     const results = Promise.all([service.sendSignal(signal({ id: 'p1' })), service.sendSignal(signal({ id: 'p2' }))]);
     await timers.advance(600);
     expect(sockets.attempts).toHaveLength(1);
-    sockets.last.open();
+    await openRegistered(sockets.last);
     await timers.advance(250);
     expect(await results).toEqual([true, true]);
     expect(sentIds(sockets.last)).toEqual(['p1', 'p2']);
@@ -349,8 +356,7 @@ describe('SignalingService sending', () => {
       if (++writes === 3) throw new Error('buffer full');
       send(data);
     };
-    ws.open();
-    await flushMicrotasks();
+    await openRegistered(ws);
     expect(sentIds(ws)).toEqual(['o1']);
     expect(service.outbox.map((p) => p.id)).toEqual(['o2', 'o3']);
     expect(lines).toContain('[SignalingService] Outbox flush error: buffer full');
@@ -436,5 +442,132 @@ describe('SignalingService reconnection', () => {
     await timers.advance(25_000);
     expect(ws.closeCalls).toBe(1);
     expect(service.reconnectAttempts).toBe(1);
+  });
+});
+
+describe('SignalingService registration answers and scope', () => {
+  it('writes signals only once the relay has accepted the registration', async () => {
+    const { service, sockets, timers } = setup();
+    void service.initialize('device-1', 'alice');
+    const ws = sockets.last;
+    ws.open();
+    await flushMicrotasks();
+    const sending = service.sendSignal(signal({ id: 'early' }));
+    await timers.advance(500);
+    expect(sentIds(ws)).toEqual([]);
+    expect(service.isConnected).toBe(false);
+    ws.receive({ action: 'registered' });
+    await timers.advance(250);
+    expect(await sending).toBe(true);
+    expect(sentIds(ws)).toEqual(['early']);
+    expect(service.isConnected).toBe(true);
+  });
+
+  it('after a refusal keeps ordinary signals, corrects its clock from the relay\'s time and retries once', async () => {
+    const proofTimes: number[] = [];
+    let signing: Platform | null = null;
+    const { service, ws, timers, lines, platform } = await connected({
+      registrationProof: async () => {
+        if (signing) proofTimes.push(ServerClock.now(signing));
+        return null;
+      },
+    });
+    signing = platform;
+    service.updateUsername('carol');
+    await flushMicrotasks();
+    ws.receive({ action: 'register_refused', reason: 'time stamp outside the allowed window', serverTime: START - 360_000 });
+    await flushMicrotasks();
+    expect(lines).toContain('[SignalingService] Registration refused by the relay: time stamp outside the allowed window');
+    expect(service.isConnected).toBe(false);
+    // The retry is signed on the relay's clock, 6 minutes behind this device's.
+    expect(ws.sentFrames.map((f) => [f.action, f.username])).toEqual([['register', 'alice'], ['register', 'carol'], ['register', 'carol']]);
+    expect(proofTimes.at(-1)).toBe(START - 360_000);
+
+    const kept = service.sendSignal(signal({ id: 'kept' }));
+    const call = service.sendSignal(signal({ id: 'ring', type: 'CALL_OFFER' }));
+    await timers.advance(1_500);
+    expect([await kept, await call]).toEqual([true, false]);
+    expect(sentIds(ws)).toEqual([]);
+    ws.receive({ action: 'registered' });
+    expect(sentIds(ws)).toEqual(['kept']);
+  });
+
+  it('refused twice, starts over on a new connection with back-off', async () => {
+    const { service, ws, timers, sockets } = await connected();
+    service.updateUsername('carol');
+    await flushMicrotasks();
+    ws.receive({ action: 'register_refused', reason: 'invalid signature', serverTime: START });
+    await flushMicrotasks();
+    ws.receive({ action: 'register_refused', reason: 'invalid signature', serverTime: START });
+    expect(ws.closeCalls).toBe(1);
+    expect(timers.pendingDelays()).toEqual([3_000]);
+    await timers.advance(3_000);
+    expect(sockets.attempts).toHaveLength(2);
+  });
+
+  it('initialize and setScope carry the scope; a change re-registers, the same scope does not', async () => {
+    const { service, sockets } = setup();
+    await service.initialize('device-1', 'alice', 'calls');
+    const ws = sockets.last;
+    await openRegistered(ws);
+    service.setScope('calls');
+    service.setScope('all');
+    await flushMicrotasks();
+    service.updateUsername('carol');
+    await flushMicrotasks();
+    expect(ws.sentFrames.map((f) => [f.username, f.scope])).toEqual([['alice', 'calls'], ['alice', 'all'], ['carol', 'all']]);
+    // A later initialize asking for another scope follows it too.
+    await service.initialize('device-1', 'carol', 'calls');
+    await flushMicrotasks();
+    expect(ws.sentFrames.at(-1)).toMatchObject({ username: 'carol', scope: 'calls' });
+  });
+
+  it('a re-registration refused for its rate keeps the connection and is tried again after 10 s, unless settled', async () => {
+    const { service, ws, timers } = await connected();
+    service.setScope('calls');
+    await flushMicrotasks();
+    ws.receive({ action: 'register_refused', reason: 'rate', serverTime: START });
+    expect(service.isConnected).toBe(true);
+    await timers.advance(9_999);
+    expect(ws.sentFrames).toHaveLength(2);
+    await timers.advance(1);
+    expect(ws.sentFrames.map((f) => f.scope)).toEqual(['all', 'calls', 'calls']);
+    ws.receive({ action: 'registered' });
+
+    // Refused again, but back at the scope the relay already holds: nothing to retry.
+    service.setScope('all');
+    await flushMicrotasks();
+    ws.receive({ action: 'register_refused', reason: 'rate', serverTime: START });
+    service.setScope('calls');
+    await flushMicrotasks();
+    ws.receive({ action: 'registered' });
+    await timers.advance(10_000);
+    expect(ws.sentFrames.map((f) => f.scope)).toEqual(['all', 'calls', 'calls', 'all', 'calls']);
+  });
+
+  it('logs a signal the relay refused to keep and passes it on to listeners', async () => {
+    const { service, ws, lines } = await connected();
+    const refused: unknown[] = [];
+    service.refusedSignals.listen((r) => refused.push(r));
+    ws.receive({ action: 'signal_refused', id: 'm1', reason: 'sender_count_full' });
+    expect(refused).toEqual([{ id: 'm1', reason: 'sender_count_full' }]);
+    expect(lines).toContain('[SignalingService] Signal refused by the relay: m1 (sender_count_full)');
+  });
+
+  it('drops a repeated id only from the same sender', async () => {
+    const { ws, received } = await connected();
+    ws.receive(signalFrame({ id: 'a', senderId: 'mallory', senderAlias: 'mallory' }));
+    ws.receive(signalFrame({ id: 'a' }));
+    ws.receive(signalFrame({ id: 'a', senderId: ' @Bob', senderAlias: 'bob' }));
+    expect(received.map((p) => [p.senderId, p.id])).toEqual([['mallory', 'a'], ['bob', 'a']]);
+  });
+
+  it('judges call signals by the clock the relay corrected, so a device clock minutes fast still rings', async () => {
+    const { service, ws, received } = await connected();
+    ws.receive({ action: 'register_refused', reason: 'time stamp outside the allowed window', serverTime: START - 360_000 });
+    ws.receive({ action: 'registered' });
+    ws.receive(signalFrame({ id: 'offer', type: 'CALL_OFFER', timestamp: START - 360_000 }));
+    expect(received.map((p) => p.id)).toEqual(['offer']);
+    expect(service.isConnected).toBe(true);
   });
 });

@@ -1,15 +1,28 @@
 import { EndpointSecurity } from '../core/security/endpoint_security';
 import { PinManager } from '../core/security/pin_manager';
+import { ServerClock } from '../core/security/server_clock';
 import { CALL_SIGNAL_TYPES, fitsSignalFrame, MAX_SIGNAL_FRAME_BYTES, NEVER_KEPT_SIGNAL_TYPES, SignalPayload, signalFrame } from '../models/signal_payload';
 import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { StreamController, type Stream, type Subscription } from '../platform/streams';
 import { delay, withTimeout, type TimerHandle } from '../platform/timers';
 import type { PlatformSocket } from '../platform/websocket';
-import { foldedName } from '../models/peer_name';
+import { foldedName, normalisePeer } from '../models/peer_name';
 
 /** Extra fields a register frame carries after "deviceId" and "username" (the registration proof). */
 export type RegistrationProofProvider = (registration: { deviceId: string; username: string }) => Promise<Record<string, unknown> | null>;
+
+/**
+ * What a registration asks the relay to deliver: everything, or only call signals (the lock screen, so a
+ * call can ring while the rest waits in the relay's store for the app's listeners).
+ */
+export type RelayScope = 'all' | 'calls';
+
+/** A signal the relay could neither deliver nor keep, and why (its own reason text). */
+export interface RefusedSignal {
+  id: string;
+  reason: string;
+}
 
 export interface SignalingOptions {
   /** The relay URL; defaults to the configured endpoint, read at each connection. */
@@ -33,6 +46,14 @@ const FUTURE_SKEW_MS = 300_000;
 const BACKOFF_BASE_S = 3;
 const BACKOFF_MIN_S = 3;
 const BACKOFF_MAX_S = 60;
+
+/** What one register frame asks for: `key` names its identity and scope together. */
+interface Registration {
+  key: string;
+  scope: RelayScope;
+}
+/** A re-registration the relay refused for its rate is tried again after this. */
+const REREGISTER_RETRY_MS = 10_000;
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -68,11 +89,23 @@ export class SignalingService {
   initialized = false;
   deviceId: string | null = null;
   username: string | null = null;
+  scope: RelayScope = 'all';
+  /** Accepted incoming signals as (sender, id) keys: another sender's use of an id hides nothing. */
   readonly seenSignalIds = new Set<string>();
   readonly incomingController = new StreamController<SignalPayload>();
+  readonly refusedController = new StreamController<RefusedSignal>();
 
   /** The connection attempt under way, if any. */
   private connecting: Promise<void> | null = null;
+  /** What the register frames on the current socket asked for, oldest first, until the relay answers. */
+  private unanswered: Registration[] = [];
+  /** The relay accepted a registration on the current socket and has not unbound it since. */
+  private boundOnRelay = false;
+  /** What the relay holds for the current socket, once accepted. */
+  private registeredAs: Registration | null = null;
+  /** A refused registration on the current socket was already retried with a corrected clock. */
+  private retriedRefusal = false;
+  private reregisterTimer: TimerHandle | null = null;
 
   constructor(
     private readonly platform: Platform = currentPlatform(),
@@ -81,6 +114,16 @@ export class SignalingService {
 
   get incomingSignals(): Stream<SignalPayload> {
     return this.incomingController.stream;
+  }
+
+  /** Signals the relay refused to keep for an offline target (logged here too); listeners match by id. */
+  get refusedSignals(): Stream<RefusedSignal> {
+    return this.refusedController.stream;
+  }
+
+  /** Open and registered: the relay routes to this connection and takes signals from it. */
+  get isConnected(): boolean {
+    return this.isOpen && this.boundOnRelay && this.unanswered.length === 0;
   }
 
   private get now(): number {
@@ -95,11 +138,16 @@ export class SignalingService {
     return this.socket?.isOpen === true;
   }
 
-  async initialize(deviceId: string, username: string): Promise<void> {
+  async initialize(deviceId: string, username: string, scope: RelayScope = 'all'): Promise<void> {
     this.deviceId = deviceId;
     const name = foldedName(username);
     if (name) this.username = name;
-    if (this.initialized) return;
+    if (this.initialized) {
+      // A later caller that asks for another scope means it: the connection follows.
+      this.setScope(scope);
+      return;
+    }
+    this.scope = scope;
     this.initialized = true;
     this.log('SignalingService initialized via VPS WebSocket. Device: ' + deviceId + ', Username: ' + username);
     this.connect();
@@ -109,10 +157,7 @@ export class SignalingService {
     const name = foldedName(username);
     if (!name || name === this.username) return;
     this.username = name;
-    if (this.isOpen) {
-      const socket = this.socket;
-      if (socket) void this.sendRegister(socket);
-    }
+    this.reregister();
     this.log('SignalingService updated listener for username: ' + name + ' on VPS');
   }
 
@@ -123,9 +168,16 @@ export class SignalingService {
   clearUsername(): void {
     this.username = '';
     this.outbox = [];
-    const socket = this.socket;
-    if (socket?.isOpen) void this.sendRegister(socket);
+    this.reregister();
     this.log('SignalingService cleared its username; registered with the device identity only');
+  }
+
+  /** Registers again with this scope when it differs from the current one; every registration carries it. */
+  setScope(scope: RelayScope): void {
+    if (scope === this.scope) return;
+    this.scope = scope;
+    this.log('[SignalingService] Relay scope: ' + scope);
+    this.reregister();
   }
 
   async sendSignal(payload: SignalPayload): Promise<boolean> {
@@ -135,14 +187,15 @@ export class SignalingService {
       this.log(`[SignalingService] Signal ${payload.id} not sent: its frame passes the relay's limit of ${MAX_SIGNAL_FRAME_BYTES} bytes`);
       return false;
     }
-    if (!this.isOpen) {
+    if (!this.isConnected) {
       if (!this.reconnectTimer) this.connect();
-      for (let i = 0; i < SEND_WAIT_STEPS && !this.isOpen; i++) {
+      for (let i = 0; i < SEND_WAIT_STEPS && !this.isConnected; i++) {
         await delay(this.platform.timers, SEND_WAIT_STEP_MS);
       }
     }
+    // Until the relay has accepted the registration, a written signal could be dropped unseen.
     const socket = this.socket;
-    if (socket?.isOpen) {
+    if (socket?.isOpen && this.isConnected) {
       try {
         socket.send(frame);
         return true;
@@ -160,7 +213,7 @@ export class SignalingService {
 
   sendPresence(isOnline: boolean, hideLastSeen?: boolean): void {
     const socket = this.socket;
-    if (!socket?.isOpen || !this.username) return;
+    if (!socket?.isOpen || !this.isConnected || !this.username) return;
     const frame: Record<string, unknown> = { action: 'presence', username: this.username, isOnline };
     if (hideLastSeen !== undefined) frame.hideLastSeen = hideLastSeen;
     try {
@@ -194,8 +247,11 @@ export class SignalingService {
     if (!socket.isOpen) throw new Error('WebSocket closed while registering');
     this.socket = socket;
     this.reconnectAttempts = 0;
-    socket.send(register);
-    this.flushOutbox();
+    this.unanswered = [register.asked];
+    this.boundOnRelay = false;
+    this.registeredAs = null;
+    this.retriedRefusal = false;
+    socket.send(register.text);
     this.heartbeatTimer?.cancel();
     this.lastInboundAt = this.now;
     this.heartbeatTimer = this.platform.timers.setInterval(() => this.keepAlive(), KEEP_ALIVE_MS);
@@ -214,11 +270,13 @@ export class SignalingService {
     return configured ?? EndpointSecurity.wsSignalingUrl;
   }
 
-  private async registerFrame(): Promise<string> {
+  /** The register frame, and what it asks for (to compare with what the relay accepted). */
+  private async registerFrame(): Promise<{ text: string; asked: Registration }> {
     const deviceId = this.deviceId ?? '';
     // An empty name (not null) was cleared on purpose and must not fall back to a cached one.
     const username = this.username !== null ? this.username : (this.options.identity ?? (() => PinManager.forPlatform(this.platform).cachedUsername))();
-    const frame: Record<string, unknown> = { action: 'register', deviceId, username };
+    const scope = this.scope;
+    const frame: Record<string, unknown> = { action: 'register', deviceId, username, scope };
     const prove = this.options.registrationProof;
     if (prove) {
       try {
@@ -233,17 +291,68 @@ export class SignalingService {
         this.log('[SignalingService] Registration proof failed: ' + errorText(error));
       }
     }
-    return JSON.stringify(frame);
+    return { text: JSON.stringify(frame), asked: { key: `${deviceId}\n${username}\n${scope}`, scope } };
   }
 
-  private async sendRegister(socket: PlatformSocket): Promise<void> {
+  /** Registers again on the open connection (a rename, a scope change, a retry). */
+  private reregister(): void {
+    const socket = this.socket;
+    if (socket?.isOpen) void this.sendRegister(socket);
+  }
+
+  /** Writes a register frame; with `onlyIfChanged`, not when the relay already holds what it would ask for. */
+  private async sendRegister(socket: PlatformSocket, onlyIfChanged = false): Promise<void> {
+    this.reregisterTimer?.cancel();
+    this.reregisterTimer = null;
     const frame = await this.registerFrame();
     if (this.socket !== socket || !socket.isOpen) return;
+    if (onlyIfChanged && frame.asked.key === this.registeredAs?.key) return;
     try {
-      socket.send(frame);
+      socket.send(frame.text);
+      this.unanswered.push(frame.asked);
     } catch (error) {
       this.log('[SignalingService] Register error: ' + errorText(error));
     }
+  }
+
+  private onRegistered(): void {
+    this.registeredAs = this.unanswered.shift() ?? null;
+    this.boundOnRelay = true;
+    this.retriedRefusal = false;
+    this.log('[Signaling] Registered with the relay, scope ' + (this.registeredAs?.scope ?? this.scope));
+    if (this.isConnected) this.flushOutbox();
+  }
+
+  /**
+   * A refused registration: for its rate, the relay kept the earlier binding and the registration is tried
+   * again later; otherwise the connection is bound to nothing, so sending waits (the outbox keeps what it
+   * can), the signing clock takes the relay's time, and the registration is tried once more at once.
+   */
+  private onRegisterRefused(frame: Record<string, unknown>): void {
+    this.unanswered.shift();
+    const reason = typeof frame.reason === 'string' ? frame.reason : 'unknown';
+    this.log('[SignalingService] Registration refused by the relay: ' + reason);
+    const socket = this.socket;
+    if (!socket) return;
+    if (typeof frame.serverTime === 'number') ServerClock.correctFrom(frame.serverTime, this.platform);
+    if (reason === 'rate') {
+      if (this.unanswered.length > 0 || this.reregisterTimer) return;
+      this.reregisterTimer = this.platform.timers.setTimeout(() => {
+        this.reregisterTimer = null;
+        if (this.socket === socket) void this.sendRegister(socket, true);
+      }, REREGISTER_RETRY_MS);
+      return;
+    }
+    this.boundOnRelay = false;
+    this.registeredAs = null;
+    if (this.unanswered.length > 0) return;
+    if (!this.retriedRefusal) {
+      this.retriedRefusal = true;
+      void this.sendRegister(socket);
+      return;
+    }
+    // Refused twice: start over on a new connection, with back-off.
+    this.reconnect();
   }
 
   private flushOutbox(): void {
@@ -278,6 +387,15 @@ export class SignalingService {
         case 'offline_sync_end':
           this.log('[Signaling] Offline sync completed');
           break;
+        case 'registered':
+          this.onRegistered();
+          break;
+        case 'register_refused':
+          this.onRegisterRefused(frame);
+          break;
+        case 'signal_refused':
+          this.onSignalRefused(frame);
+          break;
         default:
           break;
       }
@@ -286,10 +404,19 @@ export class SignalingService {
     }
   }
 
+  private onSignalRefused(frame: Record<string, unknown>): void {
+    if (typeof frame.id !== 'string') throw new Error('signal_refused without an id');
+    const refused: RefusedSignal = { id: frame.id, reason: typeof frame.reason === 'string' ? frame.reason : 'unknown' };
+    this.log('[SignalingService] Signal refused by the relay: ' + refused.id + ' (' + refused.reason + ')');
+    this.refusedController.add(refused);
+  }
+
   private accept(payload: SignalPayload): void {
-    if (this.seenSignalIds.has(payload.id)) return;
+    const seenKey = normalisePeer(payload.senderId) + '\n' + payload.id;
+    if (this.seenSignalIds.has(seenKey)) return;
     if (!payload.isOfflineDelivered) {
-      const now = this.now;
+      // The clock the relay's time corrected: a device clock minutes off must not drop every call signal.
+      const now = ServerClock.now(this.platform);
       const age = now - payload.timestamp;
       if (age > (CALL_SIGNAL_TYPES.has(payload.type) ? CALL_STALE_MS : STALE_MS)) {
         this.log('Signal dropped due to expiration: ' + payload.id);
@@ -300,7 +427,7 @@ export class SignalingService {
         return;
       }
     }
-    this.seenSignalIds.add(payload.id);
+    this.seenSignalIds.add(seenKey);
     for (const id of this.seenSignalIds) {
       if (this.seenSignalIds.size <= SEEN_ID_LIMIT) break;
       this.seenSignalIds.delete(id);
@@ -328,6 +455,11 @@ export class SignalingService {
   private reconnect(): void {
     this.socketSubscription?.cancel();
     this.socketSubscription = null;
+    this.reregisterTimer?.cancel();
+    this.reregisterTimer = null;
+    this.unanswered = [];
+    this.boundOnRelay = false;
+    this.registeredAs = null;
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = null;
     const socket = this.socket;

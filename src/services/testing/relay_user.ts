@@ -68,8 +68,7 @@ export class RelayUser {
   /** Connects to the relay and returns once the relay has accepted the proven registration. */
   async online(): Promise<void> {
     await this.signaling.initialize(this.deviceId, this.name);
-    await waitFor(() => this.signaling.socket?.isOpen === true, `${this.name} to connect`, 10_000);
-    await this.settled();
+    await waitFor(() => this.signaling.isConnected, `${this.name} to register with the relay`, 10_000);
   }
 
   /**
