@@ -1,6 +1,7 @@
 // Call engine in real Chromium over loopback: time from startCall to connected, and the direct file
 // channel's throughput for a 20 MiB file against a bare data channel on the same connection sending the
 // same bytes without encryption or pacing. Two browser contexts talk through the real relay.
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer } from 'vite';
@@ -58,9 +59,9 @@ export default async function callBench(): Promise<void> {
     ],
   });
   try {
-    const stamp = Date.now().toString(36);
-    const alice = `bench-alice-${stamp}`;
-    const bob = `bench-bob-${stamp}`;
+    // Device identities in the form the app creates: the relay routes by no other.
+    const alice = randomUUID();
+    const bob = randomUUID();
     const a = await openUser(browser, origin, relay, alice, false);
     const b = await openUser(browser, origin, relay, bob, true);
 

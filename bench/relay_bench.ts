@@ -4,6 +4,7 @@
 // figures measure the relay and not the clients sharing its event loop. Every process runs this file;
 // ORVANTA_RELAY_BENCH_ROLE says which part it plays. Loopback only, bounded phases.
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +27,8 @@ const WARMUP_MS = 1000;
 const MEASURE_MS = 3000;
 const STORED_SIGNALS = 10_000;
 const BODY = 'gcm1:' + 'QUJD'.repeat(64); // a short text message's envelope, 261 characters
+const SINK_DEVICE = '5E1C0000-0000-4000-8000-000000000001';
+const SENDER_DEVICE = '5E1C0000-0000-4000-8000-000000000002';
 
 // --- latency histogram (10 µs buckets up to 1 s) ------------------------------------------------------
 
@@ -118,9 +121,15 @@ async function runRelayServer(): Promise<void> {
     log: () => {},
     // Registration proofs are the registry's cost, paid once per connection; the routing is measured here.
     relay: { registrationVerifier: acceptAllRegistrations, offlineBounds: { maxSignalsPerUser: 2 * STORED_SIGNALS } },
-    // Every load client connects from 127.0.0.1.
-    limits: { maxConnectionsPerAddress: 10_000 },
+    // Every client connects from 127.0.0.1, and one sender fills the stored-delivery mailbox.
+    limits: {
+      maxConnectionsPerAddress: 10_000,
+      relayMaxWaitingBytesPerAddress: 1024 * 1024 * 1024,
+      offlineSenderSignalsPerMailbox: 2 * STORED_SIGNALS,
+    },
   });
+  // The relay keeps signals only for accounts.
+  running.context.registry.store.create({ username: 'bench_sink', normalized: 'bench_sink', deviceId: SINK_DEVICE, deviceSecret: 'bench', pinSeal: null });
   serveControl(running.port, async () => {
     await running.close();
     rmSync(dir, { recursive: true, force: true });
@@ -203,7 +212,7 @@ async function runLoad(): Promise<void> {
               resolve(ws);
             };
             ws.on('message', onFrame);
-            ws.send(JSON.stringify({ action: 'register', deviceId: `DEV-${name.toUpperCase()}`, username: name }));
+            ws.send(JSON.stringify({ action: 'register', deviceId: randomUUID(), username: name }));
           });
         });
       }),
@@ -381,7 +390,7 @@ async function storedDelivery(): Promise<{ storeMs: number; deliverMs: number; d
     });
   try {
     const sender = await open();
-    sender.send(JSON.stringify({ action: 'register', deviceId: 'DEV-SENDER', username: 'bench_sender' }));
+    sender.send(JSON.stringify({ action: 'register', deviceId: SENDER_DEVICE, username: 'bench_sender' }));
     await until(sender, 'offline_sync_end');
     const t0 = performance.now();
     for (let i = 0; i < STORED_SIGNALS; i++) {
@@ -416,7 +425,7 @@ async function storedDelivery(): Promise<{ storeMs: number; deliverMs: number; d
     });
     const t1 = performance.now();
     const done = until(sink, 'offline_sync_end');
-    sink.send(JSON.stringify({ action: 'register', deviceId: 'DEV-SINK', username: 'bench_sink' }));
+    sink.send(JSON.stringify({ action: 'register', deviceId: SINK_DEVICE, username: 'bench_sink' }));
     await done;
     const deliverMs = performance.now() - t1;
     sink.terminate();

@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import { chromiumLaunchOptions, FAKE_MEDIA_FLAGS } from './support/chromium';
 import { useModuleServer } from './support/module_server';
 import { serverPort } from './support/ports';
@@ -22,7 +23,9 @@ let run = 0;
 async function openUser(browser: Browser, name: string, autoAnswer = false): Promise<{ page: Page; me: string }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const me = `e2e-${name}-${Date.now().toString(36)}-${run++}`;
+  // The relay routes by device identities only in the form the app creates; the counter in front keeps
+  // the order the glare test relies on (the user opened first sorts first).
+  const me = `${(run++).toString(16).padStart(8, '0')}${randomUUID().slice(8)}`;
   page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
   await page.goto(`${server.origin}/e2e/pages/call_harness.html?me=${me}&relay=${encodeURIComponent(relay)}${autoAnswer ? '&autoAnswer=1' : ''}`);
   await page.waitForFunction(() => window.harness !== undefined);

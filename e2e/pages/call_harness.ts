@@ -192,7 +192,7 @@ const harness = {
   received,
   logs,
   ready: signaling.initialize(me, ''),
-  get online() { return signaling.socket?.isOpen === true; },
+  get online() { return signaling.isConnected; },
   /** Resolves once the relay has handled every frame sent so far (the registration first): it answers a ping after them. */
   async settled() {
     const pongs = () => inbound.filter((frame) => frame === '{"action":"pong"}').length;
