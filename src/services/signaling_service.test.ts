@@ -115,16 +115,17 @@ describe('SignalingService connection and registration', () => {
     sockets.last.open();
     await flushMicrotasks();
     // Not the identity source's cached name either: the name is gone.
-    expect(sockets.last.sentFrames).toEqual([{ action: 'register', deviceId: 'device-1', username: '' }]);
+    expect(sockets.last.sentFrames).toEqual([{ action: 'register', deviceId: 'device-1', username: '', scope: 'all' }]);
+    sockets.last.receive({ action: 'registered' });
     service.sendPresence(true);
     expect(sockets.last.sent).toHaveLength(1);
 
     service.updateUsername('dora');
     await flushMicrotasks();
-    expect(sockets.last.sentFrames[1]).toEqual({ action: 'register', deviceId: 'device-1', username: 'dora' });
+    expect(sockets.last.sentFrames[1]).toEqual({ action: 'register', deviceId: 'device-1', username: 'dora', scope: 'all' });
     service.clearUsername();
     await flushMicrotasks();
-    expect(sockets.last.sentFrames[2]).toEqual({ action: 'register', deviceId: 'device-1', username: '' });
+    expect(sockets.last.sentFrames[2]).toEqual({ action: 'register', deviceId: 'device-1', username: '', scope: 'all' });
   });
 
   it('merges the registration proof after deviceId and username', async () => {
