@@ -21,15 +21,15 @@ async function newPhone(browser: Browser): Promise<BrowserContext> {
 }
 
 /** Opens (or reopens) the harness for a user in a context and waits until its relay connection is open. */
-async function openChat(context: BrowserContext, me: string): Promise<Page> {
+async function openChat(context: BrowserContext, me: string, scope: 'all' | 'calls' = 'all'): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`[${me}] page error: ${error.message}`));
-  await page.goto(`${server.origin}/e2e/pages/chat_harness.html?me=${me}`);
+  await page.goto(`${server.origin}/e2e/pages/chat_harness.html?me=${me}&scope=${scope}`);
   await page.waitForFunction(() => window.chatHarness !== undefined);
   await page.evaluate(() => window.chatHarness.ready);
   await page.waitForFunction(() => window.chatHarness.online);
-  // The relay answers the registration before anything sent after it; a round of logs settles it.
-  await expect.poll(() => page.evaluate(() => window.chatHarness.logs.some((l) => l.startsWith('[Signaling] Offline sync'))), { timeout: 10_000 }).toBe(true);
+  // The relay accepted the registration (at scope "calls" it sends no offline sync).
+  await expect.poll(() => page.evaluate(() => window.chatHarness.registered), { timeout: 10_000 }).toBe(true);
   return page;
 }
 
@@ -73,30 +73,39 @@ test('a text to a closed conversation raises one notification with the fixed tex
   expect(await b.evaluate(() => window.chatHarness.notifications)).toHaveLength(1);
 });
 
-test('a text sent while the receiver is away waits in its vault at its next start and after a reload, never in the clear', async ({ browser }) => {
-  const [alice, bob] = [nameFor('oa'), nameFor('ob')];
-  const bobPhone = await newPhone(browser);
-  const firstVisit = await openChat(bobPhone, bob);
-  await firstVisit.close();
-  const a = await openChat(await newPhone(browser), alice);
-  const secret = 'the key is under the mat ' + Date.now();
-  await a.evaluate((peer) => window.chatHarness.open(peer), bob);
-  await a.evaluate((text) => window.chatHarness.send(text), secret);
-  expect(await messagesOf(a)).toMatchObject([{ content: secret, isMine: true }]);
+for (const where of ['away', 'at the lock screen\'s scope "calls"'] as const) {
+  test(`a text sent while the receiver is ${where} waits in its vault, at its next start and after a reload, never in the clear`, async ({ browser }) => {
+    const [alice, bob] = [nameFor('oa'), nameFor('ob')];
+    const bobPhone = await newPhone(browser);
+    const firstVisit = await openChat(bobPhone, bob, where === 'away' ? 'all' : 'calls');
+    if (where === 'away') await firstVisit.close();
+    const a = await openChat(await newPhone(browser), alice);
+    const secret = 'the key is under the mat ' + Date.now();
+    await a.evaluate((peer) => window.chatHarness.open(peer), bob);
+    await a.evaluate((text) => window.chatHarness.send(text), secret);
+    expect(await messagesOf(a)).toMatchObject([{ content: secret, isMine: true }]);
 
-  const b = await openChat(bobPhone, bob);
-  const filed = [{ sender: alice, type: 'text', content: secret }];
-  await expect.poll(() => b.evaluate(() => window.chatHarness.vaultItems()), { timeout: 15_000 }).toEqual(filed);
-  expect(await messagesOf(b)).toEqual([]);
-  await b.reload();
-  await b.waitForFunction(() => window.chatHarness !== undefined);
-  await b.evaluate(() => window.chatHarness.ready);
-  expect(await b.evaluate(() => window.chatHarness.vaultItems())).toEqual(filed);
-  const stored = await b.evaluate(() => window.chatHarness.indexedDbText());
-  expect(stored.length).toBeGreaterThan(0);
-  expect(stored).not.toContain(secret);
-  expect(stored).not.toContain('under the mat');
-});
+    let b = firstVisit;
+    if (where === 'away') {
+      b = await openChat(bobPhone, bob);
+    } else {
+      await b.waitForTimeout(500);
+      expect(await b.evaluate(() => window.chatHarness.vaultItems())).toEqual([]);
+      await b.evaluate(() => window.chatHarness.setScope('all'));
+    }
+    const filed = [{ sender: alice, type: 'text', content: secret }];
+    await expect.poll(() => b.evaluate(() => window.chatHarness.vaultItems()), { timeout: 15_000 }).toEqual(filed);
+    expect(await messagesOf(b)).toEqual([]);
+    await b.reload();
+    await b.waitForFunction(() => window.chatHarness !== undefined);
+    await b.evaluate(() => window.chatHarness.ready);
+    expect(await b.evaluate(() => window.chatHarness.vaultItems())).toEqual(filed);
+    const stored = await b.evaluate(() => window.chatHarness.indexedDbText());
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored).not.toContain(secret);
+    expect(stored).not.toContain('under the mat');
+  });
+}
 
 test('the screen-off hook purges the chat, not with a 30 s grace; pagehide purges', async ({ browser }) => {
   const [alice, bob] = [nameFor('sa'), nameFor('sb')];

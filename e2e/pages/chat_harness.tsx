@@ -24,7 +24,10 @@ import { GlobalKey } from '../../src/ui/toolkit/global_key';
 import { Toolkit } from '../../src/ui/toolkit/toolkit';
 import '../../src/ui/toolkit/toolkit.css';
 
-const me = new URLSearchParams(location.search).get('me') ?? 'chat_user';
+const params = new URLSearchParams(location.search);
+const me = params.get('me') ?? 'chat_user';
+// "calls" registers as the lock screen does: only call signals live, the rest kept in the relay's store.
+const scope = params.get('scope') === 'calls' ? 'calls' : 'all';
 const logs: string[] = [];
 setLogSink((line) => {
   logs.push(line);
@@ -100,7 +103,7 @@ async function start() {
   // Made before the relay opens, as the main shell does, so nothing the relay delivers is missed.
   const state = new ChatScreenState({ deviceId, username }, new GlobalKey<ChatTabHandle>(), appChatServices(platform));
   state.attach();
-  await SignalingService.instance.initialize(deviceId, username);
+  await SignalingService.instance.initialize(deviceId, username, scope);
   return state;
 }
 
@@ -120,6 +123,9 @@ const harness = {
   notifications,
   ready: ready.then(() => true),
   get online() { return SignalingService.instance.socket?.isOpen === true; },
+  /** The relay has accepted the registration at the scope asked. */
+  get registered() { return SignalingService.instance.isConnected; },
+  setScope: (next: 'all' | 'calls') => SignalingService.instance.setScope(next),
   get completions() { return completions; },
   chat,
   open: (peer: string) => chat()._selectRecipient(peer),

@@ -7,7 +7,7 @@ import type { OwnedTimers } from '../../../platform/testing/owned_timers';
 import { waitFor } from '../../../platform/testing/owned_timers';
 import { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
 import { RelayUser } from '../../../services/testing/relay_user';
-import { SNACK_SUCCESS, SNACK_WARNING } from '../../toolkit/snack_bar_host';
+import { SNACK_ERROR, SNACK_SUCCESS, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import type { ChatScreenState } from './chat_screen_state';
 import { chatFixture } from './testing/chat_fixture';
 
@@ -127,6 +127,20 @@ describe('the chat between two users through the real relay', () => {
     await bob.user.settled();
     await alice.user.settled();
     expect(alice.received.filter((p) => p.type === SignalType.READ_RECEIPT || p.type === SignalType.CHALLENGE_PENDING)).toEqual([]);
+  });
+
+  it('a text the relay cannot keep for an absent receiver (its mailbox share used up) is taken back with the mailbox snack bar', async () => {
+    await server.close();
+    // Two stored signals per sender and mailbox: the key-exchange offer and the first text.
+    server = await startServer({ port: 0, dbPath: ':memory:', log: () => {}, limits: { offlineSenderSignalsPerMailbox: 2 } });
+    const alice = await chatUser('alice');
+    await relayUser('bob');
+    const a = await alice.open();
+    await send(a, 'bob', 'kept for bob');
+    await send(a, 'bob', 'one too many');
+    await waitFor(() => a.messages.length === 1, 'the refused text to be taken back');
+    expect(contents(a)).toEqual(['kept for bob']);
+    expect(alice.f.snacks.at(-1)).toMatchObject({ text: 'Message to @bob could not be delivered: their mailbox is full.', color: SNACK_ERROR, durationMs: 4000 });
   });
 
   it('eve: a message without an alias is dropped, her screenshot alert wipes only her conversation, and once blocked nothing of hers gets an answer', async () => {

@@ -127,7 +127,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.screenOffSubscription = services.screenOff.listen(() => void this._onScreenOff());
     this.reminderSubscription = services.reminders.onReminderAlert.listen((reminder) => this._onReminderAlert(reminder));
     this.usernameSubscription = services.pin.usernameNotifier?.listen((name) => this.setState(() => { this.myUsername = name; })) ?? null;
-    this.refusalSubscription = services.signaling.signalRefusals?.listen((refusal) => this.send.onSignalRefused(refusal.id)) ?? null;
+    this.refusalSubscription = services.signaling.refusedSignals?.listen((refusal) => this.send.onSignalRefused(refusal.id)) ?? null;
     chatScreenKey?.attach(this);
     const initial = widget.initialRecipient ?? '';
     if (initial.trim()) {

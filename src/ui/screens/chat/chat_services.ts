@@ -4,16 +4,11 @@ import type { Preferences } from '../../../platform/preferences';
 import type { Stream, ValueNotifier } from '../../../platform/streams';
 import type { Timers } from '../../../platform/timers';
 import type { RecordMessageOptions } from '../../../services/offline_activity_manager';
+import type { RefusedSignal } from '../../../services/signaling_service';
 import type { ConversationReminder } from '../../../services/reminder_manager';
 import type { UserRecord } from '../../../services/user_registry_service';
 import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
-
-/** A signal the relay would not store for its offline target (a full mailbox, a share used up). */
-export interface SignalRefusal {
-  id: string;
-  reason: string;
-}
 
 /** The chat's dialogs that the conversation pages supply; until then a guarded conversation stays closed. */
 export interface ChatDialogs {
@@ -31,8 +26,8 @@ export interface ChatServices {
   signaling: {
     readonly incomingSignals: Stream<SignalPayload>;
     sendSignal(payload: SignalPayload): Promise<boolean>;
-    /** Signals the relay refused to store; absent where the relay client does not report them. */
-    readonly signalRefusals?: Stream<SignalRefusal>;
+    /** Signals the relay could neither deliver nor keep (a full mailbox); absent where nobody reports them. */
+    readonly refusedSignals?: Stream<RefusedSignal>;
   };
   keys: {
     getOrDeriveKey(ownIdentity: string, contact: string): string;

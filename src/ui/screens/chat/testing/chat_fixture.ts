@@ -23,7 +23,8 @@ import type { AppLifecycleState } from '../../../toolkit/app_lifecycle';
 import { GlobalKey } from '../../../toolkit/global_key';
 import { SnackBarHost } from '../../../toolkit/snack_bar_host';
 import { ChatScreenState, type ChatScreenProps } from '../chat_screen_state';
-import type { ChatServices, SignalRefusal } from '../chat_services';
+import type { ChatServices } from '../chat_services';
+import type { RefusedSignal } from '../../../../services/signaling_service';
 import type { ChatTabHandle } from '../chat_tab_handle';
 
 export interface ChatFixtureOptions<T extends Timers> {
@@ -55,7 +56,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   if (!options.live) new FakeKeystoreHost().install(platform.channels);
 
   const incoming = new StreamController<SignalPayload>();
-  const refusals = new StreamController<SignalRefusal>();
+  const refusals = new StreamController<RefusedSignal>();
   const screenOff = new StreamController<void>();
   const lifecycle = new StreamController<AppLifecycleState>();
   const playback = new StreamController<void>();
@@ -128,7 +129,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   const usernameNotifier = new ValueNotifier<string>(username);
   const fakeSignaling: ChatServices['signaling'] = {
     incomingSignals: incoming.stream,
-    signalRefusals: refusals.stream,
+    refusedSignals: refusals.stream,
     sendSignal: async (payload) => {
       const ok = await sendAnswer(payload);
       if (ok) sent.push(payload);
@@ -140,7 +141,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   const signaling: ChatServices['signaling'] = live
     ? {
       get incomingSignals() { return live.signaling.incomingSignals; },
-      get signalRefusals() { return live.signaling.signalRefusals; },
+      get refusedSignals() { return live.signaling.refusedSignals; },
       sendSignal: async (payload) => {
         const ok = await live.signaling.sendSignal(payload);
         if (ok) sent.push(payload);
