@@ -30,9 +30,8 @@ async function openUser(browser: Browser, name: string, autoAnswer = false): Pro
   await page.goto(`${server.origin}/e2e/pages/call_harness.html?me=${me}&relay=${encodeURIComponent(relay)}${autoAnswer ? '&autoAnswer=1' : ''}`);
   await page.waitForFunction(() => window.harness !== undefined);
   await page.evaluate(() => window.harness.ready);
+  // Call signals are never stored: the relay must have answered the registration before anyone calls.
   await page.waitForFunction(() => window.harness.online);
-  // Call signals are never stored: the relay must have taken the registration before anyone calls.
-  await page.evaluate(() => window.harness.settled());
   return { page, me };
 }
 

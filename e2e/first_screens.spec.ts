@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { watchCspViolations } from './support/csp_watch';
 import { useModuleServer } from './support/module_server';
 import { serverPort } from './support/ports';
-import { relaySettled, watchRelayFrames } from './support/relay_frames';
+import { relayRegistered, watchRelayFrames } from './support/relay_frames';
 
 // The app's first screens as a user meets them, against the real server the suite starts: each browser
 // context is one user (one phone) with its own store.
@@ -236,7 +236,7 @@ test.describe('with the app\'s modules at hand', () => {
     await page.reload();
     await expect(page.getByText('ENTER SECURITY PIN')).toBeVisible();
     // The lock screen's relay registration is done before the wire is watched.
-    await relaySettled(page, relay);
+    await relayRegistered(page);
 
     const leaks: string[] = [];
     let watching = false;
@@ -305,18 +305,16 @@ test.describe('with the app\'s modules at hand', () => {
     await fillSignUp(eve, { username: 'eve_e2e', masterPin: '1357', vaultPin: '2468', answer: 'Rome' });
     await eve.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
     await signedIn(eve, 'eve_e2e');
-    const eveRelay = await watchRelayFrames(eve);
     await eve.reload();
     await expect(eve.getByText('ENTER SECURITY PIN')).toBeVisible();
     // Call signals are never stored: the lock screen must be registered before the call comes.
-    await relaySettled(eve, eveRelay);
+    await relayRegistered(eve);
 
     const frank = await newUser(browser, server.origin + '/');
     await fillSignUp(frank, { username: 'frank_e2e', vaultPin: '1111', answer: 'Nice' });
     await frank.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
     await signedIn(frank, 'frank_e2e');
     // Frank's relay connection, opened as the main shell will open it, rings Eve with an offer.
-    const frankRelay = await watchRelayFrames(frank);
     await frank.evaluate(async () => {
       const load = (path: string) => import(/* @vite-ignore */ path);
       const { SignalingService } = await load('/src/services/signaling_service.ts');
@@ -327,7 +325,7 @@ test.describe('with the app\'s modules at hand', () => {
       relay.incomingSignals.listen((s: { type: string; encryptedData: string }) => w.heard.push(s.type + ':' + s.encryptedData));
       await relay.initialize(await DeviceIdentity.getOrCreateDeviceId(), 'frank_e2e');
     });
-    await relaySettled(frank, frankRelay);
+    await relayRegistered(frank);
     await frank.evaluate(async () => {
       const load = (path: string) => import(/* @vite-ignore */ path);
       const { SignalingService } = await load('/src/services/signaling_service.ts');

@@ -6,8 +6,6 @@ import { deployment } from '../../src/config/deployment';
 import type { SignalPayload } from '../../src/models/signal_payload';
 import { log, setLogSink } from '../../src/platform/log';
 import { createPlatform, setPlatform } from '../../src/platform/platform';
-import { tappedSockets } from '../../src/platform/testing/tapped_sockets';
-import { browserSocketFactory } from '../../src/platform/websocket';
 import { SignalingService } from '../../src/services/signaling_service';
 import { BrowserPeerConnection, BrowserVideoRenderer } from '../../src/platform/rtc/browser_rtc_platform';
 import { CallState, CallType, samePeer, WebRtcService } from '../../src/services/webrtc_service';
@@ -21,9 +19,7 @@ setLogSink((line) => {
   console.log(`[${me}] ${line}`);
 });
 
-// Every frame from the relay, so a test can wait for its answers.
-const inbound: string[] = [];
-const platform = createPlatform({ sockets: tappedSockets(browserSocketFactory, inbound) });
+const platform = createPlatform();
 setPlatform(platform);
 installPermissionsHost(platform.channels);
 const signaling = new SignalingService(platform, { url: relayUrl, identity: () => '' });
@@ -193,13 +189,6 @@ const harness = {
   logs,
   ready: signaling.initialize(me, ''),
   get online() { return signaling.isConnected; },
-  /** Resolves once the relay has handled every frame sent so far (the registration first): it answers a ping after them. */
-  async settled() {
-    const pongs = () => inbound.filter((frame) => frame === '{"action":"pong"}').length;
-    const before = pongs();
-    signaling.socket?.send(JSON.stringify({ action: 'ping' }));
-    while (pongs() <= before) await new Promise((r) => setTimeout(r, 10));
-  },
   setAutoAnswer(on: boolean) { autoAnswer = on; },
   get ringingFrom() { return ringing?.senderId ?? null; },
   call(peer: string, type: CallType) { return engine.startCall(me, peer, callKeyFor(peer), type); },

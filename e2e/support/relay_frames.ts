@@ -16,23 +16,13 @@ export async function watchRelayFrames(page: Page): Promise<RelayFrames> {
   return frames;
 }
 
-const PONG = '{"action":"pong"}';
-
 /**
- * Waits until the relay has handled everything the app's relay client sent so far, its registration
- * first: the relay answers one connection's frames in order, so its answer to a ping comes after them.
- * The page must be served by a module server (it reaches the app's relay client).
+ * Waits until the app's relay client has the relay's answer that its registration was accepted (the relay
+ * routes to it from then on). The page must be served by a module server (it reaches the app's modules).
  */
-export async function relaySettled(page: Page, frames: RelayFrames): Promise<void> {
+export async function relayRegistered(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(async () => {
     const { SignalingService } = await import(/* @vite-ignore */ '/src/services/signaling_service.ts' as string);
-    return SignalingService.instance.socket?.isOpen === true;
+    return SignalingService.instance.isConnected === true;
   }), { timeout: 15_000 }).toBe(true);
-  const pongs = () => frames.received.filter((f) => f === PONG).length;
-  const before = pongs();
-  await page.evaluate(async () => {
-    const { SignalingService } = await import(/* @vite-ignore */ '/src/services/signaling_service.ts' as string);
-    SignalingService.instance.socket.send('{"action":"ping"}');
-  });
-  await expect.poll(pongs, { timeout: 15_000 }).toBeGreaterThan(before);
 }

@@ -68,7 +68,15 @@ export class RelayUser {
   /** Connects to the relay and returns once the relay has accepted the proven registration. */
   async online(): Promise<void> {
     await this.signaling.initialize(this.deviceId, this.name);
-    await waitFor(() => this.signaling.isConnected, `${this.name} to register with the relay`, 10_000);
+    try {
+      await waitFor(() => this.signaling.isConnected, `${this.name} to register with the relay`, 10_000);
+    } catch (error) {
+      // The relay says why it refused; a test that fails here should say it too.
+      const refusals = this.inbound.filter((frame) => frame.includes('"register_refused"'));
+      if (refusals.length === 0) throw error;
+      const what = error instanceof Error ? error.message : String(error);
+      throw new Error(`${what}; refused ${refusals.length} time(s), last ${refusals[refusals.length - 1]}`, { cause: error });
+    }
   }
 
   /**
