@@ -4,6 +4,7 @@ import { CryptoEngine } from '../core/security/crypto_engine';
 import { SocialUser } from '../models/social_user';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { FakeTimers } from '../platform/testing/fake_timers';
+import { gatedPlatform } from '../platform/testing/gated_preferences';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { BlockedContactsManager } from './blocked_contacts_manager';
 import { geohashKey, locationChannelName, LocationService } from './location_service';
@@ -140,6 +141,15 @@ describe('registration', () => {
     const again = new SocialDiscoveryService({ platform: f.p, username: async () => 'alice' });
     await again.ensureLoaded();
     expect([again.isEnabled, again.visibilityScope]).toEqual([true, 'nearby']);
+  });
+
+  it('a switch or scope chosen while the stored ones are read is not undone by the load', async () => {
+    const stored = gatedPlatform({ [discoveryEnabledKey]: false, [visibilityScopeKey]: 'nobody' });
+    const service = new SocialDiscoveryService({ platform: stored.p, username: async () => '', baseUrl: 'http://api.test' });
+    const choosing = Promise.all([service.setDiscoveryEnabled(true), service.setVisibilityScope('everyone')]);
+    stored.backend.open();
+    await Promise.all([choosing, service.ensureLoaded()]);
+    expect([service.isEnabled, service.visibilityScope]).toEqual([true, 'everyone']);
   });
 
   it.each([

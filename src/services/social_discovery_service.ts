@@ -74,6 +74,8 @@ export class SocialDiscoveryService {
   private readonly usernameOf: () => Promise<string>;
   private readonly baseUrl: string | undefined;
   private readonly settingsLoad: Promise<void>;
+  private enabledChosen = false;
+  private scopeChosen = false;
 
   constructor(options: SocialDiscoveryOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
@@ -100,14 +102,16 @@ export class SocialDiscoveryService {
   async loadSettings(): Promise<void> {
     try {
       const prefs = await this.platform.preferences();
-      this.enabledNotifier.value = prefs.getBool(discoveryEnabledKey) ?? false;
-      this.visibilityScopeNotifier.value = prefs.getString(visibilityScopeKey) ?? 'nobody';
+      // A choice the user made while the stored one was being read is newer than it.
+      if (!this.enabledChosen) this.enabledNotifier.value = prefs.getBool(discoveryEnabledKey) ?? false;
+      if (!this.scopeChosen) this.visibilityScopeNotifier.value = prefs.getString(visibilityScopeKey) ?? 'nobody';
     } catch {
       // The defaults stay: discovery off, visible to nobody.
     }
   }
 
   async setDiscoveryEnabled(enabled: boolean): Promise<void> {
+    this.enabledChosen = true;
     this.enabledNotifier.value = enabled;
     try {
       await (await this.platform.preferences()).setBool(discoveryEnabledKey, enabled);
@@ -118,6 +122,7 @@ export class SocialDiscoveryService {
   }
 
   async setVisibilityScope(scope: string): Promise<void> {
+    this.scopeChosen = true;
     this.visibilityScopeNotifier.value = scope;
     try {
       await (await this.platform.preferences()).setString(visibilityScopeKey, scope);

@@ -1,0 +1,403 @@
+import type { Argb } from '../../../core/constants/app_theme';
+import { PinManager } from '../../../core/security/pin_manager';
+import type { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
+import { errorText, log } from '../../../platform/log';
+import type { Preferences } from '../../../platform/preferences';
+import type { ValueNotifier } from '../../../platform/streams';
+import type { Timers } from '../../../platform/timers';
+import type { LocationResult } from '../../../services/location_service';
+import type { EraseOptions } from '../lock/device_profile_wipe';
+import type { AppNavigation } from '../app_navigation';
+import { showOverlayState, type OverlayState } from '../../toolkit/overlay_state';
+import { ScreenState } from '../../toolkit/screen_state';
+import { SNACK_ERROR, SNACK_WARNING, type SnackBarHost } from '../../toolkit/snack_bar_host';
+import type { TextController } from '../../toolkit/text_controller';
+import { OemGuideDialogState } from './settings_dialogs_state';
+import { saveDecoyPin, setPinLockEnabled, showChangeSecurityQuestionDialog, updateMasterPin, updateUsername } from './settings_credential_actions';
+import { deleteAccount, logoutSession, showConfigureGlobalCodewordDialog, toggleGlobalChallenge, verifySecurityAnswerPrompt } from './settings_session_actions';
+
+export const readReceiptsKey = 'nivra_read_receipts';
+export const hideLastSeenKey = 'orvanta_hide_last_seen';
+export const callSilentModeKey = 'orvanta_call_silent_mode';
+export const gracePeriodKey = 'orvanta_grace_period_enabled';
+export const screenOffGraceKey = 'orvanta_screen_off_grace_seconds';
+
+/** The wipe-delay menu: seconds and their labels. */
+export const wipeDelayOptions: ReadonlyArray<{ value: number; label: string }> = [
+  { value: 0, label: 'Instant' },
+  { value: 30, label: '30 Seconds' },
+  { value: 60, label: '1 Minute' },
+];
+
+/** The visibility-scope menu: scopes as the service stores them, and their labels. */
+export const visibilityScopeOptions: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'nobody', label: 'Nobody (Stealth Mode)' },
+  { value: 'nearby', label: 'Nearby Operatives Only (~50 km)' },
+  { value: 'country', label: 'My Country Only' },
+  { value: 'everyone', label: 'Everyone (Global Radar)' },
+];
+
+/** The line under "Screen-Off Auto-Wipe Delay"; anything but 0 or 30 reads as one minute. */
+export function wipeDelayLine(seconds: number): string {
+  if (seconds === 0) return 'Instant (Paranoid) - RAM wiped immediately on screen off';
+  if (seconds === 30) return '30 Seconds - RAM wiped if screen stays off for 30s';
+  return '1 Minute - RAM wiped if screen stays off for 1m';
+}
+
+/** The coarse-location line of the discovery card; without a city, only the country. */
+export function coarseLocationLine(location: LocationResult): string {
+  const place = location.city ? location.city + ', ' + location.country : location.country;
+  return 'Coarse: ' + place + ' [' + location.geohash + ']';
+}
+
+/** What the main shell lends its settings tab. */
+export interface SettingsShellHooks {
+  /** Ends the session's secrets as lock-and-wipe does (call, presence, codeword sessions, the chat), without navigating. */
+  lockSession(): Promise<void> | void;
+  /** The session's username changed (a transfer): the shell and its tabs follow it. */
+  usernameChanged(username: string): void;
+}
+
+/**
+ * What the settings screen needs from the rest of the app, each as the few members it calls; the app passes
+ * the process-wide services, a test one user's own. Credentials go through `PinManager` directly.
+ */
+export interface SettingsScreenServices {
+  navigation: Pick<AppNavigation, 'lockToPinScreen' | 'startSetUpAgain'>;
+  shell: SettingsShellHooks;
+  snackBars: SnackBarHost;
+  /** Shows a dialog; resolves when it closes, by its buttons or, where its rule allows, by a tap outside. */
+  showDialog(dialog: OverlayState): Promise<void>;
+  preferences(): Promise<Preferences>;
+  deviceId(): Promise<string>;
+  registry: {
+    isValidUsernameFormat(name: string): boolean;
+    registerUsername(username: string, deviceId: string, pin: string): Promise<string | null>;
+    updatePinHash(username: string, pin: string): Promise<boolean>;
+    deleteAccount(deviceId: string, username: string): Promise<boolean>;
+    setOnlineStatus(username: string, isOnline: boolean, hideLastSeen?: boolean): Promise<void>;
+  };
+  signaling: {
+    sendPresence(isOnline: boolean, hideLastSeen?: boolean): void;
+    updateUsername(username: string): void;
+    clearUsername(): void;
+  };
+  discovery: {
+    readonly enabledNotifier: ValueNotifier<boolean>;
+    readonly visibilityScopeNotifier: ValueNotifier<string>;
+    ensureLoaded(): Promise<void>;
+    setDiscoveryEnabled(enabled: boolean): Promise<void>;
+    setVisibilityScope(scope: string): Promise<void>;
+    registerSelf(): Promise<boolean>;
+    unregister(username: string): Promise<boolean>;
+  };
+  location: { getCachedLocation(): Promise<LocationResult> };
+  codewords: {
+    ensureLoaded(): Promise<void>;
+    readonly globalChallengeEnabled: boolean;
+    hasGlobalCodeword(): Promise<boolean>;
+    setGlobalChallengeEnabled(enabled: boolean): Promise<boolean>;
+    setGlobalCodeword(code: string): Promise<boolean>;
+    setGlobalDuressCodeword(code: string): Promise<boolean>;
+    removeGlobalCodeword(): Promise<boolean>;
+    matchesGlobalDuressCodeword(code: string): Promise<boolean>;
+  };
+  history: { readonly contacts: readonly string[]; removeContact(name: string): void; clearAll(): void };
+  blocked: { readonly blockedUsers: ValueNotifier<readonly string[]>; unblockUser(name: string): Promise<void> };
+  deviceOptimization: {
+    isBatteryOptimizationIgnored(): Promise<boolean>;
+    getDeviceBrand(): Promise<string>;
+    requestIgnoreBatteryOptimization(): Promise<boolean>;
+    openAutostartSettings(): Promise<boolean>;
+    getOemGuidanceInstructions(brand: string): string;
+  };
+  notifications: { areNotificationsEnabled(): Promise<boolean>; setNotificationsEnabled(enabled: boolean): Promise<void> };
+  theme: { readonly accentNotifier: ValueNotifier<Argb>; setAccent(colour: Argb): Promise<void> };
+  /** Screen-off reports need a permission that only a user gesture may ask for. */
+  lifecycle: { enableScreenLockDetection(): Promise<boolean> };
+  /** The lock screen's count of wrong security answers, shared. */
+  answerLimiter: SecurityAnswerLimiter;
+  eraseDeviceProfile(options: EraseOptions): Promise<boolean>;
+  deleteDeviceSecret(username: string): Promise<unknown>;
+}
+
+/** The four snack-bar looks of the settings actions. */
+export type SnackKind = 'accent' | 'red' | 'amber' | 'default';
+
+/**
+ * The "SECURITY & CONFIG" tab: every value it shows, loaded once, and the handlers of its switches, menus
+ * and cards. The credential and session actions live in their own modules and are reached by their names.
+ */
+export class _SettingsScreenState extends ScreenState {
+  nivraReadReceipts = false;
+  hideLastSeen = false;
+  callSilentMode = false;
+  gracePeriodEnabled = false;
+  screenOffGraceSeconds = 0;
+  globalChallengeEnabled = false;
+  hasGlobalCodeword = false;
+  pinLockEnabled = true;
+  notificationsEnabled = true;
+  batteryOptimizationIgnored = true;
+  deviceBrand = 'Unknown';
+  deviceId = '';
+  username = '';
+  daysUntilUsernameChange = 0;
+  discoveryEnabled = false;
+  visibilityScope = 'nobody';
+  cachedLocation: LocationResult | null = null;
+  decoyConfigured = false;
+  isUpdatingUsername = false;
+  usernameStatusText: string | null = null;
+  hasSecurityQuestion = false;
+  securityQuestion = '';
+
+  readonly usernameField: TextController = this.textController();
+  readonly masterPinField: TextController = this.textController();
+  readonly decoyPinField: TextController = this.textController();
+
+  accent: Argb;
+  blockedUsers: readonly string[];
+  /** Resolves once `_loadSettings` has applied its values (or given up); actions that use them wait for it. */
+  loaded: Promise<void> = Promise.resolve();
+  /** The screen-lock permission is asked at most once per session. */
+  private screenLockDetectionAsked = false;
+
+  constructor(readonly services: SettingsScreenServices, timers?: Timers) {
+    super(timers);
+    this.accent = services.theme.accentNotifier.value;
+    this.blockedUsers = services.blocked.blockedUsers.value;
+  }
+
+  protected override initState(): void {
+    const s = this.services;
+    this.track(s.theme.accentNotifier.listen((accent) => this.setState(() => { this.accent = accent; })));
+    this.track(s.blocked.blockedUsers.listen((names) => this.setState(() => { this.blockedUsers = names; })));
+    // The discovery switch and scope follow the service, so a change made elsewhere (the social tab's
+    // activation) or a load that finishes late never leaves a stale copy on screen.
+    this.track(s.discovery.enabledNotifier.listen((on) => this.setState(() => { this.discoveryEnabled = on; })));
+    this.track(s.discovery.visibilityScopeNotifier.listen((scope) => this.setState(() => { this.visibilityScope = scope; })));
+    this.loaded = this._loadSettings().catch((error: unknown) => log('Settings: load failed: ' + errorText(error)));
+  }
+
+  /** The recent-contact list, read afresh at every build. */
+  get recentContacts(): readonly string[] {
+    return this.services.history.contacts;
+  }
+
+  async _loadSettings(): Promise<void> {
+    const s = this.services;
+    const prefs = await s.preferences();
+    const deviceId = await s.deviceId();
+    const username = await PinManager.getUsername();
+    const decoyConfigured = await PinManager.isDecoyPinConfigured();
+    const days = await PinManager.getDaysRemainingForUsernameChange();
+    const hideLastSeen = prefs.getBool(hideLastSeenKey) ?? false;
+    const callSilentMode = prefs.getBool(callSilentModeKey) ?? false;
+    const gracePeriodEnabled = prefs.getBool(gracePeriodKey) ?? false;
+    const screenOffGraceSeconds = prefs.getInt(screenOffGraceKey) ?? 0;
+    const hasSecurityQuestion = await PinManager.hasSecurityQuestion();
+    const securityQuestion = (await PinManager.getSecurityQuestion()) ?? '';
+    // Read before the manager loaded, the switch would show OFF however it was stored.
+    await s.codewords.ensureLoaded();
+    const globalChallengeEnabled = s.codewords.globalChallengeEnabled;
+    const hasGlobalCodeword = await s.codewords.hasGlobalCodeword();
+    const pinLockEnabled = await PinManager.isPinLockEnabled();
+    const notificationsEnabled = await s.notifications.areNotificationsEnabled();
+    await s.discovery.ensureLoaded();
+    const cachedLocation = await s.location.getCachedLocation();
+    const batteryOptimizationIgnored = await s.deviceOptimization.isBatteryOptimizationIgnored();
+    const deviceBrand = await s.deviceOptimization.getDeviceBrand();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.nivraReadReceipts = prefs.getBool(readReceiptsKey) ?? false;
+      this.deviceId = deviceId;
+      this.username = username;
+      this.decoyConfigured = decoyConfigured;
+      this.daysUntilUsernameChange = days;
+      this.hideLastSeen = hideLastSeen;
+      this.callSilentMode = callSilentMode;
+      this.gracePeriodEnabled = gracePeriodEnabled;
+      this.screenOffGraceSeconds = screenOffGraceSeconds;
+      this.hasSecurityQuestion = hasSecurityQuestion;
+      this.securityQuestion = securityQuestion;
+      this.globalChallengeEnabled = globalChallengeEnabled;
+      this.hasGlobalCodeword = hasGlobalCodeword;
+      this.pinLockEnabled = pinLockEnabled;
+      this.notificationsEnabled = notificationsEnabled;
+      this.discoveryEnabled = s.discovery.enabledNotifier.value;
+      this.visibilityScope = s.discovery.visibilityScopeNotifier.value;
+      this.cachedLocation = cachedLocation;
+      this.batteryOptimizationIgnored = batteryOptimizationIgnored;
+      this.deviceBrand = deviceBrand;
+      this.usernameField.text = username;
+      this.masterPinField.clear();
+      this.decoyPinField.clear();
+    });
+  }
+
+  // ---- snack bars and dialogs ----
+
+  snack(kind: SnackKind, text: string): void {
+    const bars = this.services.snackBars;
+    if (kind === 'accent') bars.show(text, { color: this.accent, textColor: 0xff000000 });
+    else if (kind === 'red') bars.show(text, { color: SNACK_ERROR, durationMs: 4000 });
+    else if (kind === 'amber') bars.show(text, { color: SNACK_WARNING, textColor: 0xff000000, bold: true });
+    else bars.show(text);
+  }
+
+  /** Shows a dialog state and disposes it once closed. */
+  showDialog(dialog: OverlayState): Promise<void> {
+    return showOverlayState(dialog, (d) => this.services.showDialog(d));
+  }
+
+  // ---- switches and menus ----
+
+  private async store(what: string, write: (prefs: Preferences) => Promise<void>): Promise<void> {
+    try {
+      await write(await this.services.preferences());
+    } catch (error) {
+      // The switch keeps its new position for this screen's life.
+      log('Settings: ' + what + ' not stored: ' + errorText(error));
+    }
+  }
+
+  async _toggleNotifications(value: boolean): Promise<void> {
+    this.setState(() => { this.notificationsEnabled = value; });
+    await this.services.notifications.setNotificationsEnabled(value);
+  }
+
+  async _toggleNivraReadReceipts(value: boolean): Promise<void> {
+    await this.store('read receipts', (p) => p.setBool(readReceiptsKey, value));
+    this.setState(() => { this.nivraReadReceipts = value; });
+  }
+
+  async _toggleHideLastSeen(value: boolean): Promise<void> {
+    this.setState(() => { this.hideLastSeen = value; });
+    await this.store('hide last seen', (p) => p.setBool(hideLastSeenKey, value));
+    if (this.username.trim() === '') return;
+    await this.services.registry.setOnlineStatus(this.username, true, value);
+    this.services.signaling.sendPresence(true, value);
+  }
+
+  async _toggleCallSilentMode(value: boolean): Promise<void> {
+    this.setState(() => { this.callSilentMode = value; });
+    await this.store('silent calls', (p) => p.setBool(callSilentModeKey, value));
+  }
+
+  async _toggleGracePeriod(value: boolean): Promise<void> {
+    this.setState(() => { this.gracePeriodEnabled = value; });
+    await this.store('grace period', (p) => p.setBool(gracePeriodKey, value));
+  }
+
+  /** A value chosen in the wipe-delay menu; an empty choice is ignored. */
+  async _selectScreenOffGrace(seconds: number | null): Promise<void> {
+    if (seconds === null) return;
+    // Asked inside the tap that chose the delay: the browser allows the prompt only from a user gesture.
+    if (!this.screenLockDetectionAsked) {
+      this.screenLockDetectionAsked = true;
+      void this.services.lifecycle.enableScreenLockDetection();
+    }
+    this.setState(() => { this.screenOffGraceSeconds = seconds; });
+    await this.store('wipe delay', (p) => p.setInt(screenOffGraceKey, seconds));
+  }
+
+  async _toggleDiscovery(value: boolean): Promise<void> {
+    const d = this.services.discovery;
+    this.setState(() => { this.discoveryEnabled = value; });
+    await d.setDiscoveryEnabled(value);
+    const location = await this.services.location.getCachedLocation();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.cachedLocation = location;
+      this.visibilityScope = d.visibilityScopeNotifier.value;
+    });
+  }
+
+  async _selectVisibilityScope(scope: string | null): Promise<void> {
+    if (scope === null) return;
+    this.setState(() => { this.visibilityScope = scope; });
+    await this.services.discovery.setVisibilityScope(scope);
+    // A scope other than "nobody" makes the service take a location; the card shows the one it stored.
+    const location = await this.services.location.getCachedLocation();
+    if (this.mounted) this.setState(() => { this.cachedLocation = location; });
+  }
+
+  async _selectAccent(colour: Argb): Promise<void> {
+    await this.services.theme.setAccent(colour);
+    this.setState();
+  }
+
+  // ---- contact history, blocked contacts, battery ----
+
+  _removeHistoryContact(name: string): void {
+    this.setState(() => this.services.history.removeContact(name));
+  }
+
+  _purgeHistory(): void {
+    this.setState(() => this.services.history.clearAll());
+  }
+
+  async _unblock(name: string): Promise<void> {
+    await this.services.blocked.unblockUser(name);
+    if (this.mounted) this.snack('default', '@' + name + ' unblocked');
+  }
+
+  async _requestBatteryExemption(): Promise<void> {
+    const optimization = this.services.deviceOptimization;
+    await optimization.requestIgnoreBatteryOptimization();
+    const ignored = await optimization.isBatteryOptimizationIgnored();
+    if (this.mounted) this.setState(() => { this.batteryOptimizationIgnored = ignored; });
+  }
+
+  async _openAutostartSettings(): Promise<void> {
+    await this.services.deviceOptimization.openAutostartSettings();
+  }
+
+  _showOemGuideDialog(): Promise<void> {
+    const guide = this.services.deviceOptimization.getOemGuidanceInstructions(this.deviceBrand);
+    return this.showDialog(new OemGuideDialogState(this.deviceBrand, guide, this.timers));
+  }
+
+  // ---- credential and session actions ----
+
+  _updateUsername(): Promise<void> {
+    return updateUsername(this);
+  }
+
+  _updateMasterPin(): Promise<void> {
+    return updateMasterPin(this);
+  }
+
+  _saveDecoyPin(): Promise<void> {
+    return saveDecoyPin(this);
+  }
+
+  _setPinLockEnabled(value: boolean): Promise<void> {
+    return setPinLockEnabled(this, value);
+  }
+
+  _showChangeSecurityQuestionDialog(): Promise<void> {
+    return showChangeSecurityQuestionDialog(this);
+  }
+
+  _toggleGlobalChallenge(value: boolean): Promise<void> {
+    return toggleGlobalChallenge(this, value);
+  }
+
+  _showConfigureGlobalCodewordDialog(options: { isEnabling?: boolean } = {}): Promise<void> {
+    return showConfigureGlobalCodewordDialog(this, options.isEnabling ?? false);
+  }
+
+  _verifySecurityAnswerPrompt(): Promise<boolean> {
+    return verifySecurityAnswerPrompt(this);
+  }
+
+  _logoutSession(): Promise<void> {
+    return logoutSession(this);
+  }
+
+  _deleteAccount(): Promise<void> {
+    return deleteAccount(this);
+  }
+}

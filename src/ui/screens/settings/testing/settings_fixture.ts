@@ -1,0 +1,150 @@
+import { AppTheme } from '../../../../core/constants/app_theme';
+import { NativeNotifications } from '../../../../core/native/native_notifications';
+import { PinManager } from '../../../../core/security/pin_manager';
+import { SecurityAnswerLimiter } from '../../../../core/security/security_answer_limiter';
+import { setPlatform, type Platform } from '../../../../platform/platform';
+import type { Timers } from '../../../../platform/timers';
+import { BlockedContactsManager } from '../../../../services/blocked_contacts_manager';
+import { ContactHistoryManager } from '../../../../services/contact_history_manager';
+import { deviceOptimizationChannelName, DeviceOptimizationManager } from '../../../../services/device_optimization_manager';
+import { locationChannelName, LocationService } from '../../../../services/location_service';
+import { SecretCodewordManager } from '../../../../services/secret_codeword_manager';
+import { SocialDiscoveryService } from '../../../../services/social_discovery_service';
+import { RelayUser, type TestServerAddress } from '../../../../services/testing/relay_user';
+import { SnackBarHost, type SnackBar } from '../../../toolkit/snack_bar_host';
+import { _SettingsScreenState, type SettingsScreenServices } from '../settings_screen_state';
+import { DialogDriver } from './dialog_driver';
+
+export const QUESTION = 'What city were you born in?';
+export const ANSWER = 'Lisbon';
+
+export interface SettingsPhoneOptions {
+  /** The master PIN set at sign-up and in the registry; none when empty. */
+  pin?: string;
+  /** Store the security question and answer above. */
+  question?: boolean;
+  /** Where the phone is; none leaves the location channel unanswered. */
+  position?: { latitude: number; longitude: number; country: string; city?: string };
+  /** The limiter's clock (a fixed one keeps its waits exact). */
+  limiterTimers?: Timers;
+  /** Replaces services (the real erase, for one). */
+  services?: (services: SettingsScreenServices, phone: SettingsPhone) => Partial<SettingsScreenServices>;
+}
+
+/** Another user of the server, with a registry account and a relay client of their own. */
+export function peerUser(server: TestServerAddress, name: string): Promise<RelayUser> {
+  return RelayUser.create(server, name);
+}
+
+/** Restores `name` with `pin` on a phone of its own, as a fresh install would: null on success. */
+export async function restoreOnFreshPhone(server: TestServerAddress, name: string, pin: string): Promise<string | null> {
+  const fresh = await RelayUser.create(server, 'fresh_' + Math.random().toString(36).slice(2, 10));
+  try {
+    return await fresh.registry.restoreAccount(name, fresh.deviceId, pin);
+  } finally {
+    fresh.stop();
+  }
+}
+
+/**
+ * The phone whose settings screen is under test: the process platform (so `PinManager` acts on it), a
+ * registry account, a relay client, and the real services on its own stores; what the screen does to the
+ * rest of the app is recorded.
+ */
+export class SettingsPhone {
+  readonly snacks: SnackBar[] = [];
+  readonly nav: string[] = [];
+  readonly events: string[] = [];
+  readonly presence: Array<[boolean, boolean | undefined]> = [];
+  readonly dialogs = new DialogDriver();
+  readonly snackBars = new SnackBarHost();
+  readonly codewords: SecretCodewordManager;
+  readonly blocked: BlockedContactsManager;
+  readonly history: ContactHistoryManager;
+  readonly location: LocationService;
+  readonly discovery: SocialDiscoveryService;
+  readonly services: SettingsScreenServices;
+  screenLockRequests = 0;
+  state!: _SettingsScreenState;
+
+  private constructor(readonly server: TestServerAddress, readonly user: RelayUser, options: SettingsPhoneOptions) {
+    const p = user.platform;
+    this.codewords = new SecretCodewordManager(p);
+    this.blocked = new BlockedContactsManager(p);
+    this.history = new ContactHistoryManager(p);
+    this.location = new LocationService({ platform: p, requestPermission: async () => 'granted' });
+    this.discovery = new SocialDiscoveryService({ platform: p, location: this.location, blocked: this.blocked, baseUrl: server.url });
+    this.snackBars.current.listen((bar) => { if (bar) this.snacks.push(bar); });
+    const signaling = user.signaling;
+    const limiterPlatform: Platform = options.limiterTimers ? { ...p, timers: options.limiterTimers } : p;
+    const base: SettingsScreenServices = {
+      navigation: {
+        lockToPinScreen: () => { this.nav.push('pin'); },
+        startSetUpAgain: () => { this.nav.push('setup'); },
+      },
+      shell: {
+        lockSession: () => { this.events.push('lockSession'); },
+        usernameChanged: (name) => { this.events.push('renamed ' + name); },
+      },
+      snackBars: this.snackBars,
+      showDialog: this.dialogs.show,
+      preferences: () => p.preferences(),
+      deviceId: async () => user.deviceId,
+      registry: user.registry,
+      signaling: {
+        sendPresence: (online, hide) => { this.presence.push([online, hide]); signaling.sendPresence(online, hide); },
+        updateUsername: (name) => signaling.updateUsername(name),
+        clearUsername: () => signaling.clearUsername(),
+      },
+      discovery: this.discovery,
+      location: this.location,
+      codewords: this.codewords,
+      history: this.history,
+      blocked: this.blocked,
+      deviceOptimization: new DeviceOptimizationManager(p),
+      notifications: NativeNotifications,
+      theme: AppTheme,
+      lifecycle: { enableScreenLockDetection: async () => { this.screenLockRequests++; return false; } },
+      answerLimiter: new SecurityAnswerLimiter(limiterPlatform),
+      eraseDeviceProfile: async () => { this.events.push('erase'); return true; },
+      deleteDeviceSecret: async () => { this.events.push('deleteDeviceSecret'); },
+    };
+    this.services = { ...base, ...options.services?.(base, this) };
+  }
+
+  /** Signs up `name` on a phone of its own and makes it the process platform. */
+  static async create(server: TestServerAddress, name: string, options: SettingsPhoneOptions = {}): Promise<SettingsPhone> {
+    const user = await peerUser(server, name);
+    const p = user.platform;
+    setPlatform(p);
+    const pin = options.pin ?? '';
+    const question = options.question ? { securityQuestion: QUESTION, securityAnswer: ANSWER } : {};
+    await PinManager.completeProfileSetup(true, pin, name, { ...question, activityPin: '5678' });
+    if (pin) await user.registry.updatePinHash(name, pin);
+    const position = options.position;
+    if (position) p.channels.registerHost(locationChannelName, () => ({ ...position }));
+    p.channels.registerHost(deviceOptimizationChannelName, (method) => (method === 'getDeviceBrand' ? 'Unknown' : false));
+    return new SettingsPhone(server, user, options);
+  }
+
+  /** Opens the settings screen and waits for its load. */
+  async open(): Promise<_SettingsScreenState> {
+    this.state = new _SettingsScreenState(this.services, this.user.platform.timers);
+    this.state.attach();
+    await this.state.loaded;
+    return this.state;
+  }
+
+  get snackTexts(): string[] {
+    return this.snacks.map((s) => s.text);
+  }
+
+  get lastSnack(): SnackBar | undefined {
+    return this.snacks[this.snacks.length - 1];
+  }
+
+  close(): void {
+    this.state?.dispose();
+    this.user.stop();
+  }
+}

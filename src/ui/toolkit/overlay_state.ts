@@ -1,0 +1,36 @@
+import { ScreenState } from './screen_state';
+
+/**
+ * The logic of one dialog or sheet: its fields, error line and result live while it is shown. The view
+ * that shows it hands over how to close it; `showOverlayState` attaches it and disposes it once closed.
+ */
+export abstract class OverlayState extends ScreenState {
+  /** Whether a tap outside (or Escape) closes it. */
+  abstract readonly barrierDismissible: boolean;
+  private closeOverlay: (() => void) | null = null;
+
+  bindClose(close: () => void): void {
+    this.closeOverlay = close;
+  }
+
+  /** Still on screen: not closed by its own buttons, a tap outside or the page going. */
+  get isShowing(): boolean {
+    return this.mounted;
+  }
+
+  close(): void {
+    const close = this.closeOverlay;
+    this.closeOverlay = null;
+    close?.();
+  }
+}
+
+/** Shows `overlay` through `show` (which resolves when it closes, however it closes), then disposes it. */
+export async function showOverlayState(overlay: OverlayState, show: (overlay: OverlayState) => Promise<void>): Promise<void> {
+  overlay.attach();
+  try {
+    await show(overlay);
+  } finally {
+    overlay.dispose();
+  }
+}
