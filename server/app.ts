@@ -69,7 +69,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const origins = new OriginPolicy(limits.allowedOrigins, limits.trustProxy);
   const api = new ApiRouter(log, { trustProxy: limits.trustProxy, origins });
   registry.mount(api);
-  new Social({ db, log, registry, limits }).mount(api);
+  const social = new Social({ db, log, registry, limits });
+  social.mount(api);
+  // A freed name must not hand its old owner's data to whoever takes it next.
+  registry.onAccountDeleted((account) => {
+    social.store.forgetUser(account.normalized);
+    relay.releaseAccount(account.normalized, account.deviceId);
+  });
+  registry.onAccountCreated((account) => relay.clearMailboxes([account.normalized], 'the name was registered afresh'));
   const distDir = resolve(options.distDir ?? 'dist');
   const secure = securityHeaders(settings);
 

@@ -6,7 +6,9 @@ import type { RegistrationVerifier } from '../relay/registration_verifier';
 import type { Db } from '../store/database';
 import { registrationProofVerifier } from './relay_registration_proof';
 import { RegistryRoutes } from './registry_routes';
-import { RegistryStore } from './registry_store';
+import { RegistryStore, type Account } from './registry_store';
+
+type AccountListener = (account: Account) => void;
 
 export interface RegistryOptions {
   db: Db;
@@ -22,6 +24,8 @@ export class Registry {
   readonly signatures: SignatureVerifier;
   readonly verifyRelayRegistration: RegistrationVerifier;
   private readonly routes: RegistryRoutes;
+  private readonly created: AccountListener[] = [];
+  private readonly deleted: AccountListener[] = [];
 
   constructor(options: RegistryOptions) {
     this.store = new RegistryStore(options.db, options.now);
@@ -29,7 +33,27 @@ export class Registry {
     this.signatures = new SignatureVerifier({ secrets: this.store, log: options.log, now: options.now, nonceCap });
     this.verifyRelayRegistration = registrationProofVerifier({ secrets: this.store, now: options.now, nonceCap });
     const ledger = new RateLedger(options.db, options.now);
-    this.routes = new RegistryRoutes({ store: this.store, verifier: this.signatures, ledger, limits: options.limits, log: options.log });
+    this.routes = new RegistryRoutes({
+      store: this.store,
+      verifier: this.signatures,
+      ledger,
+      limits: options.limits,
+      log: options.log,
+      lifecycle: {
+        created: (account) => this.created.forEach((listener) => listener(account)),
+        deleted: (account) => this.deleted.forEach((listener) => listener(account)),
+      },
+    });
+  }
+
+  /** Runs right after an account is created, before its owner hears of it. */
+  onAccountCreated(listener: AccountListener): void {
+    this.created.push(listener);
+  }
+
+  /** Runs right after an account is deleted, with the account as it was. */
+  onAccountDeleted(listener: AccountListener): void {
+    this.deleted.push(listener);
   }
 
   mount(api: ApiRouter): void {

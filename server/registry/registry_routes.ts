@@ -19,6 +19,8 @@ export interface RegistryRoutesOptions {
   ledger: RateLedger;
   limits: ServerLimits;
   log: (line: string) => void;
+  /** What else must follow an account's creation and deletion (its data elsewhere on the server). */
+  lifecycle: { created(account: Account): void; deleted(account: Account): void };
 }
 
 /** The rates of registration and restore, each with the answer its refusal gives. */
@@ -177,6 +179,7 @@ export class RegistryRoutes {
       return refused('Username is already taken.');
     }
     this.options.log(`[Registry] registered @${name.normalized}`);
+    this.afterChange('created', this.store.find(name.normalized));
     return ok({ success: true, message: 'Username registered.' });
   }
 
@@ -238,7 +241,18 @@ export class RegistryRoutes {
     if (account.deviceId !== deviceId) return refused('This account belongs to another device.');
     this.store.delete(name.normalized);
     this.options.log(`[Registry] deleted @${name.normalized}`);
+    this.afterChange('deleted', account);
     return ok({ success: true });
+  }
+
+  // The account change stands whatever a follower does; a failure there is logged, not answered.
+  private afterChange(change: 'created' | 'deleted', account: Account | null): void {
+    if (!account) return;
+    try {
+      this.options.lifecycle[change](account);
+    } catch (error) {
+      this.options.log(`[Registry] tidying up after @${account.normalized} was ${change} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private async presence(request: ApiRequest): Promise<ApiResponse> {

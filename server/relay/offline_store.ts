@@ -81,4 +81,6 @@ export interface OfflineStore {
   remove(seqs: readonly number[]): Promise<void>;
   /** Drops every signal that aged out; returns how many. */
   purgeExpired(now: number): Promise<number>;
+  /** Drops everything kept for these targets (an account that is gone); returns how many. */
+  removeTargets(targets: readonly string[]): Promise<number>;
 }

@@ -56,6 +56,7 @@ function stallingStore(stallFrom: number) {
     },
     remove: (seqs) => inner!.remove(seqs),
     purgeExpired: (now) => inner!.purgeExpired(now),
+    removeTargets: (t) => inner!.removeTargets(t),
   };
   return { store, attach: (running: RunningServer) => (inner = new SqliteOfflineStore(running.context.db)), release };
 }

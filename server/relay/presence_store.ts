@@ -11,6 +11,7 @@ export interface RelayPresence {
 export interface PresenceStore {
   set(username: string, presence: RelayPresence): void;
   get(username: string): RelayPresence | undefined;
+  delete(username: string): void;
 }
 
 export class InMemoryPresenceStore implements PresenceStore {
@@ -22,5 +23,9 @@ export class InMemoryPresenceStore implements PresenceStore {
 
   get(username: string): RelayPresence | undefined {
     return this.byUser.get(username);
+  }
+
+  delete(username: string): void {
+    this.byUser.delete(username);
   }
 }

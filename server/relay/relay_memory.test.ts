@@ -28,6 +28,7 @@ function countingStore() {
     },
     remove: (seqs) => inner!.remove(seqs),
     purgeExpired: (now) => inner!.purgeExpired(now),
+    removeTargets: (t) => inner!.removeTargets(t),
   };
   return {
     store,

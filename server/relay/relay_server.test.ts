@@ -318,6 +318,7 @@ describe('bad input', () => {
         fetch: (t, a, l, now, b) => inner.fetch(t, a, l, now, b),
         remove: (seqs) => inner.remove(seqs),
         purgeExpired: (now) => inner.purgeExpired(now),
+        removeTargets: (t) => inner.removeTargets(t),
       },
     });
     const inner = new SqliteOfflineStore(running.context.db);

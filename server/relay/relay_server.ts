@@ -163,6 +163,30 @@ export class RelayServer {
     return this.presence.get(routingKey(username));
   }
 
+  /**
+   * A deleted account's name and device identity route nowhere any more: the connections holding them stay
+   * open, bound to nothing; what was kept for them and the name's presence are dropped.
+   */
+  releaseAccount(username: string, deviceId: string): void {
+    const keys = [...new Set([routingKey(username), routingKey(deviceId)])].filter((key) => key !== '');
+    if (keys.length === 0) return;
+    for (const connection of this.connections) {
+      if (connection.identities.some((identity) => keys.includes(identity))) this.bind(connection, '', '', connection.scope);
+    }
+    this.presence.delete(routingKey(username));
+    this.clearMailboxes(keys, 'the account was deleted');
+  }
+
+  /** Drops what is kept for these identities (a name registered afresh starts with an empty mailbox). */
+  clearMailboxes(keys: readonly string[], why: string): void {
+    this.store.removeTargets(keys).then(
+      (count) => {
+        if (count > 0) this.log(`[Relay] Deleted ${count} stored signals for ${keys.map(logIdentity).join(', ')}: ${why}`);
+      },
+      (error: unknown) => this.log(`[Relay] Failed to delete stored signals: ${String(error)}`),
+    );
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.stopping) {
       socket.destroy();

@@ -88,6 +88,7 @@ export class SqliteOfflineStore implements OfflineStore {
   private readonly removeStmt;
   private readonly purgeTargetStmt;
   private readonly purgeAllStmt;
+  private readonly removeTargetsStmt;
   private readonly removeMany;
 
   constructor(private readonly db: Db, bounds: Partial<OfflineBounds> = {}) {
@@ -117,6 +118,7 @@ export class SqliteOfflineStore implements OfflineStore {
       'DELETE FROM relay_offline_signals WHERE target IN (?, ?) AND stored_at < ? RETURNING target, sender, size',
     );
     this.purgeAllStmt = db.prepare('DELETE FROM relay_offline_signals WHERE stored_at < ? RETURNING target, sender, size');
+    this.removeTargetsStmt = db.prepare('DELETE FROM relay_offline_signals WHERE target IN (?, ?) RETURNING target, sender, size');
     this.removeMany = db.transaction((seqs: readonly number[]) => {
       for (const seq of seqs) {
         const row = this.removeStmt.get(seq) as RemovedRow | undefined;
@@ -175,6 +177,13 @@ export class SqliteOfflineStore implements OfflineStore {
 
   async purgeExpired(now: number): Promise<number> {
     return this.purgeAll(now);
+  }
+
+  async removeTargets(targets: readonly string[]): Promise<number> {
+    const [a, b] = pair(targets);
+    const rows = this.removeTargetsStmt.all(a, b) as RemovedRow[];
+    this.forget(rows);
+    return rows.length;
   }
 
   private check(signal: OfflineSignal, size: number): PutResult {

@@ -133,6 +133,15 @@ export class SocialStore {
       .run(status, this.now(), sender, receiver).changes;
   }
 
+  /** Everything kept for a user: the profile, requests either way and blocks either way. */
+  forgetUser(normalized: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM social_profiles WHERE normalized = ?').run(normalized);
+      this.db.prepare('DELETE FROM social_requests WHERE sender = ? OR receiver = ?').run(normalized, normalized);
+      this.db.prepare('DELETE FROM social_blocks WHERE blocker = ? OR blocked = ?').run(normalized, normalized);
+    })();
+  }
+
   block(blocker: string, blocked: string): void {
     this.db.transaction(() => {
       this.db.prepare('INSERT INTO social_blocks (blocker, blocked, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(blocker, blocked, this.now());
