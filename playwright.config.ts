@@ -2,9 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { chromiumLaunchOptions } from './e2e/support/chromium';
 import { moduleServerOrigins, serverPort as port } from './e2e/support/ports';
+import { E2E_DB_PATH as dbPath } from './e2e/support/relay_store';
 
-// One name whatever the port, which is chosen afresh each run: a run of this checkout replaces the last one's.
-const dbPath = 'data/e2e.db';
 // Every run starts from an empty store. Workers load this file too; only the runner clears it.
 if (process.env.TEST_WORKER_INDEX === undefined) {
   for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });

@@ -3,6 +3,7 @@ import { watchCspViolations } from './support/csp_watch';
 import { useModuleServer } from './support/module_server';
 import { serverPort } from './support/ports';
 import { relayRegistered, watchRelayFrames } from './support/relay_frames';
+import { storedSignalIds } from './support/relay_store';
 
 // The app's first screens as a user meets them, against the real server the suite starts: each browser
 // context is one user (one phone) with its own store.
@@ -299,7 +300,7 @@ test.describe('with the app\'s modules at hand', () => {
     await signedIn(page, 'dora_e2e');
   });
 
-  test('a call rings on the lock screen and is declined there; accent changes restyle the app in place', async ({ browser }) => {
+  test('a call rings on the lock screen and is declined there; accent changes restyle the app in place; messages wait in the relay while locked and signed in', async ({ browser }) => {
     test.setTimeout(120_000);
     const eve = await newUser(browser, server.origin + '/');
     await fillSignUp(eve, { username: 'eve_e2e', masterPin: '1357', vaultPin: '2468', answer: 'Rome' });
@@ -355,5 +356,29 @@ test.describe('with the app\'s modules at hand', () => {
     await expect(eve.getByText('ENTER SECURITY PIN')).toBeVisible();
     await eve.reload();
     await expect.poll(() => eve.evaluate(() => document.documentElement.style.getPropertyValue('--ov-accent'))).toBe('rgba(255, 0, 170, 1)');
+
+    // Locked, and still after unlocking, the app takes only calls: messages wait in the relay's store
+    // rather than reaching a page where nothing listens for them.
+    const eveRelay = await watchRelayFrames(eve);
+    await eve.reload();
+    await expect(eve.getByText('ENTER SECURITY PIN')).toBeVisible();
+    await relayRegistered(eve);
+    expect(eveRelay.sent.filter((f) => f.includes('"action":"register"')).map((f) => JSON.parse(f) as Record<string, unknown>))
+      .toEqual([expect.objectContaining({ username: 'eve_e2e', scope: 'calls' })]);
+    const sendMessage = (id: string) => frank.evaluate(async (id) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { SignalingService } = await load('/src/services/signaling_service.ts');
+      const { SignalPayload } = await load('/src/models/signal_payload.ts');
+      return SignalingService.instance.sendSignal(new SignalPayload({ id, type: 'MESSAGE', senderId: 'frank_e2e', senderAlias: 'frank_e2e', targetId: 'eve_e2e', encryptedData: 'sealed-text', timestamp: Date.now() }));
+    }, id);
+    const whileLocked = 'msg_locked_' + Date.now();
+    expect(await sendMessage(whileLocked)).toBe(true);
+    await expect.poll(() => storedSignalIds('eve_e2e')).toEqual([whileLocked]);
+    await typePin(eve, '1357');
+    await signedIn(eve, 'eve_e2e');
+    const whileSignedIn = 'msg_signed_in_' + Date.now();
+    expect(await sendMessage(whileSignedIn)).toBe(true);
+    await expect.poll(() => storedSignalIds('eve_e2e')).toEqual([whileLocked, whileSignedIn]);
+    expect(eveRelay.received.some((f) => f.includes(whileLocked) || f.includes(whileSignedIn))).toBe(false);
   });
 });

@@ -131,4 +131,33 @@ describe('two SignalingService clients through the real relay', () => {
     await waitFor(() => fast.received.length > 0, 'the fast device to receive a call offer');
     expect(fast.received[0].id).toBe(offer.id);
   });
+
+  it('at scope "calls" take call signals live and leave the rest in the store until the switch to "all" delivers it, in order and once', async () => {
+    const alice = await client('alice');
+    const bob = await client('bob');
+    await alice.user.online();
+    await bob.service.initialize(bob.user.deviceId, 'bob', 'calls');
+    await waitFor(() => bob.service.isConnected, 'bob to register for calls');
+
+    const kept = ['one', 'two', 'three'].map((text) => encryptedMessage('alice', 'bob', text));
+    for (const p of kept) expect(await alice.service.sendSignal(p)).toBe(true);
+    const offer = new SignalPayload({ id: crypto.randomUUID(), type: 'CALL_OFFER', senderId: 'alice', targetId: 'bob', senderAlias: 'alice', encryptedData: 'gcm1:AAAA', timestamp: Date.now() });
+    expect(await alice.service.sendSignal(offer)).toBe(true);
+    await waitFor(() => bob.received.length > 0, 'the call offer to ring at scope calls');
+    await alice.user.settled();
+    await bob.user.settled();
+    expect(bob.received.map((p) => [p.id, p.isOfflineDelivered])).toEqual([[offer.id, false]]);
+
+    bob.service.setScope('all');
+    await waitFor(() => bob.received.length === 4, 'the stored signals after the switch');
+    const live = encryptedMessage('alice', 'bob', 'four');
+    expect(await alice.service.sendSignal(live)).toBe(true);
+    await waitFor(() => bob.received.length === 5, 'a live message after the sync');
+    await bob.user.settled();
+    expect(bob.received.map((p) => [p.id, p.isOfflineDelivered])).toEqual([
+      [offer.id, false],
+      ...kept.map((p) => [p.id, true]),
+      [live.id, false],
+    ]);
+  });
 });

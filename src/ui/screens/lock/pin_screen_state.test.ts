@@ -37,7 +37,7 @@ function fixture() {
   const pinHashes: Array<[string, string]> = [];
   const vault: Array<[string, string]> = [];
   const dialogs: PinRecoveryDialogState[] = [];
-  const initialized: Array<[string, string]> = [];
+  const initialized: Array<[string, string, string]> = [];
   let erased = 0;
   const registry = { accepts: true };
   const services: PinScreenServices = {
@@ -48,7 +48,7 @@ function fixture() {
       startSetUpAgain: () => nav.push('setup'),
     },
     signaling: {
-      initialize: async (d, u) => { initialized.push([d, u]); },
+      initialize: async (d, u, scope) => { initialized.push([d, u, scope]); },
       incomingSignals: incoming.stream,
       sendSignal: async (s) => { sent.push(s); return true; },
     },
@@ -93,12 +93,12 @@ afterEach(() => {
 });
 
 describe('PIN screen keypad and attempts', () => {
-  it('opens the relay, shows the alias, and the fourth digit starts one check; later taps are ignored', async () => {
+  it('opens the relay for calls only, shows the alias, and the fourth digit starts one check; later taps are ignored', async () => {
     await setUpProfile();
     const f = fixture();
     const state = await f.open();
     expect(state.alias).toBe('Alice');
-    expect(f.initialized).toEqual([['DEVICE-1', 'Alice']]);
+    expect(f.initialized).toEqual([['DEVICE-1', 'Alice', 'calls']]);
     for (const d of '12') state._onDigitPressed(d);
     state._onBackspace();
     expect(state.enteredPin).toBe('1');

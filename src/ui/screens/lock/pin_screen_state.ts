@@ -5,6 +5,7 @@ import { SignalPayload, SignalType } from '../../../models/signal_payload';
 import { errorText, log } from '../../../platform/log';
 import type { Stream, Subscription } from '../../../platform/streams';
 import type { Timers } from '../../../platform/timers';
+import type { RelayScope } from '../../../services/signaling_service';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { ScreenState } from '../../toolkit/screen_state';
 import type { TextController } from '../../toolkit/text_controller';
@@ -22,7 +23,7 @@ const DEFAULT_ACCENT = 0xff00d2ff;
 export interface PinScreenServices {
   navigation: AppNavigation;
   signaling: {
-    initialize(deviceId: string, username: string): Promise<void>;
+    initialize(deviceId: string, username: string, scope: RelayScope): Promise<void>;
     readonly incomingSignals: Stream<SignalPayload>;
     sendSignal(payload: SignalPayload): Promise<boolean>;
   };
@@ -73,7 +74,9 @@ export class _PinScreenState extends ScreenState {
     try {
       const deviceId = await this.services.deviceId();
       const username = await PinManager.getUsername();
-      if (deviceId) await this.services.signaling.initialize(deviceId, username);
+      // Calls only: a call can ring while locked, and everything else waits in the relay's store until the
+      // app's listeners are subscribed (nothing listens for messages or requests here).
+      if (deviceId) await this.services.signaling.initialize(deviceId, username, 'calls');
     } catch (error) {
       log('PinScreen signaling init error: ' + errorText(error));
     }

@@ -72,7 +72,7 @@ export function pinScreenServices(showRecoveryDialog: PinScreenServices['showRec
   return {
     navigation: appNavigation,
     signaling: {
-      initialize: (deviceId, username) => signaling.initialize(deviceId, username),
+      initialize: (deviceId, username, scope) => signaling.initialize(deviceId, username, scope),
       incomingSignals: signaling.incomingSignals,
       sendSignal: (payload) => signaling.sendSignal(payload),
     },
