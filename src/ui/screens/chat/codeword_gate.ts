@@ -1,3 +1,4 @@
+import { bareName } from '../../../models/peer_name';
 import { SignalType } from '../../../models/signal_payload';
 import { SNACK_ERROR, SNACK_SUCCESS, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import type { ChatScreenState } from './chat_screen_state';
@@ -24,7 +25,8 @@ export class CodewordGate {
 
   /** The peer guards us and has not yet seen our codeword: nothing more may be sent to it. */
   stopsOnKnock(recipient: string, kind: SendKind): boolean {
-    if (!this.manager.isKnockPendingForSender(recipient)) return false;
+    // The manager leaves "@" to the chat: a name typed "@bob" must meet bob's knock.
+    if (!this.manager.isKnockPendingForSender(bareName(recipient))) return false;
     if (this.chat.mounted) {
       const tail = kind === 'text' ? ' TO VERIFY SECRET CODE BEFORE SENDING MORE MESSAGES' : ' TO VERIFY SECRET CODE';
       this.chat.services.snackBars.show('WAITING FOR @' + recipient.toUpperCase() + tail, { color: SNACK_WARNING });
@@ -37,9 +39,10 @@ export class CodewordGate {
    * True when the send may go on.
    */
   async passesSendGate(recipient: string): Promise<boolean> {
-    const challenged = this.manager.isChallengePendingForReceiver(recipient);
-    if (!challenged && (!(await this.manager.hasAnyCodeword(recipient)) || this.manager.isSessionUnlocked(recipient))) return true;
-    return (await this.chat._showCodewordUnlockDialog(recipient)) === true;
+    const peer = bareName(recipient);
+    const challenged = this.manager.isChallengePendingForReceiver(peer);
+    if (!challenged && (!(await this.manager.hasAnyCodeword(peer)) || this.manager.isSessionUnlocked(peer))) return true;
+    return (await this.chat._showCodewordUnlockDialog(peer)) === true;
   }
 
   /** A conversation whose peer has an own codeword opens only after the unlock dialog unlocked it. */
