@@ -159,6 +159,9 @@ async function decryption(): Promise<void> {
   const underFallback = CryptoEngine.encryptString(TEXT, deployment().fallbackCallSecret);
   const undecryptable = CryptoEngine.encryptString(TEXT, 'a key nobody holds');
   const n = 2000;
+  // Warmed up first, so the one measured first is not also the one the JIT meets cold.
+  for (const data of [underSession, underFallback, undecryptable]) timeEach(200, () => state._decryptMessagePayload(data, 'bob', 'alice'), 2);
+  timeEach(200, () => CryptoEngine.decryptString(underSession, sessionKey), 2);
   const baseline = timeEach(n, () => CryptoEngine.decryptString(underSession, sessionKey));
   const first = timeEach(n, () => state._decryptMessagePayload(underSession, 'bob', 'alice'));
   const last = timeEach(n, () => state._decryptMessagePayload(underFallback, 'bob', 'alice'));
