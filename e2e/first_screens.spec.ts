@@ -4,6 +4,7 @@ import { useModuleServer } from './support/module_server';
 import { serverPort } from './support/ports';
 import { relayRegistered, watchRelayFrames } from './support/relay_frames';
 import { storedSignalIds } from './support/relay_store';
+import { fillSignUp, signedIn, typePin } from './support/sign_up';
 
 // The app's first screens as a user meets them, against the real server the suite starts: each browser
 // context is one user (one phone) with its own store.
@@ -24,35 +25,6 @@ async function newUser(browser: Browser, url = '/'): Promise<Page> {
   page.on('pageerror', (error) => console.log('[page error] ' + error.message));
   await page.goto(url);
   return page;
-}
-
-interface SignUp {
-  username: string;
-  masterPin?: string;
-  vaultPin: string;
-  answer: string;
-}
-
-async function fillSignUp(page: Page, user: SignUp): Promise<void> {
-  await expect(page.getByText('CREATE NEW IDENTITY')).toBeVisible();
-  await page.getByLabel('Username').fill(user.username);
-  if (user.masterPin) {
-    await page.getByRole('switch', { name: 'Require master PIN' }).click();
-    await page.getByLabel('Master PIN', { exact: true }).fill(user.masterPin);
-    await page.getByLabel('Confirm master PIN').fill(user.masterPin);
-  }
-  await page.getByLabel('Activity vault PIN', { exact: true }).fill(user.vaultPin);
-  await page.getByLabel('Confirm activity vault PIN').fill(user.vaultPin);
-  await page.getByLabel('Security question').selectOption('What city were you born in?');
-  await page.getByLabel('Security answer').fill(user.answer);
-}
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.locator('.fs-keypad').getByRole('button', { name: digit, exact: true }).click();
-}
-
-async function signedIn(page: Page, username: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: 'Signed in as @' + username })).toBeVisible();
 }
 
 test('two users sign up, one name taken; a reload locks; five wrong PINs and the security answer restore; another phone logs in', async ({ browser }) => {
@@ -195,13 +167,13 @@ test('after five wrong PINs, a PIN typed the moment the page loads opens nothing
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   const refused = page.waitForEvent('console', { predicate: (m) => m.text() === 'PinScreen: PIN not checked, locked out after 5 failed attempts' });
-  const opened = page.locator('[data-screen="signed-in"]').waitFor().then(() => { throw new Error('the app opened behind the lockout'); }, () => undefined);
+  const opened = page.locator('[data-screen^="main-shell"]').waitFor().then(() => { throw new Error('the app opened behind the lockout'); }, () => undefined);
   await page.reload();
   await Promise.race([refused, opened]);
   expect(lines).toContain('[e2e] tapped at once');
   await expect(page.getByRole('dialog').getByText('RESTORE MASTER PIN')).toBeVisible();
   await expect(page.getByText('ACCESS DENIED • 5 FAILED ATTEMPTS')).toBeVisible();
-  await expect(page.locator('[data-screen="signed-in"]')).toHaveCount(0);
+  await expect(page.locator('[data-screen^="main-shell"]')).toHaveCount(0);
   // The count stayed: the next start is locked out again.
   await page.reload();
   await expect(page.getByRole('dialog').getByText('RESTORE MASTER PIN')).toBeVisible();
@@ -217,8 +189,8 @@ test('a second tab of the same user says the app is already open', async ({ brow
 });
 
 test.describe('with the app\'s modules at hand', () => {
-  // Some steps have no screen of their own yet (the settings set the decoy PIN, the main shell places
-  // calls), so these tests load the app from a Vite dev server, whose modules the page can also import.
+  // Some steps have no screen of their own yet (the settings set the decoy PIN), so these tests load the
+  // app from a Vite dev server, whose modules the page can also import.
   // The server's API and relay are reached through the dev server's proxy.
   const server = useModuleServer({ proxyTo: serverPort });
 
@@ -300,7 +272,7 @@ test.describe('with the app\'s modules at hand', () => {
     await signedIn(page, 'dora_e2e');
   });
 
-  test('a call rings on the lock screen and is declined there; accent changes restyle the app in place; messages wait in the relay while locked and signed in', async ({ browser }) => {
+  test('a call rings on the lock screen and is declined there; accent changes restyle the app in place; messages wait in the relay while locked and arrive once signed in', async ({ browser }) => {
     test.setTimeout(120_000);
     const eve = await newUser(browser, server.origin + '/');
     await fillSignUp(eve, { username: 'eve_e2e', masterPin: '1357', vaultPin: '2468', answer: 'Rome' });
@@ -315,7 +287,7 @@ test.describe('with the app\'s modules at hand', () => {
     await fillSignUp(frank, { username: 'frank_e2e', vaultPin: '1111', answer: 'Nice' });
     await frank.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
     await signedIn(frank, 'frank_e2e');
-    // Frank's relay connection, opened as the main shell will open it, rings Eve with an offer.
+    // Frank's relay connection, which his shell opened, rings Eve with an offer the test writes itself.
     await frank.evaluate(async () => {
       const load = (path: string) => import(/* @vite-ignore */ path);
       const { SignalingService } = await load('/src/services/signaling_service.ts');
@@ -357,8 +329,8 @@ test.describe('with the app\'s modules at hand', () => {
     await eve.reload();
     await expect.poll(() => eve.evaluate(() => document.documentElement.style.getPropertyValue('--ov-accent'))).toBe('rgba(255, 0, 170, 1)');
 
-    // Locked, and still after unlocking, the app takes only calls: messages wait in the relay's store
-    // rather than reaching a page where nothing listens for them.
+    // Locked, the app takes only calls: a message waits in the relay's store rather than reaching a page
+    // where nothing listens for it. Once the shell's chat listens, what waited and what follows arrive.
     const eveRelay = await watchRelayFrames(eve);
     await eve.reload();
     await expect(eve.getByText('ENTER SECURITY PIN')).toBeVisible();
@@ -376,9 +348,11 @@ test.describe('with the app\'s modules at hand', () => {
     await expect.poll(() => storedSignalIds('eve_e2e')).toEqual([whileLocked]);
     await typePin(eve, '1357');
     await signedIn(eve, 'eve_e2e');
+    await expect.poll(() => storedSignalIds('eve_e2e')).toEqual([]);
+    await expect.poll(() => eveRelay.received.filter((f) => f.includes(whileLocked))).toHaveLength(1);
     const whileSignedIn = 'msg_signed_in_' + Date.now();
     expect(await sendMessage(whileSignedIn)).toBe(true);
-    await expect.poll(() => storedSignalIds('eve_e2e')).toEqual([whileLocked, whileSignedIn]);
-    expect(eveRelay.received.some((f) => f.includes(whileLocked) || f.includes(whileSignedIn))).toBe(false);
+    await expect.poll(() => eveRelay.received.filter((f) => f.includes(whileSignedIn))).toHaveLength(1);
+    expect(storedSignalIds('eve_e2e')).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { PinManager } from './core/security/pin_manager';
 import { platform, type Platform } from './platform/platform';
 import { BlockedContactsManager } from './services/blocked_contacts_manager';
 import { ChunkTransferManager } from './services/chunk_transfer_manager';
+import { ContactRequestManager } from './services/contact_request_manager';
 import { ContactHistoryManager } from './services/contact_history_manager';
 import { EstablishedContactsManager } from './services/established_contacts_manager';
 import { OfflineActivityManager } from './services/offline_activity_manager';
@@ -65,4 +66,9 @@ export function appChatServices(facilities: Platform = platform()): ChatServices
     log: facilities.log,
     fallbackCallSecret: deployment().fallbackCallSecret,
   };
+}
+
+/** The contact-request manager from here on hears contact-request signals; the shell starts it with its chat. */
+export function startContactRequests(): void {
+  void ContactRequestManager.instance;
 }

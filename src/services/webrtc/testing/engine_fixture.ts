@@ -1,6 +1,8 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import type { SignalPayload } from '../../../models/signal_payload';
+import type { Platform } from '../../../platform/platform';
 import { FakeTimers } from '../../../platform/testing/fake_timers';
+import type { Timers } from '../../../platform/timers';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { WebRtcService } from '../../webrtc_service';
 import type { CallPermission } from '../call_permissions';
@@ -10,14 +12,18 @@ export const testFallbackSecret = 'fallback_call_16';
 
 export interface EngineFixtureOptions {
   rtc?: FakeRtcPlatform;
-  timers?: FakeTimers;
+  timers?: Timers;
+  /** The engine's own platform; by default a test platform on `timers`. */
+  platform?: Platform;
   cachedUsername?: string;
+  /** Where a sent signal goes after it is recorded (a real relay client); by default nowhere. */
+  send?: (signal: SignalPayload) => Promise<boolean>;
 }
 
 /** One engine over fakes: the sent signals, the host's audio calls and the call-session flags are recorded. */
-export function createEngineFixture(options: EngineFixtureOptions = {}) {
+export function createEngineFixture<T extends Timers = FakeTimers>(options: EngineFixtureOptions = {}) {
   const rtc = options.rtc ?? new FakeRtcPlatform();
-  const timers = options.timers ?? new FakeTimers();
+  const timers = (options.timers ?? new FakeTimers()) as T;
   const sent: SignalPayload[] = [];
   const audioCalls: string[] = [];
   const sessionKeys = new Map<string, string[]>();
@@ -37,12 +43,13 @@ export function createEngineFixture(options: EngineFixtureOptions = {}) {
     return true;
   };
   const engine = WebRtcService._internal({
-    platform: createTestPlatform({ timers }),
+    platform: options.platform ?? createTestPlatform({ timers }),
     rtc,
     signaling: {
       sendSignal: async (signal) => {
         sent.push(signal);
         state.onSend?.(signal);
+        if (options.send) return options.send(signal);
         return state.sendResult;
       },
     },
@@ -83,7 +90,7 @@ export function createEngineFixture(options: EngineFixtureOptions = {}) {
   return { engine, rtc, timers, sent, audioCalls, sessionKeys, derivedKeys, state, states, failures };
 }
 
-export type EngineFixture = ReturnType<typeof createEngineFixture>;
+export type EngineFixture = ReturnType<typeof createEngineFixture<FakeTimers>>;
 
 /** Advances fake time in small steps until the promise settles (capture waits 60 ms, file chunks 10 ms). */
 export async function settle<T>(timers: FakeTimers, promise: Promise<T>, stepMs = 10, maxSteps = 200): Promise<T> {

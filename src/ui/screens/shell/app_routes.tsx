@@ -17,12 +17,29 @@ import { PinScreen, showRecoveryDialog } from '../lock/pin_screen';
 import { defaultDeviceId, type PinScreenServices } from '../lock/pin_screen_state';
 import { SetupProfileScreen } from '../setup/setup_profile_screen';
 import type { SetupProfileServices } from '../setup/setup_profile_screen_state';
-import { SignedInPlaceholder } from './signed_in_placeholder';
 import { CallScreen } from '../calls/call_screen';
 import type { CallScreenServices } from '../calls/call_screen_state';
+import { showNewCallSheet } from '../calls/calls_tab';
+import type { CallsTabServices } from '../calls/calls_tab_state';
+import { ChatScreenState } from '../chat/chat_screen_state';
+import { NativeNotifications } from '../../../core/native/native_notifications';
 import { NativeSecurity } from '../../../core/native/native_security';
 import { AppSecurityManager } from '../../../core/security/app_security_manager';
+import { KeyExchangeManager } from '../../../core/security/key_exchange_manager';
+import { NativeLifecycleService } from '../../../core/security/native_lifecycle';
+import { deployment } from '../../../config/deployment';
+import { platform } from '../../../platform/platform';
+import { BlockedContactsManager } from '../../../services/blocked_contacts_manager';
+import { ContactHistoryManager } from '../../../services/contact_history_manager';
+import { EstablishedContactsManager } from '../../../services/established_contacts_manager';
+import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
 import { WebRtcService, type CallType } from '../../../services/webrtc_service';
+import { afterNextFrame } from '../../toolkit/after_next_frame';
+import { appChatServices, startContactRequests } from '../../../app_services';
+import { showIncomingCallCodewordDialog, showRingDialog } from './incoming_call_dialogs';
+import { MainShell } from './main_shell';
+import type { MainShellServices } from './main_shell_services';
+import { mainShellTabs } from './main_shell_tabs';
 
 export function pinScreenRoute(): Route {
   const services = pinScreenServices(showRecoveryDialog);
@@ -34,9 +51,17 @@ export function setupProfileRoute(): Route {
   return new Route(() => <SetupProfileScreen services={services} />, 'SetupProfileScreen');
 }
 
-/** Stands in for the main shell until it is built; it is handed the offer the shell will ring again. */
+/** The signed-in shell; `pendingCallOffer` is a call that rang on the lock screen, to ring again here. */
 export function mainShellRoute(pendingCallOffer: SignalPayload | null = null): Route {
-  return new Route(() => <SignedInPlaceholder pendingCallOffer={pendingCallOffer} />, 'MainShell');
+  const services = mainShellServices();
+  const tabs = mainShellTabs({ callsTab: callsTabServices() });
+  return new Route(() => <MainShell pendingCallOffer={pendingCallOffer} services={services} tabs={tabs} />, 'MainShell');
+}
+
+function pushCallScreen(peerName: string, type: CallType, myId: string): Route {
+  const route = callScreenRoute(peerName, type, myId);
+  void Toolkit.instance.navigator.push(route);
+  return route;
 }
 
 /** The page of a running call; it leaves by removing this route, whatever stands above it. */
@@ -95,6 +120,75 @@ export function setupProfileServices(): SetupProfileServices {
     requestAllPermissionsUpfront: () => AppPermissionManager.requestAllPermissionsUpfront(),
     snackBars: Toolkit.instance.snackBars,
     deviceId: defaultDeviceId,
+  };
+}
+
+export function mainShellServices(): MainShellServices {
+  const toolkit = Toolkit.instance;
+  const signaling = SignalingService.instance;
+  return {
+    deviceId: defaultDeviceId,
+    pin: {
+      getUsername: () => PinManager.getUsername(),
+      cachedUsername: () => PinManager.cachedUsername,
+      usernameNotifier: PinManager.usernameNotifier,
+      mayHaveRealPin: () => PinManager.mayHaveRealPin(),
+      isPinLockEnabled: () => PinManager.isPinLockEnabled(),
+    },
+    signaling: {
+      initialize: (deviceId, username, scope) => signaling.initialize(deviceId, username, scope),
+      setScope: (scope) => signaling.setScope(scope),
+      incomingSignals: signaling.incomingSignals,
+      sendSignal: (payload) => signaling.sendSignal(payload),
+      sendPresence: (online) => signaling.sendPresence(online),
+    },
+    registry: UserRegistryService.instance,
+    engine: WebRtcService.instance,
+    keys: KeyExchangeManager.instance,
+    codewords: SecretCodewordManager.instance,
+    security: AppSecurityManager.instance,
+    permissions: AppPermissionManager,
+    audio: NativeAudio,
+    notifications: NativeNotifications,
+    blocked: BlockedContactsManager.instance,
+    established: EstablishedContactsManager.instance,
+    vault: OfflineActivityManager.instance,
+    preferences: () => platform().preferences(),
+    lifecycle: toolkit.lifecycle,
+    screenOff: NativeLifecycleService.instance.onScreenOff,
+    lockToPinScreen: appNavigation.lockToPinScreen,
+    openCallScreen: (peerName, type, myId) => void pushCallScreen(peerName, type, myId),
+    showRingDialog: (model) => showRingDialog(toolkit.overlays, model),
+    showCodewordDialog: (dialog) => showIncomingCallCodewordDialog(toolkit.overlays, dialog),
+    snackBars: toolkit.snackBars,
+    createChatState: (props, chatScreenKey) => new ChatScreenState(props, chatScreenKey, appChatServices()),
+    startContactRequests,
+    afterNextFrame: (callback) => void afterNextFrame(callback),
+    uuid: () => platform().uuid(),
+    fallbackCallSecret: deployment().fallbackCallSecret,
+  };
+}
+
+export function callsTabServices(): CallsTabServices {
+  const toolkit = Toolkit.instance;
+  return {
+    registry: UserRegistryService.instance,
+    blocked: BlockedContactsManager.instance,
+    history: ContactHistoryManager.instance,
+    keys: KeyExchangeManager.instance,
+    pin: { getUsername: () => PinManager.getUsername(), cachedUsername: () => PinManager.cachedUsername, usernameNotifier: PinManager.usernameNotifier },
+    permissions: AppPermissionManager,
+    security: AppSecurityManager.instance,
+    lifecycle: toolkit.lifecycle.states,
+    snackBars: toolkit.snackBars,
+    placement: {
+      engine: WebRtcService.instance,
+      session: AppSecurityManager.instance,
+      openCallScreen: pushCallScreen,
+      removeRoute: (route) => toolkit.navigator.removeRoute(route),
+      snackBars: toolkit.snackBars,
+    },
+    showNewCallSheet,
   };
 }
 

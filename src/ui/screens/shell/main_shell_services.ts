@@ -2,6 +2,7 @@ import type { CodewordVerifyResult } from '../../../services/secret_codeword_man
 import type { SignalPayload } from '../../../models/signal_payload';
 import type { Preferences } from '../../../platform/preferences';
 import type { Stream, ValueNotifier } from '../../../platform/streams';
+import type { RelayScope } from '../../../services/signaling_service';
 import type { CallState, CallType, WebRtcService } from '../../../services/webrtc_service';
 import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
@@ -9,8 +10,7 @@ import type { ChatTabHandle } from '../chat/chat_tab_handle';
 import type { GlobalKey } from '../../toolkit/global_key';
 import type { IncomingCallCodewordDialogState } from './incoming_call_codeword_dialog_state';
 
-/** What the relay delivers to this connection: everything, or only call signals (the rest waits in its store). */
-export type RelayScope = 'all' | 'calls';
+export type { RelayScope };
 
 /** The parts of the call engine the shell reads and drives. */
 export type ShellEngine = Pick<

@@ -5,6 +5,9 @@ import type { Platform } from '../../../../platform/platform';
 import { StreamController, ValueNotifier } from '../../../../platform/streams';
 import { FakeKeystoreHost } from '../../../../platform/testing/fake_keystore_host';
 import { FakeTimers } from '../../../../platform/testing/fake_timers';
+import { delay, type Timers } from '../../../../platform/timers';
+import type { SignalingService } from '../../../../services/signaling_service';
+import type { UserRegistryService } from '../../../../services/user_registry_service';
 import { createTestPlatform } from '../../../../platform/testing/test_platform';
 import { BlockedContactsManager } from '../../../../services/blocked_contacts_manager';
 import { SecretCodewordManager } from '../../../../services/secret_codeword_manager';
@@ -18,10 +21,23 @@ import type { IncomingCallCodewordDialogState } from '../incoming_call_codeword_
 import { _MainShellState } from '../main_shell_state';
 import type { MainShellServices, RelayScope, RingDialogModel, ShellChatState } from '../main_shell_services';
 
+/** A user of the real server: their own platform, timers, relay client and registry client. */
+export interface LiveShellUser {
+  readonly platform: Platform;
+  readonly timers: Timers;
+  readonly deviceId: string;
+  readonly signaling: SignalingService;
+  readonly registry: UserRegistryService;
+}
+
 export interface ShellFixtureOptions {
   username?: string;
   deviceId?: string;
   timers?: FakeTimers;
+  /** Runs the shell on a real relay and registry; its timers are then real. */
+  live?: LiveShellUser;
+  /** Makes the chat tab's state (a real one in integration tests); a recording fake by default. */
+  createChat?: (props: { deviceId: string; username: string }, key: GlobalKey<ChatTabHandle>) => ShellChatState;
   pendingCallOffer?: SignalPayload | null;
   /** What the PIN checks answer; both true lock to the PIN screen. */
   hasPin?: boolean;
@@ -49,13 +65,14 @@ export class FakeChatTab implements ShellChatState {
 }
 
 /** One user's main shell on a real call engine over fakes, recording what it did. */
-export function shellFixture(options: ShellFixtureOptions = {}) {
-  const timers = options.timers ?? new FakeTimers();
+export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtureOptions = {}) {
+  const live = options.live;
+  const timers = (live?.timers ?? options.timers ?? new FakeTimers()) as T;
   const username = options.username ?? 'alice';
-  const deviceId = options.deviceId ?? '0F0E0D0C-0000-4000-8000-00000000000A';
-  const platform: Platform = createTestPlatform({ timers });
-  new FakeKeystoreHost().install(platform.channels);
-  const e = createEngineFixture({ timers });
+  const deviceId = live?.deviceId ?? options.deviceId ?? '0F0E0D0C-0000-4000-8000-00000000000A';
+  const platform: Platform = live?.platform ?? createTestPlatform({ timers });
+  if (!live) new FakeKeystoreHost().install(platform.channels);
+  const e = createEngineFixture<T>({ timers, platform: live?.platform, send: live ? (signal) => live.signaling.sendSignal(signal) : undefined });
   const engine = e.engine;
   const incoming = new StreamController<SignalPayload>();
   const lifecycleStates = new StreamController<AppLifecycleState>();
@@ -116,19 +133,40 @@ export function shellFixture(options: ShellFixtureOptions = {}) {
       mayHaveRealPin: async () => control.hasPin,
       isPinLockEnabled: async () => control.pinLock,
     },
-    signaling: {
-      initialize: async (_id: string, _name: string, scope: RelayScope) => { record.scopes.push('init ' + scope); },
-      setScope: (scope) => { record.scopes.push(scope); },
-      incomingSignals: incoming.stream,
-      sendSignal: async (payload) => { e.sent.push(payload); return true; },
-      sendPresence: (online) => { record.presence.push(online); },
-    },
+    signaling: live
+      ? {
+        initialize: async (id, name, scope) => {
+          record.scopes.push('init ' + scope);
+          await live.signaling.initialize(id, name, scope);
+        },
+        setScope: (scope) => {
+          record.scopes.push(scope);
+          live.signaling.setScope(scope);
+        },
+        incomingSignals: live.signaling.incomingSignals,
+        sendSignal: async (payload) => { e.sent.push(payload); return live.signaling.sendSignal(payload); },
+        sendPresence: (online) => {
+          record.presence.push(online);
+          live.signaling.sendPresence(online);
+        },
+      }
+      : {
+        initialize: async (_id: string, _name: string, scope: RelayScope) => { record.scopes.push('init ' + scope); },
+        setScope: (scope) => { record.scopes.push(scope); },
+        incomingSignals: incoming.stream,
+        sendSignal: async (payload) => { e.sent.push(payload); return true; },
+        sendPresence: (online) => { record.presence.push(online); },
+      },
     registry: {
       setOnlineStatus: async (name, online) => {
         record.registry.push(`${online ? 'online' : 'offline'} ${name}`);
         if (online) await registryGate;
+        if (live) await live.registry.setOnlineStatus(name, online);
       },
-      updateHeartbeat: async (name) => { record.registry.push('heartbeat ' + name); },
+      updateHeartbeat: async (name) => {
+        record.registry.push('heartbeat ' + name);
+        if (live) await live.registry.updateHeartbeat(name);
+      },
     },
     engine,
     keys: {
@@ -173,7 +211,11 @@ export function shellFixture(options: ShellFixtureOptions = {}) {
       control.onCodewordDialog?.(dialog);
     }),
     snackBars,
-    createChatState: (_props, key) => (options.withChat === false ? null : (chat = new FakeChatTab(key))),
+    createChatState: (props, key) => {
+      if (options.withChat === false) return null;
+      if (options.createChat) return options.createChat(props, key);
+      return (chat = new FakeChatTab(key));
+    },
     startContactRequests: () => { record.scopes.push('contact requests'); },
     afterNextFrame: (callback) => { timers.setTimeout(callback, 16); },
     uuid: () => platform.uuid(),
@@ -196,7 +238,8 @@ export function shellFixture(options: ShellFixtureOptions = {}) {
     /** Lets the session start finish, the handed-over offer's next frame included. */
     ready: async () => {
       await state.initialized;
-      await timers.advance(20);
+      if (timers instanceof FakeTimers) await timers.advance(20);
+      else await delay(timers, 20);
     },
     dispose: () => {
       state.dispose();
@@ -205,7 +248,7 @@ export function shellFixture(options: ShellFixtureOptions = {}) {
   };
 }
 
-export type ShellFixture = ReturnType<typeof shellFixture>;
+export type ShellFixture = ReturnType<typeof shellFixture<FakeTimers>>;
 
 /** A call offer as a peer's engine sends it. */
 export function offerFrom(sender: string, options: { key?: string; type?: CallType; alias?: string; target?: string; iceRestart?: boolean; id?: string } = {}): SignalPayload {

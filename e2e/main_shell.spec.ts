@@ -1,0 +1,299 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { chromiumLaunchOptions, FAKE_MEDIA_FLAGS } from './support/chromium';
+import { watchCspViolations } from './support/csp_watch';
+import { useModuleServer } from './support/module_server';
+import { serverPort } from './support/ports';
+import { relayRegistered, watchRelayFrames, type RelayFrames } from './support/relay_frames';
+import { signedIn, signUp, typePin } from './support/sign_up';
+
+// The main shell as users meet it: each user signs up in their own browser context (one phone), and calls
+// go through the real relay of the server the suite starts, with fake media devices and ICE over loopback
+// only. The app comes from the spec's module server, so a test can also read the call engine's state.
+test.use({
+  launchOptions: chromiumLaunchOptions([
+    ...FAKE_MEDIA_FLAGS,
+    '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required',
+  ]),
+});
+
+const server = useModuleServer({ proxyTo: serverPort });
+
+const cspViolations: string[] = [];
+test.beforeEach(() => { cspViolations.length = 0; });
+test.afterEach(() => { expect(cspViolations).toEqual([]); });
+
+let run = 0;
+/** A fresh username per user and run (3 to 20 letters, digits or underscores). */
+const nameFor = (who: string) => `${who}_${Date.now().toString(36).slice(-5)}${run++}`;
+
+interface User {
+  page: Page;
+  name: string;
+  relay: RelayFrames;
+}
+
+async function newUser(browser: Browser, who: string, masterPin?: string): Promise<User> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await watchCspViolations(context, cspViolations);
+  await context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: server.origin });
+  const page = await context.newPage();
+  const name = nameFor(who);
+  page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
+  const relay = await watchRelayFrames(page);
+  await page.goto(server.origin + '/');
+  await signUp(page, { username: name, masterPin, vaultPin: '2580', answer: 'Porto' });
+  await relayRegistered(page);
+  // The sign-up's welcome bar would cover the screenshots.
+  await page.evaluate(async () => {
+    const { Toolkit } = await import(/* @vite-ignore */ '/src/ui/toolkit/toolkit.ts' as string);
+    Toolkit.instance.snackBars.hide();
+  });
+  return { page, name, relay };
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(name + '.png') });
+
+const engineState = (page: Page) => page.evaluate(async () => {
+  const { WebRtcService } = await import(/* @vite-ignore */ '/src/services/webrtc_service.ts' as string);
+  return WebRtcService.instance.callState as string;
+});
+
+/** Inbound RTP bytes of the call's peer connection, by kind. */
+const inboundBytes = (page: Page) => page.evaluate(async () => {
+  const { WebRtcService } = await import(/* @vite-ignore */ '/src/services/webrtc_service.ts' as string);
+  const pc = WebRtcService.instance._peerConnection as { getStats(): Promise<Array<Record<string, unknown>>> } | null;
+  const out = { audio: 0, video: 0 };
+  if (!pc) return out;
+  for (const report of await pc.getStats()) {
+    if (report.type === 'inbound-rtp' && (report.kind === 'audio' || report.kind === 'video')) out[report.kind] += Number(report.bytesReceived ?? 0);
+  }
+  return out;
+});
+
+const vaultOf = (page: Page) => page.evaluate(async () => {
+  const { OfflineActivityManager } = await import(/* @vite-ignore */ '/src/services/offline_activity_manager.ts' as string);
+  await OfflineActivityManager.instance.ensureLoaded();
+  return (OfflineActivityManager.instance.items.value.map((i: { sender: string; content: string }) => i.sender + ': ' + i.content) as string[]).sort();
+});
+
+const ringDialog = (page: Page) => page.locator('[data-dialog="incoming-call"]');
+const callScreen = (page: Page) => page.locator('[data-screen="call"]');
+
+async function openCallsTab(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Calls' }).click();
+  await expect(page.locator('[data-screen="calls-tab"]')).toBeVisible();
+}
+
+/** Looks the peer up in the calls tab's search and waits for its presence line. */
+async function lookUp(caller: User, callee: User, presence = 'Online • Ready for secure call'): Promise<void> {
+  await openCallsTab(caller.page);
+  await caller.page.getByLabel('Search calls or enter @username').fill('@' + callee.name);
+  await expect(caller.page.getByRole('group', { name: 'Directory lookup' }).getByText(presence, { exact: true })).toBeVisible({ timeout: 15_000 });
+}
+
+async function voiceCall(caller: User, callee: User, presence?: string): Promise<void> {
+  await lookUp(caller, callee, presence);
+  await caller.page.getByRole('group', { name: 'Directory lookup' }).getByRole('button', { name: 'Voice Call' }).click();
+}
+
+async function answer(callee: User, caller: User): Promise<void> {
+  await expect(ringDialog(callee.page).getByText('@' + caller.name)).toBeVisible({ timeout: 15_000 });
+  await ringDialog(callee.page).getByRole('button', { name: 'ANSWER' }).click();
+}
+
+async function expectConnected(...users: User[]): Promise<void> {
+  for (const u of users) {
+    await expect.poll(() => engineState(u.page), { timeout: 20_000 }).toBe('connected');
+    await expect(callScreen(u.page).getByRole('status')).toHaveText(/^\d\d:\d\d$/, { timeout: 10_000 });
+    await expect.poll(async () => (await inboundBytes(u.page)).audio, { timeout: 20_000 }).toBeGreaterThan(0);
+  }
+}
+
+test('voice call: A looks B up and calls, B answers, both count and hear, A ends and B sees "Call ended"', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'va');
+  const b = await newUser(browser, 'vb');
+  // Every tab is mounted from the start, the hidden ones too.
+  await expect(a.page.locator('.ov-tab')).toHaveCount(4);
+  await shot(a.page, 'main-shell');
+  await lookUp(a, b);
+  await shot(a.page, 'calls-tab');
+  await a.page.getByRole('group', { name: 'Directory lookup' }).getByRole('button', { name: 'Voice Call' }).click();
+  await expect(ringDialog(b.page).getByText('INCOMING SECURE CALL')).toBeVisible({ timeout: 15_000 });
+  await shot(b.page, 'ring-dialog');
+  await answer(b, a);
+  await expectConnected(a, b);
+  const before = [await inboundBytes(a.page), await inboundBytes(b.page)];
+  await expect.poll(async () => (await inboundBytes(a.page)).audio, { timeout: 10_000 }).toBeGreaterThan(before[0].audio);
+  await expect.poll(async () => (await inboundBytes(b.page)).audio, { timeout: 10_000 }).toBeGreaterThan(before[1].audio);
+  await shot(a.page, 'call-screen-caller');
+  await shot(b.page, 'call-screen-callee');
+  await callScreen(a.page).getByRole('button', { name: 'End Call' }).click();
+  await expect(b.page.getByText('Call ended')).toBeVisible({ timeout: 15_000 });
+  await expect(callScreen(a.page)).toHaveCount(0);
+  await expect(callScreen(b.page)).toHaveCount(0);
+  await signedIn(a.page, a.name);
+});
+
+test('video call from the new-call sheet: both remote videos play, the camera toggles, and Back ends the call on both sides', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'wa');
+  const b = await newUser(browser, 'wb');
+  await openCallsTab(a.page);
+  await a.page.getByRole('button', { name: 'New Encrypted Call' }).click();
+  const sheet = a.page.getByRole('dialog');
+  await sheet.getByLabel('Recipient Username').fill(b.name);
+  await expect(sheet.getByText('Online • Ready for call')).toBeVisible({ timeout: 15_000 });
+  await sheet.getByRole('button', { name: 'VIDEO CALL' }).click();
+  await answer(b, a);
+  await expectConnected(a, b);
+  for (const u of [a, b]) {
+    await expect.poll(() => u.page.locator('video[aria-label="Remote video"]').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+  }
+  await shot(b.page, 'video-call-screen');
+  await callScreen(a.page).getByRole('button', { name: 'Toggle Video' }).click();
+  await expect(callScreen(a.page).getByText('CAM OFF')).toBeVisible();
+  await shot(a.page, 'video-call-screen-camera-off');
+  const url = a.page.url();
+  await a.page.goBack({ waitUntil: 'commit' });
+  await expect(callScreen(a.page)).toHaveCount(0, { timeout: 10_000 });
+  await expect(callScreen(b.page)).toHaveCount(0, { timeout: 15_000 });
+  expect(a.page.url()).toBe(url);
+  await signedIn(a.page, a.name);
+  expect(await engineState(b.page)).toBe('idle');
+});
+
+test('decline, a caller who gives up, and a call nobody answers', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const a = await newUser(browser, 'da');
+  const b = await newUser(browser, 'db');
+  await voiceCall(a, b);
+  await expect(ringDialog(b.page)).toBeVisible({ timeout: 15_000 });
+  await ringDialog(b.page).getByRole('button', { name: 'DECLINE' }).click();
+  await expect(a.page.getByText('Call declined by user')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => vaultOf(b.page)).toEqual([`${a.name}: Declined Voice Call`]);
+
+  await lookUp(a, b);
+  await a.page.getByRole('group', { name: 'Directory lookup' }).getByRole('button', { name: 'Video Call' }).click();
+  await expect(ringDialog(b.page)).toBeVisible({ timeout: 15_000 });
+  await callScreen(a.page).getByRole('button', { name: 'End Call' }).click();
+  await expect(ringDialog(b.page)).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(() => vaultOf(b.page)).toContain(`${a.name}: Missed Video Call`);
+
+  await voiceCall(a, b);
+  await expect(ringDialog(b.page)).toBeVisible({ timeout: 15_000 });
+  const rangAt = Date.now();
+  await expect(ringDialog(b.page)).toHaveCount(0, { timeout: 50_000 });
+  expect(Date.now() - rangAt).toBeGreaterThan(40_000);
+  await expect(a.page.getByText('Call unanswered')).toBeVisible({ timeout: 5_000 });
+  await expect(a.page.getByText('Connection timed out - peer unreachable (TURN/NAT?)')).toHaveCount(0);
+  await expect.poll(() => vaultOf(b.page)).toEqual([`${a.name}: Declined Voice Call`, `${a.name}: Missed Video Call`, `${a.name}: Missed Voice Call`]);
+});
+
+test('busy: C calls B while A and B talk; C hears "User is busy on another call" and B sees nothing', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'ba');
+  const b = await newUser(browser, 'bb');
+  const c = await newUser(browser, 'bc');
+  await voiceCall(a, b);
+  await answer(b, a);
+  await expectConnected(a, b);
+  await voiceCall(c, b);
+  await expect(c.page.getByText('User is busy on another call')).toBeVisible({ timeout: 15_000 });
+  await expect(ringDialog(b.page)).toHaveCount(0);
+  expect(await engineState(b.page)).toBe('connected');
+});
+
+test('glare: A and B call each other at once; one call connects and no ring dialog remains', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'ga');
+  const b = await newUser(browser, 'gb');
+  await lookUp(a, b);
+  await lookUp(b, a);
+  const button = (u: User) => u.page.getByRole('group', { name: 'Directory lookup' }).getByRole('button', { name: 'Voice Call' });
+  await Promise.all([button(a).click(), button(b).click()]);
+  await expectConnected(a, b);
+  await expect(ringDialog(a.page)).toHaveCount(0);
+  await expect(ringDialog(b.page)).toHaveCount(0);
+  await expect(callScreen(a.page)).toHaveCount(1);
+  await expect(callScreen(b.page)).toHaveCount(1);
+});
+
+/** Headless Chromium never hides a page; the test reports it hidden (or shown) as the browser would. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('lock and hand-over: B goes hidden and locks; A\'s call rings on the lock screen, and after the PIN the shell rings it again', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'la');
+  const b = await newUser(browser, 'lb', '1470');
+  await setHidden(b.page, true);
+  await expect(b.page.getByText('ENTER SECURITY PIN')).toBeVisible();
+  await expect(b.page.locator('[data-screen="main-shell"]')).toHaveCount(0);
+  await setHidden(b.page, false);
+  await relayRegistered(b.page);
+  // Locked means offline in the directory; the call still reaches the lock screen.
+  await voiceCall(a, b, 'Offline');
+  await expect(b.page.getByText('INCOMING CALL: @' + a.name)).toBeVisible({ timeout: 15_000 });
+  await typePin(b.page, '1470');
+  await answer(b, a);
+  await expectConnected(a, b);
+});
+
+test('a screen-off during a call ends it without a hang-up from B, and B sees the PIN screen', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'sa');
+  const b = await newUser(browser, 'sb', '3690');
+  await voiceCall(a, b);
+  await answer(b, a);
+  await expectConnected(a, b);
+  const from = b.relay.sent.length;
+  await b.page.evaluate(() => (window as unknown as { __orvantaTestHooks: { screenOff(): Promise<void> } }).__orvantaTestHooks.screenOff());
+  await expect(b.page.getByText('ENTER SECURITY PIN')).toBeVisible();
+  expect(await engineState(b.page)).toBe('idle');
+  // The lock screen's registration at scope "calls" comes after anything the call's end sent.
+  await expect.poll(() => b.relay.sent.slice(from).some((f) => f.includes('"scope":"calls"'))).toBe(true);
+  expect(b.relay.sent.slice(from).filter((f) => f.includes('CALL_HANGUP'))).toEqual([]);
+});
+
+test('messages and a contact request sent while B sat at the lock screen all arrive after unlock, once', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'ma');
+  const b = await newUser(browser, 'mb', '2581');
+  await setHidden(b.page, true);
+  await expect(b.page.getByText('ENTER SECURITY PIN')).toBeVisible();
+  await setHidden(b.page, false);
+  await relayRegistered(b.page);
+  const texts = ['first while locked', 'second while locked'];
+  await a.page.evaluate(async ({ to, texts }) => {
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const { SignalingService } = await load('/src/services/signaling_service.ts');
+    const { SignalPayload } = await load('/src/models/signal_payload.ts');
+    const { CryptoEngine } = await load('/src/core/security/crypto_engine.ts');
+    const { PinManager } = await load('/src/core/security/pin_manager.ts');
+    const { ContactRequestManager } = await load('/src/services/contact_request_manager.ts');
+    const me = PinManager.cachedUsername;
+    for (const text of texts) {
+      await SignalingService.instance.sendSignal(new SignalPayload({
+        id: crypto.randomUUID(), type: 'MESSAGE', senderId: me, senderAlias: me, targetId: to,
+        encryptedData: CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey(me, to)), timestamp: Date.now(), timerSeconds: 0, isOfflineDelivered: false,
+      }));
+    }
+    await ContactRequestManager.instance.sendContactRequest(to, 'hello from the other side');
+  }, { to: b.name, texts });
+  await relayRegistered(a.page);
+  await typePin(b.page, '2581');
+  await signedIn(b.page, b.name);
+  await expect.poll(() => vaultOf(b.page), { timeout: 15_000 }).toEqual(texts.map((t) => `${a.name}: ${t}`).sort());
+  await expect.poll(() => b.page.evaluate(async () => {
+    const { ContactRequestManager } = await import(/* @vite-ignore */ '/src/services/contact_request_manager.ts' as string);
+    return ContactRequestManager.instance.incomingRequests.value.map((r: { sender: string }) => r.sender);
+  }), { timeout: 15_000 }).toEqual([a.name]);
+  // Once: nothing more comes after a while.
+  await b.page.waitForTimeout(1500);
+  expect(await vaultOf(b.page)).toHaveLength(2);
+});

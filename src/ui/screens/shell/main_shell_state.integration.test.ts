@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../../server/app';
+import { CryptoEngine } from '../../../core/security/crypto_engine';
+import { SignalPayload, SignalType } from '../../../models/signal_payload';
+import { waitFor, type OwnedTimers } from '../../../platform/testing/owned_timers';
+import { RelayUser } from '../../../services/testing/relay_user';
+import { CallState, CallType } from '../../../services/webrtc_service';
+import { ChatScreenState } from '../chat/chat_screen_state';
+import { chatFixture } from '../chat/testing/chat_fixture';
+import { shellFixture } from './testing/shell_fixture';
+
+// Main shells of two or three users, each with its own platform, registry account, proven relay
+// registration and call engine (on the fake RTC stack), through the real server and its SQLite store.
+
+let server: RunningServer;
+const users: RelayUser[] = [];
+const shells: Array<{ dispose(): void }> = [];
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
+});
+
+afterEach(async () => {
+  for (const shell of shells.splice(0)) shell.dispose();
+  for (const user of users.splice(0)) user.stop();
+  await server.close();
+});
+
+async function relayUser(name: string): Promise<RelayUser> {
+  const user = await RelayUser.create(server, name);
+  users.push(user);
+  return user;
+}
+
+/** A signed-in user: the shell's session has started and the relay has accepted its registration. */
+async function shellUser(name: string, options: { user?: RelayUser; withRealChat?: boolean } = {}) {
+  const user = options.user ?? (await relayUser(name));
+  const chat = options.withRealChat
+    ? chatFixture<OwnedTimers>({ username: name, deviceId: user.deviceId, timers: user.timers, live: { platform: user.platform, signaling: user.signaling, registry: user.registry, lines: user.lines } })
+    : null;
+  const f = shellFixture<OwnedTimers>({
+    username: name,
+    live: user,
+    createChat: chat ? (props, key) => new ChatScreenState(props, key, chat.services) : undefined,
+  });
+  shells.push(f);
+  await f.ready();
+  await waitFor(() => user.signaling.socket?.isOpen === true, name + ' to connect');
+  await user.settled();
+  return { user, f, chat };
+}
+
+/** Places a call from a shell's engine, as the calls tab does. */
+function call(from: Awaited<ReturnType<typeof shellUser>>, to: string): Promise<boolean> {
+  return from.f.engine.startCall(from.f.state.myId, to, '', CallType.audio);
+}
+
+describe('calls between main shells through the real relay', () => {
+  it('rings, and a decline reaches the caller as "Call declined by user" with a declined call in the callee\'s vault', async () => {
+    const alice = await shellUser('alice');
+    const bob = await shellUser('bob');
+    expect(await call(alice, 'bob')).toBe(true);
+    await waitFor(() => bob.f.openDialogs.length === 1, 'bob\'s ring');
+    expect(bob.f.openDialogs[0].model.callerName).toBe('alice');
+    expect(bob.f.engine.callState).toBe(CallState.ringing);
+    bob.f.openDialogs[0].model.decline();
+    await waitFor(() => alice.f.engine.callState === CallState.idle, 'alice\'s call to end');
+    expect(alice.f.engine.remoteHangupMessage).toBe('Call declined by user');
+    expect(bob.f.record.vault).toEqual([['alice', 'Declined Voice Call']]);
+  });
+
+  it('a third caller hears "User is busy on another call" while bob takes alice\'s call, and bob sees nothing', async () => {
+    const alice = await shellUser('alice');
+    const bob = await shellUser('bob');
+    const carol = await shellUser('carol');
+    void call(alice, 'bob');
+    await waitFor(() => bob.f.openDialogs.length === 1, 'bob\'s ring');
+    bob.f.openDialogs[0].model.answer();
+    await waitFor(() => alice.f.engine.callState === CallState.connecting && bob.f.engine.callState === CallState.connecting && bob.f.record.nav.length === 1, 'the answer');
+    expect(bob.f.record.nav).toEqual(['CallScreen alice audio bob']);
+    void call(carol, 'bob');
+    await waitFor(() => carol.f.engine.callState === CallState.idle && carol.f.engine.remoteHangupMessage !== null, 'carol\'s busy answer');
+    expect(carol.f.engine.remoteHangupMessage).toBe('User is busy on another call');
+    expect(bob.f.record.dialogs).toHaveLength(1);
+    expect([bob.f.engine.peerId, bob.f.engine.callState]).toEqual(['alice', CallState.connecting]);
+  });
+
+  it('a third registered user\'s hang-up leaves the ring alone, and one claiming to be the caller never arrives', async () => {
+    const alice = await shellUser('alice');
+    const bob = await shellUser('bob');
+    const carol = await relayUser('carol');
+    await carol.online();
+    void call(alice, 'bob');
+    await waitFor(() => bob.f.openDialogs.length === 1, 'bob\'s ring');
+    const hangup = (senderId: string) => new SignalPayload({ id: 'h-' + senderId + Math.random(), type: SignalType.CALL_HANGUP, senderId, senderAlias: senderId, targetId: 'bob', encryptedData: 'DECLINED', timestamp: Date.now(), isOfflineDelivered: false });
+    await carol.signaling.sendSignal(hangup('alice'));
+    await carol.signaling.sendSignal(hangup('carol'));
+    await waitFor(() => bob.f.logs.lines.some((l) => l.startsWith('MainShell: ignoring HANGUP from unexpected sender carol')), 'bob to hear carol');
+    expect(bob.f.logs.lines.filter((l) => l.includes('ignoring HANGUP'))).toHaveLength(1);
+    expect(bob.f.openDialogs).toHaveLength(1);
+    expect(bob.f.engine.callState).toBe(CallState.ringing);
+  });
+});
+
+describe('what arrives while the lock screen holds the relay', () => {
+  it('messages sent meanwhile all reach the chat once the shell has started, once each', async () => {
+    const alice = await relayUser('alice');
+    await alice.online();
+    const bobUser = await relayUser('bob');
+    // The lock screen opens the relay at scope "calls".
+    await bobUser.signaling.initialize(bobUser.deviceId, 'bob', 'calls');
+    await waitFor(() => bobUser.signaling.socket?.isOpen === true, 'bob to connect');
+    await bobUser.settled();
+    const texts = ['one', 'two', 'three'];
+    for (const text of texts) {
+      await alice.signaling.sendSignal(new SignalPayload({
+        id: crypto.randomUUID(), type: SignalType.MESSAGE, senderId: 'alice', senderAlias: 'alice', targetId: 'bob',
+        encryptedData: CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey('alice', 'bob')), timestamp: Date.now(), timerSeconds: 0, isOfflineDelivered: false,
+      }));
+    }
+    await alice.settled();
+    const heard: SignalPayload[] = [];
+    bobUser.signaling.incomingSignals.listen((s) => { if (s.type === SignalType.MESSAGE) heard.push(s); });
+    await delayFor(bobUser, 300);
+    expect(heard).toEqual([]);
+
+    const bob = await shellUser('bob', { user: bobUser, withRealChat: true });
+    expect(bob.f.record.scopes).toEqual(['contact requests', 'init calls', 'all']);
+    const vault = bob.chat!.vaultManager!;
+    await waitFor(() => vault.items.value.length === 3, 'the three texts in bob\'s vault');
+    await delayFor(bobUser, 300);
+    expect(vault.items.value.map((i) => i.content).sort()).toEqual([...texts].sort());
+    expect(heard).toHaveLength(3);
+  });
+});
+
+function delayFor(user: RelayUser, ms: number): Promise<void> {
+  return new Promise((resolve) => { user.timers.setTimeout(resolve, ms); });
+}
