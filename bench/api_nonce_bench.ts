@@ -11,14 +11,13 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/app';
 import { resolveSettings } from '../src/config/settings_resolver';
+import { ask } from './child_messages';
 
 const ROLE_ENV = 'ORVANTA_NONCE_BENCH_ROLE';
 const FLOOD_MS = 12_000;
 const IN_FLIGHT = 32;
 const PATH = '/api/social/discover';
 const SMALL_CAP = 10_000;
-
-type Reply = { port: number } | { rss: number; heap: number };
 
 function sign(key: string, username: string): Record<string, string> {
   const timestamp = String(Date.now());
@@ -27,20 +26,8 @@ function sign(key: string, username: string): Record<string, string> {
   return { 'x-orvanta-username': username, 'x-orvanta-timestamp': timestamp, 'x-orvanta-nonce': nonce, 'x-orvanta-signature': signature };
 }
 
-function ask(child: ChildProcess, command: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`bench server exited (${code})`));
-    child.once('exit', onExit);
-    child.once('message', (m) => {
-      child.off('exit', onExit);
-      resolve(m as Reply);
-    });
-    child.send(command);
-  });
-}
-
 async function rss(child: ChildProcess): Promise<number> {
-  return ((await ask(child, 'rss')) as { rss: number }).rss;
+  return (await ask<{ rss: number }>(child, 'rss')).rss;
 }
 
 interface Memory {
@@ -106,7 +93,7 @@ export default async function apiNonceBench(): Promise<void> {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     try {
-      const { port } = (await ask(server, 'start')) as { port: number };
+      const { port } = await ask<{ port: number }>(server, 'start');
       const base = `http://127.0.0.1:${port}`;
       const user = await registerUser(base);
       const idle = await settled(server);
@@ -128,7 +115,7 @@ export default async function apiNonceBench(): Promise<void> {
 async function settled(server: ChildProcess): Promise<Memory> {
   await ask(server, 'gc');
   await new Promise((r) => setTimeout(r, 200));
-  return (await ask(server, 'gc')) as Memory;
+  return ask<Memory>(server, 'gc');
 }
 
 async function runServer(): Promise<void> {

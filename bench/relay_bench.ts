@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startServer } from '../server/app';
+import { ask, nextMessage } from './child_messages';
 import { acceptAllRegistrations } from '../server/relay/registration_verifier';
 
 const ROLE_ENV = 'ORVANTA_RELAY_BENCH_ROLE';
@@ -91,23 +92,6 @@ function spawnRole(role: string): ChildProcess {
     env: { ...process.env, [ROLE_ENV]: role },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-}
-
-function nextMessage<T>(child: ChildProcess): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`bench child exited (${code})`));
-    child.once('exit', onExit);
-    child.once('message', (m) => {
-      child.off('exit', onExit);
-      resolve(m as T);
-    });
-  });
-}
-
-async function ask<T>(child: ChildProcess, command: unknown): Promise<T> {
-  const reply = nextMessage<T>(child);
-  child.send(command as object);
-  return reply;
 }
 
 // --- the servers ------------------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { CryptoEngine } from '../src/core/security/crypto_engine';
 import { SignalPayload } from '../src/models/signal_payload';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { waitFor } from '../src/platform/testing/owned_timers';
-import { RelayUser } from '../src/services/testing/relay_user';
+import { RelayUser, encryptedMessage } from '../src/services/testing/relay_user';
 import { UserRegistryService } from '../src/services/user_registry_service';
 import { startServer, type RunningServer } from './app';
 import { openSocket, rawRequest } from './raw_http_client';
@@ -43,17 +43,7 @@ async function stranger(): Promise<RelayTestClient> {
   return c;
 }
 
-function message(from: string, to: string): SignalPayload {
-  return new SignalPayload({
-    id: crypto.randomUUID(),
-    type: 'MESSAGE',
-    senderId: from,
-    targetId: to,
-    senderAlias: from,
-    encryptedData: CryptoEngine.encryptString('kept for ' + to, CryptoEngine.derivePairwiseKey(from, to)),
-    timestamp: Date.now(),
-  });
-}
+const message = (from: string, to: string) => encryptedMessage(from, to, 'kept for ' + to);
 
 const raw = (head: string, body = '') => rawRequest(server.port, `${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
 

@@ -4,7 +4,7 @@ import { CryptoEngine } from '../core/security/crypto_engine';
 import { SignalPayload } from '../models/signal_payload';
 import { OwnedTimers, waitFor } from '../platform/testing/owned_timers';
 import type { SignalingService } from './signaling_service';
-import { RelayUser } from './testing/relay_user';
+import { RelayUser, encryptedMessage } from './testing/relay_user';
 
 interface Client {
   user: RelayUser;
@@ -43,19 +43,6 @@ async function client(name: string, clockSkewMs = 0): Promise<Client> {
   const c = { user, service: user.signaling, received };
   clients.push(c);
   return c;
-}
-
-function encryptedMessage(from: string, to: string, text: string): SignalPayload {
-  return new SignalPayload({
-    id: crypto.randomUUID(),
-    type: 'MESSAGE',
-    senderId: from,
-    targetId: to,
-    senderAlias: from,
-    encryptedData: CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey(from, to)),
-    timestamp: Date.now(),
-    timerSeconds: 30,
-  });
 }
 
 describe('two SignalingService clients through the real relay', () => {

@@ -1,4 +1,6 @@
 import { expect } from 'vitest';
+import { CryptoEngine } from '../../core/security/crypto_engine';
+import { SignalPayload } from '../../models/signal_payload';
 import { nodeSocketFactory } from '../../platform/node_sockets';
 import { MemoryPreferenceBackend } from '../../platform/preferences';
 import type { Platform } from '../../platform/platform';
@@ -99,3 +101,17 @@ export class RelayUser {
 }
 
 const PONG = '{"action":"pong"}';
+
+/** A text message as the chat sends it: encrypted under the pairwise key of sender and target. */
+export function encryptedMessage(from: string, to: string, text: string): SignalPayload {
+  return new SignalPayload({
+    id: crypto.randomUUID(),
+    type: 'MESSAGE',
+    senderId: from,
+    targetId: to,
+    senderAlias: from,
+    encryptedData: CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey(from, to)),
+    timestamp: Date.now(),
+    timerSeconds: 30,
+  });
+}
