@@ -1,7 +1,9 @@
 import { ChannelRegistry, MethodChannel } from './channels';
+import { browserClipboard, type Clipboard } from './clipboard';
 import { fetchHttpClient, type HttpClient } from './http';
 import { IndexedDbPreferenceBackend } from './indexeddb_preferences';
 import { log, type LogSink } from './log';
+import { browserMediaUrls, type MediaUrls } from './media_urls';
 import { MemoryPreferenceBackend, PreferenceStore, type PreferenceBackend, type Preferences } from './preferences';
 import { secureRandomBytes, uuidV4 } from './random';
 import { realTimers, type Timers } from './timers';
@@ -22,6 +24,8 @@ export interface Platform {
   channel(name: string): MethodChannel;
   readonly sockets: SocketFactory;
   readonly http: HttpClient;
+  readonly clipboard: Clipboard;
+  readonly mediaUrls: MediaUrls;
 }
 
 export interface PlatformOptions {
@@ -32,6 +36,8 @@ export interface PlatformOptions {
   channels?: ChannelRegistry;
   sockets?: SocketFactory;
   http?: HttpClient;
+  clipboard?: Clipboard;
+  mediaUrls?: MediaUrls;
 }
 
 function defaultPreferenceBackend(): PreferenceBackend {
@@ -43,9 +49,10 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const channels = options.channels ?? new ChannelRegistry();
   const backend = options.preferenceBackend ?? defaultPreferenceBackend();
   let prefs: Promise<Preferences> | null = null;
+  const logSink = options.log ?? log;
   return {
     timers: options.timers ?? realTimers,
-    log: options.log ?? log,
+    log: logSink,
     randomBytes,
     uuid: () => uuidV4(randomBytes),
     preferences: () => (prefs ??= PreferenceStore.open(backend)),
@@ -53,6 +60,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     channel: (name) => new MethodChannel(name, channels),
     sockets: options.sockets ?? browserSocketFactory,
     http: options.http ?? fetchHttpClient,
+    clipboard: options.clipboard ?? browserClipboard(logSink),
+    mediaUrls: options.mediaUrls ?? browserMediaUrls(),
   };
 }
 

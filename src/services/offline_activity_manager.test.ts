@@ -351,6 +351,20 @@ describe('moving entries out', () => {
     expect(device.stored).toHaveLength(2);
   });
 
+  it('leaves missed calls in the vault when a thread or a selection moves to the chat; deleting takes them too', async () => {
+    const vault = await filled();
+    await vault.recordEvent('yara', 'Missed audio call');
+    const call = vault.items.value[0].id;
+    expect((await vault.transferThreadToActiveChat('yara')).map((i) => i.id)).toEqual(['y2', 'y3', 'y1']);
+    expect((await vault.transferSelectedItems([call, 'z1'])).map((i) => i.id)).toEqual(['z1']);
+    expect(vault.items.value.map((i) => i.type)).toEqual(['missed_call']);
+    await vault.deleteThread('YARA');
+    expect(vault.items.value).toEqual([]);
+    await vault.recordEvent('zed', 'Missed video call');
+    await vault.deleteItems([vault.items.value[0].id]);
+    expect(vault.items.value).toEqual([]);
+  });
+
   it('deletes entries, threads and everything', async () => {
     const vault = await filled();
     await vault.deleteItems(['z1']);

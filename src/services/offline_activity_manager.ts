@@ -13,6 +13,8 @@ export const VAULT_KEY_ENTRY = 'orvanta_vault_key_v1';
 export const MAX_VAULT_ITEMS = 200;
 export const MAX_HELD_BYTES = 5_242_880;
 export const MAX_PERSISTED_BYTES = 524_288;
+/** The item type of a call that rang unanswered; such items are shown in the vault only. */
+export const MISSED_CALL_TYPE = 'missed_call';
 const DUPLICATE_WINDOW_MS = 15_000;
 const LOAD_BUCKET_MS = 10_000;
 const ENVELOPE_PREFIX = 'gcm1:';
@@ -207,6 +209,10 @@ function preview(head: OfflineActivityItem): string {
   }
 }
 
+function oldestFirst(a: OfflineActivityItem, b: OfflineActivityItem): number {
+  return a.timestamp - b.timestamp;
+}
+
 function newestFirst(a: OfflineActivityItem, b: OfflineActivityItem): number {
   return b.timestamp - a.timestamp;
 }
@@ -298,7 +304,7 @@ export class OfflineActivityManager {
   }
 
   recordEvent(sender: string, text: string): Promise<void> {
-    return this.recordMessage(text, sender, 'missed_call');
+    return this.recordMessage(text, sender, MISSED_CALL_TYPE);
   }
 
   markThreadRead(sender: string): Promise<void> {
@@ -317,33 +323,41 @@ export class OfflineActivityManager {
   }
 
   /** That sender's entries, oldest first, taken out of the vault. */
+  /** That sender's entries, oldest first, taken out of the vault; its missed calls stay (the chat never shows them). */
   transferThreadToActiveChat(sender: string): Promise<OfflineActivityItem[]> {
-    return this._enqueueMutation(async () => {
-      const taken = this.getThreadItems(sender);
-      const key = threadKey(sender);
-      this.publish(this.items.value.filter((item) => threadKey(item.sender) !== key));
-      await this._persist();
-      return taken;
-    });
+    const key = threadKey(sender);
+    return this.take((item) => threadKey(item.sender) === key, false).then((taken) => taken.sort(oldestFirst));
   }
 
-  /** The entries with these ids, most recently filed first, taken out of the vault. */
+  /** The entries with these ids, most recently filed first, taken out of the vault; missed calls stay. */
   transferSelectedItems(ids: readonly string[]): Promise<OfflineActivityItem[]> {
-    return this._enqueueMutation(async () => {
-      const wanted = new Set(ids);
-      const taken = this.items.value.filter((item) => wanted.has(item.id));
-      this.publish(this.items.value.filter((item) => !wanted.has(item.id)));
-      await this._persist();
-      return taken;
-    });
+    const wanted = new Set(ids);
+    return this.take((item) => wanted.has(item.id), false);
   }
 
   deleteItems(ids: readonly string[]): Promise<void> {
-    return this.transferSelectedItems(ids).then(() => undefined);
+    const wanted = new Set(ids);
+    return this.take((item) => wanted.has(item.id), true).then(() => undefined);
   }
 
   deleteThread(sender: string): Promise<void> {
-    return this.transferThreadToActiveChat(sender).then(() => undefined);
+    const key = threadKey(sender);
+    return this.take((item) => threadKey(item.sender) === key, true).then(() => undefined);
+  }
+
+  /** Removes the matching entries (missed calls only with `missedCallsToo`) and answers them in filing order. */
+  private take(matches: (item: OfflineActivityItem) => boolean, missedCallsToo: boolean): Promise<OfflineActivityItem[]> {
+    return this._enqueueMutation(async () => {
+      const taken: OfflineActivityItem[] = [];
+      const kept: OfflineActivityItem[] = [];
+      for (const item of this.items.value) {
+        if (matches(item) && (missedCallsToo || item.type !== MISSED_CALL_TYPE)) taken.push(item);
+        else kept.push(item);
+      }
+      this.publish(kept);
+      await this._persist();
+      return taken;
+    });
   }
 
   clearAll(): Promise<void> {
@@ -379,7 +393,7 @@ export class OfflineActivityManager {
   /** That sender's entries, oldest first. */
   getThreadItems(sender: string): OfflineActivityItem[] {
     const key = threadKey(sender);
-    return this.items.value.filter((item) => threadKey(item.sender) === key).sort((a, b) => a.timestamp - b.timestamp);
+    return this.items.value.filter((item) => threadKey(item.sender) === key).sort(oldestFirst);
   }
 
   async verifyAndUnlock(pin: string): Promise<boolean> {

@@ -175,6 +175,20 @@ describe('keys, hashes and fingerprint', () => {
     expect(CryptoEngine.generateSafetyFingerprint('alice', 'carol')).not.toBe(fp);
   });
 
+  it('makes a session\'s safety number and pattern key from its two public keys, lower key first', () => {
+    const [low, high] = [new Uint8Array(32).fill(1), new Uint8Array(32).fill(1)];
+    high[31] = 0xff; // unsigned order: 0xff sorts after 0x01 although it is -1 as a signed byte
+    const digest = createHash('sha256').update('safety_fingerprint:').update(low).update(high).digest();
+    const fp = CryptoEngine.generateSessionSafetyFingerprint(high, low);
+    expect(fp).toHaveLength(71);
+    expect(fp).toBe(CryptoEngine.generateSessionSafetyFingerprint(low, high));
+    expect(fp.replaceAll(' ', '').slice(0, 32)).toBe(Array.from(digest, (b) => b % 10).join(''));
+    expect(CryptoEngine.sessionSafetyPatternKey(high, low)).toBe(digest.toString('base64'));
+    const substituted = new Uint8Array(32).fill(2);
+    expect(CryptoEngine.generateSessionSafetyFingerprint(low, substituted)).not.toBe(fp);
+    expect(() => CryptoEngine.generateSessionSafetyFingerprint(low, new Uint8Array(31))).toThrow('invalid public key length 31');
+  });
+
   it('draws random bytes from the platform source', () => {
     setPlatform(createTestPlatform({ randomBytes: (n) => new Uint8Array(n).fill(7) }));
     expect(CryptoEngine.generateRandomBytes(3)).toEqual(new Uint8Array([7, 7, 7]));

@@ -129,11 +129,45 @@ export class CryptoEngine {
   /** 60 digits in 12 groups of 5, the same for both users. */
   static generateSafetyFingerprint(userA: string, userB: string): string {
     const k = base64Decode(CryptoEngine.derivePairwiseKey(userA, userB));
-    const digest = sha256(concat(utf8Encode(FINGERPRINT_PREFIX), k));
-    const digits = Array.from(digest, (b) => String(b % 10)).join('');
-    const sixty = (digits + digits).slice(0, 60);
-    return sixty.match(/.{5}/g)!.join(' ');
+    return fingerprintDigits(sha256(concat(utf8Encode(FINGERPRINT_PREFIX), k)));
   }
+
+  /**
+   * The safety number of one X25519 session, from its two 32-byte public keys in either order. Both sides
+   * hold the same two keys, and a key substituted on the way changes the number, which the pairwise
+   * number of two public names cannot show.
+   */
+  static generateSessionSafetyFingerprint(keyA: Uint8Array, keyB: Uint8Array): string {
+    return fingerprintDigits(sessionFingerprintDigest(keyA, keyB));
+  }
+
+  /** The text whose bits draw the session's safety pattern: base64 of the same digest as its number. */
+  static sessionSafetyPatternKey(keyA: Uint8Array, keyB: Uint8Array): string {
+    return base64Encode(sessionFingerprintDigest(keyA, keyB));
+  }
+}
+
+/** One decimal digit per digest byte, written twice, cut to 60 and grouped by five. */
+function fingerprintDigits(digest: Uint8Array): string {
+  const digits = Array.from(digest, (b) => String(b % 10)).join('');
+  const sixty = (digits + digits).slice(0, 60);
+  return sixty.match(/.{5}/g)!.join(' ');
+}
+
+/** SHA-256 of "safety_fingerprint:" and the two public keys, the lower one (unsigned bytes) first. */
+function sessionFingerprintDigest(keyA: Uint8Array, keyB: Uint8Array): Uint8Array {
+  for (const key of [keyA, keyB]) {
+    if (key.length !== 32) throw new Error('Safety fingerprint: invalid public key length ' + key.length);
+  }
+  const [low, high] = compareBytes(keyA, keyB) <= 0 ? [keyA, keyB] : [keyB, keyA];
+  return sha256(concat(utf8Encode(FINGERPRINT_PREFIX), low, high));
+}
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    if (a[i] !== b[i]) return a[i] - b[i];
+  }
+  return a.length - b.length;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { platform, type Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { ValueNotifier } from '../../platform/streams';
 import { CryptoEngine } from './crypto_engine';
+import { VaultPinLimiter } from './vault_pin_limiter';
 import { SecureStorageManager } from './secure_storage_manager';
 import { bareName } from '../../models/peer_name';
 
@@ -383,7 +384,10 @@ export class PinManager {
   // ---- vault (activity) PIN ----
 
   async setActivityPin(pin: string): Promise<boolean> {
-    return this.storePin(activityPinKey, pin);
+    const stored = await this.storePin(activityPinKey, pin);
+    // The failures counted were guesses at the old PIN.
+    if (stored) await new VaultPinLimiter(this.facilities).reset();
+    return stored;
   }
 
   async getActivityPin(): Promise<string | null> {

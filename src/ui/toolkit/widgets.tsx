@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type InputHTMLAttributes, type KeyboardEventHandler, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ButtonHTMLAttributes, type InputHTMLAttributes, type KeyboardEventHandler, type ReactNode } from 'react';
 import type { TextController } from './text_controller';
 
 export function Switch({ value, onChange, label, disabled }: { value: boolean; onChange: (v: boolean) => void; label: string; disabled?: boolean }): ReactNode {
@@ -70,4 +70,43 @@ export function TextField({ controller, multiline, ...props }: { controller: Tex
     );
   }
   return <input {...props} value={text} onChange={(e) => { controller.text = e.target.value; }} />;
+}
+
+/**
+ * A button shown as an icon: its name is both the tooltip (`title`) and what a screen reader says
+ * (`aria-label`).
+ */
+export function IconButton({ label, className, children, ...props }: { label: string; children: ReactNode } & Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'title' | 'aria-label' | 'children'>): ReactNode {
+  return <button type="button" {...props} className={className ?? 'ov-icon-button'} title={label} aria-label={label}>{children}</button>;
+}
+
+/** A thin bar showing progress from 0 to 1. */
+export function ProgressBar({ value, label, color }: { value: number; label: string; color?: string }): ReactNode {
+  const percent = Math.round(Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0)) * 100);
+  return (
+    <div className="ov-progress" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+      <div className="ov-progress-fill" style={{ width: percent + '%', background: color }} />
+    </div>
+  );
+}
+
+/** A small spinning ring for work without a known end. */
+export function Spinner({ label, size = 16 }: { label: string; size?: number }): ReactNode {
+  return <span className="ov-spinner" role="progressbar" aria-label={label} style={{ width: size, height: size }} />;
+}
+
+/**
+ * A one-line field whose text is hidden ("•") until the user asks to see it, with the toggle beside it.
+ * It starts hidden every time it is shown.
+ */
+export function ObscuredField({ controller, label, className, ...props }: { controller: TextController; label: string } & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type' | 'aria-label'>): ReactNode {
+  const [visible, setVisible] = useState(false);
+  return (
+    <span className="ov-obscured">
+      <TextField {...props} controller={controller} aria-label={label} className={className} type={visible ? 'text' : 'password'} autoComplete="off" spellCheck={false} />
+      <button type="button" className="ov-obscured-toggle" aria-pressed={visible} aria-label={visible ? 'Hide ' + label : 'Show ' + label} title={visible ? 'Hide' : 'Show'} onClick={() => setVisible(!visible)}>
+        {visible ? 'HIDE' : 'SHOW'}
+      </button>
+    </span>
+  );
 }
