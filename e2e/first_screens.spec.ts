@@ -65,7 +65,7 @@ test('two users sign up, one name taken; a reload locks; five wrong PINs and the
     await expect(alice.getByText(`ACCESS DENIED (${i}/5)`)).toBeVisible();
   }
   await typePin(alice, '0000');
-  const dialog = alice.getByRole('dialog');
+  const dialog = alice.getByRole('dialog', { name: 'RESTORE MASTER PIN' });
   await expect(dialog.getByText('RESTORE MASTER PIN')).toBeVisible();
   await expect(alice.getByText('ACCESS DENIED • 5 FAILED ATTEMPTS')).toBeVisible();
   // Neither a tap outside nor Escape closes it.

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useKeyboard, useNotifier } from './hooks';
 import { cssColor } from './snack_bar_host';
+import type { OverlayEntry } from './overlay_host';
 import type { Toolkit } from './toolkit';
 
 /**
@@ -28,9 +29,7 @@ export function AppFrame({ toolkit }: { toolkit: Toolkit }): ReactNode {
       ))}
       {overlays.map((entry) => (
         <div key={entry.id} className={`ov-barrier ov-barrier-${entry.kind}`} onMouseDown={(e) => { if (e.target === e.currentTarget) toolkit.overlays.dismissTop(); }}>
-          <div className={entry.kind === 'dialog' ? 'ov-dialog' : 'ov-sheet'} role="dialog" aria-modal="true">
-            {entry.content}
-          </div>
+          <OverlayView entry={entry} />
         </div>
       ))}
       {snack && (
@@ -38,6 +37,33 @@ export function AppFrame({ toolkit }: { toolkit: Toolkit }): ReactNode {
           {snack.text}
         </div>
       )}
+    </div>
+  );
+}
+
+
+/**
+ * One dialog or sheet. Screen readers name it after its first heading (or the label it was shown with),
+ * and keyboard focus moves to it when it opens (Tab then reaches its controls), unless something inside
+ * already took it.
+ */
+function OverlayView({ entry }: { entry: OverlayEntry }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = ref.current;
+    if (!box) return;
+    const heading = box.querySelector<HTMLElement>('h1, h2, h3, h4, [data-overlay-title]');
+    if (heading) {
+      if (!heading.id) heading.id = `ov-title-${entry.id}`;
+      box.setAttribute('aria-labelledby', heading.id);
+    } else {
+      box.removeAttribute('aria-labelledby');
+    }
+    if (!box.contains(document.activeElement)) box.focus();
+  }, [entry]);
+  return (
+    <div ref={ref} className={entry.kind === 'dialog' ? 'ov-dialog' : 'ov-sheet'} role="dialog" aria-modal="true" aria-label={entry.label} tabIndex={-1}>
+      {entry.content}
     </div>
   );
 }

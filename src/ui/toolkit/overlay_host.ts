@@ -8,12 +8,16 @@ export interface OverlayEntry {
   readonly kind: OverlayKind;
   /** Whether a tap outside (or Escape) closes it. */
   readonly barrierDismissible: boolean;
+  /** The name a screen reader gives the overlay when it holds no heading. */
+  readonly label?: string;
   readonly content: ReactNode;
   close(result?: unknown): void;
 }
 
 export interface ShowOptions {
   barrierDismissible?: boolean;
+  /** Its accessible name, for an overlay without a heading of its own. */
+  label?: string;
 }
 
 /** Modal dialogs and bottom sheets above the navigation stack; each returns the value it closes with. */
@@ -22,11 +26,11 @@ export class OverlayHost {
   private nextId = 1;
 
   showDialog<T>(build: (close: (result?: T) => void) => ReactNode, options: ShowOptions = {}): Promise<T | undefined> {
-    return this.show('dialog', build, options.barrierDismissible ?? true);
+    return this.show('dialog', build, options);
   }
 
   showBottomSheet<T>(build: (close: (result?: T) => void) => ReactNode, options: ShowOptions = {}): Promise<T | undefined> {
-    return this.show('sheet', build, options.barrierDismissible ?? true);
+    return this.show('sheet', build, options);
   }
 
   /** A tap outside the topmost overlay (or the Escape key). */
@@ -45,7 +49,7 @@ export class OverlayHost {
     return this.entries.value.length > 0;
   }
 
-  private show<T>(kind: OverlayKind, build: (close: (result?: T) => void) => ReactNode, barrierDismissible: boolean): Promise<T | undefined> {
+  private show<T>(kind: OverlayKind, build: (close: (result?: T) => void) => ReactNode, options: ShowOptions): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       let open = true;
@@ -55,7 +59,14 @@ export class OverlayHost {
         this.entries.value = this.entries.value.filter((e) => e.id !== id);
         resolve(result);
       };
-      const entry: OverlayEntry = { id, kind, barrierDismissible, content: build(close), close: close as (r?: unknown) => void };
+      const entry: OverlayEntry = {
+        id,
+        kind,
+        barrierDismissible: options.barrierDismissible ?? true,
+        label: options.label,
+        content: build(close),
+        close: close as (r?: unknown) => void,
+      };
       this.entries.value = [...this.entries.value, entry];
     });
   }
