@@ -150,6 +150,22 @@ describe('sending', () => {
     expect(await send(bytesOf(200_000), recorder())).toBe(true);
   });
 
+  it('stops every send in progress at its next chunk when the transfers are cleared, with a cancel and false', async () => {
+    const other = recorder();
+    const rec = recorder((_p, n) => {
+      if (n === 1) manager.clearAllTransfers();
+      return true;
+    });
+    const [first, second] = await Promise.all([send(bytesOf(200_000), rec), send(bytesOf(200_000), other, 'f2', 'carol')]);
+    expect([first, second]).toEqual([false, false]);
+    expect(rec.signals.map((s) => s.type)).toEqual(['FILE_CHUNK', 'FILE_CHUNK', 'FILE_CHUNK_CANCEL']);
+    expect(other.signals.map((s) => s.type)).toEqual(['FILE_CHUNK', 'FILE_CHUNK_CANCEL']);
+    expect(other.signals[1].targetId).toBe('carol');
+    expect(logs.lines).toContain('[ChunkTransfer] Transfer f1 stopped: transfers cleared');
+    // Only the sends that were running are stopped.
+    expect(await send(bytesOf(200_000), recorder())).toBe(true);
+  });
+
   it.each([
     { from: '@Bob ', skipped: true },
     { from: 'mallory', skipped: false },

@@ -87,6 +87,8 @@ export class ChunkTransferManager {
   private readonly activeSends = new Map<string, string>();
   /** File id → normalised target the recorded acknowledgements came from. */
   private readonly ackTargets = new Map<string, string>();
+  /** One mark per send in progress; `clearAllTransfers` sets them all, and each send stops at its next chunk. */
+  private readonly runningSends = new Set<{ stopped: boolean }>();
 
   private readonly micros: MonotonicMicros;
 
@@ -134,8 +136,16 @@ export class ChunkTransferManager {
     }
     const n = Math.min(MAX_CHUNKS, Math.max(1, Math.ceil(bytes.length / CHUNK_SIZE)));
     this.activeSends.set(fileId, target);
+    const run = { stopped: false };
+    this.runningSends.add(run);
     try {
       for (let i = 0; i < n; i++) {
+        // A purge or a block must not leave the plaintext on its way out.
+        if (run.stopped) {
+          this.log('[ChunkTransfer] Transfer ' + fileId + ' stopped: transfers cleared');
+          await this.sendCancel(fileId, sendSignal, senderId, targetId);
+          return false;
+        }
         if (this.cancelledFileIds.has(fileId)) {
           this.log('[ChunkTransfer] Transfer ' + fileId + ' cancelled by user');
           await this.sendCancel(fileId, sendSignal, senderId, targetId);
@@ -181,6 +191,7 @@ export class ChunkTransferManager {
       }
       return true;
     } finally {
+      this.runningSends.delete(run);
       if (this.activeSends.get(fileId) === target) this.activeSends.delete(fileId);
     }
   }
@@ -314,7 +325,9 @@ export class ChunkTransferManager {
     return this.cancelledFileIds.has(fileId);
   }
 
+  /** Forgets every transfer; each send in progress stops at its next chunk with a cancel to its peer and false. */
   clearAllTransfers(): void {
+    for (const run of this.runningSends) run.stopped = true;
     this.incompleteTransfers.clear();
     this.chunkAcks.clear();
     this.ackTargets.clear();

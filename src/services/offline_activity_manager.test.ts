@@ -365,6 +365,35 @@ describe('moving entries out', () => {
     expect(vault.items.value).toEqual([]);
   });
 
+  it('takes entries back in their filing places, whatever order they come in, skipping ids it holds', async () => {
+    const vault = await filled();
+    await vault.markAllRead();
+    const taken = await vault.transferThreadToActiveChat('yara');
+    await vault.recordMessage('n1', 'nia', 'text', { id: 'n1', timestamp: T0 });
+    const duplicate = vault.items.value.find((i) => i.id === 'z1');
+    await vault.returnItems([...taken].reverse().concat(duplicate ? [duplicate] : []));
+    expect(vault.items.value.map((i) => i.id)).toEqual(['n1', 'y3', 'y2', 'z1', 'y1']);
+    expect(vault.items.value.filter((i) => i.isRead).map((i) => i.id)).toEqual(['y3', 'y2', 'z1', 'y1']);
+    // After a restart the stored order holds, and a later return still finds the places.
+    const restarted = device.start();
+    await restarted.ensureLoaded();
+    expect(restarted.items.value.map((i) => i.id)).toEqual(['n1', 'y3', 'y2', 'z1', 'y1']);
+    const picked = await restarted.transferSelectedItems(['y2', 'n1']);
+    await restarted.returnItems(picked);
+    expect(restarted.items.value.map((i) => i.id)).toEqual(['n1', 'y3', 'y2', 'z1', 'y1']);
+  });
+
+  it('keeps 200 entries when entries come back, dropping the earliest filed', async () => {
+    const vault = device.start();
+    await vault.recordMessage('old', 'yara', 'text', { id: 'old' });
+    const taken = await vault.transferSelectedItems(['old']);
+    for (let i = 0; i < 200; i++) await vault.recordMessage('m' + i, 'zed', 'text', { id: 'm' + i });
+    await vault.returnItems(taken);
+    expect(vault.items.value).toHaveLength(200);
+    expect(vault.items.value.some((i) => i.id === 'old')).toBe(false);
+    expect(device.stored).toHaveLength(200);
+  });
+
   it('deletes entries, threads and everything', async () => {
     const vault = await filled();
     await vault.deleteItems(['z1']);

@@ -245,6 +245,12 @@ export class OfflineActivityManager {
    */
   private unopenedEnvelopes: string[] = [];
   private readonly micros: MonotonicMicros;
+  /**
+   * Where each entry stands in filing order, higher filed later. It outlives an entry's removal, so an
+   * entry handed back goes back to its place.
+   */
+  private readonly filingOrder = new WeakMap<OfflineActivityItem, number>();
+  private lastFiled = 0;
 
   constructor(options: OfflineActivityOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
@@ -298,7 +304,28 @@ export class OfflineActivityManager {
         timerSeconds: options.timerSeconds ?? 0,
         isRead: false,
       });
+      this.filingOrder.set(entry, ++this.lastFiled);
       this.publish([entry, ...current].slice(0, MAX_VAULT_ITEMS));
+      await this._persist();
+    });
+  }
+
+  /**
+   * Puts entries taken out of the vault back, each in its place in filing order (whatever order they come
+   * in); ids the vault holds are skipped, and the limit of 200 applies as for a new entry.
+   */
+  returnItems(items: readonly OfflineActivityItem[]): Promise<void> {
+    return this._enqueueMutation(async () => {
+      const held = new Set(this.items.value.map((item) => item.id));
+      const back: OfflineActivityItem[] = [];
+      for (const item of items) {
+        if (held.has(item.id)) continue;
+        held.add(item.id);
+        back.push(item);
+      }
+      if (back.length === 0) return;
+      const merged = [...this.items.value, ...back].sort((a, b) => this.filedLater(a, b));
+      this.publish(merged.slice(0, MAX_VAULT_ITEMS));
       await this._persist();
     });
   }
@@ -310,14 +337,14 @@ export class OfflineActivityManager {
   markThreadRead(sender: string): Promise<void> {
     return this._enqueueMutation(async () => {
       const key = threadKey(sender);
-      this.publish(this.items.value.map((item) => (threadKey(item.sender) === key ? item.copyWith() : item)));
+      this.publish(this.items.value.map((item) => (threadKey(item.sender) === key ? this.readCopy(item) : item)));
       await this._persist();
     });
   }
 
   markAllRead(): Promise<void> {
     return this._enqueueMutation(async () => {
-      this.publish(this.items.value.map((item) => item.copyWith()));
+      this.publish(this.items.value.map((item) => this.readCopy(item)));
       await this._persist();
     });
   }
@@ -429,6 +456,23 @@ export class OfflineActivityManager {
       && Math.abs(item.timestamp - timestamp) < DUPLICATE_WINDOW_MS;
   }
 
+  private readCopy(item: OfflineActivityItem): OfflineActivityItem {
+    const copy = item.copyWith();
+    const order = this.filingOrder.get(item);
+    if (order !== undefined) this.filingOrder.set(copy, order);
+    return copy;
+  }
+
+  /** Sorts newest filed first; entries this vault never filed go after its own, newest timestamp first. */
+  private filedLater(a: OfflineActivityItem, b: OfflineActivityItem): number {
+    const oa = this.filingOrder.get(a);
+    const ob = this.filingOrder.get(b);
+    if (oa !== undefined && ob !== undefined) return ob - oa;
+    if (oa !== undefined) return -1;
+    if (ob !== undefined) return 1;
+    return b.timestamp - a.timestamp;
+  }
+
   private publish(next: OfflineActivityItem[]): void {
     this.items.value = next;
     this.unreadCount.value = next.filter((item) => !item.isRead).length;
@@ -474,6 +518,8 @@ export class OfflineActivityManager {
       }
       const kept = this.removeLoadDuplicates(read);
       this.unopenedEnvelopes = unopened;
+      // Stored newest filed first; anything filed from now on stands above them.
+      kept.forEach((item, i) => this.filingOrder.set(item, -i - 1));
       this.publish(kept);
       if ((migrated || kept.length < read.length) && key !== null) await this._persist();
     } catch (error) {
