@@ -6,6 +6,7 @@ import { AppSecurityManager } from './core/security/app_security_manager';
 import { KeyExchangeManager } from './core/security/key_exchange_manager';
 import { NativeLifecycleService } from './core/security/native_lifecycle';
 import { PinManager } from './core/security/pin_manager';
+import { browserFilePicker } from './platform/file_picker';
 import { platform, type Platform } from './platform/platform';
 import { BlockedContactsManager } from './services/blocked_contacts_manager';
 import { ChunkTransferManager } from './services/chunk_transfer_manager';
@@ -19,6 +20,7 @@ import { SignalingService } from './services/signaling_service';
 import { UserRegistryService } from './services/user_registry_service';
 import { WebRtcService } from './services/webrtc_service';
 import { placeholderChatDialogs, type ChatServices } from './ui/screens/chat/chat_services';
+import { showSelectFileDialog } from './ui/screens/chat/select_file_dialog';
 import { showTimerSelectionSheet } from './ui/screens/chat/timer_selection_sheet';
 import { afterNextFrame } from './ui/toolkit/after_next_frame';
 import { Toolkit } from './ui/toolkit/toolkit';
@@ -59,6 +61,8 @@ export function appChatServices(facilities: Platform = platform()): ChatServices
     preferences: () => facilities.preferences(),
     snackBars: toolkit.snackBars,
     dialogs: placeholderChatDialogs(facilities.log),
+    filePicker: browserFilePicker(),
+    showSelectFileDialog: (pick) => showSelectFileDialog(toolkit.overlays, pick),
     showTimerSelectionSheet: (current) => showTimerSelectionSheet(toolkit.overlays, current),
     afterNextFrame: (callback) => { afterNextFrame(callback); },
     timers: facilities.timers,

@@ -15,6 +15,7 @@ import type { ChatServices } from './chat_services';
 import type { OutgoingSignal } from './chat_signals';
 import type { ChatTabHandle } from './chat_tab_handle';
 import { SCREEN_OFF_GRACE_KEY } from './chat_preferences';
+import { ChatFiles } from './chat_files';
 import { CodewordGate } from './codeword_gate';
 import { conversationPeers } from './conversation_peers';
 import { MessageCountdowns } from './message_countdowns';
@@ -106,6 +107,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   readonly recipients: RecipientSelection;
   readonly voice: VoiceRecorder;
   readonly codewords: CodewordGate;
+  readonly files: ChatFiles;
 
   constructor(readonly widget: ChatScreenProps, readonly chatScreenKey: GlobalKey<ChatTabHandle> | null, readonly services: ChatServices) {
     super(services.timers);
@@ -116,6 +118,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.send = new SendPipeline(this);
     this.recipients = new RecipientSelection(this);
     this.voice = new VoiceRecorder(this);
+    this.files = new ChatFiles(this);
 
     if (widget.username) this.myUsername = widget.username;
     this.lifecycleSubscription = services.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
@@ -242,13 +245,13 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return this.receive.handleIncomingKeyExchange(payload);
   }
 
-  /** Chunked files come with the files of the chat; until then a chunk is dropped unacknowledged. */
-  async _handleIncomingFileChunk(payload: SignalPayload): Promise<void> {
-    this.log('ChatScreen: Dropping file chunk ' + String(payload.chunkIndex ?? '?') + ' of ' + String(payload.fileId ?? '?') + ': files are not handled yet');
+  _handleIncomingFileChunk(payload: SignalPayload): Promise<void> {
+    return this.files.handleIncomingFileChunk(payload);
   }
 
-  /** The direct channel's files come with the files of the chat. */
-  _initWebRtcFileListener(): void {}
+  _initWebRtcFileListener(): void {
+    this.files.initWebRtcFileListener();
+  }
 
   // ---- sending and recipients ----
 
@@ -284,11 +287,13 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return this.voice.finishAndSend();
   }
 
-  /** Files come with the files of the chat. */
-  async _pickAndSendFile(): Promise<void> {}
+  _pickAndSendFile(): Promise<void> {
+    return this.files.pickAndSendFile();
+  }
 
-  /** Files come with the files of the chat. */
-  _burnViewOnceMessage(_message: EphemeralMessage): void {}
+  _burnViewOnceMessage(message: EphemeralMessage): void {
+    this.files.burnViewOnceMessage(message);
+  }
 
   // ---- dialogs ----
 
@@ -406,6 +411,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
       subscription?.cancel();
     }
     this.stopAudioQuietly();
+    this.files.dispose();
     this.scrollController.dispose();
     this.countdowns.cancelAll();
     for (const message of this.messages) this._dropMessageBytes(message);

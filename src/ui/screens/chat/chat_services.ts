@@ -1,5 +1,6 @@
 import type { PermissionKind, PermissionStatus } from '../../../core/security/app_permission_manager';
 import type { SignalPayload } from '../../../models/signal_payload';
+import type { FilePicker, PickedFile } from '../../../platform/file_picker';
 import type { Preferences } from '../../../platform/preferences';
 import type { Stream, ValueNotifier } from '../../../platform/streams';
 import type { Timers } from '../../../platform/timers';
@@ -7,6 +8,7 @@ import type { RecordMessageOptions } from '../../../services/offline_activity_ma
 import type { RefusedSignal } from '../../../services/signaling_service';
 import type { ConversationReminder } from '../../../services/reminder_manager';
 import type { UserRecord } from '../../../services/user_registry_service';
+import type { AcknowledgeCallback, CompletedChunkFile, ProgressCallback, SendSignal } from '../../../services/chunk_transfer_manager';
 import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 
@@ -31,6 +33,7 @@ export interface ChatServices {
   };
   keys: {
     getOrDeriveKey(ownIdentity: string, contact: string): string;
+    getActiveSessionKey(contact: string): string | null;
     getAllSessionKeys(contact: string): string[];
     hasActiveSession(contact: string): boolean;
     createKeyExchangeOffer(ownIdentity: string, contact: string): SignalPayload;
@@ -74,12 +77,21 @@ export interface ChatServices {
     recordEvent(sender: string, text: string): Promise<void>;
   };
   chunks: {
+    sendChunkedFile(
+      bytes: Uint8Array, fileId: string, fileName: string, isViewOnce: boolean, onProgress: ProgressCallback, key: string,
+      sendSignal: SendSignal, senderId: string, targetId: string, timerSeconds: number | null,
+    ): Promise<boolean>;
+    handleIncomingChunk(payload: SignalPayload, primaryKey: string, extraKeys: readonly string[], acknowledge: AcknowledgeCallback): CompletedChunkFile | null;
     recordChunkAck(fileId: string, chunkIndex: number, fromId: string): boolean;
     cancelTransfer(fileId: string, fromId: string | null): boolean;
     clearAllTransfers(): void;
   };
   webRtc: {
     onFileReceived: ((name: string, bytes: Uint8Array) => void) | null;
+    /** The peer of the call, while there is one. */
+    readonly peerId: string | null;
+    sendFileP2P(name: string, bytes: Uint8Array, key: string): Promise<boolean>;
+    readonly onFileProgress: Stream<number>;
   };
   reminders: { readonly onReminderAlert: Stream<ConversationReminder> };
   audio: {
@@ -95,7 +107,7 @@ export interface ChatServices {
   /** The application lifecycle. */
   readonly lifecycle: Stream<AppLifecycleState>;
   security: {
-    readonly isPickerActive: boolean;
+    isPickerActive: boolean;
     readonly isRequestingPermission: boolean;
     readonly isInCall: boolean;
     readonly isCallEnding: boolean;
@@ -111,6 +123,12 @@ export interface ChatServices {
   preferences(): Promise<Preferences>;
   snackBars: SnackBarHost;
   dialogs: ChatDialogs;
+  filePicker: FilePicker;
+  /**
+   * The "SELECT FILE" dialog, for a pick the browser would not open without a new tap: its "CHOOSE FILE"
+   * runs `pick` from its own tap and resolves with what it gives; "CANCEL" resolves with no file.
+   */
+  showSelectFileDialog(pick: () => Promise<PickedFile[]>): Promise<PickedFile[]>;
   /** Opens the timer sheet; resolves with the chosen seconds, or undefined when it was dismissed. */
   showTimerSelectionSheet(currentSeconds: number): Promise<number | undefined>;
   afterNextFrame(callback: () => void): void;

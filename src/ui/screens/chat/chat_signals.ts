@@ -87,3 +87,19 @@ export function codewordSignal(type: typeof SignalType.SESSION_UNLOCK | typeof S
     isOfflineDelivered: false,
   });
 }
+
+/** Tells a file's sender that one of its chunks arrived; carries no body. */
+export function chunkAckSignal(from: OutgoingSignal, fileSender: string, fileId: string, chunkIndex: number): SignalPayload {
+  return new SignalPayload({
+    id: fileId + '_ack_' + chunkIndex,
+    type: SignalType.FILE_CHUNK_ACK,
+    senderId: from.localIdentity,
+    senderAlias: from.myUsername,
+    targetId: normalisePeer(fileSender),
+    encryptedData: '',
+    timestamp: from.timestamp,
+    fileId,
+    chunkIndex,
+    isOfflineDelivered: false,
+  });
+}

@@ -235,12 +235,4 @@ describe('the other signal types', () => {
     expect(f.sentOfType(SignalType.KEY_EXCHANGE).map((s) => [s.targetId, s.isKeyExchangeReply])).toEqual([['bob', true]]);
     expect(f.lines).toContain('[KeyExchange] Sent X25519 reply to @bob');
   });
-
-  it('a file chunk is dropped unacknowledged until files are handled', async () => {
-    const f = chatFixture();
-    await f.open();
-    await f.deliver(f.signalFrom('bob', SignalType.FILE_CHUNK, { fileId: 'f1', chunkIndex: 0, totalChunks: 1 }));
-    expect(f.sent).toEqual([]);
-    expect(f.lines).toContain('ChatScreen: Dropping file chunk 0 of f1: files are not handled yet');
-  });
 });

@@ -75,7 +75,14 @@ export class SendPipeline {
     const held = this.chat.verifiedRecord;
     if (held && held.username.toLowerCase() === recipient.toLowerCase()) return held;
     const record = await this.chat.services.registry.lookupUser(recipient);
-    if (record) return record;
+    return record ?? this.unregisteredRecord(recipient);
+  }
+
+  /**
+   * The record built for a name the registry does not know, when it is an acceptable recipient: a valid
+   * name, an established contact or a recent one; else null.
+   */
+  async unregisteredRecord(recipient: string): Promise<UserRecord | null> {
     const { registry, established, history } = this.chat.services;
     const acceptable = registry.isValidUsernameFormat(recipient)
       || (await established.isEstablished(recipient))

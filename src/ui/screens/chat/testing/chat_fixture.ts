@@ -8,6 +8,8 @@ import type { Platform } from '../../../../platform/platform';
 import type { PreferenceBackend } from '../../../../platform/preferences';
 import type { Timers } from '../../../../platform/timers';
 import { StreamController, ValueNotifier, type Stream } from '../../../../platform/streams';
+import type { PickedFile } from '../../../../platform/file_picker';
+import { FakeFilePicker } from '../../../../platform/testing/fake_file_picker';
 import { FakeKeystoreHost } from '../../../../platform/testing/fake_keystore_host';
 import { FakeTimers, flushMicrotasks } from '../../../../platform/testing/fake_timers';
 import { createTestPlatform } from '../../../../platform/testing/test_platform';
@@ -156,7 +158,23 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   const established = new EstablishedContactsManager(platform);
   const codewords = new SecretCodewordManager(platform);
   const chunks = new ChunkTransferManager(platform);
-  const webRtc = { onFileReceived: null as ((name: string, bytes: Uint8Array) => void) | null };
+  const fileProgress = new StreamController<number>();
+  const webRtc = {
+    onFileReceived: null as ((name: string, bytes: Uint8Array) => void) | null,
+    peerId: null as string | null,
+    /** What the direct channel answers; the files it took are recorded. */
+    p2pAnswer: (() => false) as (name: string, bytes: Uint8Array, key: string) => boolean | Promise<boolean>,
+    p2pSent: [] as Array<{ name: string; size: number; key: string }>,
+    async sendFileP2P(name: string, bytes: Uint8Array, key: string): Promise<boolean> {
+      webRtc.p2pSent.push({ name, size: bytes.length, key });
+      return webRtc.p2pAnswer(name, bytes, key);
+    },
+    onFileProgress: fileProgress.stream,
+    fileProgress,
+  };
+  const filePicker = new FakeFilePicker();
+  /** What the "SELECT FILE" dialog does: choose (runs the pick) or cancel. */
+  let selectFileAnswer: 'choose' | 'cancel' = 'choose';
   const snackBars = new SnackBarHost(timers);
   const snacks: Array<{ text: string; color: number; durationMs: number; textColor?: number }> = [];
   snackBars.current.listen((bar) => { if (bar) snacks.push({ text: bar.text, color: bar.color, durationMs: bar.durationMs, textColor: bar.textColor }); });
@@ -189,6 +207,11 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
       showCodewordUnlockDialog: async (peer) => { dialogs.push('unlock:' + peer); return unlockAnswer(peer); },
       showDuressAlertDialog: (peer) => { dialogs.push('duress:' + peer); },
       showReminderNotificationDialog: (r) => { dialogs.push('reminder:' + r.targetUsername); },
+    },
+    filePicker,
+    showSelectFileDialog: async (pick: () => Promise<PickedFile[]>) => {
+      dialogs.push('selectFile');
+      return selectFileAnswer === 'choose' ? pick() : [];
     },
     showTimerSelectionSheet: async (current) => { dialogs.push('sheet:' + current); return sheetAnswer; },
     afterNextFrame: (callback) => { timers.setTimeout(callback, 0); },
@@ -225,12 +248,13 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   return {
     timers, platform, lines, incoming, refusals, screenOff, lifecycle, playback, reminderAlerts, sent, vault, vaultEvents, audio,
     audioCalls, notifications, dialogs, lookups, streams, registry, registered, security, keys, history, blocked, established,
-    codewords, chunks, webRtc, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
+    codewords, chunks, webRtc, filePicker, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
     deviceId, vaultManager,
     set sendAnswer(f: (payload: SignalPayload) => boolean | Promise<boolean>) { sendAnswer = f; },
     set microphone(status: PermissionStatus) { microphone = status; },
     set unlockAnswer(f: (peer: string) => boolean | Promise<boolean>) { unlockAnswer = f; },
     set sheetAnswer(seconds: number | undefined) { sheetAnswer = seconds; },
+    set selectFileAnswer(answer: 'choose' | 'cancel') { selectFileAnswer = answer; },
     /** The texts of the snack bars shown so far. */
     get snackTexts() { return snacks.map((s) => s.text); },
     sentOfType: (type: string) => sent.filter((s) => s.type === type),

@@ -1,0 +1,349 @@
+import { describe, expect, it } from 'vitest';
+import { CryptoEngine } from '../../../core/security/crypto_engine';
+import { SignalPayload, SignalType } from '../../../models/signal_payload';
+import type { PickedFile } from '../../../platform/file_picker';
+import { fakePickedFile } from '../../../platform/testing/fake_file_picker';
+import { FakeTimers } from '../../../platform/testing/fake_timers';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { ChunkTransferManager } from '../../../services/chunk_transfer_manager';
+import { afterNextFrame } from '../../toolkit/after_next_frame';
+import { SNACK_ERROR, SNACK_WARNING } from '../../toolkit/snack_bar_host';
+import { chunkedFileLabel, MAX_FILE_BYTES } from './chat_files';
+import type { ChatScreenState } from './chat_screen_state';
+import { chatFixture, settle, type ChatFixture, type ChatFixtureOptions } from './testing/chat_fixture';
+
+const DEFAULT_SNACK = 0xff1c2233;
+
+function bytesOf(n: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 31 + seed) & 0xff;
+  return out;
+}
+
+/** Runs `promise` to its end, moving the fake clock through chunk pauses and retry waits. */
+async function drive<T>(f: ChatFixture, promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.finally(() => { done = true; });
+  while (!done) await f.timers.advance(50);
+  return promise;
+}
+
+async function conversation(recipient = 'bob', options: ChatFixtureOptions<FakeTimers> = {}) {
+  const f: ChatFixture = chatFixture({ registered: ['bob', 'carol'], ...options });
+  const state = await f.open();
+  state.recipientController.text = recipient;
+  return { f, state };
+}
+
+function pickNext(f: ChatFixture, ...files: PickedFile[]): void {
+  f.filePicker.answers.push(files);
+}
+
+const chunkSignals = (f: ChatFixture) => f.sentOfType(SignalType.FILE_CHUNK);
+
+/** The chunks a peer's chat sends for one file, under the pairwise key both sides derive. */
+async function chunksFrom(from: string, to: string, name: string, bytes: Uint8Array, options: { viewOnce?: boolean; timer?: number | null; offline?: boolean } = {}): Promise<SignalPayload[]> {
+  const timers = new FakeTimers();
+  const sender = new ChunkTransferManager(createTestPlatform({ timers }));
+  const out: SignalPayload[] = [];
+  const sending = sender.sendChunkedFile(bytes, 'file-' + name, name, options.viewOnce ?? false, () => undefined, CryptoEngine.derivePairwiseKey(from, to),
+    async (p) => { out.push(p); return true; }, from, to, options.timer ?? null);
+  let done = false;
+  void sending.finally(() => { done = true; });
+  while (!done) await timers.advance(50);
+  sender.dispose();
+  return options.offline ? out.map((chunk) => new SignalPayload({ ...chunk, isOfflineDelivered: true })) : out;
+}
+
+describe('sending a file: refusals before the chooser', () => {
+  it.each<[string, (f: ChatFixture) => unknown, string, string, number]>([
+    ['an empty recipient', () => {}, '', 'Enter recipient username first', DEFAULT_SNACK],
+    ['a blocked recipient', (f) => f.blocked.blockUser('bob'), 'bob', 'CANNOT SEND: @bob IS BLOCKED. UNBLOCK TO SEND.', SNACK_ERROR],
+    ['a knock', (f) => f.codewords.setKnockPendingForSender('bob', true), 'bob', 'WAITING FOR @BOB TO VERIFY SECRET CODE', SNACK_WARNING],
+    ['a refused gate', (f) => f.codewords.setChallengePendingForReceiver('bob'), 'bob', 'ENTER SECRET CODE TO CONTINUE CHAT', SNACK_ERROR],
+    ['an unknown name that is not acceptable', () => {}, 'b!', "Recipient '@b!' not found in global registry.", SNACK_ERROR],
+  ])('%s shows its snack bar and opens no chooser', async (_what, arrange, recipient, text, color) => {
+    const { f, state } = await conversation(recipient);
+    await arrange(f);
+    await state._pickAndSendFile();
+    expect(f.snacks.map((s) => [s.text, s.color, s.durationMs])).toEqual([[text, color, 4000]]);
+    expect(f.filePicker.opened).toEqual([]);
+    expect(f.security.isPickerActive).toBe(false);
+  });
+
+  it('asks the registry afresh, and sends to a valid name it does not know', async () => {
+    const { f, state } = await conversation('newcomer');
+    pickNext(f, fakePickedFile('a.txt', bytesOf(10)));
+    await drive(f, state._pickAndSendFile());
+    expect(f.lookups).toContain('newcomer');
+    expect(chunkSignals(f).map((s) => s.targetId)).toEqual(['newcomer']);
+  });
+});
+
+describe('the chooser and its flag', () => {
+  /** Frames are drawn only when the test says; a hidden page draws none. */
+  function frames(f: ChatFixture) {
+    const pending: Array<() => void> = [];
+    f.services.afterNextFrame = (callback) => {
+      afterNextFrame(callback, { timers: f.timers, requestAnimationFrame: (run) => pending.push(run), cancelAnimationFrame: () => undefined });
+    };
+    return { draw: () => pending.splice(0).forEach((run) => run()) };
+  }
+
+  it.each<[string, (f: ChatFixture, seen: boolean[]) => void, { drawn: boolean; dialog: boolean; log?: string }]>([
+    ['a file', (f, seen) => f.filePicker.answers.push(async () => { seen.push(f.security.isPickerActive); return [fakePickedFile('a.txt', bytesOf(5))]; }), { drawn: true, dialog: false }],
+    ['a cancel', (f, seen) => f.filePicker.answers.push(async () => { seen.push(f.security.isPickerActive); return []; }), { drawn: true, dialog: false }],
+    ['a chooser error', (f, seen) => f.filePicker.answers.push(async () => { seen.push(f.security.isPickerActive); throw new Error('boom'); }), { drawn: true, dialog: false, log: 'File picker error: boom' }],
+    ['a lapsed tap (the dialog opens the chooser)', (f, seen) => {
+      f.filePicker.hasUserActivation = false;
+      f.filePicker.answers.push(async () => { seen.push(f.security.isPickerActive); return []; });
+    }, { drawn: true, dialog: true }],
+    ['a refused showPicker (the dialog opens the chooser)', (f, seen) => {
+      f.filePicker.answers.push('needsTap', async () => { seen.push(f.security.isPickerActive); return []; });
+    }, { drawn: true, dialog: true }],
+    ['a hidden page (the frame falls back to a timer)', (f, seen) => f.filePicker.answers.push(async () => { seen.push(f.security.isPickerActive); return []; }), { drawn: false, dialog: false }],
+  ])('%s: the flag is set while the chooser is open and clears 750 ms after the next frame', async (_what, arrange, expected) => {
+    const { f, state } = await conversation();
+    const frame = frames(f);
+    const seen: boolean[] = [];
+    arrange(f, seen);
+    const run = state._pickAndSendFile();
+    await settle();
+    expect(seen).toEqual([true]);
+    expect(f.dialogs.includes('selectFile')).toBe(expected.dialog);
+    expect(f.security.isPickerActive).toBe(true);
+    if (expected.drawn) frame.draw();
+    await f.timers.advance(expected.drawn ? 749 : 849);
+    expect(f.security.isPickerActive).toBe(true);
+    await f.timers.advance(1);
+    expect(f.security.isPickerActive).toBe(false);
+    await drive(f, run);
+    if (expected.log) expect(f.lines).toContain(expected.log);
+  });
+
+  it('a cancelled "SELECT FILE" dialog counts as no file and leaves the flag down', async () => {
+    const { f, state } = await conversation();
+    f.filePicker.hasUserActivation = false;
+    f.selectFileAnswer = 'cancel';
+    await state._pickAndSendFile();
+    expect([f.filePicker.opened, f.security.isPickerActive, f.sent.filter((s) => s.type !== SignalType.KEY_EXCHANGE)]).toEqual([[], false, []]);
+  });
+
+  it('offers the extensions as a hint, several files at once, and sends only the first', async () => {
+    const { f, state } = await conversation();
+    pickNext(f, fakePickedFile('one.bin', bytesOf(3)), fakePickedFile('two.bin', bytesOf(4)));
+    await drive(f, state._pickAndSendFile());
+    expect(f.filePicker.opened).toEqual([{ allowedExtensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'mkv', 'mp3', 'm4a', 'wav', 'ogg', 'pdf', 'txt', 'zip'], allowMultiple: true }]);
+    expect(chunkSignals(f).map((s) => s.fileName)).toEqual(['one.bin']);
+  });
+
+  it('lets the flag go when the chat is disposed with the chooser still open', async () => {
+    const { f, state } = await conversation();
+    f.filePicker.answers.push(() => new Promise<PickedFile[]>(() => undefined));
+    void state._pickAndSendFile();
+    await settle();
+    expect(f.security.isPickerActive).toBe(true);
+    state.dispose();
+    expect(f.security.isPickerActive).toBe(false);
+  });
+});
+
+describe('file sizes and reads', () => {
+  it('sends a file of exactly 52,428,800 bytes in 800 chunks', async () => {
+    const { f, state } = await conversation();
+    pickNext(f, fakePickedFile('big.bin', new Uint8Array(MAX_FILE_BYTES)));
+    await drive(f, state._pickAndSendFile());
+    expect(chunkSignals(f)).toHaveLength(800);
+    expect(state.messages.map((m) => m.content)).toEqual(['Sent Encrypted File: big.bin (51200.0 KB)']);
+  }, 60_000);
+
+  it('refuses one byte more before reading it', async () => {
+    const { f, state } = await conversation();
+    const file = fakePickedFile('big.bin', new Uint8Array(0), { size: MAX_FILE_BYTES + 1 });
+    pickNext(f, file);
+    await state._pickAndSendFile();
+    expect([f.snackTexts, file.reads, state.isTransferring]).toEqual([['FILE TOO LARGE (MAX 50 MB).'], 0, false]);
+  });
+
+  it('ends silently on a read error, with a log line', async () => {
+    const { f, state } = await conversation();
+    pickNext(f, fakePickedFile('a.txt', bytesOf(3), { readError: new Error('gone') }));
+    await state._pickAndSendFile();
+    expect([f.snackTexts, chunkSignals(f), state.isTransferring]).toEqual([[], [], false]);
+    expect(f.lines).toContain('File read error: gone');
+  });
+});
+
+describe('the path a file takes', () => {
+  it.each<[string, { peer: string | null; p2p: boolean; viewOnce?: boolean }, { attempts: number; chunks: number; label: string; established: boolean }]>([
+    ['in a call with the recipient', { peer: '@Bob', p2p: true }, { attempts: 1, chunks: 0, label: 'Sent File via P2P: clip.mp4 (195.3 KB)', established: false }],
+    ['in a call with another user', { peer: 'carol', p2p: true }, { attempts: 0, chunks: 4, label: 'Sent Encrypted File: clip.mp4 (195.3 KB)', established: true }],
+    ['when the channel closes midway', { peer: 'bob', p2p: false }, { attempts: 1, chunks: 4, label: 'Sent Encrypted File: clip.mp4 (195.3 KB)', established: true }],
+    ['view-once in a call with the recipient', { peer: 'bob', p2p: true, viewOnce: true }, { attempts: 0, chunks: 4, label: 'Sent View-Once Media', established: true }],
+  ])('%s', async (_what, call, expected) => {
+    const { f, state } = await conversation();
+    f.webRtc.peerId = call.peer;
+    f.webRtc.p2pAnswer = () => call.p2p;
+    state.isViewOnceMode = call.viewOnce ?? false;
+    state.selfDestructSeconds = 30;
+    pickNext(f, fakePickedFile('clip.mp4', bytesOf(200_000)));
+    await drive(f, state._pickAndSendFile());
+    expect(f.webRtc.p2pSent.length).toBe(expected.attempts);
+    const chunks = chunkSignals(f);
+    expect(chunks.length).toBe(expected.chunks);
+    expect(chunks.every((c) => c.isViewOnce === (call.viewOnce ?? false) && c.timerSeconds === 30)).toBe(true);
+    const [copy] = state.messages;
+    expect([copy.content, copy.isMine, copy.isViewOnce, copy.fileSize, copy.remainingSeconds, copy.mediaBytes?.length]).toEqual([expected.label, true, call.viewOnce ?? false, 200_000, 30, 200_000]);
+    if (expected.chunks > 0) expect(copy.id).toBe(chunks[0].fileId);
+    expect(state.destructTimers.has(copy)).toBe(true);
+    expect([state.isViewOnceMode, state.isTransferring, state.transferProgress]).toEqual([false, false, 1]);
+    expect(await f.established.isEstablished('bob')).toBe(expected.established);
+    expect(f.history.chatSummaries[0]).toMatchObject({ username: 'bob', lastMessage: call.viewOnce ? 'Sent View-Once Media' : 'File: clip.mp4', sentByMe: true });
+  });
+
+  it('reports a relay send that failed after its retries', async () => {
+    const { f, state } = await conversation();
+    f.sendAnswer = (p) => p.type !== SignalType.FILE_CHUNK;
+    pickNext(f, fakePickedFile('a.txt', bytesOf(10)));
+    await drive(f, state._pickAndSendFile());
+    expect(f.snacks.map((s) => [s.text, s.color])).toEqual([['Failed to transmit file over network', SNACK_ERROR]]);
+    expect(f.sentOfType(SignalType.FILE_CHUNK_CANCEL)).toHaveLength(1);
+    expect([state.messages, state.isTransferring]).toEqual([[], false]);
+  });
+});
+
+describe('a purge or a block during a transfer', () => {
+  it('a purge mid-send stops the send with a cancel and adds no local copy', async () => {
+    const { f, state } = await conversation();
+    let chunk = 0;
+    f.sendAnswer = (p) => {
+      if (p.type === SignalType.FILE_CHUNK && ++chunk === 2) state.wipeRamMessages();
+      return true;
+    };
+    pickNext(f, fakePickedFile('a.bin', bytesOf(3 * 65_536)));
+    await drive(f, state._pickAndSendFile());
+    expect(f.sent.filter((s) => s.type.startsWith('FILE_')).map((s) => s.type)).toEqual([SignalType.FILE_CHUNK, SignalType.FILE_CHUNK, SignalType.FILE_CHUNK_CANCEL]);
+    expect([state.messages, f.snackTexts, state.isTransferring]).toEqual([[], [], false]);
+  });
+
+  it('a purge mid-receive leaves nothing to complete the file', async () => {
+    const { f, state } = await conversation();
+    const [first, second] = await chunksFrom('bob', 'alice', 'a.bin', bytesOf(70_000));
+    await f.deliver(first);
+    state.wipeRamMessages();
+    await f.deliver(second);
+    expect(state.messages).toEqual([]);
+  });
+});
+
+describe('receiving chunked files', () => {
+  it.each([
+    ['a.png', false, 'Ephemeral Image'],
+    ['a.PNG', false, 'Encrypted File: a.PNG'],
+    ['b.jpeg', false, 'Encrypted File: b.jpeg'],
+    ['c.mkv', false, 'Ephemeral Video'],
+    ['d.pdf', false, 'Encrypted File: d.pdf'],
+    ['a.png', true, 'View-Once Media'],
+  ])('labels %s (view-once %s) "%s"', (name, viewOnce, label) => {
+    expect(chunkedFileLabel(name, viewOnce)).toBe(label);
+  });
+
+  async function received(open: boolean, options: Parameters<typeof chunksFrom>[4] = {}) {
+    const { f, state } = await conversation(open ? '@Bob' : 'carol');
+    const bytes = bytesOf(70_000);
+    for (const chunk of await chunksFrom('bob', 'alice', 'photo.png', bytes, { timer: 10, ...options })) await f.deliver(chunk);
+    return { f, state, bytes };
+  }
+
+  it('shows a file of the open conversation, acknowledges each chunk and starts its countdown', async () => {
+    const { f, state, bytes } = await received(true);
+    const [message] = state.messages;
+    expect([message.id, message.senderId, message.senderAlias, message.receiverId, message.content, message.fileName, message.fileSize, message.isMine])
+      .toEqual(['file-photo.png', 'bob', 'bob', f.deviceId, 'Ephemeral Image', 'photo.png', 70_000, false]);
+    expect(message.mediaBytes).toEqual(bytes);
+    expect([message.timerSeconds, message.remainingSeconds, state.destructTimers.has(message)]).toEqual([10, 10, true]);
+    expect(f.sentOfType(SignalType.FILE_CHUNK_ACK).map((a) => [a.id, a.senderId, a.senderAlias, a.targetId, a.fileId, a.chunkIndex]))
+      .toEqual([0, 1].map((i) => ['file-photo.png_ack_' + i, 'alice', 'alice', 'bob', 'file-photo.png', i]));
+    expect(await f.established.isEstablished('bob')).toBe(true);
+    expect(f.history.chatSummaries[0]).toMatchObject({ username: 'bob', lastMessage: 'Ephemeral Image', sentByMe: false, unread: false });
+    expect([f.notifications, f.sentOfType(SignalType.READ_RECEIPT), f.sentOfType(SignalType.CHALLENGE_PENDING)]).toEqual([[], [], []]);
+  });
+
+  it('holds the countdown of a file for a conversation that is not open, and raises a notification', async () => {
+    const { f, state } = await received(false);
+    expect(state.destructTimers.size).toBe(0);
+    expect(f.notifications).toHaveLength(1);
+    expect(f.history.chatSummaries.find((s) => s.username === 'bob')).toMatchObject({ unread: true });
+  });
+
+  it('files a file whose completing chunk came from the relay\'s store in the vault, not in the chat', async () => {
+    const { f, state, bytes } = await received(false, { offline: true, viewOnce: true });
+    expect(state.messages).toEqual([]);
+    expect(f.vault).toEqual([{
+      content: 'View-Once Media', sender: 'bob', type: 'file',
+      options: { id: 'file-photo.png', fileName: 'photo.png', fileSize: 70_000, fileBytes: bytes, timestamp: expect.any(Number), isViewOnce: true, timerSeconds: 10 },
+    }]);
+    expect(f.notifications).toHaveLength(1);
+  });
+
+  it('acknowledges nothing from a blocked sender', async () => {
+    const { f, state } = await conversation();
+    await f.blocked.blockUser('bob');
+    for (const chunk of await chunksFrom('bob', 'alice', 'a.bin', bytesOf(100))) await f.deliver(chunk);
+    expect([state.messages, f.sentOfType(SignalType.FILE_CHUNK_ACK)]).toEqual([[], []]);
+  });
+});
+
+describe('files over a call\'s direct channel', () => {
+  it('shows a received file under the local timer, gone at 5 s, and follows the progress', async () => {
+    const { f, state } = await conversation();
+    f.webRtc.peerId = 'bob';
+    state.selfDestructSeconds = 5;
+    f.webRtc.fileProgress.add(0.5);
+    expect([state.isTransferring, state.transferProgress]).toEqual([true, 0.5]);
+    f.webRtc.fileProgress.add(1);
+    expect(state.isTransferring).toBe(false);
+    f.webRtc.onFileReceived?.('notes.txt', bytesOf(2048));
+    const [message] = state.messages;
+    expect([message.senderId, message.content, message.isViewOnce, message.remainingSeconds]).toEqual(['bob', 'Received File: notes.txt (2.0 KB)', false, 5]);
+    expect([f.history.chatSummaries, f.notifications]).toEqual([[], []]);
+    await f.timers.advance(4999);
+    expect(state.messages).toHaveLength(1);
+    await f.timers.advance(1);
+    expect([state.messages, message.mediaBytes]).toEqual([[], null]);
+  });
+
+  it('names the sender "PEER" without a call, and lets go of the callback when disposed', async () => {
+    const { f, state } = await conversation();
+    f.webRtc.onFileReceived?.('x.bin', bytesOf(1));
+    expect(state.messages[0].senderAlias).toBe('PEER');
+    state.dispose();
+    expect(f.webRtc.onFileReceived).toBeNull();
+  });
+});
+
+describe('burning view-once media', () => {
+  function viewOnceFrom(f: ChatFixture, state: ChatScreenState) {
+    f.webRtc.onFileReceived?.('p.jpg', bytesOf(8));
+    const message = state.messages[0];
+    Object.assign(message, { isViewOnce: true });
+    return message;
+  }
+
+  it('drops the bytes, keeps the message burned and tells the peer once', async () => {
+    const { f, state } = await conversation(' bob ');
+    const message = viewOnceFrom(f, state);
+    state._burnViewOnceMessage(message);
+    state._burnViewOnceMessage(message);
+    await settle();
+    expect([message.isBurned, message.mediaBytes, state.messages.length]).toEqual([true, null, 1]);
+    expect(f.sentOfType(SignalType.VIEW_ONCE_BURNED).map((s) => [s.targetId, s.burnedMessageId, s.encryptedData])).toEqual([['bob', message.id, '']]);
+  });
+
+  it('tells nobody when no conversation is open', async () => {
+    const { f, state } = await conversation('');
+    const message = viewOnceFrom(f, state);
+    state._burnViewOnceMessage(message);
+    expect([message.isBurned, f.sentOfType(SignalType.VIEW_ONCE_BURNED)]).toEqual([true, []]);
+  });
+});

@@ -1,0 +1,395 @@
+import { CryptoEngine } from '../../../core/security/crypto_engine';
+import { EphemeralMessage, MessageContentType } from '../../../models/ephemeral_message';
+import { normalisePeer } from '../../../models/peer_name';
+import type { SignalPayload } from '../../../models/signal_payload';
+import { signalSender } from '../../../models/signal_sender';
+import { PickerNeedsTapError, type PickedFile } from '../../../platform/file_picker';
+import { errorText } from '../../../platform/log';
+import type { TimerHandle } from '../../../platform/timers';
+import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
+import type { ChatScreenState } from './chat_screen_state';
+import { chunkAckSignal, viewOnceBurnedSignal } from './chat_signals';
+import { receivedFileLabel } from './message_bodies';
+
+type FilesContext = Pick<
+  ChatScreenState,
+  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity' | 'log'
+  | 'recipientController' | 'secretKeyController' | 'selfDestructSeconds' | 'isViewOnceMode' | 'isTransferring' | 'transferProgress'
+  | 'fileProgressSubscription' | 'fileReceivedHandler' | 'send' | 'codewords' | '_outgoing' | '_addMessage' | '_dropMessageBytes'
+  | '_startSelfDestructTimer' | '_scrollToBottom'
+>;
+
+/** What the chooser offers; only a hint, since whatever the user picks is sent. */
+export const PICKER_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'mkv', 'mp3', 'm4a', 'wav', 'ogg', 'pdf', 'txt', 'zip'];
+export const MAX_FILE_BYTES = 52_428_800;
+/** The picker flag outlives the chooser by this long after the next frame, so its closing is not a lock. */
+const PICKER_FLAG_TAIL_MS = 750;
+const TOO_LARGE = 'FILE TOO LARGE (MAX 50 MB).';
+
+/** The size in KiB with one decimal, as the labels write it. */
+export function kilobytes(size: number): string {
+  return (size / 1024).toFixed(1);
+}
+
+export function sentFileLabel(name: string, size: number, isViewOnce: boolean, direct: boolean): string {
+  if (isViewOnce) return 'Sent View-Once Media';
+  return (direct ? 'Sent File via P2P: ' : 'Sent Encrypted File: ') + name + ' (' + kilobytes(size) + ' KB)';
+}
+
+export function sentFileHistoryLabel(name: string, isViewOnce: boolean): string {
+  return isViewOnce ? 'Sent View-Once Media' : 'File: ' + name;
+}
+
+export function chunkedFileLabel(name: string, isViewOnce: boolean): string {
+  return receivedFileLabel(name, isViewOnce, 'Encrypted File: ' + name);
+}
+
+export function directFileLabel(name: string, size: number): string {
+  return 'Received File: ' + name + ' (' + kilobytes(size) + ' KB)';
+}
+
+/**
+ * Files in the chat: picking and sending one (over a call's direct channel or in chunks through the
+ * relay), receiving chunked files and the direct channel's files, and burning view-once media.
+ */
+export class ChatFiles {
+  /** Pickers open now; the flag is cleared only once none is. */
+  private openPickers = 0;
+  private flagTail: TimerHandle | null = null;
+  private disposed = false;
+
+  constructor(private readonly chat: FilesContext) {}
+
+  private snack(text: string): void {
+    this.chat.services.snackBars.show(text, { color: SNACK_ERROR });
+  }
+
+  // ---- sending ----
+
+  async pickAndSendFile(): Promise<void> {
+    const { chat } = this;
+    const { services } = chat;
+    const generation = chat.purgeGeneration;
+    const live = () => chat.mounted && chat.isCurrent(generation);
+    const recipient = chat.recipientController.text.trim();
+    const me = await chat.send.localIdentity();
+    if (!live()) return;
+    const key = chat.send.chatKey(recipient, me);
+    if (!recipient) return void services.snackBars.show('Enter recipient username first');
+    if (services.blocked.isBlocked(recipient)) return this.snack('CANNOT SEND: @' + recipient + ' IS BLOCKED. UNBLOCK TO SEND.');
+    if (chat.codewords.stopsOnKnock(recipient, 'file')) return;
+    const unlocked = await chat.codewords.passesSendGate(recipient);
+    if (!live()) return;
+    if (!unlocked) return chat.codewords.refusedByGate();
+    // Always asked afresh: the held record may be minutes old.
+    const found = await services.registry.lookupUser(recipient);
+    if (!live()) return;
+    const record = found ?? (await chat.send.unregisteredRecord(recipient));
+    if (!live()) return;
+    if (!record) return this.snack("Recipient '@" + recipient + "' not found in global registry.");
+
+    const files = await this.pickFiles();
+    if (!live() || files.length === 0) return;
+    const file = files[0];
+    if (file.size > MAX_FILE_BYTES) return this.snack(TOO_LARGE);
+    let bytes: Uint8Array;
+    try {
+      bytes = await file.readBytes();
+    } catch (error) {
+      chat.log('File read error: ' + errorText(error));
+      return;
+    }
+    if (!live()) return;
+    if (bytes.length > MAX_FILE_BYTES) return this.snack(TOO_LARGE);
+
+    chat.setState(() => {
+      chat.isTransferring = true;
+      chat.transferProgress = 0.2;
+    });
+    const viewOnce = chat.isViewOnceMode;
+    let direct = false;
+    // The channel's announcement carries no view-once mark: the peer would get a file it can open again.
+    if (!viewOnce && normalisePeer(services.webRtc.peerId) === normalisePeer(recipient)) {
+      try {
+        direct = await services.webRtc.sendFileP2P(file.name, bytes, key);
+      } catch (error) {
+        chat.log('ChatScreen: P2P file send failed: ' + errorText(error));
+      }
+    }
+    chat.setState(() => { chat.isViewOnceMode = false; });
+    if (!chat.isCurrent(generation)) return this.endTransfer();
+
+    if (direct) {
+      this.endTransfer();
+      services.history.recordMessage(recipient, sentFileHistoryLabel(file.name, viewOnce), true, false);
+      this.addSentCopy(services.uuid(), chat.myUsername, recipient, sentFileLabel(file.name, bytes.length, viewOnce, true), file.name, bytes, viewOnce);
+      return;
+    }
+
+    const fileId = services.uuid();
+    const timer = chat.selfDestructSeconds;
+    const ok = await services.chunks.sendChunkedFile(
+      bytes, fileId, file.name, viewOnce,
+      (value) => {
+        if (chat.mounted && chat.isCurrent(generation)) {
+          chat.setState(() => {
+            chat.transferProgress = value;
+            chat.isTransferring = value < 1;
+          });
+        }
+      },
+      key, (payload) => services.signaling.sendSignal(payload), me, record.normalized, timer,
+    );
+    this.endTransfer();
+    if (!live()) return;
+    if (!ok) return this.snack('Failed to transmit file over network');
+    await services.established.markEstablished(recipient);
+    if (!chat.isCurrent(generation)) return;
+    services.history.recordMessage(recipient, sentFileHistoryLabel(file.name, viewOnce), true, false);
+    this.addSentCopy(fileId, me, recipient, sentFileLabel(file.name, bytes.length, viewOnce, false), file.name, bytes, viewOnce);
+  }
+
+  private endTransfer(): void {
+    if (!this.chat.mounted) return;
+    this.chat.setState(() => {
+      this.chat.isTransferring = false;
+      this.chat.transferProgress = 1;
+    });
+  }
+
+  private addSentCopy(id: string, sender: string, recipient: string, content: string, name: string, bytes: Uint8Array, viewOnce: boolean): void {
+    const { chat } = this;
+    const timer = chat.selfDestructSeconds;
+    const copy = new EphemeralMessage({
+      id,
+      senderId: sender,
+      receiverId: recipient,
+      senderAlias: sender,
+      content,
+      type: MessageContentType.file,
+      fileName: name,
+      fileSize: bytes.length,
+      mediaBytes: bytes,
+      timestamp: new Date(chat.services.timers.now()),
+      isMine: true,
+      timerSeconds: timer,
+      remainingSeconds: timer,
+      isViewOnce: viewOnce,
+    });
+    chat._addMessage(copy);
+    if (timer > 0) chat._startSelfDestructTimer(copy);
+    chat._scrollToBottom();
+  }
+
+  // ---- the chooser ----
+
+  /**
+   * The chosen files, or none. A chooser opens only shortly after a tap; when that tap has lapsed (the
+   * lookup before can take long) the "SELECT FILE" dialog asks for a new one. The picker flag is held only
+   * while a chooser is open, so a dialog left standing never keeps the lock away.
+   */
+  private async pickFiles(): Promise<PickedFile[]> {
+    const { services } = this.chat;
+    try {
+      if (!services.filePicker.hasUserActivation) return await this.pickFromDialog();
+      try {
+        return await this.openPicker();
+      } catch (error) {
+        if (!(error instanceof PickerNeedsTapError)) throw error;
+        return await this.pickFromDialog();
+      }
+    } catch (error) {
+      this.chat.log('File picker error: ' + errorText(error));
+      return [];
+    }
+  }
+
+  private pickFromDialog(): Promise<PickedFile[]> {
+    if (this.disposed) return Promise.resolve([]);
+    return this.chat.services.showSelectFileDialog(() => this.openPicker());
+  }
+
+  private async openPicker(): Promise<PickedFile[]> {
+    const { services } = this.chat;
+    this.flagTail?.cancel();
+    this.flagTail = null;
+    services.security.isPickerActive = true;
+    this.openPickers++;
+    let opened = true;
+    try {
+      return await services.filePicker.pickFiles({ allowedExtensions: PICKER_EXTENSIONS, allowMultiple: true });
+    } catch (error) {
+      // A chooser that never opened lost no foreground: nothing to wait for.
+      if (error instanceof PickerNeedsTapError) opened = false;
+      throw error;
+    } finally {
+      this.openPickers--;
+      if (opened) this.scheduleFlagClear();
+      else this.clearFlagIfIdle();
+    }
+  }
+
+  private scheduleFlagClear(): void {
+    const { services } = this.chat;
+    // A hidden page draws no frames; the frame callback falls back to a timer, so the flag always drops.
+    services.afterNextFrame(() => {
+      if (this.disposed || this.openPickers > 0) return;
+      this.flagTail?.cancel();
+      this.flagTail = services.timers.setTimeout(() => {
+        this.flagTail = null;
+        this.clearFlagIfIdle();
+      }, PICKER_FLAG_TAIL_MS);
+    });
+  }
+
+  private clearFlagIfIdle(): void {
+    if (this.openPickers === 0 && !this.flagTail) this.chat.services.security.isPickerActive = false;
+  }
+
+  // ---- receiving ----
+
+  async handleIncomingFileChunk(payload: SignalPayload): Promise<void> {
+    const { chat } = this;
+    const { services } = chat;
+    const generation = chat.purgeGeneration;
+    const sender = signalSender(payload);
+    if (sender === null) return;
+    if (services.blocked.isBlocked(sender) || services.blocked.isBlocked(payload.senderId)) {
+      chat.log('ChatScreen: Dropping FILE_CHUNK from blocked user: ' + sender);
+      return;
+    }
+    const open = this.isOpenConversation(sender);
+    const file = services.chunks.handleIncomingChunk(payload, this.primaryKey(sender), this.extraKeys(sender), (fileId, chunkIndex) => {
+      void services.signaling.sendSignal(chunkAckSignal(chat._outgoing(), sender, fileId, chunkIndex)).catch(() => false);
+    });
+    if (!file) return;
+    const label = chunkedFileLabel(file.fileName, file.isViewOnce);
+    await services.established.markEstablished(sender);
+    // The vault is not the chat's memory: filing goes on whatever a purge did meanwhile.
+    if (payload.isOfflineDelivered) {
+      await services.vault.recordMessage(label, sender, 'file', {
+        id: file.fileId,
+        fileName: file.fileName,
+        fileSize: file.bytes.length,
+        fileBytes: file.bytes,
+        timestamp: payload.timestamp,
+        isViewOnce: file.isViewOnce,
+        timerSeconds: file.timerSeconds ?? 0,
+      });
+      void services.notifications.showDiscreetNotification();
+      return;
+    }
+    if (!chat.isCurrent(generation)) return;
+    services.history.recordMessage(sender, label, false, !open);
+    const message = new EphemeralMessage({
+      id: file.fileId,
+      senderId: payload.senderId,
+      receiverId: chat.widget.deviceId,
+      senderAlias: sender,
+      content: label,
+      type: MessageContentType.file,
+      fileName: file.fileName,
+      fileSize: file.bytes.length,
+      mediaBytes: file.bytes,
+      timestamp: new Date(payload.timestamp),
+      isMine: false,
+      timerSeconds: file.timerSeconds,
+      isViewOnce: file.isViewOnce,
+      remainingSeconds: file.timerSeconds ?? 0,
+    });
+    chat._addMessage(message);
+    if (open) {
+      if ((file.timerSeconds ?? 0) > 0) chat._startSelfDestructTimer(message);
+      chat._scrollToBottom();
+    } else {
+      void services.notifications.showDiscreetNotification();
+    }
+  }
+
+  private isOpenConversation(sender: string): boolean {
+    const open = normalisePeer(this.chat.recipientController.text);
+    return open !== '' && open === normalisePeer(sender);
+  }
+
+  private primaryKey(sender: string): string {
+    const custom = this.chat.secretKeyController.text.trim();
+    if (custom && custom !== this.chat.services.fallbackCallSecret) return custom;
+    return this.chat.services.keys.getOrDeriveKey(this.chat.myUsername, sender);
+  }
+
+  private extraKeys(sender: string): string[] {
+    const { services, myUsername, widget } = this.chat;
+    const keys: string[] = [];
+    const session = services.keys.getActiveSessionKey(sender);
+    if (session) keys.push(session);
+    keys.push(CryptoEngine.derivePairwiseKey(myUsername, sender), CryptoEngine.derivePairwiseKey(widget.deviceId, sender), services.fallbackCallSecret);
+    return keys;
+  }
+
+  // ---- the call's direct channel ----
+
+  initWebRtcFileListener(): void {
+    const { chat } = this;
+    const { webRtc } = chat.services;
+    chat.fileProgressSubscription = webRtc.onFileProgress.listen((value) => {
+      if (!chat.mounted) return;
+      chat.setState(() => {
+        chat.transferProgress = value;
+        chat.isTransferring = value > 0 && value < 1;
+      });
+    });
+    const handler = (name: string, bytes: Uint8Array) => this.onDirectFile(name, bytes);
+    chat.fileReceivedHandler = handler;
+    webRtc.onFileReceived = handler;
+  }
+
+  private onDirectFile(name: string, bytes: Uint8Array): void {
+    const { chat } = this;
+    if (this.disposed) return;
+    const peer = chat.services.webRtc.peerId ?? 'PEER';
+    // The local timer applies, whatever the sender chose.
+    const timer = chat.selfDestructSeconds;
+    const message = new EphemeralMessage({
+      id: chat.services.uuid(),
+      senderId: peer,
+      receiverId: chat.widget.deviceId,
+      senderAlias: peer,
+      content: directFileLabel(name, bytes.length),
+      type: MessageContentType.file,
+      fileName: name,
+      fileSize: bytes.length,
+      mediaBytes: bytes,
+      timestamp: new Date(chat.services.timers.now()),
+      isMine: false,
+      timerSeconds: timer,
+      remainingSeconds: timer,
+    });
+    chat._addMessage(message);
+    if (timer > 0) chat._startSelfDestructTimer(message);
+    chat._scrollToBottom();
+  }
+
+  // ---- view-once ----
+
+  burnViewOnceMessage(message: EphemeralMessage): void {
+    const { chat } = this;
+    if (message.isViewOnce && message.isBurned) return;
+    chat.setState(() => {
+      message.isBurned = true;
+      chat._dropMessageBytes(message);
+    });
+    const peer = chat.recipientController.text.trim();
+    if (!peer) return;
+    void chat.services.signaling.sendSignal(viewOnceBurnedSignal(chat._outgoing(), peer, message.id)).catch(() => false);
+  }
+
+  /** The chat is going: a chooser still open must not keep the lock away. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const held = this.openPickers > 0 || this.flagTail !== null;
+    this.flagTail?.cancel();
+    this.flagTail = null;
+    if (held) this.chat.services.security.isPickerActive = false;
+  }
+}
