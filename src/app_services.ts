@@ -6,7 +6,6 @@ import { AppSecurityManager } from './core/security/app_security_manager';
 import { KeyExchangeManager } from './core/security/key_exchange_manager';
 import { NativeLifecycleService } from './core/security/native_lifecycle';
 import { PinManager } from './core/security/pin_manager';
-import { browserFilePicker } from './platform/file_picker';
 import { platform, type Platform } from './platform/platform';
 import { BlockedContactsManager } from './services/blocked_contacts_manager';
 import { ChunkTransferManager } from './services/chunk_transfer_manager';
@@ -61,7 +60,7 @@ export function appChatServices(facilities: Platform = platform()): ChatServices
     preferences: () => facilities.preferences(),
     snackBars: toolkit.snackBars,
     dialogs: placeholderChatDialogs(facilities.log),
-    filePicker: browserFilePicker(),
+    filePicker: facilities.filePicker,
     showSelectFileDialog: (pick) => showSelectFileDialog(toolkit.overlays, pick),
     showTimerSelectionSheet: (current) => showTimerSelectionSheet(toolkit.overlays, current),
     afterNextFrame: (callback) => { afterNextFrame(callback); },

@@ -1,5 +1,6 @@
 import { ChannelRegistry, MethodChannel } from './channels';
 import { browserClipboard, type Clipboard } from './clipboard';
+import { browserFilePicker, type FilePicker } from './file_picker';
 import { fetchHttpClient, type HttpClient } from './http';
 import { IndexedDbPreferenceBackend } from './indexeddb_preferences';
 import { log, type LogSink } from './log';
@@ -7,6 +8,7 @@ import { browserMediaUrls, type MediaUrls } from './media_urls';
 import { MemoryPreferenceBackend, PreferenceStore, type PreferenceBackend, type Preferences } from './preferences';
 import { secureRandomBytes, uuidV4 } from './random';
 import { realTimers, type Timers } from './timers';
+import { browserVideoPlayer, type VideoPlayerFactory } from './video_player';
 import { browserSocketFactory, type SocketFactory } from './websocket';
 
 /**
@@ -26,6 +28,8 @@ export interface Platform {
   readonly http: HttpClient;
   readonly clipboard: Clipboard;
   readonly mediaUrls: MediaUrls;
+  readonly filePicker: FilePicker;
+  readonly videoPlayers: VideoPlayerFactory;
 }
 
 export interface PlatformOptions {
@@ -38,6 +42,8 @@ export interface PlatformOptions {
   http?: HttpClient;
   clipboard?: Clipboard;
   mediaUrls?: MediaUrls;
+  filePicker?: FilePicker;
+  videoPlayers?: VideoPlayerFactory;
 }
 
 function defaultPreferenceBackend(): PreferenceBackend {
@@ -62,6 +68,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     http: options.http ?? fetchHttpClient,
     clipboard: options.clipboard ?? browserClipboard(logSink),
     mediaUrls: options.mediaUrls ?? browserMediaUrls(),
+    filePicker: options.filePicker ?? browserFilePicker(),
+    videoPlayers: options.videoPlayers ?? browserVideoPlayer,
   };
 }
 

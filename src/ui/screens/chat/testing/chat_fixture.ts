@@ -54,7 +54,8 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   const username = options.username ?? 'alice';
   const deviceId = options.deviceId ?? '0F0E0D0C-0000-4000-8000-00000000000A';
   const lines: string[] = options.live?.lines ?? [];
-  const platform: Platform = options.live?.platform ?? createTestPlatform({ timers, log: (l) => lines.push(l), preferenceBackend: options.preferenceBackend });
+  const filePicker = new FakeFilePicker();
+  const platform: Platform = options.live?.platform ?? createTestPlatform({ timers, log: (l) => lines.push(l), preferenceBackend: options.preferenceBackend, filePicker });
   if (!options.live) new FakeKeystoreHost().install(platform.channels);
 
   const incoming = new StreamController<SignalPayload>();
@@ -172,7 +173,6 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     onFileProgress: fileProgress.stream,
     fileProgress,
   };
-  const filePicker = new FakeFilePicker();
   /** What the "SELECT FILE" dialog does: choose (runs the pick) or cancel. */
   let selectFileAnswer: 'choose' | 'cancel' = 'choose';
   const snackBars = new SnackBarHost(timers);
