@@ -62,9 +62,9 @@ export function TextField({ controller, multiline, ...props }: { controller: Tex
     () => controller.text,
   );
   if (multiline) {
-    const { onKeyDown, placeholder, className, autoFocus, 'aria-label': label } = props;
+    const { onKeyDown, placeholder, className, autoFocus, maxLength, 'aria-label': label } = props;
     return (
-      <textarea rows={1} value={text} placeholder={placeholder} className={className} autoFocus={autoFocus} aria-label={label}
+      <textarea rows={1} value={text} placeholder={placeholder} className={className} autoFocus={autoFocus} maxLength={maxLength} aria-label={label}
         onKeyDown={onKeyDown as unknown as KeyboardEventHandler<HTMLTextAreaElement>}
         onChange={(e) => { controller.text = e.target.value; }} />
     );

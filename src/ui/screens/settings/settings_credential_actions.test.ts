@@ -91,7 +91,7 @@ describe('username transfer', () => {
     await s._updateUsername();
     expect([s.username, s.usernameStatusText, s.daysUntilUsernameChange, s.isUpdatingUsername]).toEqual(['Alice_New', '✓ RESERVED GLOBALLY: @Alice_New', 30, false]);
     expect(a.lastSnack).toMatchObject({ text: 'Username successfully updated to @Alice_New', textColor: 0xff000000 });
-    expect(a.events).toEqual(['renamed Alice_New']);
+    expect(a.events).toEqual(['username Alice_New']);
     expect(await PinManager.getDaysRemainingForUsernameChange()).toBe(30);
     await a.user.settled();
     expect(serverLog.filter((l) => l.includes('username=alice_new'))).toHaveLength(1);
@@ -157,7 +157,7 @@ describe('username transfer', () => {
     await s._updateUsername();
     expect([s.username, a.lastSnack?.text]).toEqual(['alice', 'Username successfully updated to @alice']);
     expect(await bob.names()).toEqual(['alice']);
-    expect(a.events).toEqual(['renamed alice_2', 'renamed alice']);
+    expect(a.events).toEqual(['username alice_2', 'username alice']);
   });
 });
 

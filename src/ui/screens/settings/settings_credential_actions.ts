@@ -69,9 +69,9 @@ export async function updateUsername(state: _SettingsScreenState): Promise<void>
     return;
   }
   const oldName = state.username;
-  // Followed even if the screen went meanwhile: the name has changed either way.
+  // Followed even if the screen went meanwhile: the name has changed either way. (The shell follows the
+  // username notifier, which the registry client set.)
   s.signaling.updateUsername(newName);
-  s.shell.usernameChanged(newName);
   // The old name stays registered to this user; only the new one may be found, and only while discovery is on.
   if (oldName.trim() !== '') await s.discovery.unregister(oldName);
   if (s.discovery.enabledNotifier.value) await s.discovery.registerSelf();

@@ -50,12 +50,10 @@ export function coarseLocationLine(location: LocationResult): string {
   return 'Coarse: ' + place + ' [' + location.geohash + ']';
 }
 
-/** What the main shell lends its settings tab. */
+/** What the main shell lends its settings tab. A rename reaches the shell through the username notifier. */
 export interface SettingsShellHooks {
   /** Ends the session's secrets as lock-and-wipe does (call, presence, codeword sessions, the chat), without navigating. */
   lockSession(): Promise<void> | void;
-  /** The session's username changed (a transfer): the shell and its tabs follow it. */
-  usernameChanged(username: string): void;
 }
 
 /**

@@ -75,6 +75,7 @@ export class SettingsPhone {
     this.location = new LocationService({ platform: p, requestPermission: async () => 'granted' });
     this.discovery = new SocialDiscoveryService({ platform: p, location: this.location, blocked: this.blocked, baseUrl: server.url });
     this.snackBars.current.listen((bar) => { if (bar) this.snacks.push(bar); });
+    PinManager.forPlatform(p).usernameNotifier.listen((name) => this.events.push('username ' + name));
     const signaling = user.signaling;
     const limiterPlatform: Platform = options.limiterTimers ? { ...p, timers: options.limiterTimers } : p;
     const base: SettingsScreenServices = {
@@ -84,7 +85,6 @@ export class SettingsPhone {
       },
       shell: {
         lockSession: () => { this.events.push('lockSession'); },
-        usernameChanged: (name) => { this.events.push('renamed ' + name); },
       },
       snackBars: this.snackBars,
       showDialog: this.dialogs.show,
