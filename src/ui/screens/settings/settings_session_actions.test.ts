@@ -3,14 +3,16 @@ import { startServer, type RunningServer } from '../../../../server/app';
 import { setPlatform } from '../../../platform/platform';
 import { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
 import { UserRegistryService } from '../../../services/user_registry_service';
+import { waitFor } from '../../../platform/testing/owned_timers';
 import {
   ChangeSecurityQuestionDialogState,
+  DeleteAccountDialogState,
   ConfigureGlobalCodewordDialogState,
   LogoutConfirmDialogState,
   SecurityQuestionRequiredDialogState,
   SecurityVerificationDialogState,
 } from './settings_dialogs_state';
-import { CODE_NOT_SAVED_TEXT, DURESS_EQUALS_CODE_TEXT } from './settings_session_actions';
+import { CODE_NOT_SAVED_TEXT, DELETED_TEXT, DURESS_EQUALS_CODE_TEXT, WIPE_FAILED_TEXT } from './settings_session_actions';
 import { ANSWER, SettingsPhone, type SettingsPhoneOptions } from './testing/settings_fixture';
 
 let server: RunningServer;
@@ -210,5 +212,29 @@ describe('log-out', () => {
     await a.state._logoutSession();
     expect([a.events, a.nav, a.history.contacts]).toEqual([['lockSession'], ['pin'], []]);
     expect((await lookup.lookupUser('alice'))?.isOnline).toBe(false);
+  });
+});
+
+describe('account deletion', () => {
+  it('an incomplete wipe keeps the dialog; the retry does not ask the registry again', async () => {
+    const serverLog: string[] = [];
+    await server.close();
+    server = await startServer({ port: 0, dbPath: ':memory:', log: (line) => serverLog.push(line) });
+    let wipes = 0;
+    const a = await SettingsPhone.create(server, 'alice', { services: () => ({ eraseDeviceProfile: async () => ++wipes > 1 }) });
+    phones.push(a);
+    await a.open();
+    const shown: Array<[string | null, boolean]> = [];
+    a.dialogs.next(DeleteAccountDialogState, async (d) => {
+      d.typedName.text = 'Alice';
+      await d.confirm();
+      shown.push([d.errorText, d.isShowing]);
+      await d.confirm();
+    });
+    await a.state._deleteAccount();
+    await waitFor(() => a.nav.length > 0, 'the set-up screen');
+    expect(shown).toEqual([[WIPE_FAILED_TEXT, true]]);
+    expect(serverLog.filter((l) => l.startsWith('[Registry] deleted @alice'))).toHaveLength(1);
+    expect([wipes, a.lastSnack?.text, a.events.filter((e) => e === 'deleteDeviceSecret')]).toEqual([2, DELETED_TEXT, ['deleteDeviceSecret']]);
   });
 });

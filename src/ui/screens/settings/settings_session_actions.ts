@@ -125,10 +125,10 @@ async function confirmDeletion(state: _SettingsScreenState, dialog: DeleteAccoun
   if (typed === '' || typed !== username.toLowerCase()) return dialog.fail('Username does not match.');
   const s = state.services;
   await s.shell.lockSession();
-  if (!dialog.registryConfirmed) dialog.registryConfirmed = await s.registry.deleteAccount(state.deviceId, username);
-  // While the name still signs, so the social API hears it even if the registry kept the account.
+  // While the account still exists to sign for, so nobody finds the name whatever the registry answers next.
   await s.discovery.setDiscoveryEnabled(false);
   await s.discovery.setVisibilityScope('nobody');
+  if (!dialog.registryConfirmed) dialog.registryConfirmed = await s.registry.deleteAccount(state.deviceId, username);
   // The name's device secret stays until the registry confirmed: without it the account could not be
   // deleted later, nor taken back.
   if (!(await s.eraseDeviceProfile({ keepDeviceSecret: true }))) return dialog.fail(WIPE_FAILED_TEXT);

@@ -40,6 +40,16 @@ import { showIncomingCallCodewordDialog, showRingDialog } from './incoming_call_
 import { MainShell } from './main_shell';
 import type { MainShellServices } from './main_shell_services';
 import { mainShellTabs } from './main_shell_tabs';
+import { AppTheme } from '../../../core/constants/app_theme';
+import { EndpointSecurity } from '../../../core/security/endpoint_security';
+import { ContactRequestManager } from '../../../services/contact_request_manager';
+import { DeviceOptimizationManager } from '../../../services/device_optimization_manager';
+import { LocationService } from '../../../services/location_service';
+import { SocialDiscoveryService } from '../../../services/social_discovery_service';
+import { showSettingsDialog } from '../settings/settings_dialogs';
+import type { SettingsScreenServices } from '../settings/settings_screen_state';
+import { showSocialOverlay } from '../social/social_tab';
+import type { SocialTabServices } from '../social/social_tab_state';
 
 export function pinScreenRoute(): Route {
   const services = pinScreenServices(showRecoveryDialog);
@@ -54,7 +64,7 @@ export function setupProfileRoute(): Route {
 /** The signed-in shell; `pendingCallOffer` is a call that rang on the lock screen, to ring again here. */
 export function mainShellRoute(pendingCallOffer: SignalPayload | null = null): Route {
   const services = mainShellServices();
-  const tabs = mainShellTabs({ callsTab: callsTabServices() });
+  const tabs = mainShellTabs({ callsTab: callsTabServices(), socialTab: socialTabServices(), settingsScreen: settingsScreenServices() });
   return new Route(() => <MainShell pendingCallOffer={pendingCallOffer} services={services} tabs={tabs} />, 'MainShell');
 }
 
@@ -189,6 +199,43 @@ export function callsTabServices(): CallsTabServices {
       snackBars: toolkit.snackBars,
     },
     showNewCallSheet,
+  };
+}
+
+export function socialTabServices(): SocialTabServices {
+  return {
+    discovery: SocialDiscoveryService.instance,
+    // Made by the shell's session start, before the relay delivers more than calls.
+    requests: ContactRequestManager.instance,
+    accent: AppTheme.accentNotifier,
+    snackBars: Toolkit.instance.snackBars,
+    showOverlay: showSocialOverlay,
+  };
+}
+
+export function settingsScreenServices(): Omit<SettingsScreenServices, 'shell'> {
+  const toolkit = Toolkit.instance;
+  return {
+    navigation: appNavigation,
+    snackBars: toolkit.snackBars,
+    showDialog: showSettingsDialog,
+    preferences: () => platform().preferences(),
+    deviceId: defaultDeviceId,
+    registry: UserRegistryService.instance,
+    signaling: SignalingService.instance,
+    discovery: SocialDiscoveryService.instance,
+    location: LocationService.instance,
+    codewords: SecretCodewordManager.instance,
+    history: ContactHistoryManager.instance,
+    blocked: BlockedContactsManager.instance,
+    deviceOptimization: DeviceOptimizationManager.instance,
+    notifications: NativeNotifications,
+    theme: AppTheme,
+    lifecycle: NativeLifecycleService.instance,
+    // The lock screen's count, kept in the preferences: a guess here counts there too.
+    answerLimiter: new SecurityAnswerLimiter(),
+    eraseDeviceProfile,
+    deleteDeviceSecret: (username) => EndpointSecurity.deleteDeviceSecret(username),
   };
 }
 

@@ -3,6 +3,10 @@ import type { GlobalKey } from '../../toolkit/global_key';
 import { CallsTab } from '../calls/calls_tab';
 import type { CallsTabServices } from '../calls/calls_tab_state';
 import type { ChatTabHandle } from '../chat/chat_tab_handle';
+import { SettingsScreen } from '../settings/settings_screen';
+import type { SettingsScreenServices } from '../settings/settings_screen_state';
+import { SocialTab } from '../social/social_tab';
+import type { SocialTabServices } from '../social/social_tab_state';
 import './main_shell.css';
 
 /** What every tab of the shell is built with. */
@@ -27,6 +31,9 @@ export interface MainShellTab {
 /** What the tabs' own screens need from the rest of the app. */
 export interface MainShellTabServices {
   callsTab: CallsTabServices;
+  socialTab: SocialTabServices;
+  /** The settings screen's services but for the shell's own hooks, which come with the tab's props. */
+  settingsScreen: Omit<SettingsScreenServices, 'shell'>;
 }
 
 /** A tab whose screens come in a later version. */
@@ -40,7 +47,7 @@ export function mainShellTabs(services: MainShellTabServices): readonly MainShel
     // The chat's state runs from the session start (the shell holds it); only its pages are still to come.
     { label: 'Chats', build: () => <PendingTab name="Chats" /> },
     { label: 'Calls', build: (props) => <CallsTab deviceId={props.deviceId} answerRingingFrom={(peer) => props.answerRingingFrom(peer)} services={services.callsTab} /> },
-    { label: 'Social', build: () => <PendingTab name="Social" /> },
-    { label: 'Settings', build: () => <PendingTab name="Settings" /> },
+    { label: 'Social', build: (props) => <SocialTab deviceId={props.deviceId} onOpenChat={(name) => props.onOpenChat(name)} services={services.socialTab} /> },
+    { label: 'Settings', build: (props) => <SettingsScreen services={{ ...services.settingsScreen, shell: { lockSession: () => props.lockSession() } }} /> },
   ];
 }
