@@ -40,7 +40,8 @@ describe('guarded handlers', () => {
     const port = await serve(handle);
     expect((await rawRequest(port, request)).status).toBe(500);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[Server\] GET \/x failed: Error: (a)?sync broke/);
+    expect(lines[0]).toMatch(/^\[Server\] GET \/x failed: Error: (a)?sync broke \| at /);
+    expect(lines[0]).not.toContain('\n');
     expect((await rawRequest(port, request)).status).toBe(500);
   });
 

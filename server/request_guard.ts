@@ -4,8 +4,10 @@ import { clip } from './relay/relay_frames';
 
 type Log = (line: string) => void;
 
+/** The error with its stack, on one line. */
 function errorText(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  return text.replace(/\s*\n\s*/g, ' | ');
 }
 
 /** A request's method and target as they may appear in a log line. */
