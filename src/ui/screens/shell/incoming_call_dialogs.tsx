@@ -24,9 +24,9 @@ export function showRingDialog(overlays: OverlayHost, model: RingDialogModel): D
 
 function RingDialog({ model }: { model: RingDialogModel }): ReactNode {
   return (
-    <div className="ms-ring" data-dialog="incoming-call" aria-labelledby="ms-ring-title">
+    <div className="ms-ring" data-dialog="incoming-call">
       <div className="ms-ring-badge" aria-hidden="true">{model.silent ? <BellOffIcon size={34} /> : <BellIcon size={34} />}</div>
-      <h2 id="ms-ring-title" className="ms-ring-title">{model.silent ? 'INCOMING NIVRA CALL' : 'INCOMING SECURE CALL'}</h2>
+      <h2 className="ms-ring-title">{model.silent ? 'INCOMING NIVRA CALL' : 'INCOMING SECURE CALL'}</h2>
       {model.silent && <p className="ms-ring-silent">🔕 NIVRA SILENT MODE ACTIVE</p>}
       <p className="ms-ring-caller">@{model.callerName}</p>
       <p className="ms-ring-text">{'End-to-end encrypted peer-to-peer call.\nTap Answer to connect instantly.'}</p>
@@ -51,8 +51,8 @@ export function showIncomingCallCodewordDialog(overlays: OverlayHost, dialog: In
 function CodewordDialog({ dialog }: { dialog: IncomingCallCodewordDialogState }): ReactNode {
   useStateChanges(dialog);
   return (
-    <div className="ms-codeword" aria-labelledby="ms-codeword-title">
-      <h2 id="ms-codeword-title" className="ms-codeword-title"><ShieldIcon size={22} />SECRET CODE REQUIRED</h2>
+    <div className="ms-codeword">
+      <h2 className="ms-codeword-title"><ShieldIcon size={22} />SECRET CODE REQUIRED</h2>
       <p className="fs-muted">A secret code is configured for @{dialog.peer}. Enter the secret code to answer this call.</p>
       <TextField controller={dialog.field} type="password" className="fs-input" placeholder="Enter secret code" aria-label="Secret code" autoFocus autoComplete="off"
         aria-invalid={dialog.errorText !== null} aria-describedby="ms-codeword-error"
