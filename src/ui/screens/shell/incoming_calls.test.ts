@@ -210,12 +210,16 @@ describe('glare', () => {
     expect(f.engine.startCallYieldedToGlare).toBe(true);
   });
 
-  it.each([['higher', 'zed', 'bob'], ['equal', 'bob', 'BOB']])('a %s name ignores the offer and its own call goes on', async (_label, me, peer) => {
+  it.each([
+    ['a higher', 'zed', 'bob', true],
+    ['an equal', 'bob', 'BOB', true],
+    ['a higher', 'zed', 'bob', false],
+  ])('%s name (%s, calling %s, call placed %s) ignores the offer and its own call goes on', async (_label, me, peer, prepared) => {
     const f = await started({ username: me });
-    await calling(f, peer, true);
+    await calling(f, peer, prepared);
     await deliver(f, offerFrom(peer, { target: me }));
     expect(f.logs.lines.some((l) => l.includes('I am IMPOLITE -> ignoring incoming offer'))).toBe(true);
-    expect([f.engine.callState, f.openDialogs]).toEqual([CallState.connecting, []]);
+    expect([f.engine.callState, f.openDialogs, f.engine.outgoingPeer]).toEqual([prepared ? CallState.connecting : CallState.idle, [], prepared ? null : peer]);
   });
 
   it('calling a peer whose offer rings answers it instead of a second call', async () => {
