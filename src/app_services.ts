@@ -23,6 +23,7 @@ import { showSelectFileDialog } from './ui/screens/chat/select_file_dialog';
 import { showTimerSelectionSheet } from './ui/screens/chat/timer_selection_sheet';
 import { afterNextFrame } from './ui/toolkit/after_next_frame';
 import { Toolkit } from './ui/toolkit/toolkit';
+import { closeSecureViewers } from './ui/widgets/secure_media_viewer_state';
 
 /**
  * The app's process-wide wiring, made once by the entry point after the host layer answers and before any
@@ -61,6 +62,7 @@ export function appChatServices(facilities: Platform = platform()): ChatServices
     snackBars: toolkit.snackBars,
     dialogs: placeholderChatDialogs(facilities.log),
     filePicker: facilities.filePicker,
+    closeSecureViewers,
     showSelectFileDialog: (pick) => showSelectFileDialog(toolkit.overlays, pick),
     showTimerSelectionSheet: (current) => showTimerSelectionSheet(toolkit.overlays, current),
     afterNextFrame: (callback) => { afterNextFrame(callback); },

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/platform';
 import { AppLifecycle, browserLifecycleSource } from './app_lifecycle';
-import { BackDispatcher, browserBackHistory } from './back_dispatcher';
+import { BackDispatcher, browserBackHistory, type BackHistory } from './back_dispatcher';
 import { NavigationStack } from './navigation_stack';
 import { OverlayHost } from './overlay_host';
 import { SnackBarHost } from './snack_bar_host';
@@ -11,7 +11,8 @@ export class Toolkit {
   readonly overlays = new OverlayHost();
   readonly snackBars: SnackBarHost;
 
-  constructor(timers = platform().timers) {
+  /** `backHistory` for tests; the app's is the browser's session history. */
+  constructor(timers = platform().timers, private readonly backHistory?: BackHistory) {
     this.snackBars = new SnackBarHost(timers);
     // Replacing the whole stack (lock, sign-out) closes every dialog and sheet with it.
     this.navigator.onReplaceAll = () => this.overlays.closeAll();
@@ -28,7 +29,7 @@ export class Toolkit {
 
   /** The browser's Back button as the system back action, created on first use. */
   get back(): BackDispatcher {
-    return (this._back ??= new BackDispatcher(browserBackHistory()));
+    return (this._back ??= new BackDispatcher(this.backHistory ?? browserBackHistory()));
   }
 
   private static _instance: Toolkit | null = null;

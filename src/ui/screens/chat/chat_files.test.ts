@@ -7,6 +7,10 @@ import { FakeTimers } from '../../../platform/testing/fake_timers';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { ChunkTransferManager } from '../../../services/chunk_transfer_manager';
 import { afterNextFrame } from '../../toolkit/after_next_frame';
+import { Route } from '../../toolkit/navigation_stack';
+import { Toolkit } from '../../toolkit/toolkit';
+import { SecurePhotoViewer } from '../../widgets/secure_media_viewer';
+import { closeSecureViewers, openSecureViewerCount } from '../../widgets/secure_media_viewer_state';
 import { SNACK_ERROR, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import { chunkedFileLabel, MAX_FILE_BYTES } from './chat_files';
 import type { ChatScreenState } from './chat_screen_state';
@@ -345,5 +349,39 @@ describe('burning view-once media', () => {
     const message = viewOnceFrom(f, state);
     state._burnViewOnceMessage(message);
     expect([message.isBurned, f.sentOfType(SignalType.VIEW_ONCE_BURNED)]).toEqual([true, []]);
+  });
+});
+
+describe('a viewer closes when its bytes leave the chat', () => {
+  async function viewing(options: Parameters<typeof chunksFrom>[4]) {
+    const { f, state } = await conversation('bob');
+    f.services.closeSecureViewers = closeSecureViewers;
+    for (const chunk of await chunksFrom('bob', 'alice', 'photo.png', bytesOf(100), options)) await f.deliver(chunk);
+    const [message] = state.messages;
+    const toolkit = new Toolkit(f.timers, { pushEntry: () => undefined, back: () => undefined, onPop: () => undefined });
+    toolkit.navigator.replaceAll(new Route(() => null, 'chat'));
+    const bytes = message.mediaBytes ?? new Uint8Array();
+    const shown = message.isViewOnce
+      ? SecurePhotoViewer.show(toolkit, bytes, 'photo.png', { isViewOnce: true, onDismissed: () => state._burnViewOnceMessage(message) })
+      : SecurePhotoViewer.show(toolkit, bytes, 'photo.png');
+    return { f, state, message, toolkit, shown };
+  }
+
+  it('a purge closes a view-once viewer, which burns the item and tells the peer', async () => {
+    const { f, state, message, toolkit, shown } = await viewing({ viewOnce: true });
+    state.wipeRamMessages();
+    await shown;
+    await settle();
+    expect([openSecureViewerCount(), toolkit.navigator.routes.value.length, message.isBurned, message.mediaBytes]).toEqual([0, 1, true, null]);
+    expect(f.sentOfType(SignalType.VIEW_ONCE_BURNED).map((s) => [s.targetId, s.burnedMessageId])).toEqual([['bob', message.id]]);
+  });
+
+  it('the end of the countdown closes the viewer at the same moment', async () => {
+    const { f, shown } = await viewing({ timer: 5 });
+    await f.timers.advance(4999);
+    expect(openSecureViewerCount()).toBe(1);
+    await f.timers.advance(1);
+    await shown;
+    expect([openSecureViewerCount(), f.sentOfType(SignalType.VIEW_ONCE_BURNED)]).toEqual([0, []]);
   });
 });

@@ -198,8 +198,13 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.setState(() => { this.messages = [...this.messages, message]; });
   }
 
-  /** Every drop of a message's bytes comes here: the end of its countdown, a burn, a wipe or a purge. */
+  /**
+   * Every drop of a message's bytes comes here: the end of its countdown, a burn, a wipe or a purge. A
+   * viewer still showing them closes first (a view-once item then burns), so no decrypted picture stays on
+   * screen or in memory after the chat let go of it.
+   */
   _dropMessageBytes(message: EphemeralMessage): void {
+    if (message.mediaBytes) this.services.closeSecureViewers(message.mediaBytes);
     message.clearMediaBytes();
   }
 

@@ -124,6 +124,8 @@ export interface ChatServices {
   snackBars: SnackBarHost;
   dialogs: ChatDialogs;
   filePicker: FilePicker;
+  /** Closes the media viewers showing these bytes (all of them without), each dismissed before this returns. */
+  closeSecureViewers(bytes?: Uint8Array | null): void;
   /**
    * The "SELECT FILE" dialog, for a pick the browser would not open without a new tap: its "CHOOSE FILE"
    * runs `pick` from its own tap and resolves with what it gives; "CANCEL" resolves with no file.

@@ -55,6 +55,8 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   const deviceId = options.deviceId ?? '0F0E0D0C-0000-4000-8000-00000000000A';
   const lines: string[] = options.live?.lines ?? [];
   const filePicker = new FakeFilePicker();
+  /** The bytes each closing of the media viewers named. */
+  const viewerCloses: Array<Uint8Array | null> = [];
   const platform: Platform = options.live?.platform ?? createTestPlatform({ timers, log: (l) => lines.push(l), preferenceBackend: options.preferenceBackend, filePicker });
   if (!options.live) new FakeKeystoreHost().install(platform.channels);
 
@@ -209,6 +211,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
       showReminderNotificationDialog: (r) => { dialogs.push('reminder:' + r.targetUsername); },
     },
     filePicker,
+    closeSecureViewers: (bytes) => { viewerCloses.push(bytes ?? null); },
     showSelectFileDialog: async (pick: () => Promise<PickedFile[]>) => {
       dialogs.push('selectFile');
       return selectFileAnswer === 'choose' ? pick() : [];
@@ -248,7 +251,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   return {
     timers, platform, lines, incoming, refusals, screenOff, lifecycle, playback, reminderAlerts, sent, vault, vaultEvents, audio,
     audioCalls, notifications, dialogs, lookups, streams, registry, registered, security, keys, history, blocked, established,
-    codewords, chunks, webRtc, filePicker, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
+    codewords, chunks, webRtc, filePicker, viewerCloses, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
     deviceId, vaultManager,
     set sendAnswer(f: (payload: SignalPayload) => boolean | Promise<boolean>) { sendAnswer = f; },
     set microphone(status: PermissionStatus) { microphone = status; },
