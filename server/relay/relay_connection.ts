@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { routingKey, senderKey, type RelayScope, type SignalFrame } from './relay_frames';
+import type { AddressGroup } from './waiting_bytes';
 
 /** A live signal on its way to a receiver, with who sent it, so a fallback to the store can judge it. */
 export interface LiveSignal {
@@ -46,6 +47,7 @@ export class RelayConnection {
   pendingLiveBytes = 0;
   /** What this connection last counted towards its address's and the relay's waiting bytes. */
   countedWaiting = 0;
+  waitingGroup: AddressGroup | null = null;
   /** Times of the accepted register frames within the last minute, oldest first. */
   readonly registerTimes: number[] = [];
   registerTimer: NodeJS.Timeout | null = null;

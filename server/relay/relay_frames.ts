@@ -123,16 +123,18 @@ function optionalText(frame: Record<string, unknown>, key: string): string | nul
  */
 export function nestsDeeperThan(root: Record<string, unknown>, max: number): boolean {
   // Only containers are pushed: a flat payload costs one pass over its values and no allocation.
-  const stack: [object, number][] = [];
-  const visit = (value: unknown, depth: number) => {
-    if (typeof value === 'object' && value !== null) stack.push([value, depth]);
-  };
-  for (const key in root) visit(root[key], 1);
-  while (stack.length > 0) {
+  let stack: [object, number][] | null = null;
+  for (const key in root) {
+    const value = root[key];
+    if (typeof value === 'object' && value !== null) (stack ??= []).push([value, 1]);
+  }
+  while (stack !== null && stack.length > 0) {
     const [value, depth] = stack.pop()!;
     if (depth > max) return true;
-    if (Array.isArray(value)) for (const item of value) visit(item, depth + 1);
-    else for (const key in value) visit((value as Record<string, unknown>)[key], depth + 1);
+    const children: unknown[] = Array.isArray(value) ? value : Object.values(value);
+    for (const child of children) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
   }
   return false;
 }

@@ -1,15 +1,16 @@
 import type { RelayConnection } from './relay_connection';
 
-interface AddressGroup {
+/** The connections of one remote address and the bytes waiting for them. */
+export interface AddressGroup {
   bytes: number;
   readonly connections: Set<RelayConnection>;
 }
 
 /**
  * Bytes written to relay connections and not yet taken by their clients, per remote address and in all.
- * Each connection's share is re-read whenever something is written to it; shares of connections that
- * drained since only shrink, so a cap that seems reached is checked again against every socket before
- * anyone is dropped.
+ * Each write adds its size; what the network took since is not seen until a cap seems reached, and then
+ * every socket concerned is read again before anyone is dropped. (A sync's own frames are bounded by its
+ * batch and counted at the next recount.)
  */
 export class WaitingBytes {
   private readonly byAddress = new Map<string, AddressGroup>();
@@ -27,11 +28,14 @@ export class WaitingBytes {
       this.byAddress.set(connection.remote, group);
     }
     group.connections.add(connection);
+    connection.waitingGroup = group;
   }
 
   remove(connection: RelayConnection): void {
-    const group = this.byAddress.get(connection.remote);
-    if (!group || !group.connections.delete(connection)) return;
+    const group = connection.waitingGroup;
+    if (!group) return;
+    connection.waitingGroup = null;
+    group.connections.delete(connection);
     group.bytes -= connection.countedWaiting;
     this.total -= connection.countedWaiting;
     connection.countedWaiting = 0;
@@ -40,8 +44,8 @@ export class WaitingBytes {
 
   /** Counts `size` more bytes for `connection` (a frame just written or queued). */
   grow(connection: RelayConnection, size: number): void {
-    const group = this.byAddress.get(connection.remote);
-    if (!group?.connections.has(connection)) return;
+    const group = connection.waitingGroup;
+    if (!group) return;
     connection.countedWaiting += size;
     group.bytes += size;
     this.total += size;
@@ -52,8 +56,10 @@ export class WaitingBytes {
    * connection holding the most waiting bytes within it, to be dropped.
    */
   over(target: RelayConnection, size: number): { hog: RelayConnection; cap: 'address' | 'relay' } | null {
-    const group = this.byAddress.get(target.remote);
+    const group = target.waitingGroup;
     if (!group) return null;
+    // Counted bytes only grow between recounts (what drained is not seen), so fitting here is fitting.
+    if (group.bytes + size <= this.perAddressCap && this.total + size <= this.totalCap) return null;
     this.refresh(target, group);
     if (group.bytes + size > this.perAddressCap) {
       const largest = this.recount([group]);
