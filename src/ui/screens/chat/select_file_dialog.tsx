@@ -10,8 +10,8 @@ import '../screens.css';
 export function showSelectFileDialog(overlays: OverlayHost, pick: () => Promise<PickedFile[]>): Promise<PickedFile[]> {
   return overlays
     .showDialog<Promise<PickedFile[]>>((close) => (
-      <div aria-labelledby="chat-select-file-title">
-        <h2 id="chat-select-file-title" className="fs-card-title"><ClipIcon /> SELECT FILE</h2>
+      <div>
+        <h2 className="fs-card-title"><ClipIcon /> SELECT FILE</h2>
         <div className="ov-actions">
           <button type="button" className="fs-link" onClick={() => close(Promise.resolve([]))}>CANCEL</button>
           {/* The chooser must open inside this click, or the browser refuses it again. */}
