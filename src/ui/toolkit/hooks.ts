@@ -45,3 +45,12 @@ export function useKeyboard(onKey: (event: KeyboardEvent) => void): void {
     return () => window.removeEventListener('keydown', listener);
   }, []);
 }
+
+/** Escape as a pushed page's system back: it acts only while `active()` (its page on top, no dialog over it). */
+export function useEscapeKey(active: () => boolean, onEscape: () => void): void {
+  useKeyboard((event) => {
+    if (event.key !== 'Escape' || !active()) return;
+    event.preventDefault();
+    onEscape();
+  });
+}

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { platform } from '../../platform/platform';
-import { useKeyboard, useScreenState } from '../toolkit/hooks';
+import { useEscapeKey, useScreenState } from '../toolkit/hooks';
 import { Route } from '../toolkit/navigation_stack';
 import type { Toolkit } from '../toolkit/toolkit';
 import { IconButton, Spinner } from '../toolkit/widgets';
@@ -22,11 +22,7 @@ type ViewerContext = Pick<Toolkit, 'navigator' | 'back' | 'overlays'>;
 const withhold = (event: SyntheticEvent) => event.preventDefault();
 
 function useCloseOnEscape(session: SecureViewerSession, context: ViewerContext): void {
-  useKeyboard((event) => {
-    if (event.key !== 'Escape' || !session.isTop || context.overlays.isShowing) return;
-    event.preventDefault();
-    session.close();
-  });
+  useEscapeKey(() => session.isTop && !context.overlays.isShowing, () => session.close());
 }
 
 function ViewerHeader({ titleId, title, isViewOnce, onClose, trailing }: { titleId: string; title: string; isViewOnce: boolean; onClose: () => void; trailing?: ReactNode }): ReactNode {
