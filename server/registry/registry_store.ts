@@ -89,15 +89,18 @@ export class RegistryStore implements DeviceSecretLookup, AccountDirectory {
   private readonly byDeviceStmt;
   private readonly nameExistsStmt;
   private readonly deviceExistsStmt;
+  // Prepared once: discovery looks up the account of every discoverable user in one request.
+  private readonly findStmt;
 
   constructor(private readonly db: Db, private readonly now: () => number = Date.now) {
+    this.findStmt = db.prepare('SELECT * FROM registry_accounts WHERE normalized = ?');
     this.byDeviceStmt = db.prepare('SELECT normalized FROM registry_accounts WHERE device_id = ?').pluck();
     this.nameExistsStmt = db.prepare('SELECT 1 FROM registry_accounts WHERE normalized = ?').pluck();
     this.deviceExistsStmt = db.prepare('SELECT 1 FROM registry_accounts WHERE device_id = ? LIMIT 1').pluck();
   }
 
   find(normalized: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM registry_accounts WHERE normalized = ?').get(normalized) as AccountRow | undefined;
+    const row = this.findStmt.get(normalized) as AccountRow | undefined;
     return row ? fromRow(row) : null;
   }
 
