@@ -24,6 +24,32 @@ describe('preferences', () => {
     await reopened.remove('a');
     expect((await PreferenceStore.open(backend)).containsKey('a')).toBe(false);
   });
+
+  it('takes back a change whose write failed, so nothing reads as stored that is not', async () => {
+    const backend = new MemoryPreferenceBackend();
+    await backend.write('kept', 'old');
+    const failing = new Set<string>();
+    const write = backend.write.bind(backend);
+    backend.write = async (key, value) => {
+      if (failing.has(key) || value === 'doomed') throw new Error('disk full');
+      await write(key, value);
+    };
+    const prefs = await PreferenceStore.open(backend);
+    failing.add('kept');
+    failing.add('fresh');
+    await expect(prefs.setString('kept', 'new')).rejects.toThrow('disk full');
+    await expect(prefs.setBool('fresh', true)).rejects.toThrow('disk full');
+    await expect(prefs.remove('kept')).rejects.toThrow('disk full');
+    expect(prefs.getString('kept')).toBe('old');
+    expect(prefs.containsKey('fresh')).toBe(false);
+    // A newer change made before the failed write settles is not undone by it.
+    failing.delete('kept');
+    const first = prefs.setString('kept', 'doomed');
+    const second = prefs.setString('kept', 'b');
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    expect(prefs.getString('kept')).toBe('b');
+  });
 });
 
 describe('streams', () => {

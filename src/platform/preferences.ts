@@ -30,6 +30,8 @@ export interface Preferences {
 
 export class PreferenceStore implements Preferences {
   private writes: Promise<void> = Promise.resolve();
+  /** The newest change made to each key, so a failed write only undoes its own change. */
+  private readonly latest = new Map<string, object>();
 
   private constructor(private readonly backend: PreferenceBackend, private readonly values: Map<string, PreferenceValue>) {}
 
@@ -83,12 +85,12 @@ export class PreferenceStore implements Preferences {
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.enqueue(() => this.backend.write(key, undefined));
+    return this.change(key, undefined);
   }
 
   clear(): Promise<void> {
     this.values.clear();
+    this.latest.clear();
     return this.enqueue(() => this.backend.clear());
   }
 
@@ -97,8 +99,33 @@ export class PreferenceStore implements Preferences {
   }
 
   private put(key: string, value: PreferenceValue): Promise<void> {
-    this.values.set(key, value);
-    return this.enqueue(() => this.backend.write(key, value));
+    return this.change(key, value);
+  }
+
+  /**
+   * Reads see a change at once. A change whose write fails is taken back (unless a newer one was made
+   * since), so what reads as stored is what the backend holds, and the caller's promise rejects.
+   */
+  private change(key: string, value: PreferenceValue | undefined): Promise<void> {
+    const had = this.values.has(key);
+    const previous = this.values.get(key);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    const token = {};
+    this.latest.set(key, token);
+    return this.enqueue(() => this.backend.write(key, value)).then(
+      () => {
+        if (this.latest.get(key) === token) this.latest.delete(key);
+      },
+      (error: unknown) => {
+        if (this.latest.get(key) === token) {
+          this.latest.delete(key);
+          if (had) this.values.set(key, previous as PreferenceValue);
+          else this.values.delete(key);
+        }
+        throw error;
+      },
+    );
   }
 
   // Writes reach the backend one at a time, in the order they were made.
