@@ -66,7 +66,8 @@ describe('deleting an account', () => {
     await carolRelay.roundTrip();
     expect(rows(kept, deviceIdOf('bob'))).toEqual([]);
     expect(bed.server.context.relay.presenceOf('bob')).toBeUndefined();
-    // The old connection stays open but receives nothing for the name or the device any more.
+    // The old connection stays open, is told it holds nothing now, and receives nothing for the name or the device.
+    expect(bobRelay.frames.filter((f) => f.action === 'register_refused').map((f) => f.reason)).toEqual(['account deleted']);
     carolRelay.send(signalFrame(envelope('carol', 'bob', { type: 'CALL_OFFER' })));
     carolRelay.send(signalFrame(envelope('carol', deviceIdOf('bob'), { type: 'CALL_OFFER' })));
     await settle(carolRelay, bobRelay);

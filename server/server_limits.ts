@@ -68,7 +68,7 @@ export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
   offlineSenderSignalsPerMailbox: 1_000,
   offlineSenderBytesPerMailbox: 100 * 1024 * 1024,
   offlineSenderBytesTotal: 512 * 1024 * 1024,
-  nonceStoreCap: 200_000,
+  nonceStoreCap: 100_000,
   maxConcurrentPinHashes: 4,
   registrationsPerAddressPerHour: 10,
   restoresPerAddressPerHour: 30,

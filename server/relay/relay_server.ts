@@ -170,8 +170,9 @@ export class RelayServer {
   releaseAccount(username: string, deviceId: string): void {
     const keys = [...new Set([routingKey(username), routingKey(deviceId)])].filter((key) => key !== '');
     if (keys.length === 0) return;
+    // Told like any refused registration, so the client stops sending into nothing and registers anew.
     for (const connection of this.connections) {
-      if (connection.identities.some((identity) => keys.includes(identity))) this.bind(connection, '', '', connection.scope);
+      if (connection.identities.some((identity) => keys.includes(identity))) this.refuseRegistration(connection, '', 'account deleted');
     }
     this.presence.delete(routingKey(username));
     this.clearMailboxes(keys, 'the account was deleted');

@@ -491,6 +491,10 @@ describe('SignalingService registration answers and scope', () => {
     expect(sentIds(ws)).toEqual([]);
     ws.receive({ action: 'registered' });
     expect(sentIds(ws)).toEqual(['kept']);
+    // What it sends is stamped on the relay's clock too, so peers do not drop it as from the future.
+    expect(await service.sendSignal(signal({ id: 'later', timestamp: START }))).toBe(true);
+    const stamps = ws.sentFrames.filter((f) => f.action === 'signal').map((f) => (f.payload as { timestamp: number }).timestamp);
+    expect(stamps).toEqual([START - 360_000, START - 360_000]);
   });
 
   it('refused twice, starts over on a new connection with back-off', async () => {

@@ -181,7 +181,7 @@ export class SignalingService {
   }
 
   async sendSignal(payload: SignalPayload): Promise<boolean> {
-    const frame = signalFrame(payload);
+    const frame = this.wireFrame(payload);
     // The relay drops a larger frame, so neither writing nor keeping it could ever deliver it.
     if (!fitsSignalFrame(frame)) {
       this.log(`[SignalingService] Signal ${payload.id} not sent: its frame passes the relay's limit of ${MAX_SIGNAL_FRAME_BYTES} bytes`);
@@ -355,6 +355,16 @@ export class SignalingService {
     this.reconnect();
   }
 
+  /**
+   * The frame of a signal, its time stamp moved onto the clock the relay corrected: a device clock minutes
+   * fast would otherwise make every peer drop what it sends as coming from the future.
+   */
+  private wireFrame(payload: SignalPayload): string {
+    const offset = ServerClock.offsetMs(this.platform);
+    if (offset === 0) return signalFrame(payload);
+    return JSON.stringify({ action: 'signal', payload: { ...payload.toMap(), timestamp: payload.timestamp + offset } });
+  }
+
   private flushOutbox(): void {
     const socket = this.socket;
     if (this.outbox.length === 0 || !socket?.isOpen) return;
@@ -362,7 +372,7 @@ export class SignalingService {
     this.outbox = [];
     for (let i = 0; i < pending.length; i++) {
       try {
-        socket.send(JSON.stringify({ action: 'signal', payload: pending[i].toMap() }));
+        socket.send(this.wireFrame(pending[i]));
       } catch (error) {
         this.log('[SignalingService] Outbox flush error: ' + errorText(error));
         this.outbox = [...pending.slice(i), ...this.outbox].slice(0, OUTBOX_LIMIT);
