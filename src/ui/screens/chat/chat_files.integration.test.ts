@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../../server/app';
+import { CryptoEngine } from '../../../core/security/crypto_engine';
+import { SignalType, type SignalPayload } from '../../../models/signal_payload';
+import { fakePickedFile } from '../../../platform/testing/fake_file_picker';
+import type { OwnedTimers } from '../../../platform/testing/owned_timers';
+import { waitFor } from '../../../platform/testing/owned_timers';
+import { RelayUser } from '../../../services/testing/relay_user';
+import { Route } from '../../toolkit/navigation_stack';
+import { Toolkit } from '../../toolkit/toolkit';
+import { SecurePhotoViewer } from '../../widgets/secure_media_viewer';
+import { closeSecureViewers } from '../../widgets/secure_media_viewer_state';
+import type { ChatScreenState } from './chat_screen_state';
+import { chatFixture } from './testing/chat_fixture';
+
+// Two users' chat states, each with its own platform, registry account and proven relay registration,
+// sending files to each other through the real server and its SQLite store.
+
+let server: RunningServer;
+const relayUsers: RelayUser[] = [];
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
+});
+
+afterEach(async () => {
+  for (const user of relayUsers.splice(0)) user.stop();
+  await server.close();
+});
+
+async function chatUser(name: string) {
+  const user = await RelayUser.create(server, name);
+  relayUsers.push(user);
+  const f = chatFixture<OwnedTimers>({
+    username: name,
+    deviceId: user.deviceId,
+    timers: user.timers,
+    live: { platform: user.platform, signaling: user.signaling, registry: user.registry, lines: user.lines },
+  });
+  const received: SignalPayload[] = [];
+  user.signaling.incomingSignals.listen((p) => received.push(p));
+  const open = async (): Promise<ChatScreenState> => {
+    const state = await f.open();
+    await user.online();
+    return state;
+  };
+  return { user, f, received, open };
+}
+
+type ChatUser = Awaited<ReturnType<typeof chatUser>>;
+
+async function sendFile(from: ChatUser, state: ChatScreenState, to: string, name: string, bytes: Uint8Array): Promise<void> {
+  state.recipientController.text = to;
+  from.f.filePicker.answers.push([fakePickedFile(name, bytes)]);
+  await state._pickAndSendFile();
+}
+
+function randomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i += 65_536) out.set(CryptoEngine.generateRandomBytes(Math.min(65_536, n - i)), i);
+  return out;
+}
+
+function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
+  return a !== null && Buffer.from(a).equals(Buffer.from(b));
+}
+
+const acksFor = (user: ChatUser, fileId: string) => user.received.filter((p) => p.type === SignalType.FILE_CHUNK_ACK && p.fileId === fileId);
+
+describe('files between two users through the real relay', () => {
+  it('a file each way: each side shows the other\'s with its bytes, and every chunk is acknowledged to its sender', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const a = await alice.open();
+    const b = await bob.open();
+    b.recipientController.text = 'alice';
+    const photo = randomBytes(200_000);
+    const notes = randomBytes(70_000);
+    await sendFile(alice, a, 'bob', 'photo.jpg', photo);
+    await sendFile(bob, b, 'alice', 'notes.pdf', notes);
+    await waitFor(() => a.messages.length === 2 && b.messages.length === 2, 'both files on both sides', 10_000);
+
+    const atBob = b.messages.find((m) => !m.isMine);
+    const atAlice = a.messages.find((m) => !m.isMine);
+    expect([atBob?.content, atBob?.senderAlias, sameBytes(atBob?.mediaBytes ?? null, photo)]).toEqual(['Ephemeral Image', 'alice', true]);
+    expect([atAlice?.content, atAlice?.senderAlias, sameBytes(atAlice?.mediaBytes ?? null, notes)]).toEqual(['Encrypted File: notes.pdf', 'bob', true]);
+    expect(a.messages.find((m) => m.isMine)?.content).toBe('Sent Encrypted File: photo.jpg (195.3 KB)');
+
+    const photoId = atBob?.id ?? '';
+    const notesId = atAlice?.id ?? '';
+    await waitFor(() => acksFor(alice, photoId).length === 4 && acksFor(bob, notesId).length === 2, 'every acknowledgement', 10_000);
+    expect(acksFor(alice, photoId).map((p) => [p.chunkIndex, p.senderId, p.targetId])).toEqual([0, 1, 2, 3].map((i) => [i, 'bob', 'alice']));
+    expect(acksFor(bob, notesId).map((p) => p.chunkIndex)).toEqual([0, 1]);
+    expect(await bob.f.established.isEstablished('alice')).toBe(true);
+  });
+
+  it('a file to an absent receiver lands in its vault with its bytes at its next connection, and no acknowledgement is kept for the absent sender', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const a = await alice.open();
+    const bytes = randomBytes(150_000);
+    await sendFile(alice, a, 'bob', 'report.pdf', bytes);
+    expect(a.messages.map((m) => m.content)).toEqual(['Sent Encrypted File: report.pdf (146.5 KB)']);
+    await alice.user.settled();
+    alice.user.stop();
+    const kept = (type: string) => server.context.db.prepare('SELECT COUNT(*) FROM relay_offline_signals WHERE type = ?').pluck().get(type);
+    expect(kept(SignalType.FILE_CHUNK)).toBe(3);
+
+    const b = await bob.open();
+    const vault = bob.f.vaultManager;
+    await waitFor(() => (vault?.items.value.length ?? 0) === 1, 'the file in bob\'s vault', 10_000);
+    const [entry] = vault?.items.value ?? [];
+    expect([entry.sender, entry.type, entry.content, entry.fileName, entry.fileSize, sameBytes(entry.fileBytes, bytes)])
+      .toEqual(['alice', 'file', 'Encrypted File: report.pdf', 'report.pdf', 150_000, true]);
+    expect(b.messages).toEqual([]);
+    await waitFor(() => bob.f.sentOfType(SignalType.FILE_CHUNK_ACK).length === 3, 'bob\'s acknowledgements');
+    // Once the relay answered a later frame, it has handled the acknowledgements.
+    await bob.user.settled();
+    expect(kept(SignalType.FILE_CHUNK_ACK)).toBe(0);
+  });
+
+  it('a view-once photo is burned on both sides once the receiver\'s viewer closes', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const a = await alice.open();
+    const b = await bob.open();
+    b.recipientController.text = 'alice';
+    a.isViewOnceMode = true;
+    await sendFile(alice, a, 'bob', 'secret.png', randomBytes(5_000));
+    await waitFor(() => b.messages.length === 1, 'the view-once photo');
+    const [message] = b.messages;
+    expect([message.content, message.isViewOnce, a.messages[0].content]).toEqual(['View-Once Media', true, 'Sent View-Once Media']);
+
+    const toolkit = new Toolkit(bob.user.timers, { pushEntry: () => undefined, back: () => undefined, onPop: () => undefined });
+    toolkit.navigator.replaceAll(new Route(() => null, 'chat'));
+    const bytes = message.mediaBytes ?? new Uint8Array();
+    const shown = SecurePhotoViewer.show(toolkit, bytes, 'secret.png', { isViewOnce: true, onDismissed: () => b._burnViewOnceMessage(message) });
+    closeSecureViewers(bytes);
+    await shown;
+    expect([message.isBurned, message.mediaBytes]).toEqual([true, null]);
+    await waitFor(() => a.messages[0].isBurned, 'alice\'s copy to burn');
+    expect(a.messages[0].mediaBytes).toBeNull();
+  });
+});
