@@ -5,7 +5,7 @@ import { base64Decode, base64Encode } from '../platform/codecs';
 import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { ValueNotifier } from '../platform/streams';
-import { MonotonicMicros } from '../platform/timers';
+import { delay, MonotonicMicros } from '../platform/timers';
 import { bareName, foldedName } from '../models/peer_name';
 
 export const VAULT_ITEMS_PREF = 'orvanta_offline_activity_items_v2';
@@ -16,6 +16,7 @@ export const MAX_PERSISTED_BYTES = 524_288;
 /** The item type of a call that rang unanswered; such items are shown in the vault only. */
 export const MISSED_CALL_TYPE = 'missed_call';
 const DUPLICATE_WINDOW_MS = 15_000;
+const PERSIST_SLICE_MS = 50;
 const LOAD_BUCKET_MS = 10_000;
 const ENVELOPE_PREFIX = 'gcm1:';
 const FAILED_PREFIX = '[DECRYPTION FAILED';
@@ -565,7 +566,16 @@ export class OfflineActivityManager {
     }
     const envelopes: string[] = [];
     try {
-      for (const item of this.items.value) envelopes.push(CryptoEngine.encryptString(JSON.stringify(item.toMap()), key));
+      let sliceStart = this.now;
+      for (const item of this.items.value) {
+        envelopes.push(CryptoEngine.encryptString(JSON.stringify(item.toMap()), key));
+        // A full vault takes seconds to encrypt: the page gets its turn between slices, so a screen shown
+        // just before (the list after the PIN) is drawn and taps are answered meanwhile.
+        if (this.now - sliceStart >= PERSIST_SLICE_MS) {
+          await delay(this.platform.timers, 0);
+          sliceStart = this.now;
+        }
+      }
     } catch (error) {
       this.storageWarning.value = WARNING_ENCRYPTION;
       this.log('[Vault] persist encryption failed: ' + errorText(error));
