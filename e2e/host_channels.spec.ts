@@ -29,7 +29,7 @@ const server = useModuleServer();
 test.beforeEach(async ({ page, context }) => {
   await context.grantPermissions(['notifications', 'geolocation'], { origin: server.origin });
   await context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
-  await page.goto(server.origin + '/');
+  await page.goto(server.origin + '/e2e/pages/blank.html');
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
     const m: Modules = {

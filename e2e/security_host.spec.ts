@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { useModuleServer } from './support/module_server';
 
-// The hosts run in real Chromium: the page imports them from a Vite dev server, so the test drives the
+// The hosts run in real Chromium: an empty page imports them from a Vite dev server, so the test drives the
 // same modules the app ships, with the browser's own Wake Lock and Idle Detection.
 type Modules = {
   platform: typeof import('../src/platform/platform');
@@ -15,7 +15,7 @@ type Modules = {
 const server = useModuleServer();
 
 test('security and lifecycle hosts answer honestly in Chromium', async ({ page }) => {
-  await page.goto(server.origin + '/');
+  await page.goto(server.origin + '/e2e/pages/blank.html');
   const result = await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
     const m: Modules = {
