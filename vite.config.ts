@@ -8,5 +8,10 @@ export default defineConfig({
   define: {
     __ORVANTA_SETTINGS__: JSON.stringify(resolveSettings(process.env)),
   },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // React and the crypto libraries change less often than the app: their own chunk stays cached.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: /node_modules/ }] } } },
+  },
 });
