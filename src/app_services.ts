@@ -18,7 +18,13 @@ import { SecretCodewordManager } from './services/secret_codeword_manager';
 import { SignalingService } from './services/signaling_service';
 import { UserRegistryService } from './services/user_registry_service';
 import { WebRtcService } from './services/webrtc_service';
-import { placeholderChatDialogs, type ChatServices } from './ui/screens/chat/chat_services';
+import { AppTheme } from './core/constants/app_theme';
+import { SecurityAnswerLimiter } from './core/security/security_answer_limiter';
+import { VaultPinLimiter } from './core/security/vault_pin_limiter';
+import { showChatDialog } from './ui/screens/chat/chat_dialogs';
+import type { ChatServices } from './ui/screens/chat/chat_services';
+import { openOfflineActivityTab } from './ui/screens/vault/offline_activity_tab';
+import { SecurePhotoViewer, SecureVideoPlayer } from './ui/widgets/secure_media_viewer';
 import { showSelectFileDialog } from './ui/screens/chat/select_file_dialog';
 import { showTimerSelectionSheet } from './ui/screens/chat/timer_selection_sheet';
 import { afterNextFrame } from './ui/toolkit/after_next_frame';
@@ -36,9 +42,13 @@ export function installAppServices(facilities: Platform = platform()): void {
   KeyExchangeManager.configure({ platform: facilities, send: (payload) => signaling.sendSignal(payload) });
 }
 
-/** The chat's services in the app: the process-wide instances, reached when the chat state is made. */
-export function appChatServices(facilities: Platform = platform()): ChatServices {
+/**
+ * The chat's services in the app: the process-wide instances, reached when the chat state is made, and
+ * the shell's way of placing a call.
+ */
+export function appChatServices(facilities: Platform, placement: ChatServices['placement']): ChatServices {
   const toolkit = Toolkit.instance;
+  const reminders = ReminderManager.instance;
   return {
     signaling: SignalingService.instance,
     keys: KeyExchangeManager.instance,
@@ -50,7 +60,15 @@ export function appChatServices(facilities: Platform = platform()): ChatServices
     vault: OfflineActivityManager.instance,
     chunks: ChunkTransferManager.instance,
     webRtc: WebRtcService.instance,
-    reminders: ReminderManager.instance,
+    placement,
+    reminders: {
+      onReminderAlert: reminders.onReminderAlert,
+      scheduleReminder: (note, due, target) => reminders.scheduleReminder(note, due, target),
+      cancelReminder: (id) => reminders.cancelReminder(id),
+      getReminder: (name) => reminders.getReminder(name),
+      hasReminder: (name) => reminders.hasReminder(name),
+      stopAlarm: () => ReminderManager.stopAlarm(facilities),
+    },
     audio: NativeAudio,
     notifications: NativeNotifications,
     screenOff: NativeLifecycleService.instance.onScreenOff,
@@ -60,7 +78,17 @@ export function appChatServices(facilities: Platform = platform()): ChatServices
     pin: PinManager,
     preferences: () => facilities.preferences(),
     snackBars: toolkit.snackBars,
-    dialogs: placeholderChatDialogs(facilities.log),
+    answerLimiter: new SecurityAnswerLimiter(facilities),
+    vaultPinLimiter: new VaultPinLimiter(facilities),
+    openVaultTab: (callbacks) => openOfflineActivityTab(toolkit, callbacks),
+    clipboard: facilities.clipboard,
+    mediaUrls: facilities.mediaUrls,
+    viewers: {
+      showPhoto: (bytes, title, options) => SecurePhotoViewer.show(toolkit, bytes, title, options),
+      showVideo: (title, bytes, options) => SecureVideoPlayer.show(toolkit, title, bytes, options),
+    },
+    accentColor: () => AppTheme.accentNotifier.value,
+    dialogs: { show: (dialog) => showChatDialog(toolkit.overlays, dialog) },
     filePicker: facilities.filePicker,
     closeSecureViewers,
     showSelectFileDialog: (pick) => showSelectFileDialog(toolkit.overlays, pick),

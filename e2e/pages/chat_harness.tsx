@@ -18,6 +18,7 @@ import { OfflineActivityManager } from '../../src/services/offline_activity_mana
 import { SignalingService } from '../../src/services/signaling_service';
 import { UserRegistryService } from '../../src/services/user_registry_service';
 import { ChatScreenState } from '../../src/ui/screens/chat/chat_screen_state';
+import { callPlacementServices } from '../../src/ui/screens/shell/app_routes';
 import type { ChatTabHandle } from '../../src/ui/screens/chat/chat_tab_handle';
 import { AppFrame } from '../../src/ui/toolkit/app_frame';
 import { GlobalKey } from '../../src/ui/toolkit/global_key';
@@ -101,7 +102,7 @@ async function start() {
     username = me;
   }
   // Made before the relay opens, as the main shell does, so nothing the relay delivers is missed.
-  const state = new ChatScreenState({ deviceId, username }, new GlobalKey<ChatTabHandle>(), appChatServices(platform));
+  const state = new ChatScreenState({ deviceId, username }, new GlobalKey<ChatTabHandle>(), appChatServices(platform, callPlacementServices()));
   state.attach();
   await SignalingService.instance.initialize(deviceId, username, scope);
   return state;

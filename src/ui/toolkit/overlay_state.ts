@@ -25,6 +25,29 @@ export abstract class OverlayState extends ScreenState {
   }
 }
 
+/** A dialog with fields of its own: an error line, and one action running at a time. */
+export abstract class FormDialogState extends OverlayState {
+  errorText: string | null = null;
+  isBusy = false;
+
+  fail(text: string): void {
+    this.setState(() => { this.errorText = text; });
+  }
+
+  /** Runs one of the dialog's actions unless another is running; the busy flag drops however it ends. */
+  protected async runBusy(action: () => Promise<void>): Promise<void> {
+    if (this.isBusy) return;
+    this.setState(() => { this.isBusy = true; });
+    try {
+      await action();
+    } finally {
+      // Set directly: a closed dialog ignores `setState` changes, and the flag must still drop.
+      this.isBusy = false;
+      this.setState();
+    }
+  }
+}
+
 /** Shows `overlay` through `show` (which resolves when it closes, however it closes), then disposes it. */
 export async function showOverlayState(overlay: OverlayState, show: (overlay: OverlayState) => Promise<void>): Promise<void> {
   overlay.attach();

@@ -52,15 +52,20 @@ export function KeepAliveTabs({ index, pages, mountAll = false }: { index: numbe
   );
 }
 
-/** A one-line (or multi-line) field bound to a `TextController`; edits from either side show at once. */
-export function TextField({ controller, multiline, ...props }: { controller: TextController; multiline?: boolean } & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange'>): ReactNode {
-  const text = useSyncExternalStore(
+/** A controller's text, drawn again whenever it changes. */
+export function useControllerText(controller: TextController): string {
+  return useSyncExternalStore(
     (onChange) => {
       const sub = controller.listen(onChange);
       return () => sub.cancel();
     },
     () => controller.text,
   );
+}
+
+/** A one-line (or multi-line) field bound to a `TextController`; edits from either side show at once. */
+export function TextField({ controller, multiline, ...props }: { controller: TextController; multiline?: boolean } & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange'>): ReactNode {
+  const text = useControllerText(controller);
   if (multiline) {
     const { onKeyDown, placeholder, className, autoFocus, maxLength, 'aria-label': label } = props;
     return (

@@ -75,3 +75,17 @@ export const DeselectIcon = () => <Icon><rect x="3" y="3" width="18" height="18"
 export const ReplyIcon = () => <Icon><path d="M10 7L4 12l6 5M4 12h10a6 6 0 0 1 6 6" /></Icon>;
 export const MissedCallIcon = () => <Icon><path d="M3 16c5-4 13-4 18 0l-2 2.5-3.5-1V15a9 9 0 0 0-7 0v2.5L5 18.5z" /><path d="M6 4l5 5 5-6M16 3h-3" /></Icon>;
 export const FileIcon = () => <Icon><path d="M6 3h8l4 4v14H6z" /><path d="M14 3v4h4" /></Icon>;
+// The chat's pages.
+export const MoreIcon = () => <Icon><circle cx="12" cy="5" r="1.4" fill="currentColor" /><circle cx="12" cy="12" r="1.4" fill="currentColor" /><circle cx="12" cy="19" r="1.4" fill="currentColor" /></Icon>;
+export const AlarmIcon = ({ size = 20 }: { size?: number }) => <Icon size={size}><circle cx="12" cy="13" r="7" /><path d="M12 9v4l2.5 1.5M4 5l3-2M20 5l-3-2" /></Icon>;
+export const AlarmAddIcon = () => <Icon><circle cx="12" cy="13" r="7" /><path d="M12 10v6M9 13h6M4 5l3-2M20 5l-3-2" /></Icon>;
+export const BlockIcon = () => <Icon><circle cx="12" cy="12" r="9" /><path d="M5.6 5.6l12.8 12.8" /></Icon>;
+export const ChatIcon = ({ size = 20 }: { size?: number }) => <Icon size={size}><path d="M4 5h16v11H9l-5 4z" /></Icon>;
+export const PersonOffIcon = () => <Icon><circle cx="10" cy="8" r="4" /><path d="M3 21c0-4 3-6 7-6 1.5 0 2.8.3 4 .8M16 16l5 5M21 16l-5 5" /></Icon>;
+export const ZoomIcon = () => <Icon size={14}><circle cx="11" cy="11" r="6" /><path d="M20 20l-4.5-4.5M11 8v6M8 11h6" /></Icon>;
+export const StopIcon = ({ size = 20 }: { size?: number }) => <Icon size={size}><rect x="6" y="6" width="12" height="12" rx="1" fill="currentColor" /></Icon>;
+export const BrokenImageIcon = () => <Icon size={32}><path d="M4 4h16v9l-3-3-3 4-2-2-4 5H4z" /><path d="M4 17v3h16v-4" /></Icon>;
+export const LockResetIcon = () => <Icon><path d="M4 12a8 8 0 1 0 2.3-5.7L4 8.5M4 4v4.5h4.5" /><rect x="9" y="11" width="6" height="5" rx="1" /><path d="M10.5 11v-1a1.5 1.5 0 0 1 3 0v1" /></Icon>;
+export const TickIcon = () => <Icon size={14}><path d="M5 12.5l4 4 10-10" /></Icon>;
+export const DoubleTickIcon = () => <Icon size={14}><path d="M2 12.5l4 4 9-9M11 15.5l1 1 9-9" /></Icon>;
+export const ClockIcon = () => <Icon size={18}><circle cx="12" cy="12" r="9" /><path d="M12 7v5l3 2" /></Icon>;

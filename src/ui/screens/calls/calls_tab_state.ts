@@ -41,7 +41,7 @@ export function lookupStatusText(isSearching: boolean, record: UserRecord | null
   return record.isOnline ? 'Online • Ready for secure call' : 'Offline';
 }
 
-function permissionText(type: CallType): string {
+export function callPermissionText(type: CallType): string {
   return type === CallType.video ? 'Camera and Microphone permissions are required for video calls.' : 'Microphone permission is required for voice calls.';
 }
 
@@ -146,7 +146,7 @@ export class _CallsTabState extends ScreenState {
     const key = s.keys.getOrDeriveKey(me, record.username);
     s.history.addContact(record.username);
     if (!(await s.permissions.ensureCallingPermissions(type === CallType.video))) {
-      if (this.mounted) this.refuse(permissionText(type));
+      if (this.mounted) this.refuse(callPermissionText(type));
       return;
     }
     if (!this.mounted) return;

@@ -1,13 +1,16 @@
 import { EphemeralMessage, PeerVerificationStatus } from '../../../models/ephemeral_message';
-import { normalisePeer } from '../../../models/peer_name';
+import { bareName, normalisePeer } from '../../../models/peer_name';
 import type { SignalPayload } from '../../../models/signal_payload';
 import { errorText } from '../../../platform/log';
 import type { Subscription } from '../../../platform/streams';
 import type { TimerHandle } from '../../../platform/timers';
+import type { OfflineActivityItem } from '../../../services/offline_activity_manager';
 import type { ConversationReminder } from '../../../services/reminder_manager';
 import type { UserRecord } from '../../../services/user_registry_service';
+import type { CallType } from '../../../services/webrtc_service';
 import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
 import type { GlobalKey } from '../../toolkit/global_key';
+import { showOverlayState, type OverlayState } from '../../toolkit/overlay_state';
 import { ScreenState } from '../../toolkit/screen_state';
 import { ScrollController } from '../../toolkit/scroll_controller';
 import type { TextController } from '../../toolkit/text_controller';
@@ -16,12 +19,19 @@ import type { OutgoingSignal } from './chat_signals';
 import type { ChatTabHandle } from './chat_tab_handle';
 import { SCREEN_OFF_GRACE_KEY } from './chat_preferences';
 import { ChatFiles } from './chat_files';
+import { _formatChatTimestamp } from './chat_list_view_model';
+import { CodewordFlows } from './codeword_flows';
 import { CodewordGate } from './codeword_gate';
+import { ContactTools } from './contact_tools';
+import { ConversationActions } from './conversation_actions';
+import type { ConversationMenuValue } from './conversation_view_model';
+import { _isImageFile, _isVideoFile } from './media_kinds';
 import { conversationPeers } from './conversation_peers';
 import { MessageCountdowns } from './message_countdowns';
 import { ReceivePipeline } from './receive_pipeline';
 import { RecipientSelection } from './recipient_selection';
 import { SendPipeline } from './send_pipeline';
+import { VaultEntry } from './vault_entry';
 import { VoiceRecorder } from './voice_recorder';
 
 const TIMER_SNACK_BACKGROUND = 0xff161f30;
@@ -35,6 +45,8 @@ export interface ChatScreenProps {
   username: string;
   /** A conversation to open after the first frame. */
   initialRecipient?: string | null;
+  /** Answers the ringing offer from `peer` instead of calling it; true when one rang (the shell's). */
+  answerRingingFrom?: (peer: string) => boolean;
 }
 
 /**
@@ -98,6 +110,10 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   screenshotAlertTimer: TimerHandle | null = null;
   /** The handler this state installed as the call engine's file callback, if any. */
   fileReceivedHandler: ((name: string, bytes: Uint8Array) => void) | null = null;
+  /** Whether the open conversation's peer has a codeword of its own, as last read from the manager. */
+  recipientHasCodeword = false;
+  /** Dialogs and sheets on screen; a purge closes them (they may hold typed secrets), bar the alerts. */
+  private readonly openDialogs = new Map<OverlayState, { survivesPurge: boolean }>();
   private disposed = false;
   private currentChatCache: { peer: string; result: readonly EphemeralMessage[] } | null = null;
 
@@ -108,6 +124,10 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   readonly voice: VoiceRecorder;
   readonly codewords: CodewordGate;
   readonly files: ChatFiles;
+  readonly codewordDialogs: CodewordFlows;
+  readonly tools: ContactTools;
+  readonly conversation: ConversationActions;
+  readonly vaultEntry: VaultEntry;
 
   constructor(readonly widget: ChatScreenProps, readonly chatScreenKey: GlobalKey<ChatTabHandle> | null, readonly services: ChatServices) {
     super(services.timers);
@@ -119,6 +139,11 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.recipients = new RecipientSelection(this);
     this.voice = new VoiceRecorder(this);
     this.files = new ChatFiles(this);
+    this.codewordDialogs = new CodewordFlows(this);
+    this.tools = new ContactTools(this);
+    this.conversation = new ConversationActions(this);
+    this.vaultEntry = new VaultEntry(this);
+    this.recipientController.listen(() => void this.refreshCodewordFlag());
 
     if (widget.username) this.myUsername = widget.username;
     this.lifecycleSubscription = services.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
@@ -302,16 +327,69 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   // ---- dialogs ----
 
+  /** Shows one of the chat's dialogs or sheets over whichever tab is in front; resolves once it closed. */
+  showDialog(dialog: OverlayState, options: { survivesPurge?: boolean } = {}): Promise<void> {
+    this.openDialogs.set(dialog, { survivesPurge: options.survivesPurge === true });
+    return showOverlayState(dialog, (d) => this.services.dialogs.show(d)).finally(() => this.openDialogs.delete(dialog));
+  }
+
+  private closeDialogs(all: boolean): void {
+    for (const [dialog, { survivesPurge }] of [...this.openDialogs]) {
+      if (all || !survivesPurge) dialog.close();
+    }
+  }
+
+  /** A snack bar in black on the accent colour. */
+  accentSnack(text: string, bold = true): void {
+    this.services.snackBars.show(text, { color: this.services.accentColor(), textColor: 0xff000000, bold });
+  }
+
+  /** Re-reads whether the open conversation's peer has an own codeword (the manager answers asynchronously). */
+  async refreshCodewordFlag(): Promise<void> {
+    const peer = bareName(this.recipientController.text);
+    const has = peer !== '' && (await this.services.codewords.hasCodeword(peer));
+    if (this.disposed || normalisePeer(this.recipientController.text) !== normalisePeer(peer)) return;
+    if (has !== this.recipientHasCodeword) this.setState(() => { this.recipientHasCodeword = has; });
+  }
+
   _showCodewordUnlockDialog(peer: string): Promise<boolean> {
-    return this.services.dialogs.showCodewordUnlockDialog(peer);
+    return this.codewordDialogs.showUnlockDialog(peer);
   }
 
   _showDuressAlertDialog(peer: string): void {
-    this.services.dialogs.showDuressAlertDialog(peer);
+    this.codewordDialogs.showDuressAlert(peer);
+  }
+
+  _showSecretCodewordSettingsDialog(peer: string): Promise<void> {
+    return this.codewordDialogs.showSettingsDialog(peer);
+  }
+
+  _verifySecurityAnswerPrompt(): Promise<boolean> {
+    return this.codewordDialogs.verifySecurityAnswerPrompt();
   }
 
   private _onReminderAlert(reminder: ConversationReminder): void {
-    if (this.mounted) this.services.dialogs.showReminderNotificationDialog(reminder);
+    if (this.mounted) void this._showReminderNotificationDialog(reminder);
+  }
+
+  _showReminderNotificationDialog(reminder: ConversationReminder): Promise<void> {
+    return this.tools.showReminderNotificationDialog(reminder);
+  }
+
+  _showScheduleReminderDialog(peer: string): Promise<void> {
+    return this.tools.showScheduleReminderDialog(peer);
+  }
+
+  _showSecretKeyDialog(): Promise<void> {
+    return this.tools.showSecretKeyDialog();
+  }
+
+  _showSafetyFingerprintModal(peer: string): Promise<void> {
+    return this.tools.showSafetyFingerprintModal(peer);
+  }
+
+  _startDirectCall(type: CallType): Promise<void> {
+    return this.tools.startDirectCall(type);
   }
 
   async _showTimerSelectionSheet(): Promise<void> {
@@ -320,6 +398,92 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.setState(() => { this.selfDestructSeconds = chosen; });
     const text = chosen === 0 ? 'TIMER DISABLED: Messages kept for active session' : 'TIMER SET: Self-destruct after ' + chosen + 's';
     this.services.snackBars.show(text, { color: TIMER_SNACK_BACKGROUND, textColor: TIMER_SNACK_TEXT, durationMs: 2000 });
+  }
+
+  // ---- the conversation page ----
+
+  _leaveConversation(): void {
+    this.conversation.leaveConversation();
+  }
+
+  _onActionButton(): Promise<void> {
+    return this.conversation.onActionButton();
+  }
+
+  _toggleViewOnce(): void {
+    this.conversation.toggleViewOnce();
+  }
+
+  _toggleVoicePlayback(message: EphemeralMessage): Promise<void> {
+    return this.conversation.toggleVoicePlayback(message);
+  }
+
+  _openMedia(message: EphemeralMessage): void {
+    this.conversation.openMedia(message);
+  }
+
+  _isImageFile(name: string | null | undefined): boolean {
+    return _isImageFile(name);
+  }
+
+  _isVideoFile(name: string | null | undefined): boolean {
+    return _isVideoFile(name);
+  }
+
+  /** An entry of the conversation menu, for the recipient it was opened for. */
+  async _onConversationMenu(value: ConversationMenuValue, recipient: string): Promise<void> {
+    switch (value) {
+      case 'codeword': return this._showSecretCodewordSettingsDialog(recipient);
+      case 'reminder': return this._showScheduleReminderDialog(recipient);
+      case 'fingerprint': return this._showSafetyFingerprintModal(recipient);
+      case 'key': return this._showSecretKeyDialog();
+      case 'clear': return this.conversation.clearChat(recipient);
+      case 'block': return this.conversation.block(recipient);
+      case 'unblock': return this.conversation.unblock(recipient);
+    }
+  }
+
+  // ---- the conversation list and the vault entry ----
+
+  _onSearchChanged(text: string): Promise<void> {
+    return this.vaultEntry.onSearchChanged(text);
+  }
+
+  _onSearchSubmitted(text: string): Promise<void> {
+    return this.vaultEntry.onSearchSubmitted(text);
+  }
+
+  _formatChatTimestamp(time: Date): string {
+    return _formatChatTimestamp(time, new Date(this.services.timers.now()));
+  }
+
+  _showStartChatDialog(): Promise<void> {
+    return this.vaultEntry.showStartChatDialog();
+  }
+
+  _openActivityVault(): Promise<void> {
+    return this.vaultEntry.openActivityVault();
+  }
+
+  _showVaultPinRecoveryDialog(): Promise<void> {
+    return this.vaultEntry.showVaultPinRecoveryDialog();
+  }
+
+  _unblockSearched(): Promise<void> {
+    return this.vaultEntry.unblockSearched();
+  }
+
+  _deleteRow(username: string): void {
+    this.vaultEntry.deleteRow(username);
+  }
+
+  /** A row's phone button: the call starts once that conversation is open. */
+  _callFromList(username: string): Promise<void> {
+    return this.vaultEntry.callFromList(username);
+  }
+
+  loadTransferredThread(username: string, items: readonly OfflineActivityItem[] | null): Promise<void> {
+    return this.vaultEntry.loadTransferredThread(username, items);
   }
 
   // ---- purge, screen-off, lifecycle, disposal ----
@@ -343,6 +507,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.messageController.clear();
     this.recipientRecordSubscription?.cancel();
     this.send.forgetSentMessages();
+    this.closeDialogs(false);
     this.services.codewords.lockAllSessions();
     // The conversation list must not keep showing what was just wiped.
     this.services.history.resetAllLastMessages();
@@ -417,6 +582,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     }
     this.stopAudioQuietly();
     this.files.dispose();
+    this.closeDialogs(true);
     this.scrollController.dispose();
     this.countdowns.cancelAll();
     for (const message of this.messages) this._dropMessageBytes(message);

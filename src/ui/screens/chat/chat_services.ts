@@ -1,4 +1,14 @@
 import type { PermissionKind, PermissionStatus } from '../../../core/security/app_permission_manager';
+import type { PinAuthResult } from '../../../core/security/pin_manager';
+import type { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
+import type { VaultPinLimiter } from '../../../core/security/vault_pin_limiter';
+import type { Clipboard } from '../../../platform/clipboard';
+import type { MediaUrls } from '../../../platform/media_urls';
+import type { ChatSummary } from '../../../services/contact_history_manager';
+import type { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
+import type { OfflineActivityItem } from '../../../services/offline_activity_manager';
+import type { CallPlacementServices } from '../calls/call_placement';
+import type { OverlayState } from '../../toolkit/overlay_state';
 import type { SignalPayload } from '../../../models/signal_payload';
 import type { FilePicker, PickedFile } from '../../../platform/file_picker';
 import type { Preferences } from '../../../platform/preferences';
@@ -12,12 +22,22 @@ import type { AcknowledgeCallback, CompletedChunkFile, ProgressCallback, SendSig
 import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 
-/** The chat's dialogs that the conversation pages supply; until then a guarded conversation stays closed. */
+/** How the chat shows its dialogs and sheets (over whichever tab is in front). */
 export interface ChatDialogs {
-  /** True only when the code verified as success or none. */
-  showCodewordUnlockDialog(peer: string): Promise<boolean>;
-  showDuressAlertDialog(peer: string): void;
-  showReminderNotificationDialog(reminder: ConversationReminder): void;
+  /** Shows a dialog or sheet; resolves once it has closed, however it closed. */
+  show(dialog: OverlayState): Promise<void>;
+}
+
+/** What the vault screen calls back; it opens already unlocked. */
+export interface VaultTabCallbacks {
+  onOpenChat(username: string, items: OfflineActivityItem[] | null): void;
+  onCall(username: string): void;
+}
+
+/** The pushed vault screen. */
+export interface VaultTabHandle {
+  /** Takes the screen off the stack (a no-op once it is gone). */
+  pop(): void;
 }
 
 /**
@@ -38,6 +58,9 @@ export interface ChatServices {
     hasActiveSession(contact: string): boolean;
     createKeyExchangeOffer(ownIdentity: string, contact: string): SignalPayload;
     handleIncomingKeyExchange(payload: SignalPayload, ownIdentity: string): SignalPayload | null;
+    /** The unexpired session with its two public keys (base64), or null. */
+    getActiveSession(contact: string): { readonly ownPublicKey?: string; readonly peerPublicKey?: string } | null;
+    clearSession(contact: string): void;
   };
   registry: {
     lookupUser(username: string): Promise<UserRecord | null>;
@@ -47,6 +70,9 @@ export interface ChatServices {
   blocked: {
     ensureLoaded(): Promise<void>;
     isBlocked(name: string): boolean;
+    blockUser(name: string): Promise<void>;
+    unblockUser(name: string): Promise<void>;
+    readonly blockedUsers: ValueNotifier<readonly string[]>;
   };
   established: {
     markEstablished(name: string): Promise<void>;
@@ -60,6 +86,9 @@ export interface ChatServices {
     markAsRead(name: string): void;
     resetLastMessage(name: string, onlyIfShowing?: string): void;
     resetAllLastMessages(): void;
+    /** The conversation list's rows, newest first. */
+    readonly chatSummaries: ChatSummary[];
+    removeContact(name: string): void;
   };
   codewords: {
     hasCodeword(peer: string): Promise<boolean>;
@@ -71,10 +100,23 @@ export interface ChatServices {
     setKnockPendingForSender(peer: string, pending: boolean): void;
     isChallengePendingForReceiver(peer: string): boolean;
     setChallengePendingForReceiver(peer: string): void;
+    verifyAndUnlockDetailed(peer: string, codeword: string): Promise<CodewordVerifyResult>;
+    hasGlobalCodeword(): Promise<boolean>;
+    readonly globalChallengeEnabled: boolean;
+    matchesGlobalDuressCodeword(codeword: string): Promise<boolean>;
+    setCodeword(peer: string, codeword: string): Promise<boolean>;
+    setDuressCodeword(peer: string, codeword: string): Promise<boolean>;
+    setGlobalCodeword(codeword: string): Promise<boolean>;
+    setGlobalDuressCodeword(codeword: string): Promise<boolean>;
+    setGlobalChallengeEnabled(enabled: boolean): Promise<boolean>;
+    removeCodeword(peer: string): Promise<boolean>;
   };
   vault: {
     recordMessage(content: string, sender: string, type: string, options?: RecordMessageOptions): Promise<void>;
     recordEvent(sender: string, text: string): Promise<void>;
+    isTabUnlocked: boolean;
+    markAllRead(): Promise<void>;
+    lockTab(): void;
   };
   chunks: {
     sendChunkedFile(
@@ -92,14 +134,28 @@ export interface ChatServices {
     readonly peerId: string | null;
     sendFileP2P(name: string, bytes: Uint8Array, key: string): Promise<boolean>;
     readonly onFileProgress: Stream<number>;
+    hangup(sendSignal: boolean, options?: { myId?: string | null }): Promise<void>;
   };
-  reminders: { readonly onReminderAlert: Stream<ConversationReminder> };
+  /** Placing a call: the call screen, the engine and the call session. */
+  placement: Omit<CallPlacementServices, 'answerRingingFrom'>;
+  reminders: {
+    readonly onReminderAlert: Stream<ConversationReminder>;
+    scheduleReminder(note: string | null, dueTime: Date, targetUsername: string): Promise<void>;
+    cancelReminder(id: string): Promise<void>;
+    getReminder(username: string): ConversationReminder | null;
+    hasReminder(username: string): boolean;
+    /** Silences the host's alarm for a reminder that rang. */
+    stopAlarm(): Promise<void>;
+  };
   audio: {
     readonly onPlaybackComplete: Stream<void>;
     startRecording(): Promise<boolean>;
     stopRecording(): Promise<Uint8Array | null>;
     cancelRecording(): Promise<boolean>;
+    playAudio(bytes: Uint8Array): Promise<boolean>;
     stopAudio(): Promise<boolean>;
+    startAlarmRingtone(): Promise<boolean>;
+    stopAlarmRingtone(): Promise<boolean>;
   };
   notifications: { showDiscreetNotification(): Promise<void> };
   /** Screen-off events of the host. */
@@ -113,13 +169,36 @@ export interface ChatServices {
     readonly isCallEnding: boolean;
     withPermissionGuard<T>(action: () => Promise<T> | T): Promise<T>;
   };
-  permissions: { requestPermission(kind: PermissionKind): Promise<PermissionStatus> };
+  permissions: {
+    requestPermission(kind: PermissionKind): Promise<PermissionStatus>;
+    ensureCallingPermissions(video: boolean): Promise<boolean>;
+  };
   pin: {
     getUsername(): Promise<string>;
     readonly cachedUsername: string;
     /** The cleaned username, following renames; "" once the profile is cleared. */
     readonly usernameNotifier?: ValueNotifier<string>;
+    hasSecurityQuestion(): Promise<boolean>;
+    getSecurityQuestion(): Promise<string | null>;
+    verifySecurityAnswer(answer: string): Promise<boolean>;
+    verifyPin(pin: string): Promise<PinAuthResult>;
+    verifyActivityPin(pin: string): Promise<boolean>;
+    setActivityPin(pin: string): Promise<boolean>;
   };
+  /** The count of wrong security answers the lock screen keeps. */
+  answerLimiter: SecurityAnswerLimiter;
+  vaultPinLimiter: VaultPinLimiter;
+  /** Pushes the vault screen, already unlocked. */
+  openVaultTab(callbacks: VaultTabCallbacks): VaultTabHandle;
+  clipboard: Clipboard;
+  mediaUrls: MediaUrls;
+  /** The secure viewers; `onDismissed` runs once the viewer has closed, however it closed. */
+  viewers: {
+    showPhoto(bytes: Uint8Array, title: string, options: { isViewOnce: boolean; onDismissed?: () => void }): Promise<void>;
+    showVideo(title: string, bytes: Uint8Array, options: { isViewOnce: boolean; onDismissed?: () => void }): Promise<void>;
+  };
+  /** The current accent colour (ARGB). */
+  accentColor(): number;
   preferences(): Promise<Preferences>;
   snackBars: SnackBarHost;
   dialogs: ChatDialogs;
@@ -138,13 +217,4 @@ export interface ChatServices {
   uuid(): string;
   log(line: string): void;
   fallbackCallSecret: string;
-}
-
-/** The dialogs until the conversation pages supply them: nothing unlocks, and the rest is only logged. */
-export function placeholderChatDialogs(log: (line: string) => void): ChatDialogs {
-  return {
-    showCodewordUnlockDialog: async () => false,
-    showDuressAlertDialog: (peer) => log('ChatScreen: Duress alert from @' + peer + ' (no dialog to show it yet)'),
-    showReminderNotificationDialog: (reminder) => log('ChatScreen: Reminder due for @' + reminder.targetUsername + ' (no dialog to show it yet)'),
-  };
 }

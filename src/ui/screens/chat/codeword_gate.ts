@@ -6,7 +6,7 @@ import { challengePendingSignal, codewordSignal } from './chat_signals';
 
 type GateContext = Pick<
   ChatScreenState,
-  'services' | 'mounted' | 'setState' | 'isCurrent' | '_outgoing' | '_showCodewordUnlockDialog' | '_showDuressAlertDialog'
+  'services' | 'mounted' | 'setState' | 'isCurrent' | '_outgoing' | '_showCodewordUnlockDialog' | '_showDuressAlertDialog' | 'refreshCodewordFlag'
 >;
 
 /** What a send does at the knock check: the two texts differ by what is sent. */
@@ -66,18 +66,21 @@ export class CodewordGate {
 
   onChallengePending(peer: string): void {
     this.manager.setKnockPendingForSender(peer, true);
+    void this.chat.refreshCodewordFlag();
     if (this.chat.mounted) this.chat.setState();
   }
 
   onSessionUnlock(peer: string): void {
     this.manager.setKnockPendingForSender(peer, false);
     this.manager.unlockSession(peer);
+    void this.chat.refreshCodewordFlag();
     if (!this.chat.mounted) return;
     this.chat.setState();
     this.chat.services.snackBars.show('Session Verified: @' + peer + ' unlocked the chat', { color: SNACK_SUCCESS });
   }
 
   onDuressAlert(peer: string): void {
+    void this.chat.refreshCodewordFlag();
     if (this.chat.mounted) this.chat._showDuressAlertDialog(peer);
   }
 

@@ -247,7 +247,7 @@ describe('voice notes', () => {
   it('asks for the microphone under the permission guard, and needs a recipient', async () => {
     const f = chatFixture();
     let guarded = false;
-    f.services.permissions = { requestPermission: async () => { guarded = f.security.isRequestingPermission; return 'granted'; } };
+    f.services.permissions = { ...f.services.permissions, requestPermission: async () => { guarded = f.security.isRequestingPermission; return 'granted'; } };
     const state = await f.open();
     await state._startVoiceRecording();
     expect([guarded, f.snackTexts, f.audioCalls]).toEqual([true, ['ENTER RECIPIENT USERNAME FIRST'], []]);

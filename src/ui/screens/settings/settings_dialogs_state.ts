@@ -1,30 +1,10 @@
 import type { Timers } from '../../../platform/timers';
-import { OverlayState } from '../../toolkit/overlay_state';
+import { FormDialogState } from '../../toolkit/overlay_state';
 import type { TextController } from '../../toolkit/text_controller';
 import { securityQuestions } from '../setup/setup_profile_screen_state';
 
 /** A settings dialog: its own fields, an error line, and one action running at a time. */
-export abstract class SettingsDialogState extends OverlayState {
-  errorText: string | null = null;
-  isBusy = false;
-
-  fail(text: string): void {
-    this.setState(() => { this.errorText = text; });
-  }
-
-  /** Runs one of the dialog's actions unless another is running; the busy flag drops however it ends. */
-  protected async runBusy(action: () => Promise<void>): Promise<void> {
-    if (this.isBusy) return;
-    this.setState(() => { this.isBusy = true; });
-    try {
-      await action();
-    } finally {
-      // Set directly: a closed dialog ignores `setState` changes, and the flag must still drop.
-      this.isBusy = false;
-      this.setState();
-    }
-  }
-}
+export abstract class SettingsDialogState extends FormDialogState {}
 
 type Handler<D> = (dialog: D) => Promise<void>;
 

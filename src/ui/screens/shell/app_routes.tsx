@@ -19,6 +19,7 @@ import { SetupProfileScreen } from '../setup/setup_profile_screen';
 import type { SetupProfileServices } from '../setup/setup_profile_screen_state';
 import { CallScreen } from '../calls/call_screen';
 import type { CallScreenServices } from '../calls/call_screen_state';
+import type { CallPlacementServices } from '../calls/call_placement';
 import { showNewCallSheet } from '../calls/calls_tab';
 import type { CallsTabServices } from '../calls/calls_tab_state';
 import { ChatScreenState } from '../chat/chat_screen_state';
@@ -72,6 +73,18 @@ function pushCallScreen(peerName: string, type: CallType, myId: string): Route {
   const route = callScreenRoute(peerName, type, myId);
   void Toolkit.instance.navigator.push(route);
   return route;
+}
+
+/** Placing a call from the calls tab or the chat: the call screen pushed, and removed by identity. */
+export function callPlacementServices(): Omit<CallPlacementServices, 'answerRingingFrom'> {
+  const toolkit = Toolkit.instance;
+  return {
+    engine: WebRtcService.instance,
+    session: AppSecurityManager.instance,
+    openCallScreen: pushCallScreen,
+    removeRoute: (route) => toolkit.navigator.removeRoute(route),
+    snackBars: toolkit.snackBars,
+  };
 }
 
 /** The page of a running call; it leaves by removing this route, whatever stands above it. */
@@ -171,7 +184,7 @@ export function mainShellServices(): MainShellServices {
     showRingDialog: (model) => showRingDialog(toolkit.overlays, model),
     showCodewordDialog: (dialog) => showIncomingCallCodewordDialog(toolkit.overlays, dialog),
     snackBars: toolkit.snackBars,
-    createChatState: (props, chatScreenKey) => new ChatScreenState(props, chatScreenKey, appChatServices()),
+    createChatState: (props, chatScreenKey) => new ChatScreenState(props, chatScreenKey, appChatServices(platform(), callPlacementServices())),
     startContactRequests,
     afterNextFrame: (callback) => void afterNextFrame(callback),
     uuid: () => platform().uuid(),
@@ -191,13 +204,7 @@ export function callsTabServices(): CallsTabServices {
     security: AppSecurityManager.instance,
     lifecycle: toolkit.lifecycle.states,
     snackBars: toolkit.snackBars,
-    placement: {
-      engine: WebRtcService.instance,
-      session: AppSecurityManager.instance,
-      openCallScreen: pushCallScreen,
-      removeRoute: (route) => toolkit.navigator.removeRoute(route),
-      snackBars: toolkit.snackBars,
-    },
+    placement: callPlacementServices(),
     showNewCallSheet,
   };
 }

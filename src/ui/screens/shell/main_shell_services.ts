@@ -103,7 +103,7 @@ export interface MainShellServices {
   showCodewordDialog(dialog: IncomingCallCodewordDialogState): Promise<void>;
   snackBars: SnackBarHost;
   /** The chat tab's state for this session; null where the app has no chat. */
-  createChatState(props: { deviceId: string; username: string }, chatScreenKey: GlobalKey<ChatTabHandle>): ShellChatState | null;
+  createChatState(props: { deviceId: string; username: string; answerRingingFrom(peer: string): boolean }, chatScreenKey: GlobalKey<ChatTabHandle>): ShellChatState | null;
   /** Creates the contact-request manager, which from then on hears contact-request signals. */
   startContactRequests(): void;
   afterNextFrame(callback: () => void): void;

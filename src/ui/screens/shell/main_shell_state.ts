@@ -150,7 +150,12 @@ export class _MainShellState extends ScreenState {
 
   private createChat(): void {
     const s = this.services;
-    const chat = s.createChatState({ deviceId: this.deviceId, username: this.username }, this.chatScreenKey);
+    const chat = s.createChatState({
+      deviceId: this.deviceId,
+      username: this.username,
+      // A call from the chat to a peer whose own offer rings right now answers that offer instead.
+      answerRingingFrom: (peer) => this.answerRingingFrom(peer),
+    }, this.chatScreenKey);
     if (!chat) return;
     chat.attach();
     this.chatState = chat;

@@ -19,11 +19,22 @@ import { ContactHistoryManager } from '../../../../services/contact_history_mana
 import { EstablishedContactsManager } from '../../../../services/established_contacts_manager';
 import { OfflineActivityManager, type RecordMessageOptions } from '../../../../services/offline_activity_manager';
 import type { ConversationReminder } from '../../../../services/reminder_manager';
+import { ReminderManager } from '../../../../services/reminder_manager';
 import { SecretCodewordManager } from '../../../../services/secret_codeword_manager';
 import { UserRecord } from '../../../../services/user_registry_service';
 import type { AppLifecycleState } from '../../../toolkit/app_lifecycle';
 import { GlobalKey } from '../../../toolkit/global_key';
+import type { OverlayState } from '../../../toolkit/overlay_state';
 import { SnackBarHost } from '../../../toolkit/snack_bar_host';
+import { DialogDriver } from '../../settings/testing/dialog_driver';
+import { SecurityAnswerLimiter } from '../../../../core/security/security_answer_limiter';
+import { VaultPinLimiter } from '../../../../core/security/vault_pin_limiter';
+import type { Route } from '../../../toolkit/navigation_stack';
+import type { VaultTabCallbacks } from '../chat_services';
+import { CodewordUnlockDialogState, DuressAlertDialogState } from '../codeword_dialogs_state';
+import { ReminderAlarmDialogState } from '../contact_tools_state';
+import { RecordingClipboard } from '../../../../platform/testing/recording_clipboard';
+import { FakeMediaUrls } from '../../../../platform/testing/fake_media_urls';
 import { ChatScreenState, type ChatScreenProps } from '../chat_screen_state';
 import type { ChatServices } from '../chat_services';
 import type { RefusedSignal } from '../../../../services/signaling_service';
@@ -109,10 +120,15 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     onPlaybackComplete: playback.stream,
     startAnswer: true as boolean | Promise<boolean>,
     recording: Uint8Array.of(1, 2, 3, 4) as Uint8Array | null,
+    /** What `playAudio` answers. */
+    playAnswer: true as boolean,
     async startRecording() { audioCalls.push('start'); return audio.startAnswer; },
     async stopRecording() { audioCalls.push('stop'); return audio.recording; },
     async cancelRecording() { audioCalls.push('cancel'); return true; },
+    async playAudio() { audioCalls.push('play'); return audio.playAnswer; },
     async stopAudio() { audioCalls.push('stopAudio'); return true; },
+    async startAlarmRingtone() { audioCalls.push('alarmTone'); return true; },
+    async stopAlarmRingtone() { audioCalls.push('stopAlarmTone'); return true; },
   };
   const security = {
     isPickerActive: false,
@@ -155,12 +171,15 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     }
     : fakeSignaling;
   const keys = new KeyExchangeManager({ platform, send: (s) => signaling.sendSignal(s) });
+  const pins = PinManager.forPlatform(platform);
   const vaultManager = options.live ? new OfflineActivityManager({ platform }) : null;
   const history = new ContactHistoryManager(platform);
   const blocked = new BlockedContactsManager(platform);
   const established = new EstablishedContactsManager(platform);
   const codewords = new SecretCodewordManager(platform);
   const chunks = new ChunkTransferManager(platform);
+  const hangups: Array<{ sendSignal: boolean; myId: string | null | undefined; before: string[] }> = [];
+  const keyCalls: string[] = [];
   const fileProgress = new StreamController<number>();
   const webRtc = {
     onFileReceived: null as ((name: string, bytes: Uint8Array) => void) | null,
@@ -174,16 +193,63 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     },
     onFileProgress: fileProgress.stream,
     fileProgress,
+    async hangup(sendSignal: boolean, opts: { myId?: string | null } = {}) { hangups.push({ sendSignal, myId: opts.myId, before: [...keyCalls] }); },
   };
   /** What the "SELECT FILE" dialog does: choose (runs the pick) or cancel. */
   let selectFileAnswer: 'choose' | 'cancel' = 'choose';
+  /** The call placement's record: what it started and which routes it pushed and removed. */
+  const calls = {
+    started: [] as Array<{ me: string; peer: string; key: string; type: string }>,
+    routes: [] as string[],
+    removed: [] as string[],
+    sessions: 0,
+    /** What `startCall` answers. */
+    answer: true as boolean | (() => Promise<boolean>),
+    yieldedToGlare: false,
+  };
+  const placement: ChatServices['placement'] = {
+    engine: {
+      startCall: async (me, peer, key, type) => {
+        calls.started.push({ me, peer, key, type });
+        return typeof calls.answer === 'function' ? calls.answer() : calls.answer;
+      },
+      hangup: (send, opts) => webRtc.hangup(send, opts),
+      get startCallYieldedToGlare() { return calls.yieldedToGlare; },
+    },
+    session: { startCallSession: () => { calls.sessions++; } },
+    openCallScreen: (name, type) => {
+      calls.routes.push(name + ':' + type);
+      return { key: calls.routes.length } as unknown as Route;
+    },
+    removeRoute: (route) => { calls.removed.push(String((route as unknown as { key: number }).key)); },
+    snackBars: null as unknown as SnackBarHost,
+  };
+  const reminderManager = new ReminderManager(platform);
+  const vaultTabs: Array<{ callbacks: VaultTabCallbacks; popped: boolean }> = [];
+  const clipboard = new RecordingClipboard();
+  const mediaUrls = new FakeMediaUrls();
+  const dialogDriver = new DialogDriver();
+  /** Shown dialogs and sheets, in order. */
+  const shownDialogs: OverlayState[] = [];
+  let callingPermission = true;
   const snackBars = new SnackBarHost(timers);
+  placement.snackBars = snackBars;
   const snacks: Array<{ text: string; color: number; durationMs: number; textColor?: number }> = [];
   snackBars.current.listen((bar) => { if (bar) snacks.push({ text: bar.text, color: bar.color, durationMs: bar.durationMs, textColor: bar.textColor }); });
 
   const services: ChatServices = {
     signaling,
-    keys,
+    // The real manager, with the block action's session clearing recorded in order.
+    keys: {
+      getOrDeriveKey: (me, contact) => keys.getOrDeriveKey(me, contact),
+      getActiveSessionKey: (contact) => keys.getActiveSessionKey(contact),
+      getAllSessionKeys: (contact) => keys.getAllSessionKeys(contact),
+      hasActiveSession: (contact) => keys.hasActiveSession(contact),
+      createKeyExchangeOffer: (me, contact) => keys.createKeyExchangeOffer(me, contact),
+      handleIncomingKeyExchange: (payload, me) => keys.handleIncomingKeyExchange(payload, me),
+      getActiveSession: (contact) => keys.getActiveSession(contact),
+      clearSession: (contact) => { keyCalls.push('clearSession:' + contact); keys.clearSession(contact); },
+    },
     registry: options.live?.registry ?? registry,
     blocked,
     established,
@@ -192,23 +258,72 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     vault: vaultManager ?? {
       async recordMessage(content, sender, type, opts) { vault.push({ content, sender, type, options: opts }); },
       async recordEvent(sender, text) { vaultEvents.push([sender, text]); },
+      isTabUnlocked: false,
+      async markAllRead() {},
+      lockTab() { this.isTabUnlocked = false; },
     },
-    chunks,
+    chunks: {
+      sendChunkedFile: (...args) => chunks.sendChunkedFile(...args),
+      handleIncomingChunk: (payload, primaryKey, extraKeys, acknowledge) => chunks.handleIncomingChunk(payload, primaryKey, extraKeys, acknowledge),
+      recordChunkAck: (fileId, chunkIndex, fromId) => chunks.recordChunkAck(fileId, chunkIndex, fromId),
+      cancelTransfer: (fileId, fromId) => chunks.cancelTransfer(fileId, fromId),
+      clearAllTransfers: () => { keyCalls.push('clearAllTransfers'); chunks.clearAllTransfers(); },
+    },
     webRtc,
-    reminders: { onReminderAlert: reminderAlerts.stream },
+    placement,
+    reminders: {
+      onReminderAlert: reminderAlerts.stream,
+      scheduleReminder: (note, due, target) => reminderManager.scheduleReminder(note, due, target),
+      cancelReminder: (id) => reminderManager.cancelReminder(id),
+      getReminder: (name) => reminderManager.getReminder(name),
+      hasReminder: (name) => reminderManager.hasReminder(name),
+      stopAlarm: async () => { audioCalls.push('stopAlarm'); },
+    },
     audio,
     notifications: { async showDiscreetNotification() { notifications.push(timers.now()); } },
     screenOff: screenOff.stream,
     lifecycle: lifecycle.stream,
     security,
-    permissions: { requestPermission: async () => microphone },
-    pin: live ? PinManager.forPlatform(platform) : { getUsername: async () => username, cachedUsername: username, usernameNotifier },
+    permissions: { requestPermission: async () => microphone, ensureCallingPermissions: async () => callingPermission },
+    pin: live ? pins : {
+      getUsername: async () => username,
+      cachedUsername: username,
+      usernameNotifier,
+      hasSecurityQuestion: () => pins.hasSecurityQuestion(),
+      getSecurityQuestion: () => pins.getSecurityQuestion(),
+      verifySecurityAnswer: (answer) => pins.verifySecurityAnswer(answer),
+      verifyPin: (pin) => pins.verifyPin(pin),
+      verifyActivityPin: (pin) => pins.verifyActivityPin(pin),
+      setActivityPin: (pin) => pins.setActivityPin(pin),
+    },
+    answerLimiter: new SecurityAnswerLimiter(platform),
+    vaultPinLimiter: new VaultPinLimiter(platform),
+    openVaultTab: (callbacks) => {
+      const entry = { callbacks, popped: false };
+      vaultTabs.push(entry);
+      return { pop: () => { entry.popped = true; } };
+    },
+    clipboard,
+    mediaUrls,
+    viewers: { showPhoto: async () => {}, showVideo: async () => {} },
+    accentColor: () => 0xff00d2ff,
     preferences: () => platform.preferences(),
     snackBars,
     dialogs: {
-      showCodewordUnlockDialog: async (peer) => { dialogs.push('unlock:' + peer); return unlockAnswer(peer); },
-      showDuressAlertDialog: (peer) => { dialogs.push('duress:' + peer); },
-      showReminderNotificationDialog: (r) => { dialogs.push('reminder:' + r.targetUsername); },
+      show: (dialog) => {
+        shownDialogs.push(dialog);
+        if (dialog instanceof CodewordUnlockDialogState) dialogs.push('unlock:' + dialog.peer);
+        else if (dialog instanceof DuressAlertDialogState) dialogs.push('duress:' + dialog.peer);
+        else if (dialog instanceof ReminderAlarmDialogState) dialogs.push('reminder:' + dialog.reminder.targetUsername);
+        if (dialogDriver.unused > 0) return dialogDriver.show(dialog);
+        return new Promise<void>((resolve) => {
+          dialog.bindClose(resolve);
+          // Without a script the unlock dialog answers as `unlockAnswer` says; the others stay open.
+          if (dialog instanceof CodewordUnlockDialogState) {
+            void Promise.resolve(unlockAnswer(dialog.peer)).then((yes) => (yes ? dialog.accept() : dialog.close()));
+          }
+        });
+      },
     },
     filePicker,
     closeSecureViewers: (bytes) => { viewerCloses.push(bytes ?? null); },
@@ -252,7 +367,8 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     timers, platform, lines, incoming, refusals, screenOff, lifecycle, playback, reminderAlerts, sent, vault, vaultEvents, audio,
     audioCalls, notifications, dialogs, lookups, streams, registry, registered, security, keys, history, blocked, established,
     codewords, chunks, webRtc, filePicker, viewerCloses, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
-    deviceId, vaultManager,
+    deviceId, vaultManager, pins, hangups, keyCalls, calls, reminderManager, vaultTabs, clipboard, mediaUrls, dialogDriver, shownDialogs,
+    set callingPermission(granted: boolean) { callingPermission = granted; },
     set sendAnswer(f: (payload: SignalPayload) => boolean | Promise<boolean>) { sendAnswer = f; },
     set microphone(status: PermissionStatus) { microphone = status; },
     set unlockAnswer(f: (peer: string) => boolean | Promise<boolean>) { unlockAnswer = f; },

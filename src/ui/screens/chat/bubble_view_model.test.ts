@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { EphemeralMessage, MessageContentType, type EphemeralMessageInit } from '../../../models/ephemeral_message';
+import { badgeColor } from '../../widgets/countdown_badge';
+import { bubbleBody, bubbleFooter, bubbleHeader, CYAN } from './bubble_view_model';
+import { chatFixture } from './testing/chat_fixture';
+
+const bytes = Uint8Array.of(1, 2, 3);
+const message = (init: Partial<EphemeralMessageInit>) => new EphemeralMessage({
+  id: 'm1', senderId: 'bob', receiverId: 'dev', senderAlias: 'bob', content: 'label', type: MessageContentType.text,
+  timestamp: new Date(0), isMine: false, ...init,
+});
+
+describe('the bubble body', () => {
+  it.each<[string, Partial<EphemeralMessageInit>, ReturnType<typeof bubbleBody>]>([
+    ['a text', { content: '<b>hi</b>' }, { kind: 'text', text: '<b>hi</b>' }],
+    ['a system line', { type: MessageContentType.system, content: 'Keys re-synchronized' }, { kind: 'text', text: 'Keys re-synchronized' }],
+    ['a voice note', { type: MessageContentType.voice, mediaBytes: bytes, voiceDurationMs: 3240 }, { kind: 'voice', playing: false, duration: '3.2s' }],
+    ['a voice note without a duration', { type: MessageContentType.voice, mediaBytes: bytes }, { kind: 'voice', playing: false, duration: 'Voice' }],
+    ['a voice note whose bytes are gone', { type: MessageContentType.voice, content: 'Voice Note (3s)' }, { kind: 'text', text: 'Voice Note (3s)' }],
+    ['a photo', { type: MessageContentType.file, fileName: 'cat.PNG', mediaBytes: bytes }, { kind: 'image', title: 'cat.PNG' }],
+    ['a photo whose bytes are gone', { type: MessageContentType.file, fileName: 'cat.png', fileSize: 2048 }, { kind: 'file', name: 'cat.png', detail: '2.0 KB • In-Memory Stream' }],
+    ['a video in capitals', { type: MessageContentType.file, fileName: 'CLIP.MP4', fileSize: 12_800, mediaBytes: bytes }, { kind: 'video', name: 'CLIP.MP4', detail: '12.5 KB • Tap to Play' }],
+    ['".jpeg" inside another ending', { type: MessageContentType.file, fileName: 'x.jpeg.zip', mediaBytes: bytes }, { kind: 'file', name: 'x.jpeg.zip', detail: null }],
+    ['a file without a name', { type: MessageContentType.file }, { kind: 'file', name: 'Encrypted File', detail: null }],
+    ['a view-once photo', { type: MessageContentType.file, fileName: 'p.jpg', mediaBytes: bytes, isViewOnce: true }, { kind: 'viewOnce', label: 'Photo (View Once)', opens: true }],
+    ['a view-once video without bytes', { type: MessageContentType.file, fileName: 'v.webm', isViewOnce: true }, { kind: 'viewOnce', label: 'Video (View Once)', opens: false }],
+    ['a view-once document', { type: MessageContentType.file, fileName: 'a.pdf', mediaBytes: bytes, isViewOnce: true }, { kind: 'viewOnce', label: 'Media (View Once)', opens: false }],
+    ['a burned view-once photo', { type: MessageContentType.file, fileName: 'p.jpg', isViewOnce: true, isBurned: true }, { kind: 'burned' }],
+  ])('%s', (_case, init, body) => {
+    expect(bubbleBody(message(init), null)).toEqual(body);
+  });
+
+  it('only the local user\'s bubbles show SENT or READ, only others\' REPLY', () => {
+    const mine = message({ isMine: true, senderAlias: 'alice' });
+    expect([bubbleHeader(mine, 'alice'), bubbleFooter(mine)]).toEqual([{ text: 'YOU (@alice)', reply: false }, { text: 'SENT', read: false }]);
+    mine.isRead = true;
+    expect(bubbleFooter(mine)).toEqual({ text: 'READ', read: true });
+    expect([bubbleHeader(message({}), 'alice'), bubbleFooter(message({}))]).toEqual([{ text: '@bob', reply: true }, null]);
+  });
+
+  it.each([[0, 0xffff3366], [1, 0xffff3366], [2, 0xffffb800], [3, CYAN], [300, CYAN]])('the badge at %i s', (seconds, colour) => {
+    expect(badgeColor(seconds)).toBe(colour);
+  });
+});
+
+describe('voice playback', () => {
+  async function withVoiceNotes() {
+    const f = chatFixture();
+    const state = await f.open();
+    const [a, b] = ['v1', 'v2'].map((id) => message({ id, type: MessageContentType.voice, mediaBytes: bytes, voiceDurationMs: 1000 }));
+    state.messages = [a, b];
+    return { f, state, a, b };
+  }
+
+  it('a second note stops the first; tapping the playing one stops it', async () => {
+    const { f, state, a, b } = await withVoiceNotes();
+    await state._toggleVoicePlayback(a);
+    expect([state.playingMessageId, bubbleBody(a, state.playingMessageId)]).toEqual(['v1', { kind: 'voice', playing: true, duration: '1.0s' }]);
+    await state._toggleVoicePlayback(b);
+    expect(state.playingMessageId).toBe('v2');
+    await state._toggleVoicePlayback(b);
+    expect(state.playingMessageId).toBeNull();
+    expect(f.audioCalls).toEqual(['play', 'stopAudio', 'play', 'stopAudio']);
+    f.playback.add();
+    expect(state.playingMessageId).toBeNull();
+  });
+
+  it('a note the player refused is never shown as playing', async () => {
+    const { f, state, a } = await withVoiceNotes();
+    f.audio.playAnswer = false;
+    await state._toggleVoicePlayback(a);
+    expect(state.playingMessageId).toBeNull();
+  });
+
+  it('a photo opens the viewer; view-once media opens once and burns when its viewer closes; a document does nothing', async () => {
+    const { f, state } = await withVoiceNotes();
+    const shown: Array<[string, string, boolean]> = [];
+    let dismiss: (() => void) | undefined;
+    f.services.viewers = {
+      showPhoto: async (_b, title, o) => { shown.push(['photo', title, o.isViewOnce]); dismiss = o.onDismissed; },
+      showVideo: async (title, _b, o) => { shown.push(['video', title, o.isViewOnce]); },
+    };
+    const once = message({ id: 'p', type: MessageContentType.file, fileName: 'p.jpg', mediaBytes: bytes, isViewOnce: true });
+    state.messages = [once];
+    state._openMedia(message({ id: 'x', type: MessageContentType.file, fileName: 'x.MOV', mediaBytes: bytes }));
+    state._openMedia(message({ id: 'd', type: MessageContentType.file, fileName: 'd.pdf', mediaBytes: bytes, isViewOnce: true }));
+    state._openMedia(once);
+    dismiss?.();
+    expect([once.isBurned, once.mediaBytes, bubbleBody(once, null)]).toEqual([true, null, { kind: 'burned' }]);
+    state._openMedia(once);
+    expect(shown).toEqual([['video', 'x.MOV', false], ['photo', 'p.jpg', true]]);
+  });
+});

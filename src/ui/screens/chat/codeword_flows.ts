@@ -1,0 +1,151 @@
+import { tooManyWrongAnswersText } from '../../../core/security/security_answer_limiter';
+import { bareName } from '../../../models/peer_name';
+import { SignalType } from '../../../models/signal_payload';
+import { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
+import type { ChatScreenState } from './chat_screen_state';
+import {
+  CodewordSettingsDialogState,
+  CodewordUnlockDialogState,
+  DuressAlertDialogState,
+} from './codeword_dialogs_state';
+import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../settings/settings_dialogs_state';
+
+type FlowContext = Pick<
+  ChatScreenState,
+  'services' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'codewords' | 'showDialog' | 'refreshCodewordFlag' | 'accentSnack'
+>;
+
+const SAVE_FAILED = 'SECRET CODE COULD NOT BE SAVED • TRY AGAIN';
+const REMOVE_FAILED = 'SECRET CODE COULD NOT BE REMOVED • TRY AGAIN';
+
+/**
+ * The codeword dialogs of a conversation: the unlock dialog that opens a guarded one (and sends the
+ * peer SESSION_UNLOCK, or DURESS_ALERT for the duress code), the duress alert, the security prompt, and
+ * the dialog that sets or removes a peer's codeword.
+ */
+export class CodewordFlows {
+  constructor(private readonly chat: FlowContext) {}
+
+  private get manager() {
+    return this.chat.services.codewords;
+  }
+
+  /** True only when the code verified as success or none. */
+  async showUnlockDialog(peerArgument: string): Promise<boolean> {
+    const generation = this.chat.purgeGeneration;
+    const dialog = new CodewordUnlockDialogState(bareName(peerArgument), (d) => this.unlock(d, generation), this.chat.services.timers);
+    await this.chat.showDialog(dialog);
+    return dialog.unlocked && this.chat.isCurrent(generation);
+  }
+
+  private async unlock(dialog: CodewordUnlockDialogState, generation: number): Promise<void> {
+    const result = await this.manager.verifyAndUnlockDetailed(dialog.peer, dialog.code.text.trim());
+    if (!this.chat.isCurrent(generation) || !dialog.isShowing) return;
+    switch (result) {
+      case CodewordVerifyResult.duress:
+        // Looks like a network failure to whoever forced the code; the peer learns the truth.
+        this.chat.codewords.sendCodewordSignal(SignalType.DURESS_ALERT, dialog.peer);
+        return dialog.fail('NETWORK ERROR 503: CONNECTION TIMEOUT');
+      case CodewordVerifyResult.success:
+      case CodewordVerifyResult.none:
+        this.chat.codewords.sendCodewordSignal(SignalType.SESSION_UNLOCK, dialog.peer);
+        dialog.accept();
+        this.chat.setState();
+        return;
+      default:
+        return dialog.fail('INVALID CODE. ACCESS DENIED');
+    }
+  }
+
+  /** Shown over whichever tab is in front; returns at once. */
+  showDuressAlert(peer: string): void {
+    // A warning, not a secret: a purge leaves it on screen.
+    void this.chat.showDialog(new DuressAlertDialogState(peer, this.chat.services.timers), { survivesPurge: true });
+  }
+
+  /** True when the user answered the security question; wrong answers count in the lock screen's limiter. */
+  async verifySecurityAnswerPrompt(): Promise<boolean> {
+    const generation = this.chat.purgeGeneration;
+    const { pin, timers } = this.chat.services;
+    if (!(await pin.hasSecurityQuestion())) {
+      if (this.chat.isCurrent(generation)) await this.chat.showDialog(new SecurityQuestionRequiredDialogState(timers));
+      return false;
+    }
+    const question = (await pin.getSecurityQuestion()) || 'Security Question';
+    if (!this.chat.isCurrent(generation)) return false;
+    const dialog = new SecurityVerificationDialogState(question, (d) => this.checkAnswer(d), timers);
+    await this.chat.showDialog(dialog);
+    return dialog.verified && this.chat.isCurrent(generation);
+  }
+
+  private async checkAnswer(dialog: SecurityVerificationDialogState): Promise<void> {
+    const answer = dialog.answer.text.trim();
+    if (answer === '') return dialog.fail('PLEASE ENTER AN ANSWER');
+    const { answerLimiter, pin } = this.chat.services;
+    const outcome = await answerLimiter.check(() => pin.verifySecurityAnswer(answer));
+    if (!dialog.isShowing) return;
+    if (outcome.kind === 'waiting') return dialog.fail(tooManyWrongAnswersText(outcome.waitMs));
+    if (outcome.kind === 'failed') return dialog.fail('INCORRECT ANSWER. ACCESS DENIED.');
+    dialog.accept();
+  }
+
+  async showSettingsDialog(peerArgument: string): Promise<void> {
+    const peer = bareName(peerArgument);
+    if (!peer) return;
+    const generation = this.chat.purgeGeneration;
+    if (!(await this.verifySecurityAnswerPrompt())) return;
+    const hasCustomCode = await this.manager.hasCodeword(peer);
+    const hasGlobalCode = await this.manager.hasGlobalCodeword();
+    if (!this.chat.mounted || !this.chat.isCurrent(generation)) return;
+    const facts = { hasCustomCode, globalChallengeOn: this.manager.globalChallengeEnabled, hasGlobalCode };
+    const dialog = new CodewordSettingsDialogState(peer, facts, {
+      setCode: (d) => this.setCode(d, generation),
+      removeCode: (d) => this.removeCode(d, generation),
+    }, this.chat.services.timers);
+    await this.chat.showDialog(dialog);
+  }
+
+  private async setCode(dialog: CodewordSettingsDialogState, generation: number): Promise<void> {
+    const code = dialog.code.text.trim();
+    const confirmation = dialog.confirmation.text.trim();
+    const duress = dialog.duressCode.text.trim();
+    if (code.length < 3) return dialog.fail('CODE MUST BE AT LEAST 3 CHARACTERS');
+    if (code !== confirmation) return dialog.fail('CODES DO NOT MATCH');
+    // The manager keeps codes trimmed and lower-cased, so a case variant is the same code.
+    if (duress !== '' && duress.toLowerCase() === code.toLowerCase()) return dialog.fail('DURESS CODE MUST BE DIFFERENT FROM REGULAR CODE');
+    // Duress codes are tried first: this code would report duress at every try and never unlock.
+    if (await this.manager.matchesGlobalDuressCodeword(code)) return dialog.fail('CODE MUST BE DIFFERENT FROM YOUR GLOBAL DURESS CODE');
+    const peer = dialog.peer;
+    const steps: Array<() => Promise<boolean>> = [() => this.manager.setCodeword(peer, code)];
+    if (duress !== '') steps.push(() => this.manager.setDuressCodeword(peer, duress));
+    if (dialog.alsoGlobal) {
+      steps.push(() => this.manager.setGlobalCodeword(code));
+      if (duress !== '') steps.push(() => this.manager.setGlobalDuressCodeword(duress));
+      steps.push(() => this.manager.setGlobalChallengeEnabled(true));
+    }
+    for (const step of steps) {
+      if (await step()) continue;
+      void this.chat.refreshCodewordFlag();
+      if (dialog.isShowing) dialog.fail(SAVE_FAILED);
+      return;
+    }
+    if (dialog.isShowing) dialog.close();
+    if (!this.chat.isCurrent(generation)) return;
+    this.chat.setState();
+    void this.chat.refreshCodewordFlag();
+    if (this.chat.mounted) this.chat.accentSnack('SECRET CODE ACTIVATED FOR @' + peer);
+  }
+
+  private async removeCode(dialog: CodewordSettingsDialogState, generation: number): Promise<void> {
+    const removed = await this.manager.removeCodeword(dialog.peer);
+    if (!removed) {
+      if (dialog.isShowing) dialog.fail(REMOVE_FAILED);
+      return;
+    }
+    if (dialog.isShowing) dialog.close();
+    if (!this.chat.isCurrent(generation)) return;
+    this.chat.setState();
+    void this.chat.refreshCodewordFlag();
+    if (this.chat.mounted) this.chat.services.snackBars.show('Custom secret code removed for @' + dialog.peer);
+  }
+}

@@ -1,0 +1,295 @@
+import { PinAuthResult } from '../../../core/security/pin_manager';
+import { tooManyWrongAnswersText } from '../../../core/security/security_answer_limiter';
+import type { VaultPinCheck } from '../../../core/security/vault_pin_limiter';
+import { EphemeralMessage, MessageContentType } from '../../../models/ephemeral_message';
+import { bareName, normalisePeer, samePeer } from '../../../models/peer_name';
+import { MISSED_CALL_TYPE, type OfflineActivityItem } from '../../../services/offline_activity_manager';
+import { CallType } from '../../../services/webrtc_service';
+import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
+import type { ChatScreenState } from './chat_screen_state';
+import type { VaultTabHandle } from './chat_services';
+import { StartChatSheetState, VaultPinRecoveryDialogState } from './vault_entry_state';
+
+type EntryContext = Pick<
+  ChatScreenState,
+  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'messages' | 'destructTimers'
+  | 'recipientController' | 'searchController' | 'searchQuery' | 'searchResult' | 'searchDebounce' | 'showDialog' | 'accentSnack'
+  | '_selectRecipient' | '_startSelfDestructTimer' | '_scrollToBottom' | '_startDirectCall'
+>;
+
+/** Texts that open the vault PIN recovery instead of a search; compared upper-cased, "@" kept. */
+const RECOVERY_TEXTS = ['KRUMP', '7058', '638'];
+/** The one recovery text that a vault PIN may also be: it is checked as the PIN first. */
+const PIN_SHAPED_RECOVERY_TEXT = '7058';
+const SEARCH_DEBOUNCE_MS = 350;
+
+function isRecoveryText(trimmed: string): boolean {
+  return RECOVERY_TEXTS.includes(trimmed.toUpperCase());
+}
+
+/** A vault item as a received chat message. */
+export function messageFromVaultItem(item: OfflineActivityItem, deviceId: string): EphemeralMessage {
+  const type = item.type === 'voice' ? MessageContentType.voice
+    : ['image', 'video', 'file'].includes(item.type) ? MessageContentType.file
+      : item.type === 'alert' ? MessageContentType.alert
+        : item.type === 'system' ? MessageContentType.system
+          : MessageContentType.text;
+  return new EphemeralMessage({
+    id: item.id,
+    senderId: item.sender,
+    senderAlias: item.sender,
+    receiverId: deviceId,
+    content: item.content,
+    type,
+    fileName: item.fileName,
+    fileSize: item.fileSize,
+    mediaBytes: item.fileBytes,
+    voiceDurationMs: item.voiceDurationMs,
+    timestamp: new Date(item.timestamp),
+    isMine: false,
+    timerSeconds: item.timerSeconds,
+    remainingSeconds: item.timerSeconds,
+    isViewOnce: item.isViewOnce,
+  });
+}
+
+/** A message already holds this item: the same sender's id, or the same text, millisecond and sender. */
+function holdsItem(messages: readonly EphemeralMessage[], item: OfflineActivityItem): boolean {
+  return messages.some((m) => (m.id === item.id && samePeer(m.senderId, item.sender))
+    || (m.content === item.content && m.timestamp.getTime() === item.timestamp && m.senderAlias.toLowerCase() === item.sender.toLowerCase()));
+}
+
+/**
+ * The conversation list's search and its two hidden doors into the vault (a search text that is the
+ * vault PIN, and the recovery texts), the start-chat sheet, and the hand-over of vault threads.
+ */
+export class VaultEntry {
+  constructor(private readonly chat: EntryContext) {}
+
+  /** The conversation list is on screen (no conversation open). */
+  private get listShown(): boolean {
+    return this.chat.mounted && this.chat.recipientController.text.trim() === '';
+  }
+
+  private checkVaultPin(text: string): Promise<VaultPinCheck> {
+    const { vaultPinLimiter, pin } = this.chat.services;
+    return vaultPinLimiter.verify(text, (digits) => pin.verifyActivityPin(digits));
+  }
+
+  private clearSearch(): void {
+    this.chat.searchDebounce?.cancel();
+    this.chat.searchController.clear();
+    this.chat.setState(() => {
+      this.chat.searchQuery = '';
+      this.chat.searchResult = null;
+    });
+  }
+
+  /**
+   * The doors a search text may be: a recovery text opens the recovery dialog, the vault PIN opens the
+   * vault (the recovery text that is PIN-shaped is tried as the PIN first). Answers the query to search
+   * for, or null when a door opened or the text is stale. While typing, only four-character texts are
+   * checked, and a check whose field moved on meanwhile applies nothing.
+   */
+  private async throughDoors(text: string, whileTyping: boolean): Promise<string | null> {
+    const generation = this.chat.purgeGeneration;
+    const trimmed = text.trim();
+    const recovery = isRecoveryText(trimmed);
+    if (recovery && trimmed !== PIN_SHAPED_RECOVERY_TEXT) {
+      this.clearSearch();
+      await this.showVaultPinRecoveryDialog();
+      return null;
+    }
+    const query = bareName(trimmed);
+    if (query === '' || (whileTyping && query.length !== 4)) return query;
+    const check = await this.checkVaultPin(query);
+    if (!this.chat.isCurrent(generation)) return null;
+    if (check === 'unlocked') {
+      if (!this.listShown) return null;
+      this.clearSearch();
+      await this.openActivityVault();
+      return null;
+    }
+    // A newer keystroke owns the field (and its own search) by now.
+    if (whileTyping && bareName(this.chat.searchController.text) !== query) return null;
+    if (recovery) {
+      this.clearSearch();
+      await this.showVaultPinRecoveryDialog();
+      return null;
+    }
+    return query;
+  }
+
+  async onSearchChanged(text: string): Promise<void> {
+    const generation = this.chat.purgeGeneration;
+    const query = await this.throughDoors(text, true);
+    if (query === null) return;
+    this.chat.searchDebounce?.cancel();
+    this.chat.setState(() => { this.chat.searchQuery = query; });
+    if (query === '') {
+      this.chat.setState(() => { this.chat.searchResult = null; });
+      return;
+    }
+    const { registry, timers } = this.chat.services;
+    this.chat.searchDebounce = timers.setTimeout(() => {
+      void registry.lookupUser(query).then((record) => {
+        if (!this.listShown || !this.chat.isCurrent(generation) || this.chat.searchQuery !== query) return;
+        this.chat.setState(() => { this.chat.searchResult = record; });
+      });
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  async onSearchSubmitted(text: string): Promise<void> {
+    const generation = this.chat.purgeGeneration;
+    const query = await this.throughDoors(text, false);
+    if (!query) return;
+    const record = await this.chat.services.registry.lookupUser(query);
+    if (!this.chat.isCurrent(generation)) return;
+    if (!record) {
+      if (this.listShown) this.chat.services.snackBars.show('User @' + query + ' does not exist in directory', { color: SNACK_ERROR });
+      return;
+    }
+    await this.chat._selectRecipient(record.username);
+  }
+
+  async showStartChatDialog(): Promise<void> {
+    const generation = this.chat.purgeGeneration;
+    await this.chat.showDialog(new StartChatSheetState((sheet) => this.startChat(sheet, generation), this.chat.services.timers));
+  }
+
+  private async startChat(sheet: StartChatSheetState, generation: number): Promise<void> {
+    const trimmed = sheet.recipient.text.trim();
+    const recovery = isRecoveryText(trimmed);
+    if (recovery && trimmed !== PIN_SHAPED_RECOVERY_TEXT) {
+      sheet.close();
+      return this.showVaultPinRecoveryDialog();
+    }
+    const name = bareName(trimmed);
+    if (name === '') return;
+    const check = await this.checkVaultPin(name);
+    if (!sheet.isShowing || !this.chat.isCurrent(generation)) return;
+    if (check === 'unlocked' || recovery) {
+      sheet.close();
+      return check === 'unlocked' ? this.openActivityVault() : this.showVaultPinRecoveryDialog();
+    }
+    const record = await this.chat.services.registry.lookupUser(name);
+    if (!sheet.isShowing || !this.chat.isCurrent(generation)) return;
+    if (!record) {
+      this.chat.services.snackBars.show('User @' + name + ' does not exist in directory', { color: SNACK_ERROR });
+      return;
+    }
+    sheet.close();
+    await this.chat._selectRecipient(record.username);
+  }
+
+  /** Opens the vault screen already unlocked; a purge meanwhile leaves it locked and closed. */
+  async openActivityVault(): Promise<void> {
+    const generation = this.chat.purgeGeneration;
+    const { vault } = this.chat.services;
+    vault.isTabUnlocked = true;
+    await vault.markAllRead();
+    if (!this.chat.mounted || !this.chat.isCurrent(generation)) {
+      vault.lockTab();
+      return;
+    }
+    let handle: VaultTabHandle | null = null;
+    handle = this.chat.services.openVaultTab({
+      onOpenChat: (username, items) => {
+        handle?.pop();
+        void this.loadTransferredThread(username, items);
+      },
+      onCall: (username) => {
+        handle?.pop();
+        void this.callFromList(username);
+      },
+    });
+  }
+
+  /** The blocked card's UNBLOCK, for the name searched. */
+  async unblockSearched(): Promise<void> {
+    const name = this.chat.searchQuery;
+    if (name === '') return;
+    const generation = this.chat.purgeGeneration;
+    await this.chat.services.blocked.unblockUser(name);
+    if (!this.chat.isCurrent(generation)) return;
+    this.chat.setState();
+    if (this.listShown) this.chat.services.snackBars.show('@' + name + ' has been unblocked');
+  }
+
+  /** A row's red cross: only the row goes; its messages stay, and it comes back with the next one. */
+  deleteRow(username: string): void {
+    this.chat.services.history.removeContact(username);
+    this.chat.setState();
+  }
+
+  /** The row's call button and the vault's: the call starts only once that conversation is open. */
+  async callFromList(username: string): Promise<void> {
+    const generation = this.chat.purgeGeneration;
+    await this.chat._selectRecipient(username);
+    if (!this.chat.mounted || !this.chat.isCurrent(generation)) return;
+    if (normalisePeer(this.chat.recipientController.text) !== normalisePeer(username)) return;
+    await this.chat._startDirectCall(CallType.audio);
+  }
+
+  /**
+   * Opens the conversation and appends the items at once; their countdowns start only if that
+   * conversation is open once the opening (and any unlock dialog) is over, else when it is next opened.
+   */
+  async loadTransferredThread(username: string, items: readonly OfflineActivityItem[] | null): Promise<void> {
+    const generation = this.chat.purgeGeneration;
+    const opening = this.chat._selectRecipient(username);
+    const added: EphemeralMessage[] = [];
+    for (const item of items ?? []) {
+      if (item.type === MISSED_CALL_TYPE) continue;
+      if (holdsItem(this.chat.messages, item) || holdsItem(added, item)) continue;
+      added.push(messageFromVaultItem(item, this.chat.widget.deviceId));
+    }
+    if (added.length > 0) {
+      this.chat.setState(() => { this.chat.messages = [...this.chat.messages, ...added]; });
+      this.chat._scrollToBottom();
+    }
+    await opening;
+    if (!this.chat.isCurrent(generation) || normalisePeer(this.chat.recipientController.text) !== normalisePeer(username)) return;
+    for (const message of added) {
+      if ((message.timerSeconds ?? 0) > 0 && !this.chat.destructTimers.has(message) && this.chat.messages.includes(message)) {
+        this.chat._startSelfDestructTimer(message);
+      }
+    }
+  }
+
+  async showVaultPinRecoveryDialog(): Promise<void> {
+    const generation = this.chat.purgeGeneration;
+    const { pin } = this.chat.services;
+    const hasQuestion = await pin.hasSecurityQuestion();
+    const question = await pin.getSecurityQuestion();
+    if (!this.chat.mounted || !this.chat.isCurrent(generation)) return;
+    if (!hasQuestion || !question) {
+      this.chat.services.snackBars.show('No Security Recovery Question configured for this profile.', { color: SNACK_ERROR });
+      return;
+    }
+    await this.chat.showDialog(new VaultPinRecoveryDialogState(question, (d) => this.resetVaultPin(d, generation), this.chat.services.timers));
+  }
+
+  private async resetVaultPin(dialog: VaultPinRecoveryDialogState, generation: number): Promise<void> {
+    const { pin, answerLimiter } = this.chat.services;
+    const answer = dialog.answer.text.trim();
+    const newPin = dialog.newPin.text.trim();
+    if (answer === '') return dialog.fail('PLEASE ENTER AN ANSWER');
+    if (!/^\d{4}$/.test(newPin)) return dialog.fail('NEW PIN MUST BE 4 DIGITS');
+    if (newPin !== dialog.confirmPin.text.trim()) return dialog.fail('PINS DO NOT MATCH');
+    if ((await pin.verifyPin(newPin)) === PinAuthResult.real) return dialog.fail('VAULT PIN CANNOT BE SAME AS MASTER PIN');
+    // The answer is checked apart from the store, so a PIN that could not be stored is no wrong answer.
+    const outcome = await answerLimiter.check(() => pin.verifySecurityAnswer(answer));
+    if (!dialog.isShowing) return;
+    if (outcome.kind === 'waiting') return dialog.fail(tooManyWrongAnswersText(outcome.waitMs));
+    if (outcome.kind === 'failed') return dialog.fail('INCORRECT SECURITY ANSWER');
+    if (!(await pin.setActivityPin(newPin))) {
+      if (dialog.isShowing) dialog.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
+      return;
+    }
+    if (dialog.isShowing) dialog.close();
+    if (!this.chat.mounted || !this.chat.isCurrent(generation)) return;
+    this.chat.accentSnack('Vault PIN reset successfully', false);
+    await this.openActivityVault();
+  }
+}
