@@ -168,10 +168,14 @@ describe('the safety number', () => {
     expect(renewed.safety).not.toEqual(mine.safety);
   });
 
-  it('a key substituted on the way gives the two sides different numbers', async () => {
+  it('a relay that substitutes each side\'s public key with one of its own gives the two sides different numbers', async () => {
     const { alice, bob, a, b } = await twoUsers();
-    const mallory = CryptoEngine.generateX25519KeyPair();
-    exchange(alice.keys, bob.keys, (s) => Object.assign(Object.create(Object.getPrototypeOf(s)), s, { publicKey: base64Encode(mallory.publicKey) }));
+    const towardsBob = CryptoEngine.generateX25519KeyPair();
+    const towardsAlice = CryptoEngine.generateX25519KeyPair();
+    exchange(alice.keys, bob.keys, (s) => Object.assign(Object.create(Object.getPrototypeOf(s)), s, {
+      publicKey: base64Encode((s.isKeyExchangeReply ? towardsAlice : towardsBob).publicKey),
+    }));
+    expect([alice.keys.hasActiveSession('bob'), bob.keys.hasActiveSession('alice')]).toEqual([true, true]);
     expect((await sheetOf(alice, a, 'bob')).safety).not.toEqual((await sheetOf(bob, b, 'alice')).safety);
   });
 
