@@ -82,6 +82,12 @@ async function send(user: User, text: string): Promise<void> {
 
 const bubbles = (page: Page) => conversation(page).locator('.chat-bubble');
 
+/** Sends and waits for the local copy: the composer takes the next text only once the send went out. */
+async function sendShown(user: User, text: string): Promise<void> {
+  await send(user, text);
+  await expect(bubbles(user.page).getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
+}
+
 test('chat: a 5 s text with its badge on both sides and READ, then gone; a voice note plays to its end', async ({ browser }) => {
   test.setTimeout(120_000);
   const a = await newUser(browser, 'ca');
@@ -116,4 +122,185 @@ test('chat: a 5 s text with its badge on both sides and READ, then gone; a voice
   await play.click();
   await expect(conversation(b.page).getByRole('button', { name: 'Stop voice note' })).toBeVisible();
   await expect(play).toBeVisible({ timeout: 15_000 });
+});
+
+const engineState = (page: Page) => page.evaluate(async () => {
+  const { WebRtcService } = await import(/* @vite-ignore */ '/src/services/webrtc_service.ts' as string);
+  return WebRtcService.instance.callState as string;
+});
+
+const hasSession = (page: Page, peer: string) => page.evaluate(async (name) => {
+  const { KeyExchangeManager } = await import(/* @vite-ignore */ '/src/core/security/key_exchange_manager.ts' as string);
+  return KeyExchangeManager.instance.hasActiveSession(name) as boolean;
+}, peer);
+
+async function openTab(page: Page, name: 'Chats' | 'Calls'): Promise<void> {
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name }).click();
+}
+
+async function menu(user: User, entry: string | RegExp): Promise<void> {
+  await conversation(user.page).getByRole('button', { name: 'More options' }).click();
+  await user.page.getByRole('menu', { name: 'More options' }).getByRole('menuitem', { name: entry }).click();
+}
+
+test('codeword: B guards A from the menu; A is knocked; the duress code alerts A on another tab; the code frees A', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'ka');
+  const b = await newUser(browser, 'kb');
+  await startChatFromSheet(a, b.name);
+  await startChatFromSheet(b, a.name);
+
+  await menu(b, 'Set Secret Code-word');
+  await expect(dialog(b.page).getByRole('heading', { name: 'SECURITY VERIFICATION' })).toBeVisible();
+  await dialog(b.page).getByLabel('Security Answer').fill(ANSWER);
+  await dialog(b.page).getByRole('button', { name: 'VERIFY' }).click();
+  await expect(dialog(b.page).getByRole('heading', { name: 'SET SECRET CODE FOR @' + a.name })).toBeVisible();
+  await dialog(b.page).getByLabel('Custom Secret Code', { exact: true }).fill('tiger lily');
+  await dialog(b.page).getByLabel('Confirm Secret Code').fill('tiger lily');
+  await dialog(b.page).getByLabel('Duress Code (Optional)').fill('red sky');
+  await dialog(b.page).getByRole('button', { name: 'SET CODE' }).click();
+  await expect(b.page.getByText('SECRET CODE ACTIVATED FOR @' + a.name)).toBeVisible();
+  await expect(conversation(b.page).getByText('SECRET CODE REQUIRED')).toBeVisible();
+
+  await send(a, 'hello there');
+  await expect(conversation(a.page).getByText(`Waiting for @${b.name} to verify secret code... Only 1 message allowed.`)).toBeVisible({ timeout: 15_000 });
+  const locked = conversation(a.page).getByRole('button', { name: `Waiting for @${b.name} to verify secret code` });
+  await expect(locked).toBeVisible();
+  await locked.click();
+  await expect(a.page.getByText(`WAITING FOR @${b.name.toUpperCase()} TO VERIFY SECRET CODE BEFORE SENDING MORE MESSAGES`)).toBeVisible();
+  await expect(bubbles(b.page).getByText('hello there')).toBeVisible();
+
+  await openTab(a.page, 'Calls');
+  await conversation(b.page).getByRole('button', { name: 'UNLOCK' }).click();
+  const unlock = dialog(b.page);
+  await unlock.getByLabel('Secret code').fill('red sky');
+  await unlock.getByRole('button', { name: 'UNLOCK' }).click();
+  await expect(unlock.getByText('NETWORK ERROR 503: CONNECTION TIMEOUT')).toBeVisible();
+  await shot(b.page, 'chat-unlock-dialog-duress');
+  await expect(dialog(a.page).getByRole('heading', { name: 'DURESS CODE ALERT' })).toBeVisible({ timeout: 15_000 });
+  await expect(dialog(a.page).getByText(`CRITICAL SECURITY WARNING: @${b.name} entered their Secret Duress Code.`)).toBeVisible();
+  await shot(a.page, 'chat-duress-alert');
+  await dialog(a.page).getByRole('button', { name: 'ACKNOWLEDGE & SECURE' }).click();
+
+  await unlock.getByLabel('Secret code').fill('Tiger Lily');
+  await unlock.getByRole('button', { name: 'UNLOCK' }).click();
+  await expect(dialog(b.page)).toHaveCount(0);
+  await expect(a.page.getByText(`Session Verified: @${b.name} unlocked the chat`)).toBeVisible({ timeout: 15_000 });
+  await openTab(a.page, 'Chats');
+  await expect(conversation(a.page).getByText(/Only 1 message allowed/)).toHaveCount(0);
+  await send(a, 'thank you');
+  await expect(bubbles(b.page).getByText('thank you')).toBeVisible({ timeout: 15_000 });
+});
+
+test('safety number: both sheets show one 71-character number from the session keys; COPY and MARK VERIFIED', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const a = await newUser(browser, 'sa');
+  const b = await newUser(browser, 'sb');
+  await startChatFromSheet(a, b.name);
+  await startChatFromSheet(b, a.name);
+  await expect.poll(async () => (await hasSession(a.page, b.name)) && (await hasSession(b.page, a.name)), { timeout: 15_000 }).toBe(true);
+  const numberOf = async (user: User, peer: string) => {
+    await conversation(user.page).getByRole('button', { name: new RegExp('@' + peer) }).click();
+    const sheet = dialog(user.page);
+    await expect(sheet.getByRole('heading', { name: 'Safety Number Verification' })).toBeVisible();
+    return (await sheet.locator('[data-safety-number]').getAttribute('data-safety-number')) ?? '';
+  };
+  const mine = await numberOf(a, b.name);
+  await shot(a.page, 'chat-safety-sheet');
+  await dialog(a.page).getByRole('button', { name: 'COPY NUMBER' }).click();
+  await expect(a.page.getByText('Safety number copied to clipboard')).toBeVisible();
+  expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(mine);
+  const theirs = await numberOf(b, a.name);
+  await dialog(b.page).getByRole('button', { name: 'MARK VERIFIED' }).click();
+  await expect(b.page.getByText('Verified safety fingerprint for @' + a.name)).toBeVisible();
+  expect(mine).toMatch(/^\d{5}( \d{5}){11}$/);
+  expect(mine).toHaveLength(71);
+  expect(theirs).toBe(mine);
+  const pairwise = await a.page.evaluate(async ([x, y]) => {
+    const { CryptoEngine } = await import(/* @vite-ignore */ '/src/core/security/crypto_engine.ts' as string);
+    return CryptoEngine.generateSafetyFingerprint(x, y) as string;
+  }, [a.name, b.name]);
+  expect(mine).not.toBe(pairwise);
+});
+
+test('call and block: A calls B from the header; then A blocks B, whose message does not arrive, and unblocks', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'ba');
+  const b = await newUser(browser, 'bb');
+  await startChatFromSheet(a, b.name);
+  await conversation(a.page).getByRole('button', { name: 'Voice Call' }).click();
+  const ring = b.page.locator('[data-dialog="incoming-call"]');
+  await expect(ring).toBeVisible({ timeout: 15_000 });
+  await ring.getByRole('button', { name: 'ANSWER' }).click();
+  for (const u of [a, b]) await expect.poll(() => engineState(u.page), { timeout: 20_000 }).toBe('connected');
+  await a.page.locator('[data-screen="call"]').getByRole('button', { name: 'End Call' }).click();
+  await expect(b.page.getByText('Call ended')).toBeVisible({ timeout: 15_000 });
+  await expect(conversation(a.page)).toBeVisible();
+
+  await menu(a, 'Block @' + b.name);
+  await expect(conversation(a.page).getByText(`You have blocked @${b.name}. Unblock to send messages.`)).toBeVisible();
+  await expect(conversation(a.page).locator('.chat-recipient .struck')).toHaveText('@' + b.name);
+  await startChatFromSheet(b, a.name);
+  await send(b, 'can you hear me?');
+  await expect(bubbles(b.page).getByText('can you hear me?')).toBeVisible();
+  await b.page.waitForTimeout(2000);
+  await expect(bubbles(a.page)).toHaveCount(0);
+
+  await conversation(a.page).getByRole('button', { name: 'Back to Chats' }).click();
+  await chat(a.page).getByLabel('Search or enter @username to chat').fill(b.name);
+  const card = chat(a.page).locator('.chat-card.blocked');
+  await expect(card).toContainText('@' + b.name);
+  await expect(card).toContainText('Blocked • ');
+  await card.getByRole('button', { name: 'UNBLOCK' }).click();
+  await expect(a.page.getByText('@' + b.name + ' has been unblocked')).toBeVisible();
+  await openRow(a, b.name);
+  // Blocking forgot the session; the first message may arrive as the key re-sync line.
+  let n = 0;
+  await expect.poll(async () => {
+    await send(b, 'back again ' + ++n);
+    return bubbles(a.page).filter({ hasText: /^.*back again/ }).count();
+  }, { timeout: 30_000, intervals: [1500] }).toBeGreaterThan(0);
+});
+
+test('vault entry: messages sent while B was away are in the vault B opens with its PIN from the search; the long press recovers the PIN', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'va');
+  const b = await newUser(browser, 'vb');
+  const bContext = b.page.context();
+  await b.page.close();
+  await startChatFromSheet(a, b.name);
+  await sendShown(a, 'first while away');
+  await sendShown(a, 'second while away');
+
+  const page = await bContext.newPage();
+  page.on('pageerror', (error) => console.log(`[${b.name}] page error: ${error.message}`));
+  await page.goto(server.origin + '/');
+  await expect(chat(page)).toBeVisible({ timeout: 15_000 });
+  await relayRegistered(page);
+  await expect.poll(() => page.evaluate(async () => {
+    const { OfflineActivityManager } = await import(/* @vite-ignore */ '/src/services/offline_activity_manager.ts' as string);
+    return OfflineActivityManager.instance.items.value.length as number;
+  }), { timeout: 15_000 }).toBe(2);
+  const search = chat(page).getByLabel('Search or enter @username to chat');
+  await search.fill(VAULT_PIN);
+  const vault = page.locator('[data-screen="vault"]');
+  await expect(vault.getByRole('heading', { name: 'OFFLINE ACTIVITY VAULT' })).toBeVisible({ timeout: 10_000 });
+  await expect(vault.getByText('@' + a.name)).toBeVisible();
+  await shot(page, 'chat-vault-from-search');
+  await vault.getByRole('button', { name: 'Back' }).first().click();
+  await expect(vault).toHaveCount(0);
+  await expect(search).toHaveValue('');
+
+  await chat(page).getByRole('button', { name: 'Search', exact: true }).click({ delay: 700 });
+  const recovery = dialog(page);
+  await expect(recovery.getByRole('heading', { name: 'VAULT PIN RECOVERY' })).toBeVisible();
+  await recovery.getByLabel('YOUR ANSWER:').fill('Lisbon');
+  await recovery.getByLabel('NEW 4-DIGIT VAULT PIN:').fill('1357');
+  await recovery.getByLabel('CONFIRM NEW VAULT PIN:').fill('1357');
+  await recovery.getByRole('button', { name: 'RESET & UNLOCK' }).click();
+  await expect(recovery.getByText('INCORRECT SECURITY ANSWER')).toBeVisible();
+  await recovery.getByLabel('YOUR ANSWER:').fill(ANSWER);
+  await recovery.getByRole('button', { name: 'RESET & UNLOCK' }).click();
+  await expect(page.getByText('Vault PIN reset successfully')).toBeVisible();
+  await expect(vault.getByRole('heading', { name: 'OFFLINE ACTIVITY VAULT' })).toBeVisible();
 });
