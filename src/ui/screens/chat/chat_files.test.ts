@@ -230,6 +230,23 @@ describe('a purge or a block during a transfer', () => {
     expect([state.messages, f.snackTexts, state.isTransferring]).toEqual([[], [], false]);
   });
 
+  it('blocking the recipient stops the send to them with a cancel and adds no local copy', async () => {
+    const { f, state } = await conversation();
+    let chunk = 0;
+    let blocking: Promise<void> | null = null;
+    f.sendAnswer = (p) => {
+      if (p.type === SignalType.FILE_CHUNK && ++chunk === 2) blocking = state._onConversationMenu('block', 'bob');
+      return true;
+    };
+    pickNext(f, fakePickedFile('a.bin', bytesOf(4 * 65_536)));
+    await drive(f, state._pickAndSendFile());
+    await blocking;
+    const fileSignals = f.sent.filter((s) => s.type.startsWith('FILE_'));
+    expect(fileSignals.map((s) => s.type)).toEqual([SignalType.FILE_CHUNK, SignalType.FILE_CHUNK, SignalType.FILE_CHUNK_CANCEL]);
+    expect(fileSignals.every((s) => s.targetId === 'bob')).toBe(true);
+    expect([state.messages, f.blocked.isBlocked('bob')]).toEqual([[], true]);
+  });
+
   it('a purge mid-receive leaves nothing to complete the file', async () => {
     const { f, state } = await conversation();
     const [first, second] = await chunksFrom('bob', 'alice', 'a.bin', bytesOf(70_000));
