@@ -1,4 +1,6 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
+import type { EphemeralMessage } from '../../../models/ephemeral_message';
+import type { ValueNotifier } from '../../../platform/streams';
 import { normalisePeer } from '../../../models/peer_name';
 import { CallType } from '../../../services/webrtc_service';
 import { afterNextFrame } from '../../toolkit/after_next_frame';
@@ -96,8 +98,36 @@ function Header({ state, recipient, blocked }: { state: ChatScreenState; recipie
   );
 }
 
+/**
+ * The conversation's bubbles. It draws again only when the list itself changed (a message came or went),
+ * or playback or the name did; countdowns and read marks reach each bubble through `frames`.
+ */
+const MessageList = memo(function MessageList({ state, playingMessageId, myUsername, frames }: {
+  state: ChatScreenState;
+  /** Every message; a new list on every arrival and removal. */
+  all: readonly EphemeralMessage[];
+  recipient: string;
+  playingMessageId: string | null;
+  myUsername: string;
+  frames: ValueNotifier<number>;
+}): ReactNode {
+  const messages = state._currentChatMessages;
+  if (messages.length === 0) {
+    return (
+      <div className="chat-zero-trace">
+        <ShieldIcon size={48} />
+        <p className="chat-zero-title">ZERO-TRACE RAM CHANNEL ACTIVE</p>
+        <p className="chat-zero-lines">{'Messages stay in RAM while chatting\nAuto-wipes when screen turns off or app leaves\nTimer is optional • Offline delivery supported'}</p>
+      </div>
+    );
+  }
+  return messages.map((m) => (
+    <MessageBubble key={bubbleKey(m)} state={state} message={m} playing={playingMessageId === m.id} myUsername={myUsername} frames={frames} />
+  ));
+});
+
 /** The open conversation: warning bars, header, messages, codeword banners and the input bar. */
-export function ActiveConversation({ state, recipient }: { state: ChatScreenState; recipient: string }): ReactNode {
+export function ActiveConversation({ state, recipient, frames }: { state: ChatScreenState; recipient: string; frames: ValueNotifier<number> }): ReactNode {
   const { services } = state;
   const list = useRef<HTMLDivElement>(null);
   const running = useRef<{ frame: number | null }>({ frame: null });
@@ -115,7 +145,6 @@ export function ActiveConversation({ state, recipient }: { state: ChatScreenStat
     knockPending: false,
   });
   const knock = codewords.isKnockPendingForSender(peer);
-  const messages = state._currentChatMessages;
   return (
     <section className="chat-conversation" aria-label={'Conversation with @' + recipient}>
       {state.screenshotAlert !== null && <div className="chat-screenshot-bar" role="alert"><WarningIcon /> {state.screenshotAlert}</div>}
@@ -129,27 +158,7 @@ export function ActiveConversation({ state, recipient }: { state: ChatScreenStat
       <Header state={state} recipient={recipient} blocked={blocked} />
       {state.isTransferring && <ProgressBar value={state.transferProgress} label="File transfer" />}
       <div className="chat-messages" ref={list} role="log" aria-label="Messages" aria-relevant="additions">
-        {messages.length === 0 ? (
-          <div className="chat-zero-trace">
-            <ShieldIcon size={48} />
-            <p className="chat-zero-title">ZERO-TRACE RAM CHANNEL ACTIVE</p>
-            <p className="chat-zero-lines">{'Messages stay in RAM while chatting\nAuto-wipes when screen turns off or app leaves\nTimer is optional • Offline delivery supported'}</p>
-          </div>
-        ) : (
-          messages.map((m) => (
-            <MessageBubble
-              key={bubbleKey(m)}
-              state={state}
-              message={m}
-              remainingSeconds={m.remainingSeconds}
-              isRead={m.isRead}
-              isBurned={m.isBurned}
-              mediaBytes={m.mediaBytes}
-              playing={state.playingMessageId === m.id}
-              myUsername={state.myUsername}
-            />
-          ))
-        )}
+        <MessageList state={state} all={state.messages} recipient={recipient} playingMessageId={state.playingMessageId} myUsername={state.myUsername} frames={frames} />
       </div>
       {banner && (
         <div className="chat-code-banner" role="status">

@@ -1,6 +1,7 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
 import type { MediaUrls } from '../../../platform/media_urls';
+import type { ValueNotifier } from '../../../platform/streams';
 import { CountdownBadge } from '../../widgets/countdown_badge';
 import { BrokenImageIcon, DoubleTickIcon, FileIcon, MicIcon, PlayIcon, StopIcon, TickIcon, ZoomIcon } from '../../widgets/icons';
 import { bubbleBody, bubbleFooter, bubbleHeader, VOICE_BAR_HEIGHTS } from './bubble_view_model';
@@ -10,14 +11,28 @@ import { mimeTypeFor } from './media_kinds';
 interface BubbleProps {
   state: ChatScreenState;
   message: EphemeralMessage;
-  // Messages change in place: every value a bubble shows that can change is a prop of its own, so a
-  // bubble draws again only when one of them did.
-  remainingSeconds: number;
-  isRead: boolean;
-  isBurned: boolean;
-  mediaBytes: Uint8Array | null;
   playing: boolean;
   myUsername: string;
+  /** Counts the chat's frames; the bubble looks at its message's values once each. */
+  frames: ValueNotifier<number>;
+}
+
+/**
+ * What of a message can change while it is shown (it changes in place), as one value: the bubble draws
+ * again only when this does.
+ */
+function shownValues(message: EphemeralMessage): string {
+  return message.remainingSeconds + '|' + message.isRead + '|' + message.isBurned + '|' + (message.mediaBytes !== null);
+}
+
+function useShownValues(frames: ValueNotifier<number>, message: EphemeralMessage): string {
+  return useSyncExternalStore(
+    (onChange) => {
+      const sub = frames.listen(onChange);
+      return () => sub.cancel();
+    },
+    () => shownValues(message),
+  );
 }
 
 /**
@@ -110,7 +125,8 @@ function Body({ state, message, playing }: { state: ChatScreenState; message: Ep
 }
 
 /** One message of the open conversation. */
-export const MessageBubble = memo(function MessageBubble({ state, message, playing, myUsername }: BubbleProps): ReactNode {
+export const MessageBubble = memo(function MessageBubble({ state, message, playing, myUsername, frames }: BubbleProps): ReactNode {
+  useShownValues(frames, message);
   const header = bubbleHeader(message, myUsername);
   const footer = bubbleFooter(message);
   const timer = message.timerSeconds ?? 0;

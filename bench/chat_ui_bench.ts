@@ -1,0 +1,251 @@
+// The chat's pages in real Chromium against the real server in this process, each figure beside a baseline
+// from the same run:
+// - send to shown: a text typed by A, from its Enter key to the bubble's insertion in B's page (both
+//   signed up in the real app), against the same texts as raw signals between two `ws` clients through
+//   the same relay;
+// - a long conversation: the real conversation view mounted over 2,000 messages, the time to its last
+//   bubble drawn against the same texts as plain rows; and the main thread's busy time per second with
+//   500 countdowns running against the same list with none.
+// Both run the production build (the app and the view harness page), served by the server itself.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { startServer } from '../server/app';
+import { acceptAllRegistrations } from '../server/relay/registration_verifier';
+import { CryptoEngine } from '../src/core/security/crypto_engine';
+
+const TEXTS = 50;
+const VIEW_MESSAGES = 2000;
+const COUNTDOWNS = 500;
+const VIEW_ROUNDS = 5;
+const BUSY_SECONDS = 5;
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+declare global {
+  interface Window {
+    benchMarks: Record<string, number>;
+    viewBench: { mountStarted: number; lastDrawn: number; count: number };
+  }
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * q) - 1))];
+}
+
+const summary = (values: number[]) =>
+  `median ${quantile(values, 0.5).toFixed(1)} ms, p95 ${quantile(values, 0.95).toFixed(1)} ms over ${values.length}`;
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function signUp(browser: Browser, origin: string, name: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  await page.getByLabel('Username').fill(name);
+  await page.getByLabel('Activity vault PIN', { exact: true }).fill('2580');
+  await page.getByLabel('Confirm activity vault PIN').fill('2580');
+  await page.getByLabel('Security question').selectOption('What city were you born in?');
+  await page.getByLabel('Security answer').fill('Porto');
+  // The relay's answer to the registration, as the browser's own tools see the socket.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let registered = false;
+  cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
+    if (e.response.payloadData.includes('"action":"registered"')) registered = true;
+  });
+  await page.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
+  await page.locator('[data-screen="main-shell"] .fs-appbar').getByText('@' + name, { exact: true }).waitFor({ timeout: 20_000 });
+  await until(async () => registered, (yes) => yes, 'the relay registration of ' + name);
+  return page;
+}
+
+async function openConversation(page: Page, peer: string): Promise<void> {
+  await page.getByRole('button', { name: 'New Encrypted Chat' }).click();
+  await page.getByRole('dialog').getByLabel('Recipient Username').fill(peer);
+  await page.getByRole('dialog').getByRole('button', { name: 'START CHAT' }).click();
+  await page.locator('.chat-conversation').waitFor();
+}
+
+/** A's Enter key and B's bubbles, each on its page's clock turned into epoch time. */
+async function recordMarks(a: Page, b: Page): Promise<void> {
+  await a.evaluate(() => {
+    window.benchMarks = {};
+    document.addEventListener('keydown', (e) => {
+      const box = e.target as HTMLTextAreaElement;
+      if (e.key === 'Enter' && box.getAttribute('aria-label') === 'Message') window.benchMarks['enter:' + box.value] = performance.timeOrigin + performance.now();
+    }, true);
+  });
+  await b.evaluate(() => {
+    window.benchMarks = {};
+    new MutationObserver((records) => {
+      const at = performance.timeOrigin + performance.now();
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof HTMLElement)) continue;
+          const bubbles = node.matches('.chat-bubble') ? [node] : Array.from(node.querySelectorAll('.chat-bubble'));
+          for (const bubble of bubbles) window.benchMarks['shown:' + (bubble.querySelector('.chat-text')?.textContent ?? '')] ??= at;
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const marks = (page: Page) => page.evaluate(() => window.benchMarks);
+
+/** Two bare relay clients: the same texts as signals, sent by one and timed on the other's socket. */
+async function rawRelay(relay: string, texts: string[]): Promise<number[]> {
+  const open = (name: string) => new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(relay, { perMessageDeflate: false });
+    ws.once('error', reject);
+    ws.once('open', () => {
+      const onFrame = (data: Buffer) => {
+        if (!String(data).includes('offline_sync_end')) return;
+        ws.off('message', onFrame);
+        resolve(ws);
+      };
+      ws.on('message', onFrame);
+      ws.send(JSON.stringify({ action: 'register', deviceId: randomUUID().toUpperCase(), username: name }));
+    });
+  });
+  const suffix = Date.now().toString(36).slice(-5);
+  const [from, to] = ['rawa_' + suffix, 'rawb_' + suffix];
+  const sender = await open(from);
+  const receiver = await open(to);
+  const times: number[] = [];
+  try {
+    for (const text of texts) {
+      const id = randomUUID();
+      const heard = new Promise<number>((resolve) => {
+        const onFrame = (data: Buffer) => {
+          if (!String(data).includes(id)) return;
+          receiver.off('message', onFrame);
+          resolve(performance.now());
+        };
+        receiver.on('message', onFrame);
+      });
+      const payload = {
+        id, type: 'MESSAGE', senderId: from, senderAlias: from, targetId: to, timestamp: Date.now(), timerSeconds: 0,
+        encryptedData: CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey(from, to)),
+      };
+      const sentAt = performance.now();
+      sender.send(JSON.stringify({ action: 'signal', payload }));
+      times.push((await heard) - sentAt);
+    }
+  } finally {
+    sender.close();
+    receiver.close();
+  }
+  return times;
+}
+
+/** Mounts the view harness and answers the time to its last element drawn. */
+async function drawTime(browser: Browser, url: string): Promise<number> {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  try {
+    await page.goto(url);
+    const bench = await until(() => page.evaluate(() => window.viewBench), (v) => v !== undefined && v.lastDrawn > 0, 'the last element drawn', 60_000);
+    return bench.lastDrawn - bench.mountStarted;
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The main thread's task time per second of wall time while the harness page just runs. */
+async function busyPerSecond(browser: Browser, url: string): Promise<number> {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  try {
+    await page.goto(url);
+    await until(() => page.evaluate(() => window.viewBench), (v) => v !== undefined && v.lastDrawn > 0, 'the view', 60_000);
+    await page.waitForTimeout(1500);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const t0 = await taskSeconds();
+    const w0 = performance.now();
+    await page.waitForTimeout(BUSY_SECONDS * 1000);
+    const t1 = await taskSeconds();
+    return ((t1 - t0) * 1000) / ((performance.now() - w0) / 1000);
+  } finally {
+    await page.context().close();
+  }
+}
+
+export default async function chatUiBench(): Promise<void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const out = mkdtempSync(join(tmpdir(), 'orvanta-chat-ui-bench-'));
+  await build({
+    root,
+    logLevel: 'silent',
+    build: { outDir: out, emptyOutDir: true, rolldownOptions: { input: { app: join(root, 'index.html'), view: join(root, 'e2e/pages/chat_view_harness.html') } } },
+  });
+  // The bare clients register without the registry's proof; the app's pages still send theirs.
+  const server = await startServer({
+    port: 0, host: '127.0.0.1', dbPath: ':memory:', distDir: out, log: () => {},
+    relay: { registrationVerifier: acceptAllRegistrations },
+  });
+  const origin = server.url.replace(/\/$/, '');
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    chromiumSandbox: !isRoot,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  try {
+    const suffix = Date.now().toString(36).slice(-5);
+    const [aliceName, bobName] = ['uialice_' + suffix, 'uibob_' + suffix];
+    const a = await signUp(browser, origin, aliceName);
+    const b = await signUp(browser, origin, bobName);
+    await openConversation(a, bobName);
+    await openConversation(b, aliceName);
+    await recordMarks(a, b);
+    const texts = Array.from({ length: TEXTS + 1 }, (_, i) => `bench text ${i} ${randomUUID().slice(0, 8)}`);
+    const box = a.getByRole('textbox', { name: 'Message' });
+    const shown: number[] = [];
+    for (const [i, text] of texts.entries()) {
+      await box.fill(text);
+      await box.press('Enter');
+      const m = await until(async () => ({ ...(await marks(a)), ...(await marks(b)) }), (x) => x['shown:' + text] > 0 && x['enter:' + text] > 0, 'the text on B');
+      // The first text also opens the key exchange; it is not counted.
+      if (i > 0) shown.push(m['shown:' + text] - m['enter:' + text]);
+      await a.locator('.chat-text', { hasText: text }).waitFor();
+    }
+    const raw = await rawRelay(`ws://127.0.0.1:${server.port}/relay`, texts.slice(1));
+    console.log(`send to shown, Enter on A -> bubble inserted on B: ${summary(shown)}`);
+    console.log(`baseline: the same texts as raw signals between two ws clients through the relay: ${summary(raw)}`);
+
+    const harness = `${origin}/e2e/pages/chat_view_harness.html?count=${VIEW_MESSAGES}`;
+    const bubbles: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round < VIEW_ROUNDS; round++) {
+      bubbles.push(await drawTime(browser, `${harness}&mode=bubbles&timers=${COUNTDOWNS}`));
+      plain.push(await drawTime(browser, `${harness}&mode=plain`));
+    }
+    console.log(`conversation view over ${VIEW_MESSAGES} messages, mount -> last bubble drawn: ${summary(bubbles)}`);
+    console.log(`baseline: the same texts as ${VIEW_MESSAGES} plain rows: ${summary(plain)}`);
+    const ticking = await busyPerSecond(browser, `${harness}&mode=bubbles&timers=${COUNTDOWNS}`);
+    const still = await busyPerSecond(browser, `${harness}&mode=bubbles&timers=0`);
+    console.log(`main-thread task time with ${COUNTDOWNS} countdowns running: ${ticking.toFixed(1)} ms per second`);
+    console.log(`baseline: the same ${VIEW_MESSAGES} messages without a countdown: ${still.toFixed(1)} ms per second`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}

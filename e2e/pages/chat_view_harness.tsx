@@ -1,0 +1,75 @@
+// A page only tests and benchmarks serve: the real conversation view over a long in-memory conversation,
+// on the app's own wiring (no relay connection is opened), or the same texts as plain rows.
+//   ?mode=bubbles&count=2000&timers=500   the conversation page, its newest `timers` messages counting down
+//   ?mode=plain&count=2000                 one plain row per text
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { appChatServices, installAppServices } from '../../src/app_services';
+import { EphemeralMessage, MessageContentType } from '../../src/models/ephemeral_message';
+import { createPlatform, setPlatform } from '../../src/platform/platform';
+import { ChatScreen } from '../../src/ui/screens/chat/chat_screen';
+import { ChatScreenState } from '../../src/ui/screens/chat/chat_screen_state';
+import { callPlacementServices } from '../../src/ui/screens/shell/app_routes';
+import { AppFrame } from '../../src/ui/toolkit/app_frame';
+import { Route } from '../../src/ui/toolkit/navigation_stack';
+import { Toolkit } from '../../src/ui/toolkit/toolkit';
+import '../../src/ui/toolkit/toolkit.css';
+
+declare global {
+  interface Window {
+    viewBench: { mountStarted: number; lastDrawn: number; count: number };
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const mode = params.get('mode') ?? 'bubbles';
+const count = Number(params.get('count') ?? 2000);
+const timers = Number(params.get('timers') ?? 0);
+const text = (i: number) => `Message ${i}: see you at the usual place at eight; bring the blue folder.`;
+
+const platform = createPlatform();
+setPlatform(platform);
+installAppServices(platform);
+window.viewBench = { mountStarted: 0, lastDrawn: 0, count };
+
+function PlainRows(): ReactNode {
+  return <div style={{ overflowY: 'auto', height: '100vh' }}>{Array.from({ length: count }, (_, i) => <div key={i} data-row={i}>{text(i)}</div>)}</div>;
+}
+
+function conversation(): ReactNode {
+  const state = new ChatScreenState({ deviceId: '0F0E0D0C-0000-4000-8000-00000000000A', username: 'alice' }, null, appChatServices(platform, callPlacementServices()));
+  state.attach();
+  const start = Date.now() - count * 1000;
+  const messages = Array.from({ length: count }, (_, i) => new EphemeralMessage({
+    id: 'm' + i,
+    senderId: i % 2 ? 'alice' : 'bob',
+    receiverId: i % 2 ? 'bob' : 'dev',
+    senderAlias: i % 2 ? 'alice' : 'bob',
+    content: text(i),
+    type: MessageContentType.text,
+    timestamp: new Date(start + i * 1000),
+    isMine: i % 2 === 1,
+    // Long enough that none ends while it is measured.
+    // The newest are the timed ones, as in a conversation whose timer was switched on lately.
+    timerSeconds: i >= count - timers ? 3600 : 0,
+  }));
+  state.messages = messages;
+  for (const m of messages.slice(count - timers)) state._startSelfDestructTimer(m);
+  state.recipientController.text = 'bob';
+  return <ChatScreen state={state} />;
+}
+
+// The last element drawn: in the document, scrolled to as an opened conversation is, and painted.
+const last = mode === 'plain' ? `[data-row="${count - 1}"]` : '[data-message-id="m' + (count - 1) + '"]';
+new MutationObserver((_, observer) => {
+  const element = document.querySelector(last);
+  if (!element) return;
+  observer.disconnect();
+  element.scrollIntoView({ block: 'end' });
+  requestAnimationFrame(() => requestAnimationFrame(() => { window.viewBench.lastDrawn = performance.now(); }));
+}).observe(document, { childList: true, subtree: true });
+
+const content = mode === 'plain' ? <PlainRows /> : conversation();
+window.viewBench.mountStarted = performance.now();
+Toolkit.instance.navigator.push(new Route(() => content, 'ChatViewHarness'));
+createRoot(document.getElementById('root') as HTMLElement).render(<AppFrame toolkit={Toolkit.instance} />);
