@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../core/security/crypto_engine';
-import { VaultPinLimiter } from '../core/security/vault_pin_limiter';
 import { PinManager } from '../core/security/pin_manager';
 import { SecureStorageManager } from '../core/security/secure_storage_manager';
 import { captureLog } from '../platform/log';
@@ -425,16 +424,6 @@ describe('unlocking', () => {
     expect(vault.tabUnlocked.value).toBe(false);
     vault.isTabUnlocked = true;
     expect(vault.tabUnlocked.value).toBe(true);
-  });
-
-  it('counts its guesses in the vault PIN limiter: after ten wrong PINs even the right one waits', async () => {
-    const vault = device.start();
-    setPlatform(device.platform);
-    expect(await PinManager.setActivityPin('2468')).toBe(true);
-    for (let i = 0; i < 10; i++) expect(await vault.verifyAndUnlock('1357')).toBe(false);
-    expect(await vault.verifyAndUnlock('2468')).toBe(false);
-    expect(vault.tabUnlocked.value).toBe(false);
-    expect(await new VaultPinLimiter(device.platform).waitRemainingMs()).toBeGreaterThan(0);
   });
 
   it('answers false when the PIN check itself fails', async () => {

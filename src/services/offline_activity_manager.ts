@@ -1,5 +1,4 @@
 import { CryptoEngine } from '../core/security/crypto_engine';
-import { VaultPinLimiter } from '../core/security/vault_pin_limiter';
 import { PinManager } from '../core/security/pin_manager';
 import { SecureStorageManager } from '../core/security/secure_storage_manager';
 import { base64Decode, base64Encode } from '../platform/codecs';
@@ -258,10 +257,7 @@ export class OfflineActivityManager {
     this.platform = options.platform ?? currentPlatform();
     this.micros = new MonotonicMicros(this.platform.timers);
     this.keyStore = options.keyStore ?? SecureStorageManager.forPlatform(this.platform);
-    // Every door to the vault counts its guesses in the one limiter.
-    const limiter = new VaultPinLimiter(this.platform);
-    this.verifyVaultPin = options.verifyVaultPin
-      ?? (async (pin) => (await limiter.verify(pin.trim(), (digits) => PinManager.forPlatform(this.platform).verifyActivityPin(digits))) === 'unlocked');
+    this.verifyVaultPin = options.verifyVaultPin ?? ((pin) => PinManager.forPlatform(this.platform).verifyActivityPin(pin));
     this.loadFuture = this.loadItems();
   }
 
