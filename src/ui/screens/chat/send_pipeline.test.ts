@@ -93,6 +93,29 @@ describe('sending a text', () => {
     expect(f.snackTexts).toEqual(['Message delivery failed: Network offline. Typed text restored.']);
   });
 
+  it('keeps what was typed while the send looked its recipient up, and restores a failed text ahead of it', async () => {
+    const f = chatFixture({ registered: ['bob', 'carol'] });
+    const state = await typed(f, 'bob', 'first');
+    let release!: () => void;
+    f.registry.hold = new Promise<void>((r) => { release = r; });
+    const sending = state._sendMessage();
+    await settle();
+    state.messageController.text = 'second';
+    release();
+    await sending;
+    expect([state.messages.map((m) => m.content), state.messageController.text]).toEqual([['first'], 'second']);
+
+    f.sendAnswer = (p) => p.type !== SignalType.MESSAGE;
+    state.recipientController.text = 'carol';
+    f.registry.hold = new Promise<void>((r) => { release = r; });
+    const failing = state._sendMessage();
+    await settle();
+    state.messageController.text = 'third';
+    release();
+    await failing;
+    expect(state.messageController.text).toBe('second\nthird');
+  });
+
   it('does not send a text whose frame would pass the relay limit, and restores it', async () => {
     const f = chatFixture({ registered: ['bob'] });
     const long = 'x'.repeat(Math.ceil(MAX_SIGNAL_FRAME_BYTES * 0.75));

@@ -90,6 +90,20 @@ export class SendPipeline {
     return acceptable ? new UserRecord(recipient, foldedName(recipient), 0, false, false) : null;
   }
 
+  /**
+   * Takes the text being sent out of the composer. The lookups before it take a moment, and whatever the
+   * user typed meanwhile is the next message, not this one: it stays.
+   */
+  private takeFromComposer(text: string): void {
+    if (this.chat.messageController.text.trim() === text) this.chat.messageController.clear();
+  }
+
+  /** Puts a text that could not go back into the composer, ahead of anything typed since. */
+  private restoreToComposer(text: string): void {
+    const typedSince = this.chat.messageController.text;
+    this.chat.messageController.text = typedSince.trim() === '' ? text : text + '\n' + typedSince;
+  }
+
   /** Neither sent nor kept by the relay client when its frame would pass the relay's limit. */
   private fitsRelay(payload: SignalPayload): boolean {
     return fitsSignalFrame(signalFrame(payload));
@@ -122,17 +136,17 @@ export class SendPipeline {
         this.chat.verifiedRecord = record;
       });
     }
-    this.chat.messageController.clear();
+    this.takeFromComposer(text);
     this.chat._saveRecentContact(record.username);
     const payload = messageSignal(this.chat._outgoing(), record.normalized, CryptoEngine.encryptString(text, key), this.chat.selfDestructSeconds);
     if (!this.fitsRelay(payload)) {
-      this.chat.messageController.text = text;
+      this.restoreToComposer(text);
       return this.snack('Message too long to send. Typed text restored.');
     }
     const ok = await this.chat.services.signaling.sendSignal(payload);
     if (!live()) return;
     if (!ok) {
-      this.chat.messageController.text = text;
+      this.restoreToComposer(text);
       return this.snack('Message delivery failed: Network offline. Typed text restored.');
     }
     await this.showSent(payload, record, text, MessageContentType.text, null, null, generation);
