@@ -29,7 +29,7 @@ export class CodewordGate {
     if (!this.manager.isKnockPendingForSender(bareName(recipient))) return false;
     if (this.chat.mounted) {
       const tail = kind === 'text' ? ' TO VERIFY SECRET CODE BEFORE SENDING MORE MESSAGES' : ' TO VERIFY SECRET CODE';
-      this.chat.services.snackBars.show('WAITING FOR @' + recipient.toUpperCase() + tail, { color: SNACK_WARNING });
+      this.chat.services.snackBars.show('WAITING FOR @' + bareName(recipient).toUpperCase() + tail, { color: SNACK_WARNING });
     }
     return true;
   }
