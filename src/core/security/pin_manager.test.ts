@@ -191,6 +191,19 @@ describe('security question and recovery', () => {
     expect(await PinManager.verifySecurityAnswer('   ')).toBe(false);
   });
 
+  it('a new answer that cannot be stored leaves the old question with the old answer', async () => {
+    await PinManager.setSecurityQuestion('First pet?', 'rex');
+    const write = backend.write.bind(backend);
+    backend.write = async (key, value) => {
+      if (key === 'nivra_security_answer_hash') throw new Error('disk full');
+      await write(key, value);
+    };
+    expect(await PinManager.setSecurityQuestion('First car?', 'beetle')).toBe(false);
+    expect(await PinManager.getSecurityQuestion()).toBe('First pet?');
+    expect(await PinManager.verifySecurityAnswer('rex')).toBe(true);
+    expect(backend.data.get('nivra_security_question')).toBe('First pet?');
+  });
+
   it('a legacy answer hash matches and is upgraded', async () => {
     const hex = CryptoEngine.sha256Hash('rex:' + deployment().answerLegacySalt);
     expect(PinManager.hashSecurityAnswer(' REX ')).toBe(hex);

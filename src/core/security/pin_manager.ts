@@ -408,8 +408,17 @@ export class PinManager {
 
   async setSecurityQuestion(question: string, answer: string): Promise<boolean> {
     try {
-      await (await this.prefs()).setString(questionKey, question.trim());
-      await this.secure().writeSecureString(answerHashKey, await PinManager._hashSecurityAnswerV2(answer));
+      const prefs = await this.prefs();
+      const hash = await PinManager._hashSecurityAnswerV2(answer);
+      const previous = prefs.getString(questionKey);
+      await prefs.setString(questionKey, question.trim());
+      try {
+        await this.secure().writeSecureString(answerHashKey, hash);
+      } catch (error) {
+        // The old answer still stands: its own question goes back with it, or neither could be answered.
+        await (previous === null ? prefs.remove(questionKey) : prefs.setString(questionKey, previous)).catch(() => undefined);
+        throw error;
+      }
       return true;
     } catch (error) {
       log('[PinManager] Security question write failed: ' + errorText(error));
