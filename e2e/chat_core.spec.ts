@@ -5,7 +5,7 @@ import { serverPort } from './support/ports';
 
 // The chat core in real Chromium: two users' chat states, each in its own browser context (its own
 // IndexedDB, keystore and relay connection), on the app's own wiring, talking through the real relay and
-// registry of the server the suite starts. The harness page comes from the spec's module server.
+// registry of the server the suite starts. The harness page comes from this file's module server.
 test.use({ launchOptions: chromiumLaunchOptions([...FAKE_MEDIA_FLAGS, '--autoplay-policy=no-user-gesture-required']) });
 
 const server = useModuleServer({ proxyTo: serverPort });

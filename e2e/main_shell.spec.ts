@@ -8,7 +8,7 @@ import { signedIn, signUp, typePin } from './support/sign_up';
 
 // The main shell as users meet it: each user signs up in their own browser context (one phone), and calls
 // go through the real relay of the server the suite starts, with fake media devices and ICE over loopback
-// only. The app comes from the spec's module server, so a test can also read the call engine's state.
+// only. The app comes from this file's module server, so a test can also read the call engine's state.
 test.use({
   launchOptions: chromiumLaunchOptions([
     ...FAKE_MEDIA_FLAGS,

@@ -1,5 +1,5 @@
 // A test-only page: one user's chat state on the app's own wiring and browser hosts, against the real
-// relay and API through the spec's module server. It draws only the toolkit's frame (sheets, snack bars);
+// relay and API through the test file's module server. It draws only the toolkit's frame (sheets, snack bars);
 // the chat pages come later. Served by a Vite dev server that the browser tests start; never part of the app.
 import { createRoot } from 'react-dom/client';
 import { appChatServices, installAppServices } from '../../src/app_services';
