@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app';
+import { describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../core/security/crypto_engine';
 import { SignalPayload } from '../models/signal_payload';
 import { OwnedTimers, waitFor } from '../platform/testing/owned_timers';
@@ -8,7 +7,9 @@ import { ChunkTransferManager, type CompletedChunkFile } from './chunk_transfer_
 import { OfflineActivityManager } from './offline_activity_manager';
 import { normalisePeer } from '../models/peer_name';
 import type { SignalingService } from './signaling_service';
+import { randomBytes, sameBytes } from './testing/file_bytes';
 import { RelayUser, type RelayUserOptions } from './testing/relay_user';
+import { serverPerTest } from './testing/server_per_test';
 
 /**
  * One user as the chat wires these services: chunk signals go to the transfer manager, acknowledgements
@@ -75,33 +76,11 @@ class User {
   }
 }
 
-// toEqual walks typed arrays element by element, far too slowly for megabytes.
-function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
-  return a !== null && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
-}
-
-function fileOf(n: number): Uint8Array {
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i += 65_536) out.set(CryptoEngine.generateRandomBytes(Math.min(65_536, n - i)), i);
-  return out;
-}
-
-let server: RunningServer;
-let users: User[] = [];
-
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-  users = [];
-});
-
-afterEach(async () => {
-  for (const u of users) u.stop();
-  await server.close();
-});
+const real = serverPerTest();
 
 async function user(name: string, options: RelayUserOptions = {}): Promise<User> {
-  const u = new User(await RelayUser.create(server, name, options));
-  users.push(u);
+  const u = new User(await RelayUser.create(real.server, name, options));
+  real.onEnd(() => u.stop());
   return u;
 }
 
@@ -111,7 +90,7 @@ describe('a chunked file through the real relay', () => {
     const bob = await user('bob');
     await alice.relay.online();
     await bob.relay.online();
-    const bytes = fileOf(300_000);
+    const bytes = randomBytes(300_000);
 
     expect(await alice.send(bytes, 'file-live', 'bob')).toBe(true);
     await waitFor(() => bob.received.length === 1, 'bob to reassemble the file', 10_000);
@@ -127,7 +106,7 @@ describe('a chunked file through the real relay', () => {
     const alice = await user('alice', { timers: new OwnedTimers({ atOnceUpToMs: 15 }) });
     const bob = await user('bob');
     await alice.relay.online();
-    const bytes = fileOf(52_428_800);
+    const bytes = randomBytes(52_428_800);
     expect(await alice.send(bytes, 'file-away', 'bob')).toBe(true);
     await alice.relay.settled();
 
@@ -144,7 +123,7 @@ describe('a chunked file through the real relay', () => {
     const alice = await user('alice');
     const bob = await user('bob');
     await alice.relay.online();
-    const bytes = fileOf(200_000);
+    const bytes = randomBytes(200_000);
     expect(await alice.send(bytes, 'file-small', 'bob')).toBe(true);
     await alice.relay.settled();
 

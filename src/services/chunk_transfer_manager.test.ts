@@ -6,6 +6,7 @@ import { captureLog } from '../platform/log';
 import { FakeTimers } from '../platform/testing/fake_timers';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { ChunkTransferManager, type SendSignal } from './chunk_transfer_manager';
+import { patternBytes } from './testing/file_bytes';
 
 const KEY = 'chat-key-alice-bob';
 const T0 = 1_700_000_000_000;
@@ -28,12 +29,6 @@ async function drive<T>(promise: Promise<T>): Promise<T> {
   promise.then(() => { done = true; }, () => { done = true; });
   while (!done) await timers.advance(1000);
   return promise;
-}
-
-function bytesOf(n: number): Uint8Array {
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = (i * 31 + 7) & 0xff;
-  return out;
 }
 
 interface Recorder {
@@ -82,7 +77,7 @@ describe('sending', () => {
     [52_428_800, 800],
   ])('sends %i bytes as %i chunks', async (size, count) => {
     const rec = recorder();
-    expect(await send(bytesOf(size), rec)).toBe(true);
+    expect(await send(patternBytes(size), rec)).toBe(true);
     expect(rec.signals).toHaveLength(count);
     expect(rec.signals.map((s) => s.chunkIndex)).toEqual([...Array(count).keys()]);
     expect(rec.progress.at(-1)).toBe(1);
@@ -91,7 +86,7 @@ describe('sending', () => {
 
   it('fills every field of a chunk, and sends no checksum', async () => {
     const rec = recorder();
-    await send(bytesOf(70_000), rec);
+    await send(patternBytes(70_000), rec);
     const [first, last] = rec.signals;
     expect(first.id).toBe('f1_chunk_0_' + T0 * 1000);
     expect(first.toMap()).toMatchObject({
@@ -117,7 +112,7 @@ describe('sending', () => {
 
   it('retries a failing chunk after 100 and 200 ms under retry ids', async () => {
     const rec = recorder((_p, n) => n >= 2);
-    expect(await send(bytesOf(10), rec)).toBe(true);
+    expect(await send(patternBytes(10), rec)).toBe(true);
     expect(rec.signals.map((s) => [s.id, s.timestamp - T0])).toEqual([
       ['f1_chunk_0_' + T0 * 1000, 0],
       ['f1_chunk_0_retry1', 100],
@@ -130,7 +125,7 @@ describe('sending', () => {
       if (p.type === 'FILE_CHUNK' && n === 1) throw new Error('socket gone');
       return p.type !== 'FILE_CHUNK';
     });
-    expect(await send(bytesOf(100_000), rec)).toBe(false);
+    expect(await send(patternBytes(100_000), rec)).toBe(false);
     expect(rec.signals.map((s) => s.type)).toEqual(['FILE_CHUNK', 'FILE_CHUNK', 'FILE_CHUNK', 'FILE_CHUNK_CANCEL']);
     const cancel = rec.signals[3];
     expect(cancel.toMap()).toEqual({ id: 'f1_cancel_' + cancel.timestamp, type: 'FILE_CHUNK_CANCEL', senderId: 'alice', targetId: 'bob', senderAlias: 'alice', encryptedData: '', timestamp: cancel.timestamp, fileId: 'f1' });
@@ -143,11 +138,11 @@ describe('sending', () => {
       if (n === 1) manager.cancelTransfer('f1', null);
       return true;
     });
-    expect(await send(bytesOf(200_000), rec)).toBe(false);
+    expect(await send(patternBytes(200_000), rec)).toBe(false);
     expect(rec.signals.map((s) => s.type)).toEqual(['FILE_CHUNK', 'FILE_CHUNK', 'FILE_CHUNK_CANCEL']);
     expect(logs.lines).toContain('[ChunkTransfer] Transfer f1 cancelled by user');
     // A new send of the id starts afresh.
-    expect(await send(bytesOf(200_000), recorder())).toBe(true);
+    expect(await send(patternBytes(200_000), recorder())).toBe(true);
   });
 
   it('stops every send in progress at its next chunk when the transfers are cleared, with a cancel and false', async () => {
@@ -156,14 +151,14 @@ describe('sending', () => {
       if (n === 1) manager.clearAllTransfers();
       return true;
     });
-    const [first, second] = await Promise.all([send(bytesOf(200_000), rec), send(bytesOf(200_000), other, 'f2', 'carol')]);
+    const [first, second] = await Promise.all([send(patternBytes(200_000), rec), send(patternBytes(200_000), other, 'f2', 'carol')]);
     expect([first, second]).toEqual([false, false]);
     expect(rec.signals.map((s) => s.type)).toEqual(['FILE_CHUNK', 'FILE_CHUNK', 'FILE_CHUNK_CANCEL']);
     expect(other.signals.map((s) => s.type)).toEqual(['FILE_CHUNK', 'FILE_CHUNK_CANCEL']);
     expect(other.signals[1].targetId).toBe('carol');
     expect(logs.lines).toContain('[ChunkTransfer] Transfer f1 stopped: transfers cleared');
     // Only the sends that were running are stopped.
-    expect(await send(bytesOf(200_000), recorder())).toBe(true);
+    expect(await send(patternBytes(200_000), recorder())).toBe(true);
   });
 
   it.each([
@@ -177,7 +172,7 @@ describe('sending', () => {
       }
       return true;
     });
-    expect(await send(bytesOf(4 * 65_536), rec)).toBe(true);
+    expect(await send(patternBytes(4 * 65_536), rec)).toBe(true);
     expect(rec.signals.map((s) => s.chunkIndex)).toEqual(skipped ? [0, 3] : [0, 1, 2, 3]);
     expect(rec.progress).toEqual([0.25, 0.5, 0.75, 1]);
     expect(logs.lines.includes('[ChunkTransfer] Recorded ACK for f1 chunk 1')).toBe(skipped);
@@ -196,14 +191,14 @@ describe('sending', () => {
       if (n === 0) manager.cancelTransfer('f1', from);
       return true;
     });
-    expect(await send(bytesOf(3 * 65_536), rec)).toBe(!stopped);
+    expect(await send(patternBytes(3 * 65_536), rec)).toBe(!stopped);
     expect(rec.signals.filter((s) => s.type === 'FILE_CHUNK')).toHaveLength(stopped ? 1 : 3);
   });
 });
 
 describe('receiving', () => {
   it('reassembles a file, trying the candidate keys in order, and acknowledges every chunk', async () => {
-    const bytes = bytesOf(150_000);
+    const bytes = patternBytes(150_000);
     const chunks = await chunksOf(bytes);
     const acks: Array<[string, number]> = [];
     const results = [chunks[2], chunks[0], chunks[1]].map((c) => manager.handleIncomingChunk(c, 'wrong', ['', 'wrong', 'also-wrong', KEY], (f, i) => { acks.push([f, i]); }));
@@ -217,7 +212,7 @@ describe('receiving', () => {
   });
 
   it('survives an acknowledge callback that throws or rejects', async () => {
-    const [chunk] = await chunksOf(bytesOf(5));
+    const [chunk] = await chunksOf(patternBytes(5));
     expect(manager.handleIncomingChunk(chunk, KEY, [], () => { throw new Error('x'); })).not.toBeNull();
     manager.clearAllTransfers();
     expect(manager.handleIncomingChunk(chunk, KEY, [], () => Promise.reject(new Error('x')))).not.toBeNull();
@@ -234,9 +229,9 @@ describe('receiving', () => {
     { name: 'size above 50 MiB', change: { totalFileSize: 52_428_801 }, line: '[ChunkTransfer] Dropping chunk with invalid totalFileSize=52428801' },
     { name: 'bad base64', change: { encryptedData: 'abc' }, line: '[ChunkTransfer] Failed to decode chunk 0 base64: Invalid base64: length is not a multiple of 4' },
     { name: 'checksum mismatch', change: { checksum: CryptoEngine.sha256Hash('other') }, line: '[ChunkTransfer] Failed to decrypt chunk 0 on all candidate keys. Dropping.' },
-    { name: 'no key opens it', change: { encryptedData: base64Encode(CryptoEngine.encryptBytes(bytesOf(5), 'elsewhere')), checksum: null }, line: '[ChunkTransfer] Failed to decrypt chunk 0 on all candidate keys. Dropping.' },
+    { name: 'no key opens it', change: { encryptedData: base64Encode(CryptoEngine.encryptBytes(patternBytes(5), 'elsewhere')), checksum: null }, line: '[ChunkTransfer] Failed to decrypt chunk 0 on all candidate keys. Dropping.' },
   ])('drops a chunk with $name, unacknowledged', async ({ change, line }) => {
-    const [chunk] = await chunksOf(bytesOf(5));
+    const [chunk] = await chunksOf(patternBytes(5));
     const acks: Array<[string, number]> = [];
     expect(receive(altered(chunk, change), acks, ['spare'])).toBeNull();
     expect(acks).toEqual([]);
@@ -250,7 +245,7 @@ describe('receiving', () => {
     { form: 'the checksum over the plain chunk', checksum: (plain: Uint8Array) => CryptoEngine.sha256Hash(base64Encode(plain)) },
     { form: 'the checksum over the encrypted text', checksum: (_p: Uint8Array, encrypted: string) => CryptoEngine.sha256Hash(encrypted) },
   ])('accepts a chunk with $form', async ({ checksum }) => {
-    const plain = bytesOf(5);
+    const plain = patternBytes(5);
     const [chunk] = await chunksOf(plain);
     const acks: Array<[string, number]> = [];
     const file = receive(altered(chunk, { checksum: checksum(plain, chunk.encryptedData) }), acks);
@@ -259,7 +254,7 @@ describe('receiving', () => {
   });
 
   it('tries the next key when a checksum over the plain chunk does not match what the first key opened', async () => {
-    const plain = bytesOf(5);
+    const plain = patternBytes(5);
     const encryptedData = base64Encode(CryptoEngine.encryptBytes(plain, 'spare'));
     const [chunk] = await chunksOf(plain);
     const file = receive(altered(chunk, { encryptedData, checksum: CryptoEngine.sha256Hash(base64Encode(plain)) }), [], ['spare']);
@@ -267,7 +262,7 @@ describe('receiving', () => {
   });
 
   it('accepts the largest geometry: chunk 99,999 of 100,000 of a 50 MiB file', async () => {
-    const [chunk] = await chunksOf(bytesOf(5));
+    const [chunk] = await chunksOf(patternBytes(5));
     const acks: Array<[string, number]> = [];
     expect(receive(altered(chunk, { totalChunks: 100_000, chunkIndex: 99_999, totalFileSize: 52_428_800 }), acks)).toBeNull();
     expect(acks).toEqual([['f1', 99_999]]);
@@ -278,7 +273,7 @@ describe('receiving', () => {
     { name: 'totalFileSize', change: { totalFileSize: 150_001 } },
     { name: 'senderId', change: { senderId: 'mallory' } },
   ])('drops a chunk whose $name differs from the first chunk, but counts it as activity', async ({ change }) => {
-    const chunks = await chunksOf(bytesOf(150_000));
+    const chunks = await chunksOf(patternBytes(150_000));
     const acks: Array<[string, number]> = [];
     receive(chunks[0], acks);
     await timers.advance(200_000);
@@ -291,7 +286,7 @@ describe('receiving', () => {
   });
 
   it('acknowledges a repeated chunk again and stores it once', async () => {
-    const chunks = await chunksOf(bytesOf(150_000));
+    const chunks = await chunksOf(patternBytes(150_000));
     const acks: Array<[string, number]> = [];
     receive(chunks[0], acks);
     receive(chunks[0], acks);
@@ -300,14 +295,14 @@ describe('receiving', () => {
   });
 
   it('drops a reassembled file whose length differs from the announced size', async () => {
-    const [chunk] = await chunksOf(bytesOf(5));
+    const [chunk] = await chunksOf(patternBytes(5));
     expect(receive(altered(chunk, { totalFileSize: 6 }))).toBeNull();
     expect(logs.lines).toContain('[ChunkTransfer] Dropping reassembled file f1: 5 bytes, expected 6');
     expect(manager.incompleteTransfers.size).toBe(0);
   });
 
   it('honours a cancel from the sender only, and ignores the file id until the purge', async () => {
-    const chunks = await chunksOf(bytesOf(150_000));
+    const chunks = await chunksOf(patternBytes(150_000));
     receive(chunks[0]);
     expect(manager.cancelTransfer('f1', 'mallory')).toBe(false);
     expect(manager.cancelTransfer('unknown', 'alice')).toBe(false);
@@ -359,7 +354,7 @@ describe('memory cap', () => {
 
 describe('idle sweep', () => {
   it('every 300 s drops transfers idle for more than 10 whole minutes', async () => {
-    const [chunk] = await chunksOf(bytesOf(150_000));
+    const [chunk] = await chunksOf(patternBytes(150_000));
     const start = timers.now();
     // The sweeps fall at 300 s, 600 s, 900 s, ... after the manager was built.
     const sweepAt = (n: number) => T0 + n * 300_000;

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app';
+import { describe, expect, it } from 'vitest';
 import { ContactRequestStatus } from '../models/contact_request';
 import type { Platform } from '../platform/platform';
 import { waitFor } from '../platform/testing/owned_timers';
@@ -7,7 +6,8 @@ import { BlockedContactsManager } from './blocked_contacts_manager';
 import { ContactRequestManager, incomingRequestsKey, outgoingRequestsKey } from './contact_request_manager';
 import { EstablishedContactsManager } from './established_contacts_manager';
 import type { SignalingService } from './signaling_service';
-import { RelayUser } from './testing/relay_user';
+import type { RelayUser } from './testing/relay_user';
+import { serverPerTest } from './testing/server_per_test';
 
 interface Phone {
   name: string;
@@ -21,21 +21,10 @@ interface Phone {
   forgetful(): Promise<ContactRequestManager>;
 }
 
-let server: RunningServer;
-let phones: Phone[] = [];
+const real = serverPerTest();
 
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-  phones = [];
-});
-
-afterEach(async () => {
-  for (const phone of phones) phone.relay.stop();
-  await server.close();
-});
-
-async function phone(name: string, baseUrl = server.url): Promise<Phone> {
-  const relay = await RelayUser.create(server, name);
+async function phone(name: string, baseUrl = real.server.url): Promise<Phone> {
+  const relay = await real.user(name);
   await relay.online();
   const { platform: p, signaling } = relay;
   const blocked = new BlockedContactsManager(p);
@@ -50,7 +39,6 @@ async function phone(name: string, baseUrl = server.url): Promise<Phone> {
       return make();
     },
   };
-  phones.push(result);
   return result;
 }
 
@@ -105,7 +93,7 @@ describe('contact requests between two phones through the real server and relay'
     const b = await phone('bob_2');
     const stuck = new ContactRequestManager({
       platform: a.p, signaling: { incomingSignals: a.signaling.incomingSignals, sendSignal: async () => false },
-      blocked: a.blocked, established: a.established, keyExchange: { clearSession: () => {} }, username: async () => 'alice_1', baseUrl: server.url,
+      blocked: a.blocked, established: a.established, keyExchange: { clearSession: () => {} }, username: async () => 'alice_1', baseUrl: real.server.url,
     });
     expect((await stuck.sendContactRequest('bob_2', 'lost')).sent).toBe(false);
     expect(await a.manager.sendContactRequest('bob_2', 'second try')).toEqual({ sent: true, message: 'Contact request sent to @bob_2' });

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app';
+import { describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../core/security/crypto_engine';
 import { SignalPayload } from '../models/signal_payload';
 import { OwnedTimers, waitFor } from '../platform/testing/owned_timers';
 import type { SignalingService } from './signaling_service';
-import { RelayUser, encryptedMessage } from './testing/relay_user';
+import { encryptedMessage, type RelayUser } from './testing/relay_user';
+import { serverPerTest } from './testing/server_per_test';
 
 interface Client {
   user: RelayUser;
@@ -12,18 +12,7 @@ interface Client {
   received: SignalPayload[];
 }
 
-let server: RunningServer;
-let clients: Client[] = [];
-
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-  clients = [];
-});
-
-afterEach(async () => {
-  for (const c of clients) c.user.stop();
-  await server.close();
-});
+const real = serverPerTest();
 
 /** Real timers on a device clock `skewMs` off. */
 class SkewedTimers extends OwnedTimers {
@@ -37,11 +26,10 @@ class SkewedTimers extends OwnedTimers {
 }
 
 async function client(name: string, clockSkewMs = 0): Promise<Client> {
-  const user = await RelayUser.create(server, name, { timers: new SkewedTimers(clockSkewMs) });
+  const user = await real.user(name, { timers: new SkewedTimers(clockSkewMs) });
   const received: SignalPayload[] = [];
   user.signaling.incomingSignals.listen((p) => received.push(p));
   const c = { user, service: user.signaling, received };
-  clients.push(c);
   return c;
 }
 

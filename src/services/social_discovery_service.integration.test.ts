@@ -1,32 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { BlockedContactsManager } from './blocked_contacts_manager';
 import { locationChannelName, LocationService } from './location_service';
 import { SocialDiscoveryService } from './social_discovery_service';
+import { serverPerTest } from './testing/server_per_test';
 import { UserRegistryService } from './user_registry_service';
 
-let server: RunningServer;
+const real = serverPerTest();
 
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-});
-
-afterEach(async () => {
+afterEach(() => {
   setPlatform(null);
-  await server.close();
 });
 
 async function phone(name: string, latitude: number, longitude: number, current: () => string = () => name) {
   const p = createTestPlatform({ log: () => {} });
   setPlatform(p);
-  expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
+  expect(await new UserRegistryService(p, { baseUrl: real.server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
   setPlatform(null);
   p.channels.registerHost(locationChannelName, () => ({ latitude, longitude, country: 'France' }));
   const location = new LocationService({ platform: p, requestPermission: async () => 'granted' });
   const blocked = new BlockedContactsManager(p);
-  const service = new SocialDiscoveryService({ platform: p, location, blocked, username: async () => current(), baseUrl: server.url });
+  const service = new SocialDiscoveryService({ platform: p, location, blocked, username: async () => current(), baseUrl: real.server.url });
   await service.ensureLoaded();
   return { service, blocked };
 }

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/app';
+import { describe, expect, it } from 'vitest';
 import type { SignalPayload } from '../../models/signal_payload';
 import { waitFor } from '../../platform/testing/owned_timers';
-import { RelayUser } from '../../services/testing/relay_user';
+import type { RelayUser } from '../../services/testing/relay_user';
+import { serverPerTest } from '../../services/testing/server_per_test';
 import { CryptoEngine } from './crypto_engine';
 import { KeyExchangeManager } from './key_exchange_manager';
 
@@ -15,22 +15,11 @@ interface User {
   offers: SignalPayload[];
 }
 
-let server: RunningServer;
-let users: User[] = [];
-
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-  users = [];
-});
-
-afterEach(async () => {
-  for (const u of users) u.relay.stop();
-  await server.close();
-});
+const real = serverPerTest();
 
 /** A user with a registry account whose key exchange has loaded; `relay.online()` connects them. */
 async function user(name: string): Promise<User> {
-  const relay = await RelayUser.create(server, name);
+  const relay = await real.user(name);
   const kx = new KeyExchangeManager({ platform: relay.platform, send: (p) => relay.signaling.sendSignal(p) });
   await kx.ensureLoaded();
   const offers: SignalPayload[] = [];
@@ -40,7 +29,6 @@ async function user(name: string): Promise<User> {
     void kx.handleAndReply(p, name);
   });
   const u = { name, relay, kx, lines: relay.lines, offers };
-  users.push(u);
   return u;
 }
 

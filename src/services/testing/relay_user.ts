@@ -1,4 +1,3 @@
-import { expect } from 'vitest';
 import { CryptoEngine } from '../../core/security/crypto_engine';
 import { SignalPayload } from '../../models/signal_payload';
 import { nodeSocketFactory } from '../../platform/node_sockets';
@@ -44,7 +43,8 @@ export class RelayUser {
   /** Creates the user and their registry account. */
   static async create(server: TestServerAddress, name: string, options: RelayUserOptions = {}): Promise<RelayUser> {
     const user = new RelayUser(server, name, options);
-    expect(await user.registry.registerUsername(name, user.deviceId, ''), `registering ${name}`).toBeNull();
+    const refused = await user.registry.registerUsername(name, user.deviceId, '');
+    if (refused !== null) throw new Error(`registering ${name}: ${refused}`);
     return user;
   }
 

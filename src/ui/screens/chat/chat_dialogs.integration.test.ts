@@ -1,45 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/app';
+import { describe, expect, it } from 'vitest';
 import { SignalType } from '../../../models/signal_payload';
-import { waitFor, type OwnedTimers } from '../../../platform/testing/owned_timers';
-import { RelayUser } from '../../../services/testing/relay_user';
+import { waitFor } from '../../../platform/testing/owned_timers';
+import { serverPerTest } from '../../../services/testing/server_per_test';
 import { SNACK_SUCCESS, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import type { ChatScreenState } from './chat_screen_state';
 import { CodewordUnlockDialogState, DuressAlertDialogState } from './codeword_dialogs_state';
 import { SafetyNumberSheetState, type SafetyNumber } from './contact_tools_state';
-import { chatFixture } from './testing/chat_fixture';
+import { relayChatUser, type RelayChatUser } from './testing/relay_chat_user';
 
 // The codeword dialogs and the safety number between two users' chat states, each with its own platform,
 // relay client and key exchange, through the real server and its relay.
 
-let server: RunningServer;
-const users: RelayUser[] = [];
-
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-});
-
-afterEach(async () => {
-  for (const user of users.splice(0)) user.stop();
-  await server.close();
-});
-
-async function chatUser(name: string) {
-  const user = await RelayUser.create(server, name);
-  users.push(user);
-  const f = chatFixture<OwnedTimers>({
-    username: name,
-    deviceId: user.deviceId,
-    timers: user.timers,
-    live: { platform: user.platform, signaling: user.signaling, registry: user.registry, lines: user.lines },
-  });
-  const open = async (): Promise<ChatScreenState> => {
-    const state = await f.open();
-    await user.online();
-    return state;
-  };
-  return { user, f, open };
-}
+const real = serverPerTest();
+const chatUser = async (name: string) => relayChatUser(await real.user(name));
 
 async function send(state: ChatScreenState, to: string, text: string): Promise<void> {
   state.recipientController.text = to;
@@ -102,7 +75,7 @@ describe('codeword challenges through the real relay', () => {
 });
 
 describe('the safety number through the real relay', () => {
-  async function safetyOf(f: ReturnType<typeof chatFixture>, state: ChatScreenState, peer: string): Promise<SafetyNumber> {
+  async function safetyOf(f: RelayChatUser['f'], state: ChatScreenState, peer: string): Promise<SafetyNumber> {
     let shown!: SafetyNumber;
     f.dialogDriver.next(SafetyNumberSheetState, (s) => { shown = s.safety; s.close(); });
     await state._showSafetyFingerprintModal(peer);

@@ -1,71 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/app';
-import { CryptoEngine } from '../../../core/security/crypto_engine';
-import { SignalType, type SignalPayload } from '../../../models/signal_payload';
+import { describe, expect, it } from 'vitest';
+import { SignalType } from '../../../models/signal_payload';
 import { fakePickedFile } from '../../../platform/testing/fake_file_picker';
-import type { OwnedTimers } from '../../../platform/testing/owned_timers';
 import { waitFor } from '../../../platform/testing/owned_timers';
-import { RelayUser } from '../../../services/testing/relay_user';
+import { randomBytes, sameBytes } from '../../../services/testing/file_bytes';
+import { serverPerTest } from '../../../services/testing/server_per_test';
 import { Route } from '../../toolkit/navigation_stack';
 import { Toolkit } from '../../toolkit/toolkit';
 import { SecurePhotoViewer } from '../../widgets/secure_media_viewer';
 import { closeSecureViewers } from '../../widgets/secure_media_viewer_state';
 import type { ChatScreenState } from './chat_screen_state';
-import { chatFixture } from './testing/chat_fixture';
+import { relayChatUser, type RelayChatUser } from './testing/relay_chat_user';
 
 // Two users' chat states, each with its own platform, registry account and proven relay registration,
 // sending files to each other through the real server and its SQLite store.
 
-let server: RunningServer;
-const relayUsers: RelayUser[] = [];
+const real = serverPerTest();
+const chatUser = async (name: string) => relayChatUser(await real.user(name));
 
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-});
-
-afterEach(async () => {
-  for (const user of relayUsers.splice(0)) user.stop();
-  await server.close();
-});
-
-async function chatUser(name: string) {
-  const user = await RelayUser.create(server, name);
-  relayUsers.push(user);
-  const f = chatFixture<OwnedTimers>({
-    username: name,
-    deviceId: user.deviceId,
-    timers: user.timers,
-    live: { platform: user.platform, signaling: user.signaling, registry: user.registry, lines: user.lines },
-  });
-  const received: SignalPayload[] = [];
-  user.signaling.incomingSignals.listen((p) => received.push(p));
-  const open = async (): Promise<ChatScreenState> => {
-    const state = await f.open();
-    await user.online();
-    return state;
-  };
-  return { user, f, received, open };
-}
-
-type ChatUser = Awaited<ReturnType<typeof chatUser>>;
-
-async function sendFile(from: ChatUser, state: ChatScreenState, to: string, name: string, bytes: Uint8Array): Promise<void> {
+async function sendFile(from: RelayChatUser, state: ChatScreenState, to: string, name: string, bytes: Uint8Array): Promise<void> {
   state.recipientController.text = to;
   from.f.filePicker.answers.push([fakePickedFile(name, bytes)]);
   await state._pickAndSendFile();
 }
 
-function randomBytes(n: number): Uint8Array {
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i += 65_536) out.set(CryptoEngine.generateRandomBytes(Math.min(65_536, n - i)), i);
-  return out;
-}
-
-function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
-  return a !== null && Buffer.from(a).equals(Buffer.from(b));
-}
-
-const acksFor = (user: ChatUser, fileId: string) => user.received.filter((p) => p.type === SignalType.FILE_CHUNK_ACK && p.fileId === fileId);
+const acksFor = (user: RelayChatUser, fileId: string) => user.received.filter((p) => p.type === SignalType.FILE_CHUNK_ACK && p.fileId === fileId);
 
 describe('files between two users through the real relay', () => {
   it('a file each way: each side shows the other\'s with its bytes, and every chunk is acknowledged to its sender', async () => {
@@ -103,7 +61,7 @@ describe('files between two users through the real relay', () => {
     expect(a.messages.map((m) => m.content)).toEqual(['Sent Encrypted File: report.pdf (146.5 KB)']);
     await alice.user.settled();
     alice.user.stop();
-    const kept = (type: string) => server.context.db.prepare('SELECT COUNT(*) FROM relay_offline_signals WHERE type = ?').pluck().get(type);
+    const kept = (type: string) => real.server.context.db.prepare('SELECT COUNT(*) FROM relay_offline_signals WHERE type = ?').pluck().get(type);
     expect(kept(SignalType.FILE_CHUNK)).toBe(3);
 
     const b = await bob.open();

@@ -6,6 +6,7 @@ import { fakePickedFile } from '../../../platform/testing/fake_file_picker';
 import { FakeTimers } from '../../../platform/testing/fake_timers';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { ChunkTransferManager } from '../../../services/chunk_transfer_manager';
+import { patternBytes } from '../../../services/testing/file_bytes';
 import { afterNextFrame } from '../../toolkit/after_next_frame';
 import { Route } from '../../toolkit/navigation_stack';
 import { Toolkit } from '../../toolkit/toolkit';
@@ -17,12 +18,6 @@ import type { ChatScreenState } from './chat_screen_state';
 import { chatFixture, settle, type ChatFixture, type ChatFixtureOptions } from './testing/chat_fixture';
 
 const DEFAULT_SNACK = 0xff1c2233;
-
-function bytesOf(n: number, seed = 7): Uint8Array {
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = (i * 31 + seed) & 0xff;
-  return out;
-}
 
 /** Runs `promise` to its end, moving the fake clock through chunk pauses and retry waits. */
 async function drive<T>(f: ChatFixture, promise: Promise<T>): Promise<T> {
@@ -77,7 +72,7 @@ describe('sending a file: refusals before the chooser', () => {
 
   it('asks the registry afresh, and sends to a valid name it does not know', async () => {
     const { f, state } = await conversation('newcomer');
-    pickNext(f, fakePickedFile('a.txt', bytesOf(10)));
+    pickNext(f, fakePickedFile('a.txt', patternBytes(10)));
     await drive(f, state._pickAndSendFile());
     expect(f.lookups).toContain('newcomer');
     expect(chunkSignals(f).map((s) => s.targetId)).toEqual(['newcomer']);
@@ -95,7 +90,7 @@ describe('the chooser and its flag', () => {
   }
 
   it.each<[string, (f: ChatFixture, seen: boolean[]) => void, { drawn: boolean; dialog: boolean; log?: string }]>([
-    ['a file', (f, seen) => f.filePicker.answers.push(async () => { seen.push(f.security.isPickerActive); return [fakePickedFile('a.txt', bytesOf(5))]; }), { drawn: true, dialog: false }],
+    ['a file', (f, seen) => f.filePicker.answers.push(async () => { seen.push(f.security.isPickerActive); return [fakePickedFile('a.txt', patternBytes(5))]; }), { drawn: true, dialog: false }],
     ['a cancel', (f, seen) => f.filePicker.answers.push(async () => { seen.push(f.security.isPickerActive); return []; }), { drawn: true, dialog: false }],
     ['a chooser error', (f, seen) => f.filePicker.answers.push(async () => { seen.push(f.security.isPickerActive); throw new Error('boom'); }), { drawn: true, dialog: false, log: 'File picker error: boom' }],
     ['a lapsed tap (the dialog opens the chooser)', (f, seen) => {
@@ -135,7 +130,7 @@ describe('the chooser and its flag', () => {
 
   it('offers the extensions as a hint, several files at once, and sends only the first', async () => {
     const { f, state } = await conversation();
-    pickNext(f, fakePickedFile('one.bin', bytesOf(3)), fakePickedFile('two.bin', bytesOf(4)));
+    pickNext(f, fakePickedFile('one.bin', patternBytes(3)), fakePickedFile('two.bin', patternBytes(4)));
     await drive(f, state._pickAndSendFile());
     expect(f.filePicker.opened).toEqual([{ allowedExtensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'mkv', 'mp3', 'm4a', 'wav', 'ogg', 'pdf', 'txt', 'zip'], allowMultiple: true }]);
     expect(chunkSignals(f).map((s) => s.fileName)).toEqual(['one.bin']);
@@ -171,7 +166,7 @@ describe('file sizes and reads', () => {
 
   it('ends silently on a read error, with a log line', async () => {
     const { f, state } = await conversation();
-    pickNext(f, fakePickedFile('a.txt', bytesOf(3), { readError: new Error('gone') }));
+    pickNext(f, fakePickedFile('a.txt', patternBytes(3), { readError: new Error('gone') }));
     await state._pickAndSendFile();
     expect([f.snackTexts, chunkSignals(f), state.isTransferring]).toEqual([[], [], false]);
     expect(f.lines).toContain('File read error: gone');
@@ -190,7 +185,7 @@ describe('the path a file takes', () => {
     f.webRtc.p2pAnswer = () => call.p2p;
     state.isViewOnceMode = call.viewOnce ?? false;
     state.selfDestructSeconds = 30;
-    pickNext(f, fakePickedFile('clip.mp4', bytesOf(200_000)));
+    pickNext(f, fakePickedFile('clip.mp4', patternBytes(200_000)));
     await drive(f, state._pickAndSendFile());
     expect(f.webRtc.p2pSent.length).toBe(expected.attempts);
     const chunks = chunkSignals(f);
@@ -208,7 +203,7 @@ describe('the path a file takes', () => {
   it('reports a relay send that failed after its retries', async () => {
     const { f, state } = await conversation();
     f.sendAnswer = (p) => p.type !== SignalType.FILE_CHUNK;
-    pickNext(f, fakePickedFile('a.txt', bytesOf(10)));
+    pickNext(f, fakePickedFile('a.txt', patternBytes(10)));
     await drive(f, state._pickAndSendFile());
     expect(f.snacks.map((s) => [s.text, s.color])).toEqual([['Failed to transmit file over network', SNACK_ERROR]]);
     expect(f.sentOfType(SignalType.FILE_CHUNK_CANCEL)).toHaveLength(1);
@@ -224,7 +219,7 @@ describe('a purge or a block during a transfer', () => {
       if (p.type === SignalType.FILE_CHUNK && ++chunk === 2) state.wipeRamMessages();
       return true;
     };
-    pickNext(f, fakePickedFile('a.bin', bytesOf(3 * 65_536)));
+    pickNext(f, fakePickedFile('a.bin', patternBytes(3 * 65_536)));
     await drive(f, state._pickAndSendFile());
     expect(f.sent.filter((s) => s.type.startsWith('FILE_')).map((s) => s.type)).toEqual([SignalType.FILE_CHUNK, SignalType.FILE_CHUNK, SignalType.FILE_CHUNK_CANCEL]);
     expect([state.messages, f.snackTexts, state.isTransferring]).toEqual([[], [], false]);
@@ -238,7 +233,7 @@ describe('a purge or a block during a transfer', () => {
       if (p.type === SignalType.FILE_CHUNK && ++chunk === 2) blocking = state._onConversationMenu('block', 'bob');
       return true;
     };
-    pickNext(f, fakePickedFile('a.bin', bytesOf(4 * 65_536)));
+    pickNext(f, fakePickedFile('a.bin', patternBytes(4 * 65_536)));
     await drive(f, state._pickAndSendFile());
     await blocking;
     const fileSignals = f.sent.filter((s) => s.type.startsWith('FILE_'));
@@ -249,7 +244,7 @@ describe('a purge or a block during a transfer', () => {
 
   it('a purge mid-receive leaves nothing to complete the file', async () => {
     const { f, state } = await conversation();
-    const [first, second] = await chunksFrom('bob', 'alice', 'a.bin', bytesOf(70_000));
+    const [first, second] = await chunksFrom('bob', 'alice', 'a.bin', patternBytes(70_000));
     await f.deliver(first);
     state.wipeRamMessages();
     await f.deliver(second);
@@ -271,7 +266,7 @@ describe('receiving chunked files', () => {
 
   async function received(open: boolean, options: Parameters<typeof chunksFrom>[4] = {}) {
     const { f, state } = await conversation(open ? '@Bob' : 'carol');
-    const bytes = bytesOf(70_000);
+    const bytes = patternBytes(70_000);
     for (const chunk of await chunksFrom('bob', 'alice', 'photo.png', bytes, { timer: 10, ...options })) await f.deliver(chunk);
     return { f, state, bytes };
   }
@@ -310,7 +305,7 @@ describe('receiving chunked files', () => {
   it('acknowledges nothing from a blocked sender', async () => {
     const { f, state } = await conversation();
     await f.blocked.blockUser('bob');
-    for (const chunk of await chunksFrom('bob', 'alice', 'a.bin', bytesOf(100))) await f.deliver(chunk);
+    for (const chunk of await chunksFrom('bob', 'alice', 'a.bin', patternBytes(100))) await f.deliver(chunk);
     expect([state.messages, f.sentOfType(SignalType.FILE_CHUNK_ACK)]).toEqual([[], []]);
   });
 });
@@ -324,7 +319,7 @@ describe('files over a call\'s direct channel', () => {
     expect([state.isTransferring, state.transferProgress]).toEqual([true, 0.5]);
     f.webRtc.fileProgress.add(1);
     expect(state.isTransferring).toBe(false);
-    f.webRtc.onFileReceived?.('notes.txt', bytesOf(2048));
+    f.webRtc.onFileReceived?.('notes.txt', patternBytes(2048));
     const [message] = state.messages;
     expect([message.senderId, message.content, message.isViewOnce, message.remainingSeconds]).toEqual(['bob', 'Received File: notes.txt (2.0 KB)', false, 5]);
     expect([f.history.chatSummaries, f.notifications]).toEqual([[], []]);
@@ -336,7 +331,7 @@ describe('files over a call\'s direct channel', () => {
 
   it('names the sender "PEER" without a call, and lets go of the callback when disposed', async () => {
     const { f, state } = await conversation();
-    f.webRtc.onFileReceived?.('x.bin', bytesOf(1));
+    f.webRtc.onFileReceived?.('x.bin', patternBytes(1));
     expect(state.messages[0].senderAlias).toBe('PEER');
     state.dispose();
     expect(f.webRtc.onFileReceived).toBeNull();
@@ -345,7 +340,7 @@ describe('files over a call\'s direct channel', () => {
 
 describe('burning view-once media', () => {
   function viewOnceFrom(f: ChatFixture, state: ChatScreenState) {
-    f.webRtc.onFileReceived?.('p.jpg', bytesOf(8));
+    f.webRtc.onFileReceived?.('p.jpg', patternBytes(8));
     const message = state.messages[0];
     Object.assign(message, { isViewOnce: true });
     return message;
@@ -373,7 +368,7 @@ describe('a viewer closes when its bytes leave the chat', () => {
   async function viewing(options: Parameters<typeof chunksFrom>[4]) {
     const { f, state } = await conversation('bob');
     f.services.closeSecureViewers = closeSecureViewers;
-    for (const chunk of await chunksFrom('bob', 'alice', 'photo.png', bytesOf(100), options)) await f.deliver(chunk);
+    for (const chunk of await chunksFrom('bob', 'alice', 'photo.png', patternBytes(100), options)) await f.deliver(chunk);
     const [message] = state.messages;
     const toolkit = new Toolkit(f.timers, { pushEntry: () => undefined, back: () => undefined, onPop: () => undefined });
     toolkit.navigator.replaceAll(new Route(() => null, 'chat'));

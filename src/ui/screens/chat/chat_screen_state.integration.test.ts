@@ -1,57 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/app';
+import { describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { KeyExchangeManager } from '../../../core/security/key_exchange_manager';
-import { SignalPayload, SignalType } from '../../../models/signal_payload';
-import type { OwnedTimers } from '../../../platform/testing/owned_timers';
+import { SignalType } from '../../../models/signal_payload';
 import { waitFor } from '../../../platform/testing/owned_timers';
 import { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
-import { RelayUser } from '../../../services/testing/relay_user';
+import { serverPerTest } from '../../../services/testing/server_per_test';
 import { SNACK_ERROR, SNACK_SUCCESS, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import type { ChatScreenState } from './chat_screen_state';
-import { chatFixture } from './testing/chat_fixture';
+import { relayChatUser } from './testing/relay_chat_user';
 
 // Two users' chat states, each with its own platform, registry account and proven relay registration,
 // through the real server and its SQLite store; a bare relay client stands in for a forger.
 
 const PLACEHOLDER = 'End-to-end encrypted session';
 
-let server: RunningServer;
-const relayUsers: RelayUser[] = [];
-
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-});
-
-afterEach(async () => {
-  for (const user of relayUsers.splice(0)) user.stop();
-  await server.close();
-});
-
-async function relayUser(name: string): Promise<RelayUser> {
-  const user = await RelayUser.create(server, name);
-  relayUsers.push(user);
-  return user;
-}
-
-/** A user with a chat; `open` makes the chat state (before the relay opens, as the shell does) and connects. */
-async function chatUser(name: string) {
-  const user = await relayUser(name);
-  const f = chatFixture<OwnedTimers>({
-    username: name,
-    deviceId: user.deviceId,
-    timers: user.timers,
-    live: { platform: user.platform, signaling: user.signaling, registry: user.registry, lines: user.lines },
-  });
-  const received: SignalPayload[] = [];
-  user.signaling.incomingSignals.listen((p) => received.push(p));
-  const open = async (): Promise<ChatScreenState> => {
-    const state = await f.open();
-    await user.online();
-    return state;
-  };
-  return { user, f, received, open };
-}
+const real = serverPerTest();
+const relayUser = (name: string) => real.user(name);
+const chatUser = async (name: string) => relayChatUser(await real.user(name));
 
 async function send(state: ChatScreenState, to: string, text: string): Promise<void> {
   state.recipientController.text = to;
@@ -130,9 +95,8 @@ describe('the chat between two users through the real relay', () => {
   });
 
   it('a text the relay cannot keep for an absent receiver (its mailbox share used up) is taken back with the mailbox snack bar', async () => {
-    await server.close();
     // Two stored signals per sender and mailbox: the key-exchange offer and the first text.
-    server = await startServer({ port: 0, dbPath: ':memory:', log: () => {}, limits: { offlineSenderSignalsPerMailbox: 2 } });
+    await real.restart({ limits: { offlineSenderSignalsPerMailbox: 2 } });
     const alice = await chatUser('alice');
     await relayUser('bob');
     const a = await alice.open();

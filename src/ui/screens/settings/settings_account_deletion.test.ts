@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/app';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
-import { DEVICE_SECRET_PREFIX, EndpointSecurity } from '../../../core/security/endpoint_security';
+import { DEVICE_SECRET_PREFIX } from '../../../core/security/endpoint_security';
 import { PinManager } from '../../../core/security/pin_manager';
 import { SignalPayload } from '../../../models/signal_payload';
 import { setPlatform } from '../../../platform/platform';
@@ -9,27 +8,21 @@ import { waitFor } from '../../../platform/testing/owned_timers';
 import { BlockedContactsManager } from '../../../services/blocked_contacts_manager';
 import { ContactHistoryManager } from '../../../services/contact_history_manager';
 import { ContactRequestManager } from '../../../services/contact_request_manager';
-import { locationChannelName, LocationService } from '../../../services/location_service';
 import { OfflineActivityManager } from '../../../services/offline_activity_manager';
 import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
-import { SocialDiscoveryService } from '../../../services/social_discovery_service';
 import { RelayUser } from '../../../services/testing/relay_user';
-import { eraseDeviceProfile, KEPT_BY_ERASE } from '../lock/device_profile_wipe';
+import { serverPerTest } from '../../../services/testing/server_per_test';
+import { KEPT_BY_ERASE } from '../lock/device_profile_wipe';
 import { DeleteAccountDialogState } from './settings_dialogs_state';
 import { DELETED_TEXT } from './settings_session_actions';
-import { SettingsPhone } from './testing/settings_fixture';
+import { processWideStores, scanningPeer, SettingsPhone } from './testing/settings_fixture';
 
 // The app's services are process-wide, and the erase acts on them: this file holds the one phone that
 // deletes its account, with those services on its platform.
-let server: RunningServer;
+const real = serverPerTest();
 
-beforeAll(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-});
-
-afterAll(async () => {
+afterEach(() => {
   setPlatform(null);
-  await server.close();
 });
 
 function message(from: string, to: string, text: string): SignalPayload {
@@ -39,29 +32,15 @@ function message(from: string, to: string, text: string): SignalPayload {
   });
 }
 
-async function scanner(name: string) {
-  const user = await RelayUser.create(server, name);
-  user.platform.channels.registerHost(locationChannelName, () => ({ latitude: 48.85, longitude: 2.4, country: 'France' }));
-  const location = new LocationService({ platform: user.platform, requestPermission: async () => 'granted' });
-  const discovery = new SocialDiscoveryService({ platform: user.platform, location, username: async () => name, baseUrl: server.url });
-  await discovery.setDiscoveryEnabled(true);
-  await discovery.setVisibilityScope('everyone');
-  return { user, names: async () => (await discovery.discoverOperatives()).map((u) => u.username) };
-}
+const scanner = async (name: string) => scanningPeer(real.server, await RelayUser.create(real.server, name));
 
 describe('account deletion from the settings screen', () => {
   it('takes the account off the server and everything of it off this device; the name starts afresh', async () => {
-    const a = await SettingsPhone.create(server, 'alice', {
+    const a = await SettingsPhone.create(real.server, 'alice', {
       pin: '1234',
       question: true,
       position: { latitude: 48.8566, longitude: 2.3522, country: 'France' },
-      services: () => ({
-        codewords: SecretCodewordManager.instance,
-        history: ContactHistoryManager.instance,
-        blocked: BlockedContactsManager.instance,
-        eraseDeviceProfile,
-        deleteDeviceSecret: (name) => EndpointSecurity.deleteDeviceSecret(name),
-      }),
+      services: processWideStores,
     });
     const p = a.user.platform;
     await a.discovery.setDiscoveryEnabled(true);
@@ -76,11 +55,11 @@ describe('account deletion from the settings screen', () => {
     await bob.user.online();
     expect(await bob.names()).toEqual(['alice']);
     // Bob asks alice to connect and writes to her while she is away: the server keeps both.
-    const bobRequests = new ContactRequestManager({ platform: bob.user.platform, signaling: bob.user.signaling, keyExchange: { clearSession: () => {} }, username: async () => 'bob', baseUrl: server.url });
+    const bobRequests = new ContactRequestManager({ platform: bob.user.platform, signaling: bob.user.signaling, keyExchange: { clearSession: () => {} }, username: async () => 'bob', baseUrl: real.server.url });
     expect((await bobRequests.sendContactRequest('alice', 'hello')).sent).toBe(true);
     await bob.user.signaling.sendSignal(message('bob', 'alice', 'kept for alice'));
     await bob.user.settled();
-    const requestRows = () => (server.context.db.prepare("SELECT COUNT(*) AS n FROM social_requests WHERE sender = 'alice' OR receiver = 'alice'").get() as { n: number }).n;
+    const requestRows = () => (real.server.context.db.prepare("SELECT COUNT(*) AS n FROM social_requests WHERE sender = 'alice' OR receiver = 'alice'").get() as { n: number }).n;
     expect(requestRows()).toBe(1);
 
     const s = await a.open();
@@ -113,7 +92,7 @@ describe('account deletion from the settings screen', () => {
     expect([a.discovery.isEnabled, a.discovery.visibilityScope, a.user.signaling.username]).toEqual([false, 'nobody', '']);
 
     // Whoever claims the freed name next gets none of it: only what is sent to it from now on.
-    const carol = await RelayUser.create(server, 'alice');
+    const carol = await RelayUser.create(real.server, 'alice');
     const received: SignalPayload[] = [];
     carol.signaling.incomingSignals.listen((signal) => received.push(signal));
     await carol.online();

@@ -1,43 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/app';
-import { DEVICE_SECRET_PREFIX, EndpointSecurity } from '../../../core/security/endpoint_security';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEVICE_SECRET_PREFIX } from '../../../core/security/endpoint_security';
 import { PinManager } from '../../../core/security/pin_manager';
 import { setPlatform } from '../../../platform/platform';
 import { waitFor } from '../../../platform/testing/owned_timers';
-import { BlockedContactsManager } from '../../../services/blocked_contacts_manager';
-import { ContactHistoryManager } from '../../../services/contact_history_manager';
-import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
-import { eraseDeviceProfile } from '../lock/device_profile_wipe';
+import { serverPerTest } from '../../../services/testing/server_per_test';
 import { DeleteAccountDialogState } from './settings_dialogs_state';
 import { deletionUnconfirmedText } from './settings_session_actions';
-import { restoreOnFreshPhone, SettingsPhone } from './testing/settings_fixture';
+import { processWideStores, restoreOnFreshPhone, SettingsPhone } from './testing/settings_fixture';
 
 // As its companion file: the one phone whose process-wide services the erase acts on.
-let server: RunningServer;
+const real = serverPerTest();
 
-beforeAll(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-});
-
-afterAll(async () => {
+afterEach(() => {
   setPlatform(null);
-  await server.close();
 });
 
 describe('account deletion the registry refuses', () => {
   it('still wipes this device, keeps the name\'s device secret and says the name may stay registered', async () => {
-    const a = await SettingsPhone.create(server, 'alice', {
+    const a = await SettingsPhone.create(real.server, 'alice', {
       pin: '1234',
-      services: () => ({
-        codewords: SecretCodewordManager.instance,
-        history: ContactHistoryManager.instance,
-        blocked: BlockedContactsManager.instance,
-        eraseDeviceProfile,
-        deleteDeviceSecret: (name) => EndpointSecurity.deleteDeviceSecret(name),
-      }),
+      services: processWideStores,
     });
     // The account moved to another phone: the registry refuses this one's deletion.
-    expect(await restoreOnFreshPhone(server, 'alice', '1234')).toBeNull();
+    expect(await restoreOnFreshPhone(real.server, 'alice', '1234')).toBeNull();
     const s = await a.open();
     a.dialogs.next(DeleteAccountDialogState, async (d) => {
       d.typedName.text = 'alice';

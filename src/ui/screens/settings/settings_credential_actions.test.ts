@@ -1,44 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/app';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
 import { SignalPayload } from '../../../models/signal_payload';
 import { setPlatform } from '../../../platform/platform';
 import { FakeTimers } from '../../../platform/testing/fake_timers';
 import { waitFor } from '../../../platform/testing/owned_timers';
-import { locationChannelName, LocationService } from '../../../services/location_service';
-import { SocialDiscoveryService } from '../../../services/social_discovery_service';
-import type { RelayUser } from '../../../services/testing/relay_user';
+import { serverPerTest } from '../../../services/testing/server_per_test';
 import { UsernameStatus } from '../../../services/user_registry_service';
 import { securityQuestions } from '../setup/setup_profile_screen_state';
 import { DECOY_NOT_STORED_TEXT, PIN_NOT_STORED_TEXT, PIN_ON_DEVICE_ONLY_TEXT, QUESTION_NOT_SAVED_TEXT } from './settings_credential_actions';
 import { ChangeSecurityQuestionDialogState, ConfirmMasterPinDialogState } from './settings_dialogs_state';
-import { ANSWER, peerUser, QUESTION, restoreOnFreshPhone, SettingsPhone, type SettingsPhoneOptions } from './testing/settings_fixture';
+import { ANSWER, QUESTION, restoreOnFreshPhone, scanningPeer, SettingsPhone, type SettingsPhoneOptions } from './testing/settings_fixture';
 
-let server: RunningServer;
-let serverLog: string[];
-let phones: SettingsPhone[];
-let peers: RelayUser[];
+const real = serverPerTest();
 
-beforeEach(async () => {
-  serverLog = [];
-  server = await startServer({ port: 0, dbPath: ':memory:', log: (line) => serverLog.push(line) });
-  phones = [];
-  peers = [];
-});
-
-afterEach(async () => {
-  for (const phone of phones) phone.close();
-  for (const peer of peers) peer.stop();
+afterEach(() => {
   setPlatform(null);
-  await server.close();
 });
 
 const DAY_MS = 86_400_000;
 
 async function phone(name: string, options: SettingsPhoneOptions = {}, cooldownOver = true): Promise<SettingsPhone> {
-  const created = await SettingsPhone.create(server, name, options);
-  phones.push(created);
+  const created = await SettingsPhone.forTest(real, name, options);
   if (cooldownOver) await liftCooldown(created);
   return created;
 }
@@ -57,16 +40,7 @@ async function liftCooldown(p: SettingsPhone): Promise<void> {
 const PARIS = { latitude: 48.8566, longitude: 2.3522, country: 'France' };
 
 /** Another user who scans with discovery on, visible to everyone. */
-async function scanner(name: string) {
-  const peer = await peerUser(server, name);
-  peers.push(peer);
-  peer.platform.channels.registerHost(locationChannelName, () => ({ latitude: 48.85, longitude: 2.4, country: 'France' }));
-  const location = new LocationService({ platform: peer.platform, requestPermission: async () => 'granted' });
-  const discovery = new SocialDiscoveryService({ platform: peer.platform, location, username: async () => name, baseUrl: server.url });
-  await discovery.setDiscoveryEnabled(true);
-  await discovery.setVisibilityScope('everyone');
-  return { peer, names: async () => (await discovery.discoverOperatives()).map((u) => u.username) };
-}
+const scanner = async (name: string) => scanningPeer(real.server, await real.user(name));
 
 describe('username transfer', () => {
   it.each<[string, string, boolean, string | null]>([
@@ -80,7 +54,7 @@ describe('username transfer', () => {
     s.usernameField.text = typed;
     await s._updateUsername();
     expect(a.lastSnack?.text ?? null).toBe(text);
-    expect([s.username, s.isUpdatingUsername, serverLog.filter((l) => l.startsWith('[Registry] registered')).length]).toEqual(['alice', false, 1]);
+    expect([s.username, s.isUpdatingUsername, real.log.filter((l) => l.startsWith('[Registry] registered')).length]).toEqual(['alice', false, 1]);
   });
 
   it('claims the new name: one relay registration under it, signals to it arrive, the shell follows, the cooldown restarts', async () => {
@@ -94,10 +68,9 @@ describe('username transfer', () => {
     expect(a.events).toEqual(['username Alice_New']);
     expect(await PinManager.getDaysRemainingForUsernameChange()).toBe(30);
     await a.user.settled();
-    expect(serverLog.filter((l) => l.includes('username=alice_new'))).toHaveLength(1);
+    expect(real.log.filter((l) => l.includes('username=alice_new'))).toHaveLength(1);
 
-    const bob = await peerUser(server, 'bob');
-    peers.push(bob);
+    const bob = await real.user('bob');
     await bob.online();
     const received: SignalPayload[] = [];
     a.user.signaling.incomingSignals.listen((p) => received.push(p));
@@ -133,10 +106,10 @@ describe('username transfer', () => {
     }
     expect(s.username).toBe('alice_2');
     if (restorePin === '') {
-      expect(await restoreOnFreshPhone(server, 'alice_2', '1234')).toBe('This account has no restore PIN.');
+      expect(await restoreOnFreshPhone(real.server, 'alice_2', '1234')).toBe('This account has no restore PIN.');
     } else {
-      expect(await restoreOnFreshPhone(server, 'alice_2', '0000')).toBe('Incorrect PIN for this account.');
-      expect(await restoreOnFreshPhone(server, 'alice_2', restorePin)).toBeNull();
+      expect(await restoreOnFreshPhone(real.server, 'alice_2', '0000')).toBe('Incorrect PIN for this account.');
+      expect(await restoreOnFreshPhone(real.server, 'alice_2', restorePin)).toBeNull();
     }
   });
 
@@ -183,8 +156,8 @@ describe('master PIN', () => {
     await s._updateMasterPin();
     expect(a.lastSnack?.text).toBe('Master PIN updated');
     expect(await PinManager.verifyPin('4321')).toBe(PinAuthResult.real);
-    expect(await restoreOnFreshPhone(server, 'alice', '1234')).toBe('Incorrect PIN for this account.');
-    expect(await restoreOnFreshPhone(server, 'alice', '4321')).toBeNull();
+    expect(await restoreOnFreshPhone(real.server, 'alice', '1234')).toBe('Incorrect PIN for this account.');
+    expect(await restoreOnFreshPhone(real.server, 'alice', '4321')).toBeNull();
   });
 
   it('a PIN that could not be stored changes nothing, and the registry is not asked', async () => {
@@ -195,8 +168,8 @@ describe('master PIN', () => {
     await s._updateMasterPin();
     failWrites(a, false);
     expect(a.lastSnack?.text).toBe(PIN_NOT_STORED_TEXT);
-    expect(serverLog.filter((l) => l.startsWith('[Registry] restore PIN updated'))).toHaveLength(1);
-    expect(await restoreOnFreshPhone(server, 'alice', '1234')).toBeNull();
+    expect(real.log.filter((l) => l.startsWith('[Registry] restore PIN updated'))).toHaveLength(1);
+    expect(await restoreOnFreshPhone(real.server, 'alice', '1234')).toBeNull();
   });
 
   it('a PIN the registry did not take is kept on this device, said so in amber, and marked for a retry', async () => {

@@ -1,36 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/app';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../../core/constants/app_theme';
 import { PinManager } from '../../../core/security/pin_manager';
 import { setPlatform } from '../../../platform/platform';
 import { gatedPlatform } from '../../../platform/testing/gated_preferences';
 import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
 import { SocialDiscoveryService } from '../../../services/social_discovery_service';
+import { serverPerTest } from '../../../services/testing/server_per_test';
 import { UserRegistryService } from '../../../services/user_registry_service';
 import { accentPalette, checkMarkColour, isSelectedAccent } from './accent_palette';
 import { _SettingsScreenState, coarseLocationLine, wipeDelayLine } from './settings_screen_state';
-import { SettingsPhone } from './testing/settings_fixture';
+import { SettingsPhone, type SettingsPhoneOptions } from './testing/settings_fixture';
 
-let server: RunningServer;
-let phones: SettingsPhone[];
+const real = serverPerTest();
 
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-  phones = [];
-});
-
-afterEach(async () => {
-  for (const phone of phones) phone.close();
+afterEach(() => {
   AppTheme.accentNotifier.value = 0xff00d2ff;
   setPlatform(null);
-  await server.close();
 });
 
-async function phone(name: string, options: Parameters<typeof SettingsPhone.create>[2] = {}): Promise<SettingsPhone> {
-  const created = await SettingsPhone.create(server, name, options);
-  phones.push(created);
-  return created;
-}
+const phone = (name: string, options?: SettingsPhoneOptions) => SettingsPhone.forTest(real, name, options);
 
 describe('settings: loading', () => {
   it('shows the defaults until the load, then every stored value', async () => {
@@ -75,7 +63,7 @@ describe('settings: loading', () => {
     const a = await phone('alice');
     const stored = gatedPlatform({ orvanta_global_challenge_enabled: true, orvanta_social_discovery_enabled: true, orvanta_social_visibility_scope: 'country' });
     const codewords = new SecretCodewordManager(stored.p);
-    const discovery = new SocialDiscoveryService({ platform: stored.p, username: async () => 'alice', baseUrl: server.url });
+    const discovery = new SocialDiscoveryService({ platform: stored.p, username: async () => 'alice', baseUrl: real.server.url });
     const state = new _SettingsScreenState({ ...a.services, codewords, discovery });
     state.attach();
     setTimeout(() => stored.backend.open(), 20);
@@ -127,7 +115,7 @@ describe('settings: switches', () => {
     await a.user.online();
     const s = await a.open();
     await s._toggleHideLastSeen(true);
-    const lookup = new UserRegistryService(a.user.platform, { baseUrl: server.url });
+    const lookup = new UserRegistryService(a.user.platform, { baseUrl: real.server.url });
     expect((await lookup.lookupUser('alice'))?.hideLastSeen).toBe(true);
     expect(a.presence).toEqual([[true, true]]);
     await s._toggleHideLastSeen(false);

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/app';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../../platform/platform';
 import { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
+import { serverPerTest } from '../../../services/testing/server_per_test';
 import { UserRegistryService } from '../../../services/user_registry_service';
 import { waitFor } from '../../../platform/testing/owned_timers';
 import {
@@ -15,23 +15,14 @@ import {
 import { CODE_NOT_SAVED_TEXT, DELETED_TEXT, DURESS_EQUALS_CODE_TEXT, WIPE_FAILED_TEXT } from './settings_session_actions';
 import { ANSWER, SettingsPhone, type SettingsPhoneOptions } from './testing/settings_fixture';
 
-let server: RunningServer;
-let phones: SettingsPhone[];
+const real = serverPerTest();
 
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-  phones = [];
-});
-
-afterEach(async () => {
-  for (const phone of phones) phone.close();
+afterEach(() => {
   setPlatform(null);
-  await server.close();
 });
 
 async function opened(options: SettingsPhoneOptions = { question: true }): Promise<SettingsPhone> {
-  const a = await SettingsPhone.create(server, 'alice', options);
-  phones.push(a);
+  const a = await SettingsPhone.forTest(real, 'alice', options);
   await a.open();
   return a;
 }
@@ -205,7 +196,7 @@ describe('log-out', () => {
   it('locks the session first, reports offline, empties the history and goes to the PIN screen, also without a master PIN', async () => {
     const a = await opened();
     await a.user.registry.setOnlineStatus('alice', true);
-    const lookup = new UserRegistryService(a.user.platform, { baseUrl: server.url });
+    const lookup = new UserRegistryService(a.user.platform, { baseUrl: real.server.url });
     expect((await lookup.lookupUser('alice'))?.isOnline).toBe(true);
     a.history.addContact('bob');
     a.dialogs.next(LogoutConfirmDialogState, (d) => d.confirm());
@@ -217,12 +208,8 @@ describe('log-out', () => {
 
 describe('account deletion', () => {
   it('an incomplete wipe keeps the dialog; the retry does not ask the registry again', async () => {
-    const serverLog: string[] = [];
-    await server.close();
-    server = await startServer({ port: 0, dbPath: ':memory:', log: (line) => serverLog.push(line) });
     let wipes = 0;
-    const a = await SettingsPhone.create(server, 'alice', { services: () => ({ eraseDeviceProfile: async () => ++wipes > 1 }) });
-    phones.push(a);
+    const a = await SettingsPhone.forTest(real, 'alice', { services: () => ({ eraseDeviceProfile: async () => ++wipes > 1 }) });
     await a.open();
     const shown: Array<[string | null, boolean]> = [];
     a.dialogs.next(DeleteAccountDialogState, async (d) => {
@@ -234,7 +221,7 @@ describe('account deletion', () => {
     await a.state._deleteAccount();
     await waitFor(() => a.nav.length > 0, 'the set-up screen');
     expect(shown).toEqual([[WIPE_FAILED_TEXT, true]]);
-    expect(serverLog.filter((l) => l.startsWith('[Registry] deleted @alice'))).toHaveLength(1);
+    expect(real.log.filter((l) => l.startsWith('[Registry] deleted @alice'))).toHaveLength(1);
     expect([wipes, a.lastSnack?.text, a.events.filter((e) => e === 'deleteDeviceSecret')]).toEqual([2, DELETED_TEXT, ['deleteDeviceSecret']]);
   });
 });

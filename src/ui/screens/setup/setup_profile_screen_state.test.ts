@@ -1,19 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/app';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
 import { setPlatform, type Platform } from '../../../platform/platform';
 import { MemoryPreferenceBackend } from '../../../platform/preferences';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { serverPerTest } from '../../../services/testing/server_per_test';
 import { UserRegistryService, UsernameStatus } from '../../../services/user_registry_service';
 import { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { PROFILE_NOT_SAVED_TEXT, _SetupProfileScreenState, availabilityLine, securityQuestions, type SetupProfileServices } from './setup_profile_screen_state';
 
-let server: RunningServer;
+const real = serverPerTest();
 
 /** One phone with its own store, talking to the real registry. */
 function phone(deviceId: string, backend = new MemoryPreferenceBackend()) {
   const p: Platform = createTestPlatform({ log: () => {}, preferenceBackend: backend });
-  const registry = new UserRegistryService(p, { baseUrl: server.url });
+  const registry = new UserRegistryService(p, { baseUrl: real.server.url });
   const nav: string[] = [];
   const relayNames: string[] = [];
   let permissionRequests = 0;
@@ -46,13 +46,8 @@ function fill(state: _SetupProfileScreenState, fields: Partial<Record<'username'
 
 const validSignUp = { username: 'Alice_1', masterPin: '1234', masterPinConfirm: '1234', vaultPin: '5678', vaultPinConfirm: '5678', securityAnswer: 'Lisbon' };
 
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-});
-
-afterEach(async () => {
+afterEach(() => {
   setPlatform(null);
-  await server.close();
 });
 
 describe('profile set-up: sign-up', () => {

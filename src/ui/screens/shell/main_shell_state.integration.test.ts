@@ -1,49 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/app';
+import { describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
 import { waitFor, type OwnedTimers } from '../../../platform/testing/owned_timers';
-import { RelayUser } from '../../../services/testing/relay_user';
+import type { RelayUser } from '../../../services/testing/relay_user';
+import { serverPerTest } from '../../../services/testing/server_per_test';
 import { CallState, CallType } from '../../../services/webrtc_service';
 import { ChatScreenState } from '../chat/chat_screen_state';
-import { chatFixture } from '../chat/testing/chat_fixture';
+import { liveChatFixture } from '../chat/testing/relay_chat_user';
 import { shellFixture } from './testing/shell_fixture';
 
 // Main shells of two or three users, each with its own platform, registry account, proven relay
 // registration and call engine (on the fake RTC stack), through the real server and its SQLite store.
 
-let server: RunningServer;
-const users: RelayUser[] = [];
-const shells: Array<{ dispose(): void }> = [];
-
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-});
-
-afterEach(async () => {
-  for (const shell of shells.splice(0)) shell.dispose();
-  for (const user of users.splice(0)) user.stop();
-  await server.close();
-});
-
-async function relayUser(name: string): Promise<RelayUser> {
-  const user = await RelayUser.create(server, name);
-  users.push(user);
-  return user;
-}
+const real = serverPerTest();
+const relayUser = (name: string) => real.user(name);
 
 /** A signed-in user: the shell's session has started and the relay has accepted its registration. */
 async function shellUser(name: string, options: { user?: RelayUser; withRealChat?: boolean } = {}) {
   const user = options.user ?? (await relayUser(name));
-  const chat = options.withRealChat
-    ? chatFixture<OwnedTimers>({ username: name, deviceId: user.deviceId, timers: user.timers, live: { platform: user.platform, signaling: user.signaling, registry: user.registry, lines: user.lines } })
-    : null;
+  const chat = options.withRealChat ? liveChatFixture(user) : null;
   const f = shellFixture<OwnedTimers>({
     username: name,
     live: user,
     createChat: chat ? (props, key) => new ChatScreenState(props, key, chat.services) : undefined,
   });
-  shells.push(f);
+  real.onEnd(() => f.dispose());
   await f.ready();
   await waitFor(() => user.signaling.socket?.isOpen === true, name + ' to connect');
   await user.settled();

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/app';
+import { describe, expect, it } from 'vitest';
 import { ContactRequest, ContactRequestStatus } from '../../../models/contact_request';
 import { SocialUser } from '../../../models/social_user';
 import type { HttpRequest } from '../../../platform/http';
@@ -13,37 +12,25 @@ import { ContactRequestManager, incomingRequestsKey, outgoingRequestsKey } from 
 import { EstablishedContactsManager } from '../../../services/established_contacts_manager';
 import { locationChannelName, LocationService } from '../../../services/location_service';
 import { SocialDiscoveryService } from '../../../services/social_discovery_service';
-import { RelayUser } from '../../../services/testing/relay_user';
+import { serverPerTest } from '../../../services/testing/server_per_test';
 import { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { DialogDriver } from '../settings/testing/dialog_driver';
 import { IncomingRequestsSheetState, IntroductionDialogState, _SocialTabState, radiusChipText, requestTimeText, type SocialTabServices } from './social_tab_state';
 
-let server: RunningServer;
-let users: RelayUser[];
-
-beforeEach(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', log: () => {} });
-  users = [];
-});
-
-afterEach(async () => {
-  for (const user of users) user.stop();
-  await server.close();
-});
+const real = serverPerTest();
 
 /** One phone's social tab over the real discovery service and request manager, on the real server and relay. */
 async function socialPhone(name: string, options: { position?: { latitude: number; longitude: number }; online?: boolean } = {}) {
   const requests: HttpRequest[] = [];
-  const user = await RelayUser.create(server, name);
-  users.push(user);
+  const user = await real.user(name);
   if (options.online !== false) await user.online();
   const p = { ...user.platform, http: (r: HttpRequest) => { requests.push(r); return fetchHttpClient(r); } };
   p.channels.registerHost(locationChannelName, () => ({ ...(options.position ?? { latitude: 48.85, longitude: 2.35 }), country: 'France' }));
   const location = new LocationService({ platform: p, requestPermission: async () => 'granted' });
   const blocked = new BlockedContactsManager(p);
   const established = new EstablishedContactsManager(p);
-  const discovery = new SocialDiscoveryService({ platform: p, location, blocked, username: async () => name, baseUrl: server.url });
-  const manager = new ContactRequestManager({ platform: p, signaling: user.signaling, blocked, established, keyExchange: { clearSession: () => {} }, username: async () => name, baseUrl: server.url });
+  const discovery = new SocialDiscoveryService({ platform: p, location, blocked, username: async () => name, baseUrl: real.server.url });
+  const manager = new ContactRequestManager({ platform: p, signaling: user.signaling, blocked, established, keyExchange: { clearSession: () => {} }, username: async () => name, baseUrl: real.server.url });
   const dialogs = new DialogDriver();
   const snackBars = new SnackBarHost();
   const opened: string[] = [];
@@ -118,7 +105,7 @@ describe('social tab: scan filters', () => {
   it('waits for the stored switch before its first scan, so an opted-in user sees results at once', async () => {
     const gated = gatedPlatform({ orvanta_social_discovery_enabled: true, orvanta_social_visibility_scope: 'everyone' });
     const asked: boolean[] = [];
-    const discovery = new SocialDiscoveryService({ platform: gated.p, username: async () => 'alice', baseUrl: server.url });
+    const discovery = new SocialDiscoveryService({ platform: gated.p, username: async () => 'alice', baseUrl: real.server.url });
     const wrapped = { ...fakeDiscovery(() => Promise.resolve([])), enabledNotifier: discovery.enabledNotifier, ensureLoaded: () => discovery.ensureLoaded() };
     wrapped.discoverOperatives = async () => { asked.push(discovery.isEnabled); return []; };
     const tab = new _SocialTabState('dev', () => {}, fakeServices(wrapped));
@@ -229,7 +216,7 @@ describe('social tab: requests', () => {
       JSON.stringify(new ContactRequest({ id: 'req_' + receiver, sender, receiver, introMessage: 'hi', timestamp: 1, status }).toMap());
     await prefs.setStringList(outgoingRequestsKey, [request('bob', ContactRequestStatus.accepted), request('carol', ContactRequestStatus.pending)]);
     await prefs.setStringList(incomingRequestsKey, [request('alice', ContactRequestStatus.accepted, 'erin')]);
-    const manager = new ContactRequestManager({ platform: a.user.platform, signaling: a.user.signaling, blocked: a.blocked, established: a.established, keyExchange: { clearSession: () => {} }, username: async () => 'alice', baseUrl: server.url });
+    const manager = new ContactRequestManager({ platform: a.user.platform, signaling: a.user.signaling, blocked: a.blocked, established: a.established, keyExchange: { clearSession: () => {} }, username: async () => 'alice', baseUrl: real.server.url });
     await a.established.markEstablished('dave');
     const tab = new _SocialTabState('dev', () => {}, fakeServices(fakeDiscovery(() => Promise.resolve([])), manager));
     tab.attach();

@@ -1,5 +1,6 @@
 import { AppTheme } from '../../../../core/constants/app_theme';
 import { NativeNotifications } from '../../../../core/native/native_notifications';
+import { EndpointSecurity } from '../../../../core/security/endpoint_security';
 import { PinManager } from '../../../../core/security/pin_manager';
 import { SecurityAnswerLimiter } from '../../../../core/security/security_answer_limiter';
 import { setPlatform, type Platform } from '../../../../platform/platform';
@@ -11,7 +12,9 @@ import { locationChannelName, LocationService } from '../../../../services/locat
 import { SecretCodewordManager } from '../../../../services/secret_codeword_manager';
 import { SocialDiscoveryService } from '../../../../services/social_discovery_service';
 import { RelayUser, type TestServerAddress } from '../../../../services/testing/relay_user';
+import type { ServerPerTest } from '../../../../services/testing/server_per_test';
 import { SnackBarHost, type SnackBar } from '../../../toolkit/snack_bar_host';
+import { eraseDeviceProfile } from '../../lock/device_profile_wipe';
 import { _SettingsScreenState, type SettingsScreenServices } from '../settings_screen_state';
 import { DialogDriver } from './dialog_driver';
 
@@ -35,6 +38,28 @@ export interface SettingsPhoneOptions {
 export function peerUser(server: TestServerAddress, name: string): Promise<RelayUser> {
   return RelayUser.create(server, name);
 }
+
+/** Turns discovery on for another user of the server, visible to everyone near Paris; `names` is what a scan of theirs finds. */
+export async function scanningPeer(server: TestServerAddress, user: RelayUser): Promise<{ user: RelayUser; names(): Promise<string[]> }> {
+  user.platform.channels.registerHost(locationChannelName, () => ({ latitude: 48.85, longitude: 2.4, country: 'France' }));
+  const location = new LocationService({ platform: user.platform, requestPermission: async () => 'granted' });
+  const discovery = new SocialDiscoveryService({ platform: user.platform, location, username: async () => user.name, baseUrl: server.url });
+  await discovery.setDiscoveryEnabled(true);
+  await discovery.setVisibilityScope('everyone');
+  return { user, names: async () => (await discovery.discoverOperatives()).map((u) => u.username) };
+}
+
+/**
+ * The app's process-wide stores and the real erase, in place of the phone's own: what account deletion
+ * acts on (a file holds one such phone, as the app's process does).
+ */
+export const processWideStores: NonNullable<SettingsPhoneOptions['services']> = () => ({
+  codewords: SecretCodewordManager.instance,
+  history: ContactHistoryManager.instance,
+  blocked: BlockedContactsManager.instance,
+  eraseDeviceProfile,
+  deleteDeviceSecret: (name) => EndpointSecurity.deleteDeviceSecret(name),
+});
 
 /** Restores `name` with `pin` on a phone of its own, as a fresh install would: null on success. */
 export async function restoreOnFreshPhone(server: TestServerAddress, name: string, pin: string): Promise<string | null> {
@@ -125,6 +150,13 @@ export class SettingsPhone {
     if (position) p.channels.registerHost(locationChannelName, () => ({ ...position }));
     p.channels.registerHost(deviceOptimizationChannelName, (method) => (method === 'getDeviceBrand' ? 'Unknown' : false));
     return new SettingsPhone(server, user, options);
+  }
+
+  /** A phone made by `create` on the running test's server, closed when the test ends. */
+  static async forTest(real: ServerPerTest, name: string, options: SettingsPhoneOptions = {}): Promise<SettingsPhone> {
+    const phone = await SettingsPhone.create(real.server, name, options);
+    real.onEnd(() => phone.close());
+    return phone;
   }
 
   /** Opens the settings screen and waits for its load. */
