@@ -2,62 +2,36 @@
 // channel's throughput for a 20 MiB file against a bare data channel on the same connection sending the
 // same bytes without encryption or pacing. Two browser contexts talk through the real relay.
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/app';
+import { loadCallHarness } from '../e2e/support/call_harness_page';
+import { CALL_FLAGS } from '../e2e/support/chromium';
+import { freePort, launchChromium, startDevServer } from './support/browser';
+import { median } from './support/stats';
+import { until } from './support/until';
 
 const CALL_ROUNDS = 5;
 const FILE_BYTES = 20 * 1024 * 1024;
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function waitFor<T>(page: Page, read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await page.evaluate(read);
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error('timed out waiting in the call bench');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Reads `read` in `page` until `ok` holds of it. */
+const waitFor = <T>(page: Page, read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs: number): Promise<T> =>
+  until(() => page.evaluate(read), ok, what, { timeoutMs, everyMs: 20 });
 
 async function openUser(browser: Browser, origin: string, relay: string, me: string, autoAnswer: boolean): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${origin}/e2e/pages/call_harness.html?me=${me}&relay=${encodeURIComponent(relay)}${autoAnswer ? '&autoAnswer=1' : ''}`);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(() => window.harness.ready);
-  await page.waitForFunction(() => window.harness.online);
+  await loadCallHarness(page, origin, { me, relay, autoAnswer });
   return page;
 }
 
 export default async function callBench(): Promise<void> {
-  const vite = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'silent',
-  });
-  await vite.listen();
-  const origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
+  const vitePort = await freePort();
+  const vite = await startDevServer(vitePort);
+  const origin = `http://127.0.0.1:${vitePort}`;
   // The harness page comes from the dev server, a foreign origin to the relay unless it is allowed.
   const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: () => {}, limits: { allowedOrigins: [origin] } });
   const relay = `ws://127.0.0.1:${server.port}/relay`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const browser = await launchChromium(CALL_FLAGS);
   try {
     // Device identities in the form the app creates: the relay routes by no other.
     const alice = randomUUID();
@@ -78,7 +52,7 @@ export default async function callBench(): Promise<void> {
       }
       if (round < CALL_ROUNDS - 1) {
         await a.evaluate(() => window.harness.hangup());
-        await waitFor(b, () => window.harness.state(), (s) => s === 'idle', 10_000);
+        await waitFor(b, () => window.harness.state(), (s) => s === 'idle', 'the hang-up', 10_000);
         await new Promise((r) => setTimeout(r, 200));
       }
     }
@@ -86,12 +60,12 @@ export default async function callBench(): Promise<void> {
     console.log(`startCall -> ICE connected (video, loopback):   median ${median(ice).toFixed(0)} ms (min ${Math.min(...ice).toFixed(0)}, max ${Math.max(...ice).toFixed(0)})`);
 
     // The callee's end of the file channel arrives with the call; wait until it is there and open.
-    await waitFor(b, () => window.harness.engine._dataChannel?.readyState ?? 'none', (s) => s === 'open', 10_000);
+    await waitFor(b, () => window.harness.engine._dataChannel?.readyState ?? 'none', (s) => s === 'open', 'the file channel', 10_000);
 
     const t0 = Date.now();
     const sent = await a.evaluate(({ size }) => window.harness.sendFile('bench.bin', size, 11), { size: FILE_BYTES });
     if (!sent) throw new Error('direct file send reported false');
-    await waitFor(b, () => window.harness.received.length, (n) => n > 0, 120_000);
+    await waitFor(b, () => window.harness.received.length, (n) => n > 0, 'the file', 120_000);
     const engineMs = (await b.evaluate(() => window.harness.lastReceivedAt)) - t0;
     const [got] = await b.evaluate(() => window.harness.received);
     const want = await a.evaluate(({ size }) => window.harness.digestOf(size, 11), { size: FILE_BYTES });
@@ -101,7 +75,7 @@ export default async function callBench(): Promise<void> {
     await b.evaluate(() => window.harness.openRawChannel());
     await b.evaluate(({ size }) => window.harness.expectRaw(size), { size: FILE_BYTES });
     const rawStart = await a.evaluate(({ size }) => window.harness.sendRaw(size), { size: FILE_BYTES });
-    const rawDone = await waitFor(b, () => window.harness.rawDoneAt, (t) => t > 0, 60_000);
+    const rawDone = await waitFor(b, () => window.harness.rawDoneAt, (t) => t > 0, 'the raw bytes', 60_000);
     const rawMs = rawDone - rawStart;
 
     const mib = FILE_BYTES / (1024 * 1024);

@@ -24,6 +24,7 @@ import { SignalingService } from '../src/services/signaling_service';
 import { UserRegistryService } from '../src/services/user_registry_service';
 import type { ChatScreenState } from '../src/ui/screens/chat/chat_screen_state';
 import { chatFixture } from '../src/ui/screens/chat/testing/chat_fixture';
+import { quantile } from './support/stats';
 
 const ROLE_ENV = 'ORVANTA_CHAT_BENCH_ROLE';
 const TEXTS = 200;
@@ -35,11 +36,6 @@ const PEERS = 50;
 const TEXT = 'See you at the usual place at eight; bring the blue folder. '.repeat(2);
 
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * q) - 1)];
-}
 
 /** Median time of one call of `fn`, over rounds of `n` calls each. */
 function timeEach(n: number, fn: () => unknown, rounds = 7): number {

@@ -12,19 +12,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { startServer } from '../server/app';
 import { acceptAllRegistrations } from '../server/relay/registration_verifier';
 import { CryptoEngine } from '../src/core/security/crypto_engine';
+import { signUpInApp } from './support/app_sign_up';
+import { launchChromium } from './support/browser';
+import { quantile } from './support/stats';
+import { until } from './support/until';
 
 const TEXTS = 50;
 const VIEW_MESSAGES = 2000;
 const COUNTDOWNS = 500;
 const VIEW_ROUNDS = 5;
 const BUSY_SECONDS = 5;
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 declare global {
   interface Window {
@@ -33,33 +36,12 @@ declare global {
   }
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * q) - 1))];
-}
-
 const summary = (values: number[]) =>
   `median ${quantile(values, 0.5).toFixed(1)} ms, p95 ${quantile(values, 0.95).toFixed(1)} ms over ${values.length}`;
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 async function signUp(browser: Browser, origin: string, name: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
-  await page.goto(origin + '/');
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Activity vault PIN', { exact: true }).fill('2580');
-  await page.getByLabel('Confirm activity vault PIN').fill('2580');
-  await page.getByLabel('Security question').selectOption('What city were you born in?');
-  await page.getByLabel('Security answer').fill('Porto');
   // The relay's answer to the registration, as the browser's own tools see the socket.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -67,9 +49,8 @@ async function signUp(browser: Browser, origin: string, name: string): Promise<P
   cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
     if (e.response.payloadData.includes('"action":"registered"')) registered = true;
   });
-  await page.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
-  await page.locator('[data-screen="main-shell"] .fs-appbar').getByText('@' + name, { exact: true }).waitFor({ timeout: 20_000 });
-  await until(async () => registered, (yes) => yes, 'the relay registration of ' + name);
+  await signUpInApp(page, origin, name);
+  await until(async () => registered, (yes) => yes, 'the relay registration of ' + name, { everyMs: 5 });
   return page;
 }
 
@@ -157,7 +138,7 @@ async function drawTime(browser: Browser, url: string): Promise<number> {
   const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
   try {
     await page.goto(url);
-    const bench = await until(() => page.evaluate(() => window.viewBench), (v) => v !== undefined && v.lastDrawn > 0, 'the last element drawn', 60_000);
+    const bench = await until(() => page.evaluate(() => window.viewBench), (v) => v !== undefined && v.lastDrawn > 0, 'the last element drawn', { timeoutMs: 60_000, everyMs: 5 });
     return bench.lastDrawn - bench.mountStarted;
   } finally {
     await page.context().close();
@@ -169,7 +150,7 @@ async function busyPerSecond(browser: Browser, url: string): Promise<number> {
   const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
   try {
     await page.goto(url);
-    await until(() => page.evaluate(() => window.viewBench), (v) => v !== undefined && v.lastDrawn > 0, 'the view', 60_000);
+    await until(() => page.evaluate(() => window.viewBench), (v) => v !== undefined && v.lastDrawn > 0, 'the view', { timeoutMs: 60_000, everyMs: 5 });
     await page.waitForTimeout(1500);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -193,7 +174,7 @@ export default async function chatUiBench(): Promise<void> {
   await build({
     root,
     logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true, rolldownOptions: { input: { app: join(root, 'index.html'), view: join(root, 'e2e/pages/chat_view_harness.html') } } },
+    build: { outDir: out, emptyOutDir: true, rolldownOptions: { input: { app: join(root, 'index.html'), view: join(root, 'e2e/pages/harness.html') } } },
   });
   // The bare clients register without the registry's proof; the app's pages still send theirs.
   const server = await startServer({
@@ -201,12 +182,7 @@ export default async function chatUiBench(): Promise<void> {
     relay: { registrationVerifier: acceptAllRegistrations },
   });
   const origin = server.url.replace(/\/$/, '');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  const browser = await launchChromium();
   try {
     const suffix = Date.now().toString(36).slice(-5);
     const [aliceName, bobName] = ['uialice_' + suffix, 'uibob_' + suffix];
@@ -221,7 +197,7 @@ export default async function chatUiBench(): Promise<void> {
     for (const [i, text] of texts.entries()) {
       await box.fill(text);
       await box.press('Enter');
-      const m = await until(async () => ({ ...(await marks(a)), ...(await marks(b)) }), (x) => x['shown:' + text] > 0 && x['enter:' + text] > 0, 'the text on B');
+      const m = await until(async () => ({ ...(await marks(a)), ...(await marks(b)) }), (x) => x['shown:' + text] > 0 && x['enter:' + text] > 0, 'the text on B', { everyMs: 5 });
       // The first text also opens the key exchange; it is not counted.
       if (i > 0) shown.push(m['shown:' + text] - m['enter:' + text]);
       await a.locator('.chat-text', { hasText: text }).waitFor();
@@ -230,7 +206,7 @@ export default async function chatUiBench(): Promise<void> {
     console.log(`send to shown, Enter on A -> bubble inserted on B: ${summary(shown)}`);
     console.log(`baseline: the same texts as raw signals between two ws clients through the relay: ${summary(raw)}`);
 
-    const harness = `${origin}/e2e/pages/chat_view_harness.html?count=${VIEW_MESSAGES}`;
+    const harness = `${origin}/e2e/pages/harness.html?page=chat_view&count=${VIEW_MESSAGES}`;
     const bubbles: number[] = [];
     const plain: number[] = [];
     for (let round = 0; round < VIEW_ROUNDS; round++) {

@@ -4,87 +4,33 @@
 // - opening the vault in real Chromium (the correct PIN typed to the thread list shown) over 200 entries
 //   of 512 KiB pictures, against 200 text entries.
 // Loopback only.
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { createServer } from 'vite';
+import type { Browser } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { CryptoEngine } from '../src/core/security/crypto_engine';
 import { fakePickedFile } from '../src/platform/testing/fake_file_picker';
-import { FakeKeystoreHost } from '../src/platform/testing/fake_keystore_host';
-import { OwnedTimers, waitFor } from '../src/platform/testing/owned_timers';
-import { createTestPlatform } from '../src/platform/testing/test_platform';
-import { MemoryPreferenceBackend } from '../src/platform/preferences';
+import { waitFor } from '../src/platform/testing/owned_timers';
 import { ChunkTransferManager } from '../src/services/chunk_transfer_manager';
-import { SignalingService } from '../src/services/signaling_service';
-import { UserRegistryService } from '../src/services/user_registry_service';
+import { RelayUser } from '../src/services/testing/relay_user';
 import type { ChatScreenState } from '../src/ui/screens/chat/chat_screen_state';
+import { liveChatFixture } from '../src/ui/screens/chat/testing/relay_chat_user';
 import type { UnlockTiming } from '../e2e/pages/vault_harness';
-import { chatFixture } from '../src/ui/screens/chat/testing/chat_fixture';
+import { freePort, launchChromium, startDevServer } from './support/browser';
+import { median, timingLine as line } from './support/stats';
 
 const PHOTO_BYTES = 20 * 1_048_576;
 const ROUNDS = 2;
 const VAULT_ROUNDS = 3;
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const line = (label: string, values: number[]) =>
-  `${label}: median ${median(values).toFixed(0)} ms over ${values.length} (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
-
-/** One user with a registry account and a proven relay client. */
-class User {
-  readonly timers = new OwnedTimers();
-  readonly platform = createTestPlatform({ timers: this.timers, preferenceBackend: new MemoryPreferenceBackend(), log: () => undefined });
-  readonly registry: UserRegistryService;
-  readonly signaling: SignalingService;
-  readonly deviceId = crypto.randomUUID().toUpperCase();
-
-  constructor(readonly name: string, server: RunningServer) {
-    new FakeKeystoreHost().install(this.platform.channels);
-    this.registry = new UserRegistryService(this.platform, { baseUrl: server.url });
-    this.signaling = new SignalingService(this.platform, {
-      url: `ws://127.0.0.1:${server.port}/relay`,
-      identity: () => name,
-      registrationProof: UserRegistryService.relayRegistrationProof(this.platform),
-    });
-  }
-
-  async online(): Promise<void> {
-    const error = await this.registry.registerUsername(this.name, this.deviceId, '');
-    if (error !== null) throw new Error('registration failed: ' + String(error));
-    await this.signaling.initialize(this.deviceId, this.name);
-    await waitFor(() => this.signaling.isConnected, this.name + ' to register', 10_000);
-  }
-
-  chat() {
-    return chatFixture<OwnedTimers>({
-      username: this.name,
-      deviceId: this.deviceId,
-      timers: this.timers,
-      live: { platform: this.platform, signaling: this.signaling, registry: this.registry, lines: [] },
-    });
-  }
-
-  stop(): void {
-    this.timers.stop();
-    this.signaling.socket?.close();
-  }
-}
 
 async function pickToBubble(server: RunningServer, bytes: Uint8Array, round: number): Promise<number> {
-  const alice = new User('alice' + round, server);
-  const bob = new User('bob' + round, server);
+  const alice = await RelayUser.create(server, 'alice' + round);
+  const bob = await RelayUser.create(server, 'bob' + round);
   try {
     await alice.online();
     await bob.online();
-    const fa = alice.chat();
+    const fa = liveChatFixture(alice);
     const a: ChatScreenState = await fa.open();
-    const b: ChatScreenState = await bob.chat().open();
+    const b: ChatScreenState = await liveChatFixture(bob).open();
     a.recipientController.text = bob.name;
     fa.filePicker.answers.push([fakePickedFile('photo.jpg', bytes)]);
     const started = performance.now();
@@ -102,8 +48,8 @@ async function pickToBubble(server: RunningServer, bytes: Uint8Array, round: num
 }
 
 async function bareManagers(server: RunningServer, bytes: Uint8Array, round: number): Promise<number> {
-  const carol = new User('carol' + round, server);
-  const dave = new User('dave' + round, server);
+  const carol = await RelayUser.create(server, 'carol' + round);
+  const dave = await RelayUser.create(server, 'dave' + round);
   const sending = new ChunkTransferManager(carol.platform);
   const receiving = new ChunkTransferManager(dave.platform);
   let done = false;
@@ -128,17 +74,6 @@ async function bareManagers(server: RunningServer, bytes: Uint8Array, round: num
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * The correct PIN typed into the locked vault screen: the time from the click to the thread list on
  * screen, and the longest the page then went without a frame while the vault wrote the entries read.
@@ -147,7 +82,7 @@ async function openVault(browser: Browser, origin: string, kind: 'text' | 'media
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.goto(`${origin}/e2e/pages/vault_harness.html?kind=${kind}&count=200&pin=2468`);
+    await page.goto(`${origin}/e2e/pages/harness.html?page=vault&kind=${kind}&count=200&pin=2468`);
     await page.waitForFunction(() => window.vaultHarness !== undefined);
     await page.evaluate(() => window.vaultHarness.ready);
     await page.getByLabel('Activity Vault PIN').fill('2468');
@@ -175,18 +110,8 @@ export default async function run(): Promise<void> {
   }
 
   const vitePort = await freePort();
-  const vite = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    server: { host: '127.0.0.1', port: vitePort, strictPort: true, hmr: false },
-    logLevel: 'silent',
-  });
-  await vite.listen();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const vite = await startDevServer(vitePort);
+  const browser = await launchChromium();
   try {
     const origin = `http://127.0.0.1:${vitePort}`;
     const media: UnlockTiming[] = [];

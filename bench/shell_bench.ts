@@ -4,23 +4,19 @@
 // - ANSWER to connected on both sides, against the call harness's answerIncomingCall to connected;
 // - the page going hidden to the PIN screen shown with the shell's DOM gone, against lockToPinScreen().
 import { randomUUID } from 'node:crypto';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/app';
+import { engineState } from '../e2e/support/app_modules';
+import { loadCallHarness } from '../e2e/support/call_harness_page';
+import { CALL_FLAGS } from '../e2e/support/chromium';
+import { signUpInApp } from './support/app_sign_up';
+import { freePort, launchChromium, startDevServer } from './support/browser';
+import { timingLine } from './support/stats';
+import { until } from './support/until';
 
 const ROUNDS = 7;
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const line = (label: string, values: number[]) =>
-  `${label}: median ${median(values).toFixed(1)} ms over ${values.length} (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
+const line = (label: string, values: number[]) => timingLine(label, values, 1);
 
 /** Epoch milliseconds with sub-millisecond precision, comparable across the contexts of one machine. */
 declare global {
@@ -31,19 +27,7 @@ async function signUp(browser: Browser, origin: string, name: string, masterPin?
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.grantPermissions(['microphone', 'camera', 'notifications'], { origin });
   const page = await context.newPage();
-  await page.goto(origin + '/');
-  await page.getByLabel('Username').fill(name);
-  if (masterPin) {
-    await page.getByRole('switch', { name: 'Require master PIN' }).click();
-    await page.getByLabel('Master PIN', { exact: true }).fill(masterPin);
-    await page.getByLabel('Confirm master PIN').fill(masterPin);
-  }
-  await page.getByLabel('Activity vault PIN', { exact: true }).fill('2580');
-  await page.getByLabel('Confirm activity vault PIN').fill('2580');
-  await page.getByLabel('Security question').selectOption('What city were you born in?');
-  await page.getByLabel('Security answer').fill('Porto');
-  await page.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
-  await page.locator('[data-screen="main-shell"] .fs-appbar').getByText('@' + name, { exact: true }).waitFor({ timeout: 20_000 });
+  await signUpInApp(page, origin, name, masterPin);
   await page.waitForFunction(async () => {
     const { SignalingService } = await import(/* @vite-ignore */ '/src/services/signaling_service.ts' as string);
     return SignalingService.instance.isConnected === true;
@@ -70,27 +54,9 @@ async function signUp(browser: Browser, origin: string, name: string, masterPin?
 const marks = (page: Page) => page.evaluate(() => window.benchMarks);
 const resetMarks = (...pages: Page[]) => Promise.all(pages.map((p) => p.evaluate(() => { window.benchMarks = {}; })));
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-const engineState = (page: Page) => page.evaluate(async () => {
-  const { WebRtcService } = await import(/* @vite-ignore */ '/src/services/webrtc_service.ts' as string);
-  return WebRtcService.instance.callState as string;
-});
-
 async function openHarness(browser: Browser, origin: string, relay: string, me: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  await page.goto(`${origin}/e2e/pages/call_harness.html?me=${me}&relay=${encodeURIComponent(relay)}`);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(() => window.harness.ready);
-  await page.waitForFunction(() => window.harness.online);
+  await loadCallHarness(page, origin, { me, relay });
   await page.evaluate(() => {
     window.benchMarks = {};
     window.harness.engine.onCallStateChanged.listen((s: string) => {
@@ -100,42 +66,14 @@ async function openHarness(browser: Browser, origin: string, relay: string, me: 
   return page;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export default async function shellBench(): Promise<void> {
   // The pages come from the dev server, whose origin the server must allow, so its port is chosen first.
   const vitePort = await freePort();
   const origin = `http://127.0.0.1:${vitePort}`;
   // Each lock and unlock registers again; a bench does so faster than any user.
   const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: () => {}, limits: { allowedOrigins: [origin], relayRegistersPerMinute: 1000 } });
-  const vite = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    server: {
-      host: '127.0.0.1', port: vitePort, strictPort: true, hmr: false,
-      proxy: { '/api': `http://127.0.0.1:${server.port}`, '/relay': { target: `ws://127.0.0.1:${server.port}`, ws: true } },
-    },
-    logLevel: 'silent',
-  });
-  await vite.listen();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const vite = await startDevServer(vitePort, server.port);
+  const browser = await launchChromium(CALL_FLAGS);
   try {
     const suffix = Date.now().toString(36).slice(-5);
     const [aliceName, bobName] = ['benchalice_' + suffix, 'benchbob_' + suffix];

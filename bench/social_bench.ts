@@ -14,6 +14,7 @@ import type { Platform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { encodeGeohash, geohashDistanceKm } from '../src/services/geohash';
 import { UserRegistryService } from '../src/services/user_registry_service';
+import { quantile } from './support/stats';
 
 const DISCOVERABLE = 10_000;
 const DISCOVER_REQUESTS = 50;
@@ -22,9 +23,7 @@ const DELETIONS = 5;
 const BODY = 'gcm1:' + 'QUJD'.repeat(64);
 
 function stats(samples: number[]): { median: number; p95: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * p) - 1)];
-  return { median: at(0.5), p95: at(0.95) };
+  return { median: quantile(samples, 0.5), p95: quantile(samples, 0.95) };
 }
 
 const ms = (n: number) => n.toFixed(2) + ' ms';

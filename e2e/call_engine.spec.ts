@@ -1,19 +1,14 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { chromiumLaunchOptions, FAKE_MEDIA_FLAGS } from './support/chromium';
+import { loadCallHarness } from './support/call_harness_page';
+import { CALL_FLAGS, chromiumLaunchOptions } from './support/chromium';
 import { useModuleServer } from './support/module_server';
 import { serverPort } from './support/ports';
 import type { CallType } from '../src/services/webrtc_service';
 
 // Two users' call engines in two browser contexts, talking through the real relay of the server the
 // suite starts. The harness page comes from a Vite dev server started here, so only tests ever serve it.
-test.use({
-  launchOptions: chromiumLaunchOptions([
-    ...FAKE_MEDIA_FLAGS,
-    // ICE over loopback only.
-    '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required',
-  ]),
-});
+test.use({ launchOptions: chromiumLaunchOptions(CALL_FLAGS) });
 
 const server = useModuleServer();
 
@@ -27,11 +22,7 @@ async function openUser(browser: Browser, name: string, autoAnswer = false): Pro
   // the order the glare test relies on (the user opened first sorts first).
   const me = `${(run++).toString(16).padStart(8, '0')}${randomUUID().slice(8)}`;
   page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
-  await page.goto(`${server.origin}/e2e/pages/call_harness.html?me=${me}&relay=${encodeURIComponent(relay)}${autoAnswer ? '&autoAnswer=1' : ''}`);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(() => window.harness.ready);
-  // Call signals are never stored: the relay must have answered the registration before anyone calls.
-  await page.waitForFunction(() => window.harness.online);
+  await loadCallHarness(page, server.origin, { me, relay, autoAnswer });
   return { page, me };
 }
 

@@ -1,18 +1,15 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumLaunchOptions, FAKE_MEDIA_FLAGS } from './support/chromium';
+import { chromiumLaunchOptions, MEDIA_FLAGS } from './support/chromium';
 import { useModuleServer } from './support/module_server';
 import { serverPort } from './support/ports';
+import { freshUsername } from './support/sign_up';
 
 // The chat core in real Chromium: two users' chat states, each in its own browser context (its own
 // IndexedDB, keystore and relay connection), on the app's own wiring, talking through the real relay and
 // registry of the server the suite starts. The harness page comes from this file's module server.
-test.use({ launchOptions: chromiumLaunchOptions([...FAKE_MEDIA_FLAGS, '--autoplay-policy=no-user-gesture-required']) });
+test.use({ launchOptions: chromiumLaunchOptions(MEDIA_FLAGS) });
 
 const server = useModuleServer({ proxyTo: serverPort });
-
-let run = 0;
-/** A fresh username per user and run (3 to 20 letters, digits or underscores). */
-const nameFor = (who: string) => `${who}_${Date.now().toString(36).slice(-5)}${run++}`;
 
 async function newPhone(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -24,7 +21,7 @@ async function newPhone(browser: Browser): Promise<BrowserContext> {
 async function openChat(context: BrowserContext, me: string, scope: 'all' | 'calls' = 'all'): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`[${me}] page error: ${error.message}`));
-  await page.goto(`${server.origin}/e2e/pages/chat_harness.html?me=${me}&scope=${scope}`);
+  await page.goto(`${server.origin}/e2e/pages/harness.html?page=chat&me=${me}&scope=${scope}`);
   await page.waitForFunction(() => window.chatHarness !== undefined);
   await page.evaluate(() => window.chatHarness.ready);
   await page.waitForFunction(() => window.chatHarness.online);
@@ -36,7 +33,7 @@ async function openChat(context: BrowserContext, me: string, scope: 'all' | 'cal
 const messagesOf = (page: Page) => page.evaluate(() => window.chatHarness.messages());
 
 test('a voice note from the fake microphone arrives byte-identical and plays to one completion', async ({ browser }) => {
-  const [alice, bob] = [nameFor('va'), nameFor('vb')];
+  const [alice, bob] = [freshUsername('va'), freshUsername('vb')];
   const a = await openChat(await newPhone(browser), alice);
   const b = await openChat(await newPhone(browser), bob);
   await a.evaluate((peer) => window.chatHarness.open(peer), bob);
@@ -59,7 +56,7 @@ test('a voice note from the fake microphone arrives byte-identical and plays to 
 });
 
 test('a text to a closed conversation raises one notification with the fixed texts; opening it sends the receipt', async ({ browser }) => {
-  const [alice, bob] = [nameFor('na'), nameFor('nb')];
+  const [alice, bob] = [freshUsername('na'), freshUsername('nb')];
   const a = await openChat(await newPhone(browser), alice);
   const b = await openChat(await newPhone(browser), bob);
   await a.evaluate((peer) => window.chatHarness.open(peer), bob);
@@ -75,7 +72,7 @@ test('a text to a closed conversation raises one notification with the fixed tex
 
 for (const where of ['away', 'at the lock screen\'s scope "calls"'] as const) {
   test(`a text sent while the receiver is ${where} waits in its vault, at its next start and after a reload, never in the clear`, async ({ browser }) => {
-    const [alice, bob] = [nameFor('oa'), nameFor('ob')];
+    const [alice, bob] = [freshUsername('oa'), freshUsername('ob')];
     const bobPhone = await newPhone(browser);
     const firstVisit = await openChat(bobPhone, bob, where === 'away' ? 'all' : 'calls');
     if (where === 'away') await firstVisit.close();
@@ -108,7 +105,7 @@ for (const where of ['away', 'at the lock screen\'s scope "calls"'] as const) {
 }
 
 test('the screen-off hook purges the chat, not with a 30 s grace; pagehide purges', async ({ browser }) => {
-  const [alice, bob] = [nameFor('sa'), nameFor('sb')];
+  const [alice, bob] = [freshUsername('sa'), freshUsername('sb')];
   const a = await openChat(await newPhone(browser), alice);
   const b = await openChat(await newPhone(browser), bob);
   await a.evaluate((peer) => window.chatHarness.open(peer), bob);
@@ -134,7 +131,7 @@ test('the screen-off hook purges the chat, not with a 30 s grace; pagehide purge
 });
 
 test('the timer sheet shows its header, note and seven choices; choosing 5 s says so', async ({ browser }) => {
-  const page = await openChat(await newPhone(browser), nameFor('ta'));
+  const page = await openChat(await newPhone(browser), freshUsername('ta'));
   await page.evaluate(() => window.chatHarness.showTimerSheet());
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByRole('heading', { name: 'DISAPPEARING MESSAGE TIMER' })).toBeVisible();

@@ -1,68 +1,19 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { chromiumLaunchOptions, FAKE_MEDIA_FLAGS } from './support/chromium';
-import { watchCspViolations } from './support/csp_watch';
-import { useModuleServer } from './support/module_server';
-import { serverPort } from './support/ports';
+import { expect, test, type Page } from '@playwright/test';
+import { engineState, vaultItemCount } from './support/app_modules';
+import { useAppUsers, type AppUser as User } from './support/app_users';
+import { bubbles, chat, conversation, startChatFromSheet } from './support/chat_pages';
+import { CALL_FLAGS, chromiumLaunchOptions } from './support/chromium';
 import { relayRegistered } from './support/relay_frames';
-import { signUp } from './support/sign_up';
+import { shot } from './support/screenshot';
+import { ANSWER, VAULT_PIN } from './support/set_up_form';
 
 // The chat's two pages as users meet them in the real app: each user signs up in a browser context of their
 // own (one phone), and everything goes through the real relay and registry of the suite's server.
-test.use({
-  launchOptions: chromiumLaunchOptions([
-    ...FAKE_MEDIA_FLAGS,
-    '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required',
-  ]),
-});
+test.use({ launchOptions: chromiumLaunchOptions(CALL_FLAGS) });
 
-const server = useModuleServer({ proxyTo: serverPort });
+const { server, newUser } = useAppUsers({ permissions: ['microphone', 'camera', 'notifications', 'clipboard-read', 'clipboard-write'] });
 
-const cspViolations: string[] = [];
-test.beforeEach(() => { cspViolations.length = 0; });
-test.afterEach(() => { expect(cspViolations).toEqual([]); });
-
-let run = 0;
-const nameFor = (who: string) => `${who}_${Date.now().toString(36).slice(-5)}${run++}`;
-const VAULT_PIN = '2580';
-const ANSWER = 'Porto';
-
-interface User {
-  page: Page;
-  name: string;
-}
-
-async function newUser(browser: Browser, who: string): Promise<User> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await watchCspViolations(context, cspViolations);
-  await context.grantPermissions(['microphone', 'camera', 'notifications', 'clipboard-read', 'clipboard-write'], { origin: server.origin });
-  const page = await context.newPage();
-  const name = nameFor(who);
-  page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
-  await page.goto(server.origin + '/');
-  await signUp(page, { username: name, vaultPin: VAULT_PIN, answer: ANSWER });
-  await relayRegistered(page);
-  await hideSnackBar(page);
-  return { page, name };
-}
-
-async function hideSnackBar(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { Toolkit } = await import(/* @vite-ignore */ '/src/ui/toolkit/toolkit.ts' as string);
-    Toolkit.instance.snackBars.hide();
-  });
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(name + '.png') });
-const chat = (page: Page) => page.locator('[data-screen="chat"]');
-const conversation = (page: Page) => page.locator('.chat-conversation');
 const dialog = (page: Page) => page.getByRole('dialog');
-
-async function startChatFromSheet(user: User, peer: string): Promise<void> {
-  await chat(user.page).getByRole('button', { name: 'New Encrypted Chat' }).click();
-  await dialog(user.page).getByLabel('Recipient Username').fill(peer);
-  await dialog(user.page).getByRole('button', { name: 'START CHAT' }).click();
-  await expect(conversation(user.page).getByRole('button', { name: 'Back to Chats' })).toBeVisible({ timeout: 15_000 });
-}
 
 async function openRow(user: User, peer: string): Promise<void> {
   await chat(user.page).getByRole('button', { name: new RegExp('@' + peer) }).first().click();
@@ -79,8 +30,6 @@ async function send(user: User, text: string): Promise<void> {
   await box.fill(text);
   await box.press('Enter');
 }
-
-const bubbles = (page: Page) => conversation(page).locator('.chat-bubble');
 
 /** Sends and waits for the local copy: the composer takes the next text only once the send went out. */
 async function sendShown(user: User, text: string): Promise<void> {
@@ -122,11 +71,6 @@ test('chat: a 5 s text with its badge on both sides and READ, then gone; a voice
   await play.click();
   await expect(conversation(b.page).getByRole('button', { name: 'Stop voice note' })).toBeVisible();
   await expect(play).toBeVisible({ timeout: 15_000 });
-});
-
-const engineState = (page: Page) => page.evaluate(async () => {
-  const { WebRtcService } = await import(/* @vite-ignore */ '/src/services/webrtc_service.ts' as string);
-  return WebRtcService.instance.callState as string;
 });
 
 const hasSession = (page: Page, peer: string) => page.evaluate(async (name) => {
@@ -277,10 +221,7 @@ test('vault entry: messages sent while B was away are in the vault B opens with 
   await page.goto(server.origin + '/');
   await expect(chat(page)).toBeVisible({ timeout: 15_000 });
   await relayRegistered(page);
-  await expect.poll(() => page.evaluate(async () => {
-    const { OfflineActivityManager } = await import(/* @vite-ignore */ '/src/services/offline_activity_manager.ts' as string);
-    return OfflineActivityManager.instance.items.value.length as number;
-  }), { timeout: 15_000 }).toBe(2);
+  await expect.poll(() => vaultItemCount(page), { timeout: 15_000 }).toBe(2);
   const search = chat(page).getByLabel('Search or enter @username to chat');
   await search.fill(VAULT_PIN);
   const vault = page.locator('[data-screen="vault"]');

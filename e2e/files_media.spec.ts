@@ -1,42 +1,25 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumLaunchOptions, FAKE_MEDIA_FLAGS } from './support/chromium';
-import { watchCspViolations } from './support/csp_watch';
-import { useModuleServer } from './support/module_server';
-import { serverPort } from './support/ports';
+import { screenOff, vaultItemCount } from './support/app_modules';
+import { useAppUsers, type AppUser as User } from './support/app_users';
+import { bubbles, chat, conversation, startChatFromSheet } from './support/chat_pages';
+import { chromiumLaunchOptions, MEDIA_FLAGS } from './support/chromium';
 import { relayRegistered } from './support/relay_frames';
-import { signUp } from './support/sign_up';
+import { shot } from './support/screenshot';
+import { VAULT_PIN } from './support/set_up_form';
 
 // Files in the chat as users meet them: two users in two browser contexts against the real relay, files
 // picked through the browser's own chooser, shown in the secure viewers, and the activity vault. An init
 // script counts the page's live object URLs, so a test can see that no decrypted media is left reachable.
-test.use({
-  launchOptions: chromiumLaunchOptions([...FAKE_MEDIA_FLAGS, '--autoplay-policy=no-user-gesture-required']),
-});
+test.use({ launchOptions: chromiumLaunchOptions(MEDIA_FLAGS) });
 
-const server = useModuleServer({ proxyTo: serverPort });
-
-const cspViolations: string[] = [];
-test.beforeEach(() => { cspViolations.length = 0; });
-test.afterEach(() => { expect(cspViolations).toEqual([]); });
-
-let run = 0;
-const nameFor = (who: string) => `${who}_${Date.now().toString(36).slice(-5)}${run++}`;
-const VAULT_PIN = '2580';
-
-interface User {
-  context: BrowserContext;
-  page: Page;
-  name: string;
-}
+const users = useAppUsers();
 
 declare global {
   interface Window { __liveMediaUrls(): string[] }
 }
 
-async function newUser(browser: Browser, who: string): Promise<User> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await watchCspViolations(context, cspViolations);
-  await context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: server.origin });
+/** Keeps the object URLs the context's pages create and have not revoked, for `liveUrls`. */
+async function countObjectUrls(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const live = new Set<string>();
     const create = URL.createObjectURL.bind(URL);
@@ -52,37 +35,12 @@ async function newUser(browser: Browser, who: string): Promise<User> {
     };
     window.__liveMediaUrls = () => [...live];
   });
-  const page = await context.newPage();
-  const name = nameFor(who);
-  page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
-  await page.goto(server.origin + '/');
-  await signUp(page, { username: name, vaultPin: VAULT_PIN, answer: 'Porto' });
-  await relayRegistered(page);
-  await hideSnackBar(page);
-  return { context, page, name };
 }
 
-async function hideSnackBar(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { Toolkit } = await import(/* @vite-ignore */ '/src/ui/toolkit/toolkit.ts' as string);
-    Toolkit.instance.snackBars.hide();
-  });
-}
+const newUser = (browser: Browser, who: string) => users.newUser(browser, who, { beforeLoad: (page) => countObjectUrls(page.context()) });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(name + '.png') });
-const chat = (page: Page) => page.locator('[data-screen="chat"]');
-const conversation = (page: Page) => page.locator('.chat-conversation');
-const bubbles = (page: Page) => conversation(page).locator('.chat-bubble');
 const viewer = (page: Page) => page.locator('[data-viewer]');
 const liveUrls = (page: Page) => page.evaluate(() => window.__liveMediaUrls().length);
-
-async function startChat(user: User, peer: string): Promise<void> {
-  await chat(user.page).getByRole('button', { name: 'New Encrypted Chat' }).click();
-  const sheet = user.page.getByRole('dialog');
-  await sheet.getByLabel('Recipient Username').fill(peer);
-  await sheet.getByRole('button', { name: 'START CHAT' }).click();
-  await expect(conversation(user.page).getByRole('button', { name: 'Back to Chats' })).toBeVisible({ timeout: 15_000 });
-}
 
 /** Picks one file through the browser's chooser, as the attach button opens it. */
 async function attach(user: User, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
@@ -111,8 +69,8 @@ async function png(page: Page, width: number, height: number, hue: number): Prom
 async function pair(browser: Browser): Promise<[User, User]> {
   const a = await newUser(browser, 'fa');
   const b = await newUser(browser, 'fb');
-  await startChat(a, b.name);
-  await startChat(b, a.name);
+  await startChatFromSheet(a, b.name);
+  await startChatFromSheet(b, a.name);
   return [a, b];
 }
 
@@ -213,7 +171,7 @@ test('offline to the vault: a photo under "Media" and a PDF under "Files"; movin
   const a = await newUser(browser, 'fa');
   const b = await newUser(browser, 'fb');
   await b.page.close();
-  await startChat(a, b.name);
+  await startChatFromSheet(a, b.name);
   await attach(a, { name: 'beach.png', mimeType: 'image/png', buffer: await png(a.page, 300, 180, 120) });
   await expect(bubbles(a.page)).toHaveCount(1, { timeout: 15_000 });
   await attach(a, { name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% a report\n%%EOF\n') });
@@ -224,12 +182,9 @@ test('offline to the vault: a photo under "Media" and a PDF under "Files"; movin
     await expect(b.page.locator('[data-screen="vault"]').getByRole('heading', { name: 'OFFLINE ACTIVITY VAULT' })).toBeVisible({ timeout: 15_000 });
   };
   b.page = await b.context.newPage();
-  await b.page.goto(server.origin + '/');
+  await b.page.goto(users.server.origin + '/');
   await relayRegistered(b.page);
-  await expect.poll(() => b.page.evaluate(async () => {
-    const { OfflineActivityManager } = await import(/* @vite-ignore */ '/src/services/offline_activity_manager.ts' as string);
-    return OfflineActivityManager.instance.items.value.length as number;
-  }), { timeout: 20_000 }).toBe(2);
+  await expect.poll(() => vaultItemCount(b.page), { timeout: 20_000 }).toBe(2);
   await openVault();
   await expect(b.page.locator('[data-screen="vault"]').getByText('2 messages')).toBeVisible();
   await shot(b.page, 'vault-threads');
@@ -279,7 +234,7 @@ test('closing with the bytes: a 5 s photo closes the open viewer at 5 s; a scree
   await attach(a, { name: 'kept.png', mimeType: 'image/png', buffer: await png(b.page, 200, 200, 40) });
   await bubbles(b.page).getByRole('button', { name: 'View kept.png' }).click({ timeout: 15_000 });
   await expect(viewer(b.page).locator('img')).toBeVisible();
-  await b.page.evaluate(() => (window as unknown as { __orvantaTestHooks: { screenOff(): Promise<void> } }).__orvantaTestHooks.screenOff());
+  await screenOff(b.page);
   await expect(viewer(b.page)).toHaveCount(0);
   await expect(b.page.locator('.chat-bubble')).toHaveCount(0);
   expect(await liveUrls(b.page)).toBe(0);

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { watchCspViolations } from './support/csp_watch';
+import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
 import { useModuleServer } from './support/module_server';
 import { serverPort } from './support/ports';
 import { relayRegistered, watchRelayFrames } from './support/relay_frames';
@@ -9,13 +9,7 @@ import { fillSignUp, signedIn, typePin } from './support/sign_up';
 // The app's first screens as a user meets them, against the real server the suite starts: each browser
 // context is one user (one phone) with its own store.
 
-const cspViolations: string[] = [];
-test.beforeEach(() => {
-  cspViolations.length = 0;
-});
-test.afterEach(() => {
-  expect(cspViolations).toEqual([]);
-});
+const cspViolations = expectNoCspViolations();
 
 async function newUser(browser: Browser, url = '/'): Promise<Page> {
   // A phone-sized window: the app is laid out for one.

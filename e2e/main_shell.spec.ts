@@ -1,62 +1,27 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { chromiumLaunchOptions, FAKE_MEDIA_FLAGS } from './support/chromium';
-import { watchCspViolations } from './support/csp_watch';
-import { useModuleServer } from './support/module_server';
-import { serverPort } from './support/ports';
+import { engineState, screenOff } from './support/app_modules';
+import { useAppUsers, type AppUser } from './support/app_users';
+import { CALL_FLAGS, chromiumLaunchOptions } from './support/chromium';
 import { relayRegistered, watchRelayFrames, type RelayFrames } from './support/relay_frames';
-import { signedIn, signUp, typePin } from './support/sign_up';
+import { shot } from './support/screenshot';
+import { signedIn, typePin } from './support/sign_up';
 
 // The main shell as users meet it: each user signs up in their own browser context (one phone), and calls
 // go through the real relay of the server the suite starts, with fake media devices and ICE over loopback
 // only. The app comes from this file's module server, so a test can also read the call engine's state.
-test.use({
-  launchOptions: chromiumLaunchOptions([
-    ...FAKE_MEDIA_FLAGS,
-    '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required',
-  ]),
-});
+test.use({ launchOptions: chromiumLaunchOptions(CALL_FLAGS) });
 
-const server = useModuleServer({ proxyTo: serverPort });
+const users = useAppUsers();
 
-const cspViolations: string[] = [];
-test.beforeEach(() => { cspViolations.length = 0; });
-test.afterEach(() => { expect(cspViolations).toEqual([]); });
-
-let run = 0;
-/** A fresh username per user and run (3 to 20 letters, digits or underscores). */
-const nameFor = (who: string) => `${who}_${Date.now().toString(36).slice(-5)}${run++}`;
-
-interface User {
-  page: Page;
-  name: string;
+interface User extends AppUser {
   relay: RelayFrames;
 }
 
 async function newUser(browser: Browser, who: string, masterPin?: string): Promise<User> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await watchCspViolations(context, cspViolations);
-  await context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: server.origin });
-  const page = await context.newPage();
-  const name = nameFor(who);
-  page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
-  const relay = await watchRelayFrames(page);
-  await page.goto(server.origin + '/');
-  await signUp(page, { username: name, masterPin, vaultPin: '2580', answer: 'Porto' });
-  await relayRegistered(page);
-  // The sign-up's welcome bar would cover the screenshots.
-  await page.evaluate(async () => {
-    const { Toolkit } = await import(/* @vite-ignore */ '/src/ui/toolkit/toolkit.ts' as string);
-    Toolkit.instance.snackBars.hide();
-  });
-  return { page, name, relay };
+  let relay: RelayFrames | undefined;
+  const user = await users.newUser(browser, who, { masterPin, beforeLoad: async (page) => { relay = await watchRelayFrames(page); } });
+  return { ...user, relay: relay! };
 }
-
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(name + '.png') });
-
-const engineState = (page: Page) => page.evaluate(async () => {
-  const { WebRtcService } = await import(/* @vite-ignore */ '/src/services/webrtc_service.ts' as string);
-  return WebRtcService.instance.callState as string;
-});
 
 /** Inbound RTP bytes of the call's peer connection, by kind. */
 const inboundBytes = (page: Page) => page.evaluate(async () => {
@@ -252,7 +217,7 @@ test('a screen-off during a call ends it without a hang-up from B, and B sees th
   await answer(b, a);
   await expectConnected(a, b);
   const from = b.relay.sent.length;
-  await b.page.evaluate(() => (window as unknown as { __orvantaTestHooks: { screenOff(): Promise<void> } }).__orvantaTestHooks.screenOff());
+  await screenOff(b.page);
   await expect(b.page.getByText('ENTER SECURITY PIN')).toBeVisible();
   expect(await engineState(b.page)).toBe('idle');
   // The lock screen's registration at scope "calls" comes after anything the call's end sent.

@@ -1,19 +1,14 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { SocialUser } from '../src/models/social_user';
 import { decodeGeohash, encodeGeohash, haversineDistanceKm } from '../src/services/geohash';
-import { watchCspViolations } from './support/csp_watch';
-import { fillSignUp, signedIn, signUp, typePin } from './support/sign_up';
+import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
+import { shot as screenshot } from './support/screenshot';
+import { fillSignUp, freshUsername, signedIn, signUp, typePin } from './support/sign_up';
 
 // The settings and social tabs as users meet them, against the real server the suite starts: each browser
 // context is one phone with its own store and position, and everything goes through the real relay and API.
 
-const cspViolations: string[] = [];
-test.beforeEach(() => { cspViolations.length = 0; });
-test.afterEach(() => { expect(cspViolations).toEqual([]); });
-
-let run = 0;
-/** A fresh username per user and run (3 to 20 letters, digits or underscores). */
-const nameFor = (who: string) => `${who}_${Date.now().toString(36).slice(-5)}${run++}`;
+const cspViolations = expectNoCspViolations();
 
 /** Two places about 3 km apart, in different cells. */
 const HERE = { latitude: 48.8566, longitude: 2.3522 };
@@ -35,7 +30,7 @@ async function newPhone(browser: Browser, position = HERE): Promise<Page> {
 
 async function newUser(browser: Browser, who: string, options: { pin?: string; position?: typeof HERE } = {}): Promise<Phone> {
   const page = await newPhone(browser, options.position);
-  const name = nameFor(who);
+  const name = freshUsername(who);
   await signUp(page, { username: name, masterPin: options.pin, vaultPin: '2580', answer: 'Porto' });
   return { page, name };
 }
@@ -84,7 +79,7 @@ async function connect(from: Phone, to: Phone, introduction?: string): Promise<v
 /** A screenshot kept with the run, once no snack bar covers the page. */
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.ov-snackbar')).toHaveCount(0, { timeout: 10_000 });
-  await page.screenshot({ path: test.info().outputPath(name + '.png') });
+  await screenshot(page, name);
 }
 
 test('discovery and requests: find, connect, accept into the chat; a rejection\'s cooldown; a block hides both ways', async ({ browser }) => {
@@ -206,7 +201,7 @@ test('a transfer after a log-in: reserved with 30 days to go, found only by the 
   await scan(b.page);
   await expect(card(b.page, first.name)).toBeVisible();
 
-  const renamed = nameFor('new');
+  const renamed = freshUsername('new');
   await tab(a, 'Settings');
   await settings(a).getByRole('textbox', { name: 'Username' }).fill(renamed);
   await settings(a).getByRole('button', { name: 'TRANSFER' }).click();

@@ -4,20 +4,17 @@ import { CryptoEngine } from '../../src/core/security/crypto_engine';
 import { installPermissionsHost } from '../../src/host/permissions_host';
 import { deployment } from '../../src/config/deployment';
 import type { SignalPayload } from '../../src/models/signal_payload';
-import { log, setLogSink } from '../../src/platform/log';
+import { log } from '../../src/platform/log';
 import { createPlatform, setPlatform } from '../../src/platform/platform';
 import { SignalingService } from '../../src/services/signaling_service';
 import { BrowserPeerConnection, BrowserVideoRenderer } from '../../src/platform/rtc/browser_rtc_platform';
 import { CallState, CallType, samePeer, WebRtcService } from '../../src/services/webrtc_service';
+import { keepLogLines, sha256Hex } from './harness_tools';
 
 const params = new URLSearchParams(location.search);
 const me = params.get('me') ?? 'e2e-user';
 const relayUrl = params.get('relay') ?? '';
-const logs: string[] = [];
-setLogSink((line) => {
-  logs.push(line);
-  console.log(`[${me}] ${line}`);
-});
+const logs = keepLogLines(me);
 
 const platform = createPlatform();
 setPlatform(platform);
@@ -27,8 +24,15 @@ const engine = WebRtcService._internal({
   signaling,
   keys: { getAllSessionKeys: () => [], getOrDeriveKey: (own, contact) => CryptoEngine.derivePairwiseKey(own, contact) },
 });
-(engine.localRenderer as BrowserVideoRenderer).attach(document.getElementById('local') as HTMLVideoElement);
-(engine.remoteRenderer as BrowserVideoRenderer).attach(document.getElementById('remote') as HTMLVideoElement);
+function videoElement(id: string, width: number, height: number): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.id = id;
+  video.width = width;
+  video.height = height;
+  return document.body.appendChild(video);
+}
+(engine.localRenderer as BrowserVideoRenderer).attach(videoElement('local', 160, 120));
+(engine.remoteRenderer as BrowserVideoRenderer).attach(videoElement('remote', 320, 240));
 
 const states: string[] = [];
 const failures: string[] = [];
@@ -38,15 +42,10 @@ let autoAnswer = params.get('autoAnswer') === '1';
 engine.onCallStateChanged.listen((s) => states.push(s));
 engine.onConnectionFailed.listen((f) => failures.push(f));
 
-async function digest(bytes: Uint8Array): Promise<string> {
-  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 let lastReceivedAt = 0;
 engine.onFileReceived = (name, bytes) => {
   lastReceivedAt = Date.now();
-  void digest(bytes).then((d) => received.push({ name, size: bytes.length, digest: d }));
+  void sha256Hex(bytes).then((d) => received.push({ name, size: bytes.length, digest: d }));
 };
 
 /** Deterministic file contents, so both pages can check a transfer. */
@@ -201,7 +200,7 @@ const harness = {
   hangup() { return engine.hangup(true, { myId: me }); },
   state() { return engine.callState; },
   sendFile(name: string, size: number, seed: number) { return engine.sendFileP2P(name, fileBytes(size, seed), engine.callKey ?? ''); },
-  digestOf(size: number, seed: number) { return digest(fileBytes(size, seed)); },
+  digestOf(size: number, seed: number) { return sha256Hex(fileBytes(size, seed)); },
   inboundBytes,
   remoteVideoSize() {
     const v = document.getElementById('remote') as HTMLVideoElement;

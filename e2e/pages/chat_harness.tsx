@@ -12,7 +12,6 @@ import { installKeystoreHost } from '../../src/host/keystore_host';
 import { installLifecycleHost } from '../../src/host/lifecycle_host';
 import { installNotificationsHost, NotificationsHost } from '../../src/host/notifications_host';
 import { installPermissionsHost } from '../../src/host/permissions_host';
-import { setLogSink } from '../../src/platform/log';
 import { createPlatform, setPlatform } from '../../src/platform/platform';
 import { OfflineActivityManager } from '../../src/services/offline_activity_manager';
 import { SignalingService } from '../../src/services/signaling_service';
@@ -24,16 +23,13 @@ import { AppFrame } from '../../src/ui/toolkit/app_frame';
 import { GlobalKey } from '../../src/ui/toolkit/global_key';
 import { Toolkit } from '../../src/ui/toolkit/toolkit';
 import '../../src/ui/toolkit/toolkit.css';
+import { keepLogLines, sha256Hex } from './harness_tools';
 
 const params = new URLSearchParams(location.search);
 const me = params.get('me') ?? 'chat_user';
 // "calls" registers as the lock screen does: only call signals live, the rest kept in the relay's store.
 const scope = params.get('scope') === 'calls' ? 'calls' : 'all';
-const logs: string[] = [];
-setLogSink((line) => {
-  logs.push(line);
-  console.log(`[${me}] ${line}`);
-});
+const logs = keepLogLines(me);
 
 const platform = createPlatform();
 setPlatform(platform);
@@ -57,12 +53,6 @@ createRoot(document.getElementById('root') as HTMLElement).render(<AppFrame tool
 
 let completions = 0;
 NativeAudio.onPlaybackComplete.listen(() => { completions++; });
-
-async function sha256(bytes: Uint8Array | null): Promise<string | null> {
-  if (!bytes) return null;
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** Every value of every IndexedDB store of this origin, as text, to look for what must not be there. */
 async function indexedDbText(): Promise<string> {
@@ -146,7 +136,7 @@ const harness = {
     await chat()._finishAndSendVoiceRecording();
   },
   get recordedMs() { return recordedMs; },
-  voiceDigests: () => Promise.all(chat().messages.filter((m) => m.type === 'voice').map(async (m) => ({ isMine: m.isMine, size: m.mediaBytes?.length ?? 0, digest: await sha256(m.mediaBytes), durationMs: m.voiceDurationMs }))),
+  voiceDigests: () => Promise.all(chat().messages.filter((m) => m.type === 'voice').map(async (m) => ({ isMine: m.isMine, size: m.mediaBytes?.length ?? 0, digest: m.mediaBytes ? await sha256Hex(m.mediaBytes) : null, durationMs: m.voiceDurationMs }))),
   async playFirstVoiceNote() {
     const message = chat().messages.find((m) => m.type === 'voice' && m.mediaBytes);
     if (!message?.mediaBytes) return false;

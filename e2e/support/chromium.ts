@@ -7,6 +7,12 @@ export const OFF_NETWORK_FLAGS = ['--disable-background-networking', '--disable-
 /** Fake camera and microphone without prompts. */
 export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
+/** Fake media, and media elements that play without a user's gesture. */
+export const MEDIA_FLAGS = [...FAKE_MEDIA_FLAGS, '--autoplay-policy=no-user-gesture-required'];
+
+/** Media as above, and WebRTC calls with ICE over loopback only. */
+export const CALL_FLAGS = [...MEDIA_FLAGS, '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
+
 /** `CHROMIUM_PATH`, Debian's Chromium or `chromium` on PATH, headless, off the network; the sandbox is off only as root. */
 export function chromiumLaunchOptions(extraArgs: string[] = []): LaunchOptions {
   const probe = systemProbe();

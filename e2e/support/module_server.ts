@@ -1,7 +1,7 @@
 import { test } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { moduleServerPorts } from './ports';
+import { listenModuleServer } from './vite_server';
 
 export interface ModuleServer {
   /** The dev server's origin, once `beforeAll` has run. */
@@ -20,27 +20,11 @@ export function useModuleServer(options: { proxyTo?: number } = {}): ModuleServe
     const port = options.proxyTo;
     // Only a port of the allowed range will do, so a taken one is skipped here rather than by Vite.
     for (const candidate of moduleServerPorts()) {
-      const server = await createServer({
-        root: fileURLToPath(new URL('../..', import.meta.url)),
-        server: {
-          host: '127.0.0.1',
-          port: candidate,
-          strictPort: true,
-          hmr: false,
-          proxy: port === undefined ? undefined : {
-            '/api': `http://127.0.0.1:${port}`,
-            '/relay': { target: `ws://127.0.0.1:${port}`, ws: true },
-          },
-        },
-        logLevel: 'warn',
-      });
       try {
-        await server.listen();
+        vite = await listenModuleServer(candidate, { proxyTo: port, logLevel: 'warn' });
       } catch {
-        await server.close();
         continue;
       }
-      vite = server;
       handle.origin = `http://127.0.0.1:${candidate}`;
       return;
     }

@@ -1,37 +1,27 @@
 import { expect, type Page } from '@playwright/test';
+import { createAccountButton, fillSetUpForm, shellUsername, type SignUp } from './set_up_form';
 
-/** What a user types on the set-up screen. */
-export interface SignUp {
-  username: string;
-  masterPin?: string;
-  vaultPin: string;
-  answer: string;
-}
+export type { SignUp } from './set_up_form';
+
+let made = 0;
+/** A username no other user of the run has (3 to 20 letters, digits or underscores): `who` and a suffix. */
+export const freshUsername = (who: string): string => `${who}_${Date.now().toString(36).slice(-5)}${made++}`;
 
 export async function fillSignUp(page: Page, user: SignUp): Promise<void> {
   await expect(page.getByText('CREATE NEW IDENTITY')).toBeVisible();
-  await page.getByLabel('Username').fill(user.username);
-  if (user.masterPin) {
-    await page.getByRole('switch', { name: 'Require master PIN' }).click();
-    await page.getByLabel('Master PIN', { exact: true }).fill(user.masterPin);
-    await page.getByLabel('Confirm master PIN').fill(user.masterPin);
-  }
-  await page.getByLabel('Activity vault PIN', { exact: true }).fill(user.vaultPin);
-  await page.getByLabel('Confirm activity vault PIN').fill(user.vaultPin);
-  await page.getByLabel('Security question').selectOption('What city were you born in?');
-  await page.getByLabel('Security answer').fill(user.answer);
+  await fillSetUpForm(page, user);
 }
 
 /** Signs up and waits for the signed-in shell. */
 export async function signUp(page: Page, user: SignUp): Promise<void> {
   await fillSignUp(page, user);
-  await page.getByRole('button', { name: 'CREATE ACCOUNT & COMPLETE SETUP' }).click();
+  await createAccountButton(page).click();
   await signedIn(page, user.username);
 }
 
 /** The main shell is up, with the user's name under its title. */
 export async function signedIn(page: Page, username: string): Promise<void> {
-  await expect(page.locator('[data-screen="main-shell"] .fs-appbar').getByText('@' + username, { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(shellUsername(page, username)).toBeVisible({ timeout: 15_000 });
 }
 
 export async function typePin(page: Page, pin: string): Promise<void> {

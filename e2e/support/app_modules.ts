@@ -1,0 +1,26 @@
+import type { Page } from '@playwright/test';
+
+// The app's own modules as a page served by a module server reaches them (by their /src/ paths): what
+// browser tests and benchmarks read or nudge there.
+
+/** The call engine's state: "idle", "connecting", "connected"... */
+export const engineState = (page: Page): Promise<string> => page.evaluate(async () => {
+  const { WebRtcService } = await import(/* @vite-ignore */ '/src/services/webrtc_service.ts' as string);
+  return WebRtcService.instance.callState as string;
+});
+
+/** How many entries the activity vault holds in memory. */
+export const vaultItemCount = (page: Page): Promise<number> => page.evaluate(async () => {
+  const { OfflineActivityManager } = await import(/* @vite-ignore */ '/src/services/offline_activity_manager.ts' as string);
+  return OfflineActivityManager.instance.items.value.length as number;
+});
+
+/** Takes the snack bar down (the sign-up's welcome bar would cover the screenshots). */
+export const hideSnackBar = (page: Page): Promise<void> => page.evaluate(async () => {
+  const { Toolkit } = await import(/* @vite-ignore */ '/src/ui/toolkit/toolkit.ts' as string);
+  Toolkit.instance.snackBars.hide();
+});
+
+/** The screen-off event, through the test hook the browser host installs. */
+export const screenOff = (page: Page): Promise<void> =>
+  page.evaluate(() => (window as unknown as { __orvantaTestHooks: { screenOff(): Promise<void> } }).__orvantaTestHooks.screenOff());
