@@ -129,3 +129,13 @@ export function hexToBytes(text: string): Uint8Array {
   for (let i = 0; i < out.length; i++) out[i] = (nibble(text, 2 * i) << 4) | nibble(text, 2 * i + 1);
   return out;
 }
+
+/** The JSON object a text holds, or null for anything else (invalid JSON, an array, a number...). */
+export function parseJsonMap(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}

@@ -6,6 +6,7 @@ import { CryptoEngine } from '../core/security/crypto_engine';
 import { KeyExchangeManager } from '../core/security/key_exchange_manager';
 import { PinManager } from '../core/security/pin_manager';
 import { SignalPayload, SignalType } from '../models/signal_payload';
+import { parseJsonMap } from '../platform/codecs';
 import { errorText, log } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { StreamController, type Stream } from '../platform/streams';
@@ -96,15 +97,6 @@ export const disconnectGraceMs = 5000;
 export const iceRestartLimitMs = 40_000;
 export const captureSettleMs = 60;
 export const mediaStatsDelayMs = 5000;
-
-function parseJsonMap(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -1,6 +1,7 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { openWithFirstKey } from '../../../services/webrtc/call_key_search';
 import { bareName } from '../../../models/peer_name';
+import { parseJsonMap } from '../../../platform/codecs';
 
 /** What the key search reads besides the offer. */
 export interface IncomingCallKeySources {
@@ -42,12 +43,7 @@ export function incomingCallKeyCandidates(s: IncomingCallKeySources): string[] {
 }
 
 function holdsSdp(plain: string): boolean {
-  try {
-    const value: unknown = JSON.parse(plain);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) && 'sdp' in value;
-  } catch {
-    return false;
-  }
+  return parseJsonMap(plain)?.['sdp'] !== undefined;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { CALL_SIGNAL_TYPES, SignalType, type SignalPayload } from '../../../models/signal_payload';
 import { bareName, normalisePeer, samePeer } from '../../../models/peer_name';
 import { signalSender, shownSender } from '../../../models/signal_sender';
+import { parseJsonMap } from '../../../platform/codecs';
 import { errorText } from '../../../platform/log';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { CallState, CallType } from '../../../services/webrtc_service';
@@ -31,15 +32,6 @@ export function offerCallType(offer: SignalPayload): CallType {
 /** "Missed Video Call", "Declined Voice Call". */
 export function callEventText(kind: 'Missed' | 'Declined', offer: SignalPayload): string {
   return kind + ' ' + (offer.contentType === 'video' ? 'Video' : 'Voice') + ' Call';
-}
-
-function parseJsonMap(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
