@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, type Ref } from 'react';
 import { cssColor } from '../toolkit/snack_bar_host';
 import { TimerIcon } from './icons';
 
@@ -10,12 +10,12 @@ export function badgeColor(secondsLeft: number): number {
 }
 
 /** The seconds a self-destructing message has left, as a small pill whose colour warns near the end. */
-export const CountdownBadge = memo(function CountdownBadge({ seconds }: { seconds: number }): ReactNode {
+export const CountdownBadge = memo(function CountdownBadge({ seconds, ref }: { seconds: number; ref?: Ref<HTMLSpanElement> }): ReactNode {
   const argb = badgeColor(seconds);
   const colour = cssColor(argb);
   const fill = cssColor(((0x26 << 24) | (argb & 0xffffff)) >>> 0);
   return (
-    <span className="chat-badge" style={{ color: colour, borderColor: colour, background: fill }}>
+    <span ref={ref} className="chat-badge" style={{ color: colour, borderColor: colour, background: fill }}>
       <span className="chat-badge-icon" aria-hidden="true"><TimerIcon /></span>
       {seconds}s
     </span>

@@ -27,7 +27,7 @@ import { ConversationActions } from './conversation_actions';
 import type { ConversationMenuValue } from './conversation_view_model';
 import { _isImageFile, _isVideoFile } from './media_kinds';
 import { conversationPeers } from './conversation_peers';
-import { MessageCountdowns } from './message_countdowns';
+import { MessageCountdowns, type Countdown } from './message_countdowns';
 import { ReceivePipeline } from './receive_pipeline';
 import { RecipientSelection } from './recipient_selection';
 import { SendPipeline } from './send_pipeline';
@@ -73,7 +73,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.currentChatCache = null;
   }
   /** Running countdowns. Keyed by the message itself: ids travel in the clear and need not be unique. */
-  readonly destructTimers = new Map<EphemeralMessage, TimerHandle>();
+  readonly destructTimers = new Map<EphemeralMessage, Countdown>();
   signalSubscription: Subscription | null = null;
   fileProgressSubscription: Subscription | null = null;
   recipientRecordSubscription: Subscription | null = null;

@@ -1,7 +1,8 @@
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
 import type { MediaUrls } from '../../../platform/media_urls';
 import type { ValueNotifier } from '../../../platform/streams';
+import { useOnScreen } from '../../toolkit/use_on_screen';
 import { CountdownBadge } from '../../widgets/countdown_badge';
 import { BrokenImageIcon, DoubleTickIcon, FileIcon, MicIcon, PlayIcon, StopIcon, TickIcon, ZoomIcon } from '../../widgets/icons';
 import { bubbleBody, bubbleFooter, bubbleHeader, VOICE_BAR_HEIGHTS } from './bubble_view_model';
@@ -19,20 +20,30 @@ interface BubbleProps {
 
 /**
  * What of a message can change while it is shown (it changes in place), as one value: the bubble draws
- * again only when this does.
+ * again only when this does. Its countdown draws on its own.
  */
 function shownValues(message: EphemeralMessage): string {
-  return message.remainingSeconds + '|' + message.isRead + '|' + message.isBurned + '|' + (message.mediaBytes !== null);
+  return message.isRead + '|' + message.isBurned + '|' + (message.mediaBytes !== null);
 }
 
-function useShownValues(frames: ValueNotifier<number>, message: EphemeralMessage): string {
-  return useSyncExternalStore(
-    (onChange) => {
-      const sub = frames.listen(onChange);
-      return () => sub.cancel();
-    },
-    () => shownValues(message),
-  );
+/** A value read from the message at each of the chat's frames, while `following`. */
+function useFrameValue<T>(frames: ValueNotifier<number>, read: () => T, following = true): T {
+  const subscribe = useCallback((onChange: () => void) => {
+    if (!following) return () => {};
+    const sub = frames.listen(onChange);
+    return () => sub.cancel();
+  }, [frames, following]);
+  return useSyncExternalStore(subscribe, read);
+}
+
+/**
+ * The seconds left, following the chat's frames only while the badge is on screen: a conversation with
+ * thousands of countdowns redraws the few in view. One scrolled into view shows its current value.
+ */
+function LiveCountdown({ message, frames }: { message: EphemeralMessage; frames: ValueNotifier<number> }): ReactNode {
+  const [ref, onScreen] = useOnScreen<HTMLSpanElement>();
+  const seconds = useFrameValue(frames, () => message.remainingSeconds, onScreen);
+  return <CountdownBadge ref={ref} seconds={seconds} />;
 }
 
 /**
@@ -126,7 +137,7 @@ function Body({ state, message, playing }: { state: ChatScreenState; message: Ep
 
 /** One message of the open conversation. */
 export const MessageBubble = memo(function MessageBubble({ state, message, playing, myUsername, frames }: BubbleProps): ReactNode {
-  useShownValues(frames, message);
+  useFrameValue(frames, () => shownValues(message));
   const header = bubbleHeader(message, myUsername);
   const footer = bubbleFooter(message);
   const timer = message.timerSeconds ?? 0;
@@ -137,7 +148,7 @@ export const MessageBubble = memo(function MessageBubble({ state, message, playi
         {header.reply && (
           <button type="button" className="chat-reply" aria-label={'Reply to @' + message.senderAlias} onClick={() => void state._selectRecipient(message.senderAlias)}>REPLY</button>
         )}
-        {timer > 0 && <CountdownBadge seconds={message.remainingSeconds} />}
+        {timer > 0 && <LiveCountdown message={message} frames={frames} />}
       </div>
       <Body state={state} message={message} playing={playing} />
       {footer && (
