@@ -88,6 +88,8 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   recordingSeconds = 0;
   recordingTicker: TimerHandle | null = null;
   playingMessageId: string | null = null;
+  /** The voice note playing, as the message itself (ids need not be unique); `playingMessageId` names it. */
+  private playingMessage: EphemeralMessage | null = null;
   selfDestructSeconds = 0;
   isViewOnceMode = false;
   peerStatus = PeerVerificationStatus.none;
@@ -196,7 +198,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   _initVoiceAndContacts(): void {
     this.playbackSubscription = this.services.audio.onPlaybackComplete.listen(() => {
-      if (this.mounted) this.setState(() => { this.playingMessageId = null; });
+      if (this.mounted) this.setState(() => this._setPlaying(null));
     });
     this.contactsSubscription = this.services.history.contactsStream.listen(() => {
       if (this.mounted) this.setState();
@@ -230,7 +232,17 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
    */
   _dropMessageBytes(message: EphemeralMessage): void {
     if (message.mediaBytes) this.services.closeSecureViewers(message.mediaBytes);
+    if (message === this.playingMessage) {
+      void this.services.audio.stopAudio().catch(() => false);
+      this.setState(() => this._setPlaying(null));
+    }
     message.clearMediaBytes();
+  }
+
+  /** The voice note now playing, or none. */
+  _setPlaying(message: EphemeralMessage | null): void {
+    this.playingMessage = message;
+    this.playingMessageId = message?.id ?? null;
   }
 
   _startSelfDestructTimer(message: EphemeralMessage): void {
@@ -514,7 +526,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.setState(() => {
       this.messages = [];
       this.isRecording = false;
-      this.playingMessageId = null;
+      this._setPlaying(null);
       this.peerStatus = PeerVerificationStatus.none;
       this.verifiedRecord = null;
       this.isViewOnceMode = false;
