@@ -32,6 +32,14 @@ describe('the bubble body', () => {
     expect(bubbleBody(message(init), null)).toEqual(body);
   });
 
+  it('a peer\'s file name and alias are drawn without bidirectional controls; the message keeps them', () => {
+    const disguised = message({ type: MessageContentType.file, fileName: 'invoice\u202Efdp.exe', senderAlias: 'b\u2067ob', mediaBytes: bytes });
+    expect([bubbleBody(disguised, null), bubbleHeader(disguised, 'alice').text]).toEqual([{ kind: 'file', name: 'invoicefdp.exe', detail: null }, '@bob']);
+    expect(bubbleBody(message({ type: MessageContentType.file, fileName: 'cat\u202E.png', mediaBytes: bytes }), null)).toEqual({ kind: 'image', title: 'cat.png' });
+    expect(bubbleBody(message({ type: MessageContentType.system, content: 'Keys re-synchronized with @e\u202Eve' }), null)).toEqual({ kind: 'text', text: 'Keys re-synchronized with @eve' });
+    expect([disguised.fileName, disguised.senderAlias]).toEqual(['invoice\u202Efdp.exe', 'b\u2067ob']);
+  });
+
   it('only the local user\'s bubbles show SENT or READ, only others\' REPLY', () => {
     const mine = message({ isMine: true, senderAlias: 'alice' });
     expect([bubbleHeader(mine, 'alice'), bubbleFooter(mine)]).toEqual([{ text: 'YOU (@alice)', reply: false }, { text: 'SENT', read: false }]);

@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
+import { shownName } from '../../../models/peer_name';
 import type { MediaUrls } from '../../../platform/media_urls';
 import type { ValueNotifier } from '../../../platform/streams';
 import { useOnScreen } from '../../toolkit/use_on_screen';
@@ -64,12 +65,12 @@ function usePictureUrl(mediaUrls: MediaUrls, bytes: Uint8Array | null, name: str
   return bytes ? url : null;
 }
 
-function Picture({ state, message }: { state: ChatScreenState; message: EphemeralMessage }): ReactNode {
+function Picture({ state, message, title }: { state: ChatScreenState; message: EphemeralMessage; title: string }): ReactNode {
   const url = usePictureUrl(state.services.mediaUrls, message.mediaBytes, message.fileName);
   const [broken, setBroken] = useState(false);
   if (broken) return <div className="chat-broken-image" role="img" aria-label="Picture that cannot be shown"><BrokenImageIcon /></div>;
   return (
-    <button type="button" className="chat-picture" aria-label={'View ' + (message.fileName ?? 'Encrypted Photo')} onClick={() => state._openMedia(message)}>
+    <button type="button" className="chat-picture" aria-label={'View ' + title} onClick={() => state._openMedia(message)}>
       {url && <img src={url} alt="" draggable={false} onError={() => setBroken(true)} onContextMenu={(e) => e.preventDefault()} />}
       <span className="chat-picture-tag"><ZoomIcon /> TAP TO VIEW</span>
     </button>
@@ -94,7 +95,7 @@ function Body({ state, message, playing }: { state: ChatScreenState; message: Ep
         </div>
       );
     case 'image':
-      return <Picture state={state} message={message} />;
+      return <Picture state={state} message={message} title={body.title} />;
     case 'video':
       return (
         <button type="button" className="chat-video" onClick={() => state._openMedia(message)}>
@@ -146,7 +147,7 @@ export const MessageBubble = memo(function MessageBubble({ state, message, playi
       <div className="chat-bubble-head">
         <span className="chat-bubble-who">{header.text}</span>
         {header.reply && (
-          <button type="button" className="chat-reply" aria-label={'Reply to @' + message.senderAlias} onClick={() => void state._selectRecipient(message.senderAlias)}>REPLY</button>
+          <button type="button" className="chat-reply" aria-label={'Reply to @' + shownName(message.senderAlias)} onClick={() => void state._selectRecipient(message.senderAlias)}>REPLY</button>
         )}
         {timer > 0 && <LiveCountdown message={message} frames={frames} />}
       </div>
