@@ -245,3 +245,35 @@ test('vault entry: messages sent while B was away are in the vault B opens with 
   await expect(page.getByText('Vault PIN reset successfully')).toBeVisible();
   await expect(vault.getByRole('heading', { name: 'OFFLINE ACTIVITY VAULT' })).toBeVisible();
 });
+
+test('a voice note playing stops when its conversation is cleared, before its end', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'pa');
+  // How each audio element of B's page stopped: paused before its end, or at it.
+  const b = await newUser(browser, 'pb', {
+    beforeLoad: (page) => page.addInitScript(() => {
+      const stops: Array<{ ended: boolean }> = [];
+      (window as unknown as { audioStops: typeof stops }).audioStops = stops;
+      const pause = HTMLMediaElement.prototype.pause;
+      HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+        if (!this.paused || this.ended) stops.push({ ended: this.ended });
+        return pause.call(this);
+      };
+    }),
+  });
+  const audioStops = () => b.page.evaluate(() => (window as unknown as { audioStops: Array<{ ended: boolean }> }).audioStops);
+  await startChatFromSheet(a, b.name);
+  await conversation(a.page).getByRole('button', { name: 'Record Voice Note' }).click();
+  await expect(conversation(a.page).getByText(/RECORDING\.\.\. 00:0\d/)).toBeVisible();
+  // Long enough that the clear comes well before the note's end.
+  await a.page.waitForTimeout(8000);
+  await conversation(a.page).getByRole('button', { name: 'Send Voice Note' }).click();
+  await expect(chat(b.page).getByText(/^Voice Note \(\d+s\)$/)).toBeVisible({ timeout: 15_000 });
+  await openRow(b, a.name);
+  await conversation(b.page).getByRole('button', { name: 'Play voice note' }).click();
+  await expect(conversation(b.page).getByRole('button', { name: 'Stop voice note' })).toBeVisible();
+  expect(await audioStops()).toEqual([]);
+  await menu(b, 'Clear In-Memory Chat');
+  await expect(bubbles(b.page)).toHaveCount(0);
+  await expect.poll(audioStops).toEqual([{ ended: false }]);
+});
