@@ -30,6 +30,7 @@ const COUNTDOWNS = 500;
 const VIEW_ROUNDS = 5;
 const BUSY_SECONDS = 5;
 const FLOOD = 4000;
+const BUSY_ROUNDS = 3;
 
 declare global {
   interface Window {
@@ -218,10 +219,15 @@ export default async function chatUiBench(): Promise<void> {
     console.log(`conversation view over ${VIEW_MESSAGES} messages, mount -> last bubble drawn: ${summary(bubbles)}`);
     console.log(`baseline: the same texts as ${VIEW_MESSAGES} plain rows: ${summary(plain)}`);
     const flood = `${origin}/e2e/pages/harness.html?page=chat_view&count=${FLOOD}&mode=bubbles`;
-    const ticking = await busyPerSecond(browser, `${flood}&timers=${FLOOD}`);
-    const still = await busyPerSecond(browser, `${flood}&timers=0`);
-    console.log(`main-thread task time with ${FLOOD} countdowns running: ${ticking.toFixed(1)} ms per second (goal: at most 20)`);
-    console.log(`baseline: the same ${FLOOD} messages without a countdown: ${still.toFixed(1)} ms per second`);
+    const ticking: number[] = [];
+    const still: number[] = [];
+    for (let round = 0; round < BUSY_ROUNDS; round++) {
+      ticking.push(await busyPerSecond(browser, `${flood}&timers=${FLOOD}`));
+      still.push(await busyPerSecond(browser, `${flood}&timers=0`));
+    }
+    const busy = (values: number[]) => `median ${quantile(values, 0.5).toFixed(1)} ms per second, the rounds ${values.map((v) => v.toFixed(1)).join(', ')}`;
+    console.log(`main-thread task time with ${FLOOD} countdowns running (goal: at most 20 ms per second): ${busy(ticking)}`);
+    console.log(`baseline: the same ${FLOOD} messages without a countdown: ${busy(still)}`);
   } finally {
     await browser.close();
     await server.close();

@@ -277,3 +277,24 @@ test('a voice note playing stops when its conversation is cleared, before its en
   await expect(bubbles(b.page)).toHaveCount(0);
   await expect.poll(audioStops).toEqual([{ ended: false }]);
 });
+
+test('countdown badges in a long conversation: those on screen count down, one scrolled into view shows its seconds now', async ({ browser }) => {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await page.goto(`${server.origin}/e2e/pages/harness.html?page=chat_view&count=300&mode=bubbles&timers=300`);
+  const seconds = async (id: string) => Number((await page.locator(`[data-message-id="${id}"] .chat-badge`).textContent())?.replace('s', ''));
+  // Bubbles the browser had not drawn take their real height once drawn, moving the others: scroll
+  // until this one stays in view.
+  const scrollTo = (id: string) => expect.poll(() => page.evaluate(async (id) => {
+    const bubble = document.querySelector(`[data-message-id="${id}"]`);
+    if (!bubble) return false;
+    bubble.scrollIntoView({ block: 'center' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { top, bottom } = bubble.getBoundingClientRect();
+    return top >= 0 && bottom <= window.innerHeight;
+  }, id), { timeout: 15_000 }).toBe(true);
+  await scrollTo('m299');
+  await expect.poll(() => seconds('m299'), { timeout: 10_000 }).toBeLessThanOrEqual(3597);
+  // The oldest started first (the harness starts them over one second) and was off screen all along.
+  await scrollTo('m0');
+  await expect.poll(async () => (await seconds('m0')) <= (await seconds('m299'))).toBe(true);
+});

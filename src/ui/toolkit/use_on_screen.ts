@@ -1,39 +1,25 @@
 import { useCallback, useEffect, useState } from 'react';
 
-type Listener = (onScreen: boolean) => void;
-
-/** One observer for every element that asks: thousands of them cost one observer, not thousands. */
-let shared: { observer: IntersectionObserver; listeners: Map<Element, Listener> } | null = null;
-
-function observe(element: Element, listener: Listener): () => void {
-  if (shared === null) {
-    const listeners = new Map<Element, Listener>();
-    const observer = new IntersectionObserver((entries) => {
-      for (const entry of entries) listeners.get(entry.target)?.(entry.isIntersecting);
-    });
-    shared = { observer, listeners };
-  }
-  const { observer, listeners } = shared;
-  listeners.set(element, listener);
-  observer.observe(element);
-  return () => {
-    observer.unobserve(element);
-    listeners.delete(element);
-  };
+/** What a `content-visibility: auto` element fires when the browser starts or stops skipping its contents. */
+interface SkipChange extends Event {
+  readonly skipped: boolean;
 }
 
 /**
- * Whether the element the returned ref is given is on screen (inside the viewport and every scrolling
- * ancestor), for work worth doing only where it can be seen. Without IntersectionObserver it always is.
+ * Whether the element given the returned ref is on screen, as the browser itself decides for an element
+ * styled `content-visibility: auto` (it renders only those near the viewport): for work worth doing only
+ * where it can be seen. It costs nothing per frame, the browser saying when it changes; where it never
+ * says, the element counts as on screen.
  */
 export function useOnScreen<E extends Element>(): [(element: E | null) => void, boolean] {
-  const supported = typeof IntersectionObserver === 'function';
   const [element, setElement] = useState<E | null>(null);
-  const [onScreen, setOnScreen] = useState(!supported);
+  const [onScreen, setOnScreen] = useState(true);
   const ref = useCallback((next: E | null) => setElement(next), []);
   useEffect(() => {
-    if (!supported || element === null) return;
-    return observe(element, setOnScreen);
-  }, [supported, element]);
+    if (element === null) return;
+    const listener = (event: Event) => setOnScreen(!(event as SkipChange).skipped);
+    element.addEventListener('contentvisibilityautostatechange', listener);
+    return () => element.removeEventListener('contentvisibilityautostatechange', listener);
+  }, [element]);
   return [ref, onScreen];
 }

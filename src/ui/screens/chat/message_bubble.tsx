@@ -1,10 +1,10 @@
-import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
 import { shownName } from '../../../models/peer_name';
 import type { MediaUrls } from '../../../platform/media_urls';
 import type { ValueNotifier } from '../../../platform/streams';
 import { useOnScreen } from '../../toolkit/use_on_screen';
-import { CountdownBadge } from '../../widgets/countdown_badge';
+import { CountdownBadge, redrawBadge } from '../../widgets/countdown_badge';
 import { BrokenImageIcon, DoubleTickIcon, FileIcon, MicIcon, PlayIcon, StopIcon, TickIcon, ZoomIcon } from '../../widgets/icons';
 import { bubbleBody, bubbleFooter, bubbleHeader, VOICE_BAR_HEIGHTS } from './bubble_view_model';
 import type { ChatScreenState } from './chat_screen_state';
@@ -27,24 +27,29 @@ function shownValues(message: EphemeralMessage): string {
   return message.isRead + '|' + message.isBurned + '|' + (message.mediaBytes !== null);
 }
 
-/** A value read from the message at each of the chat's frames, while `following`. */
-function useFrameValue<T>(frames: ValueNotifier<number>, read: () => T, following = true): T {
+function useShownValues(frames: ValueNotifier<number>, message: EphemeralMessage): string {
   const subscribe = useCallback((onChange: () => void) => {
-    if (!following) return () => {};
     const sub = frames.listen(onChange);
     return () => sub.cancel();
-  }, [frames, following]);
-  return useSyncExternalStore(subscribe, read);
+  }, [frames]);
+  return useSyncExternalStore(subscribe, () => shownValues(message));
 }
 
 /**
- * The seconds left, following the chat's frames only while the badge is on screen: a conversation with
- * thousands of countdowns redraws the few in view. One scrolled into view shows its current value.
+ * The badge of a bubble on screen follows the countdowns' ticks, redrawn in place: a conversation with
+ * thousands of countdowns redraws the few badges in view, and a tick redraws nothing else. One scrolled
+ * into view shows its current value.
  */
-function LiveCountdown({ message, frames }: { message: EphemeralMessage; frames: ValueNotifier<number> }): ReactNode {
-  const [ref, onScreen] = useOnScreen<HTMLSpanElement>();
-  const seconds = useFrameValue(frames, () => message.remainingSeconds, onScreen);
-  return <CountdownBadge ref={ref} seconds={seconds} />;
+function LiveCountdown({ state, message, onScreen }: { state: ChatScreenState; message: EphemeralMessage; onScreen: boolean }): ReactNode {
+  const badge = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (!onScreen) return;
+    const redraw = () => { if (badge.current) redrawBadge(badge.current, message.remainingSeconds); };
+    redraw();
+    const sub = state.countdowns.ticks.listen(redraw);
+    return () => sub.cancel();
+  }, [state, message, onScreen]);
+  return <CountdownBadge ref={badge} seconds={message.remainingSeconds} />;
 }
 
 /**
@@ -138,18 +143,19 @@ function Body({ state, message, playing }: { state: ChatScreenState; message: Ep
 
 /** One message of the open conversation. */
 export const MessageBubble = memo(function MessageBubble({ state, message, playing, myUsername, frames }: BubbleProps): ReactNode {
-  useFrameValue(frames, () => shownValues(message));
+  useShownValues(frames, message);
+  const [bubble, onScreen] = useOnScreen<HTMLDivElement>();
   const header = bubbleHeader(message, myUsername);
   const footer = bubbleFooter(message);
   const timer = message.timerSeconds ?? 0;
   return (
-    <div className={'chat-bubble ' + (message.isMine ? 'mine' : 'theirs')} data-message-id={message.id}>
+    <div ref={bubble} className={'chat-bubble ' + (message.isMine ? 'mine' : 'theirs')} data-message-id={message.id}>
       <div className="chat-bubble-head">
         <span className="chat-bubble-who">{header.text}</span>
         {header.reply && (
           <button type="button" className="chat-reply" aria-label={'Reply to @' + shownName(message.senderAlias)} onClick={() => void state._selectRecipient(message.senderAlias)}>REPLY</button>
         )}
-        {timer > 0 && <LiveCountdown message={message} frames={frames} />}
+        {timer > 0 && <LiveCountdown state={state} message={message} onScreen={onScreen} />}
       </div>
       <Body state={state} message={message} playing={playing} />
       {footer && (

@@ -1,4 +1,5 @@
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
+import { ValueNotifier } from '../../../platform/streams';
 import type { TimerHandle } from '../../../platform/timers';
 import type { ChatScreenState } from './chat_screen_state';
 import { messagePeer } from './conversation_peers';
@@ -29,12 +30,15 @@ export class Countdown implements TimerHandle {
 
 /**
  * The self-destruct countdowns, all on one timer that wakes when the next whole second of any of them
- * falls due. Each tick shows every countdown's whole seconds left, rounded up, and removes those at 0 in
- * one change of the state, so the chat draws once per tick however many run. A tick that comes late (a
- * hidden tab's timers are throttled) removes what fell due meanwhile; in the foreground a message shows
+ * falls due. Each tick sets every countdown's whole seconds left, rounded up, and removes those at 0 in
+ * one change of the state; a tick that removes nothing changes only `ticks`, which the badges on screen
+ * follow, so the chat draws at most once per tick however many run. A tick that comes late (a hidden
+ * tab's timers are throttled) removes what fell due meanwhile; in the foreground a message shows
  * n−1 … 1 and goes at n seconds.
  */
 export class MessageCountdowns {
+  /** Counts the ticks: the seconds left of running countdowns changed. */
+  readonly ticks = new ValueNotifier(0);
   private ticker: TimerHandle | null = null;
   private wakeAt = Infinity;
 
@@ -98,14 +102,19 @@ export class MessageCountdowns {
     const now = this.chat.services.timers.now();
     const ended: EphemeralMessage[] = [];
     let next = Infinity;
+    for (const [message, countdown] of this.chat.destructTimers) {
+      const left = this.secondsLeft(countdown, now);
+      message.remainingSeconds = Math.max(left, 0);
+      if (left > 0) next = Math.min(next, this.nextSecond(countdown, now));
+      else ended.push(message);
+    }
+    this.ticks.value = this.ticks.value + 1;
+    if (ended.length > 0) this.removeEnded(ended);
+    if (next < Infinity) this.schedule(next);
+  }
+
+  private removeEnded(ended: readonly EphemeralMessage[]): void {
     this.chat.setState(() => {
-      for (const [message, countdown] of this.chat.destructTimers) {
-        const left = this.secondsLeft(countdown, now);
-        message.remainingSeconds = Math.max(left, 0);
-        if (left > 0) next = Math.min(next, this.nextSecond(countdown, now));
-        else ended.push(message);
-      }
-      if (ended.length === 0) return;
       for (const message of ended) {
         this.chat.destructTimers.get(message)?.cancel();
         this.chat.destructTimers.delete(message);
@@ -116,6 +125,5 @@ export class MessageCountdowns {
     });
     // A preview still showing the text would keep it readable after the message is gone.
     for (const message of ended) this.chat.services.history.resetLastMessage(messagePeer(message), message.content);
-    if (next < Infinity) this.schedule(next);
   }
 }
