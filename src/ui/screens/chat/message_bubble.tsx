@@ -1,9 +1,9 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
 import { shownName } from '../../../models/peer_name';
 import type { MediaUrls } from '../../../platform/media_urls';
-import type { ValueNotifier } from '../../../platform/streams';
-import { useOnScreen } from '../../toolkit/use_on_screen';
+import type { Subscription, ValueNotifier } from '../../../platform/streams';
+import { watchOnScreen } from '../../toolkit/on_screen';
 import { CountdownBadge, redrawBadge } from '../../widgets/countdown_badge';
 import { BrokenImageIcon, DoubleTickIcon, FileIcon, MicIcon, PlayIcon, StopIcon, TickIcon, ZoomIcon } from '../../widgets/icons';
 import { bubbleBody, bubbleFooter, bubbleHeader, VOICE_BAR_HEIGHTS } from './bubble_view_model';
@@ -36,19 +36,32 @@ function useShownValues(frames: ValueNotifier<number>, message: EphemeralMessage
 }
 
 /**
- * The badge of a bubble on screen follows the countdowns' ticks, redrawn in place: a conversation with
- * thousands of countdowns redraws the few badges in view, and a tick redraws nothing else. One scrolled
- * into view shows its current value.
+ * The badge follows the countdowns' ticks while its bubble is on screen, redrawn in place: a conversation
+ * with thousands of countdowns redraws the few badges in view, and a tick redraws nothing else. One that
+ * comes into view shows its current value at once. The watch starts before the bubble is first drawn.
  */
-function LiveCountdown({ state, message, onScreen }: { state: ChatScreenState; message: EphemeralMessage; onScreen: boolean }): ReactNode {
+function LiveCountdown({ state, message }: { state: ChatScreenState; message: EphemeralMessage }): ReactNode {
   const badge = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    if (!onScreen) return;
-    const redraw = () => { if (badge.current) redrawBadge(badge.current, message.remainingSeconds); };
-    redraw();
-    const sub = state.countdowns.ticks.listen(redraw);
-    return () => sub.cancel();
-  }, [state, message, onScreen]);
+  useLayoutEffect(() => {
+    const shown = badge.current;
+    const bubble = shown?.closest<HTMLElement>('.chat-bubble');
+    if (!shown || !bubble) return;
+    const redraw = () => redrawBadge(shown, message.remainingSeconds);
+    let ticks: Subscription | null = null;
+    const stop = watchOnScreen(bubble, (onScreen) => {
+      if (onScreen && ticks === null) {
+        redraw();
+        ticks = state.countdowns.ticks.listen(redraw);
+      } else if (!onScreen) {
+        ticks?.cancel();
+        ticks = null;
+      }
+    });
+    return () => {
+      stop();
+      ticks?.cancel();
+    };
+  }, [state, message]);
   return <CountdownBadge ref={badge} seconds={message.remainingSeconds} />;
 }
 
@@ -144,18 +157,17 @@ function Body({ state, message, playing }: { state: ChatScreenState; message: Ep
 /** One message of the open conversation. */
 export const MessageBubble = memo(function MessageBubble({ state, message, playing, myUsername, frames }: BubbleProps): ReactNode {
   useShownValues(frames, message);
-  const [bubble, onScreen] = useOnScreen<HTMLDivElement>();
   const header = bubbleHeader(message, myUsername);
   const footer = bubbleFooter(message);
   const timer = message.timerSeconds ?? 0;
   return (
-    <div ref={bubble} className={'chat-bubble ' + (message.isMine ? 'mine' : 'theirs')} data-message-id={message.id}>
+    <div className={'chat-bubble ' + (message.isMine ? 'mine' : 'theirs')} data-message-id={message.id}>
       <div className="chat-bubble-head">
         <span className="chat-bubble-who">{header.text}</span>
         {header.reply && (
           <button type="button" className="chat-reply" aria-label={'Reply to @' + shownName(message.senderAlias)} onClick={() => void state._selectRecipient(message.senderAlias)}>REPLY</button>
         )}
-        {timer > 0 && <LiveCountdown state={state} message={message} onScreen={onScreen} />}
+        {timer > 0 && <LiveCountdown state={state} message={message} />}
       </div>
       <Body state={state} message={message} playing={playing} />
       {footer && (
