@@ -509,6 +509,8 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.send.forgetSentMessages();
     this.closeDialogs(false);
     this.services.codewords.lockAllSessions();
+    // Its screens follow the lock: they close their dialogs and thread pages.
+    this.services.vault.lockTab();
     // The conversation list must not keep showing what was just wiped.
     this.services.history.resetAllLastMessages();
     this.setState(() => {

@@ -136,9 +136,10 @@ async function confirmDeletion(state: _SettingsScreenState, dialog: DeleteAccoun
   if (dialog.registryConfirmed) await s.deleteDeviceSecret(username);
   if (dialog.isShowing) dialog.close();
   if (!state.mounted) return;
+  // The new stack takes down every snack bar of the old session: this one comes after it.
+  s.navigation.startSetUpAgain();
   if (dialog.registryConfirmed) boldSnack(state, DELETED_TEXT, SNACK_ERROR, 0xffffffff);
   else boldSnack(state, deletionUnconfirmedText(username), SNACK_ERROR, 0xffffffff, 8000);
-  s.navigation.startSetUpAgain();
 }
 
 /** "DELETE ACCOUNT PERMANENTLY": the registry, then everything on this device, then set-up. */

@@ -297,7 +297,11 @@ export class _MainShellState extends ScreenState {
 
   // ---- lock ----
 
-  /** Steps 1 to 7 of the lock: offline, no call, codewords relocked. */
+  /**
+   * Steps 1 to 7 of the lock: offline, no call, codewords relocked; then, with or without the PIN lock,
+   * nothing of the session left to read: the vault locked with its decrypted entries out of memory, the
+   * recent contacts and any snack bar gone.
+   */
   private lockSessionEffects(): void {
     const s = this.services;
     void s.audio.stopRingtone();
@@ -307,6 +311,9 @@ export class _MainShellState extends ScreenState {
     this.stopHeartbeat();
     void s.engine.hangup(false);
     s.codewords.lockAllSessions();
+    void s.vault.dropDecryptedEntries();
+    s.history.clearAll();
+    s.snackBars.hide();
   }
 
   async _lockAndWipe(): Promise<void> {
