@@ -93,6 +93,18 @@ test('voice call: A looks B up and calls, B answers, both count and hear, A ends
   await expect.poll(async () => (await inboundBytes(b.page)).audio, { timeout: 10_000 }).toBeGreaterThan(before[1].audio);
   await shot(a.page, 'call-screen-caller');
   await shot(b.page, 'call-screen-callee');
+  // Under the ear guard the keyboard reaches no control either; Enter on the guard itself lifts it.
+  await callScreen(a.page).getByRole('button', { name: 'Ear Guard (Prevent Cheek Touches)' }).click();
+  const guard = callScreen(a.page).locator('.cs-ear-guard');
+  await expect(guard).toBeFocused();
+  for (let i = 0; i < 4; i++) {
+    await a.page.keyboard.press('Tab');
+    expect(await a.page.evaluate(() => !!document.activeElement?.closest('.cs-under-guard'))).toBe(false);
+  }
+  expect(await engineState(a.page)).toBe('connected');
+  await guard.focus();
+  await a.page.keyboard.press('Enter');
+  await expect(guard).toHaveCount(0);
   await callScreen(a.page).getByRole('button', { name: 'End Call' }).click();
   await expect(b.page.getByText('Call ended')).toBeVisible({ timeout: 15_000 });
   await expect(callScreen(a.page)).toHaveCount(0);
