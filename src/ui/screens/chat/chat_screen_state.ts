@@ -493,7 +493,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return s.isPickerActive || s.isRequestingPermission || s.isInCall || s.isCallEnding;
   }
 
-  /** The full purge: every message, its bytes and countdown, the open conversation and the codeword sessions. */
+  /** The full purge: every message, its bytes and countdown, the open conversation, the codeword sessions and the vault's lock. */
   wipeRamMessages(): void {
     this.purgeGeneration++;
     this.countdowns.cancelAll();
