@@ -554,7 +554,13 @@ export class OfflineActivityManager {
     const read: OfflineActivityItem[] = [];
     const unopened: string[] = [];
     let migrated = false;
+    let sliceStart = this.now;
     for (const text of stored) {
+      // Decrypting a full vault again after a lock takes as long as writing it: the page keeps its turns.
+      if (this.now - sliceStart >= PERSIST_SLICE_MS) {
+        await delay(this.platform.timers, 0);
+        sliceStart = this.now;
+      }
       const isEnvelope = text.startsWith(ENVELOPE_PREFIX);
       if (isEnvelope && key === null) {
         unopened.push(text);
