@@ -28,9 +28,7 @@ async function phone(name: string, options: SettingsPhoneOptions = {}, cooldownO
 
 /** Every write to the phone's store fails until called again with false. */
 function failWrites(p: SettingsPhone, failing = true): void {
-  const backend = p.user.backend as { write: typeof p.user.backend.write };
-  if (failing) backend.write = () => Promise.reject(new Error('disk full'));
-  else delete (backend as Partial<typeof backend>).write;
+  p.failWrites(failing ? () => true : null);
 }
 
 async function liftCooldown(p: SettingsPhone): Promise<void> {

@@ -99,6 +99,8 @@ export interface SettingsScreenServices {
     setGlobalDuressCodeword(code: string): Promise<boolean>;
     removeGlobalCodeword(): Promise<boolean>;
     matchesGlobalDuressCodeword(code: string): Promise<boolean>;
+    /** Runs writes of the codes and the switch as one change: all of them stored, or none. */
+    changeGlobalCodewords(change: () => Promise<boolean>): Promise<boolean>;
   };
   history: { readonly contacts: readonly string[]; removeContact(name: string): void; clearAll(): void };
   blocked: { readonly blockedUsers: ValueNotifier<readonly string[]>; unblockUser(name: string): Promise<void> };
