@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ValueNotifier } from '../../platform/streams';
+import type { RegisterBack } from './overlay_host';
 import type { ScreenState } from './screen_state';
 
 /** Renders again whenever the notifier's value changes. */
@@ -53,4 +54,20 @@ export function useEscapeKey(active: () => boolean, onEscape: () => void): void 
     event.preventDefault();
     onEscape();
   });
+}
+
+/** The system back action for the views inside the app frame (none outside it). */
+export const BackActionContext = createContext<RegisterBack | null>(null);
+
+/** While `active`, the system back action runs `onBack` (the newest registration gets it). */
+export function useBackAction(active: boolean, onBack: () => void): void {
+  const register = useContext(BackActionContext);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active || !register) return;
+    return register(() => latest.current());
+  }, [active, register]);
 }
