@@ -4,6 +4,9 @@ import { cssColor } from './snack_bar_host';
 import type { OverlayEntry } from './overlay_host';
 import type { Toolkit } from './toolkit';
 
+/** Between a snack bar and a control bar it keeps clear of. */
+const SNACK_GAP = 12;
+
 /**
  * Renders the navigation stack (every page stays mounted; only the top one is shown), the dialogs and
  * sheets above it, and the snack bar above everything.
@@ -12,6 +15,7 @@ export function AppFrame({ toolkit }: { toolkit: Toolkit }): ReactNode {
   const routes = useNotifier(toolkit.navigator.routes);
   const overlays = useNotifier(toolkit.overlays.entries);
   const snack = useNotifier(toolkit.snackBars.current);
+  const snackInset = useNotifier(toolkit.snackBars.bottomInset);
   const registerBack = useCallback((handler: () => void) => toolkit.back.register(handler), [toolkit]);
 
   useKeyboard((e) => {
@@ -35,7 +39,7 @@ export function AppFrame({ toolkit }: { toolkit: Toolkit }): ReactNode {
           </div>
         ))}
         {snack && (
-          <div key={snack.id} className="ov-snackbar" role="status" style={{ background: cssColor(snack.color), color: snack.textColor === undefined ? undefined : cssColor(snack.textColor), fontWeight: snack.bold ? 800 : undefined }}>
+          <div key={snack.id} className="ov-snackbar" role="status" style={{ bottom: snackInset > 0 ? snackInset + SNACK_GAP : undefined, background: cssColor(snack.color), color: snack.textColor === undefined ? undefined : cssColor(snack.textColor), fontWeight: snack.bold ? 800 : undefined }}>
             {snack.text}
           </div>
         )}
