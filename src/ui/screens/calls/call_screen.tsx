@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppTheme, cssColor } from '../../../core/constants/app_theme';
 import { CallType } from '../../../services/webrtc_service';
-import { useNotifier, useScreenState } from '../../toolkit/hooks';
+import { useNotifier, useScreenState, useSnackBarsAbove } from '../../toolkit/hooks';
 import { RendererView } from '../../widgets/renderer_view';
 import {
   EarIcon, FlipCameraIcon, HangUpIcon, LockIcon, MicIcon, MicOffIcon, ShieldIcon, SpeakerIcon, SpeakerLowIcon, VideoIcon, VideoOffIcon,
@@ -38,6 +38,9 @@ export function CallScreenView({ state }: { state: _CallScreenState }): ReactNod
   useEffect(() => {
     if (guarded) guardRef.current?.focus();
   }, [guarded]);
+  const controls = useRef<HTMLDivElement>(null);
+  // End Call must stay reachable while a bar reports something.
+  useSnackBarsAbove(controls, state.services.snackBars);
   const engine = state.engine;
   const video = callType === CallType.video;
   const remote = state._hasRemoteVideo;
@@ -86,7 +89,7 @@ export function CallScreenView({ state }: { state: _CallScreenState }): ReactNod
       )}
       <div className="cs-badge"><ShieldIcon size={14} />AES-256 P2P DIRECT</div>
       {remote && <p className="cs-pill cs-pill-over" role="status"><span className="cs-dot" style={{ background: dot }} />{state.statusText}</p>}
-      <div className="cs-controls" role="toolbar" aria-label="Call controls">
+      <div ref={controls} className="cs-controls" role="toolbar" aria-label="Call controls">
         <Control label={state._isMuted ? 'Unmute' : 'Mute'} danger={state._isMuted} onClick={() => state._toggleMute()}>
           {state._isMuted ? <MicOffIcon /> : <MicIcon />}
         </Control>
