@@ -1,9 +1,10 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { engineState, screenOff } from './support/app_modules';
+import { engineState, openedVault, screenOff } from './support/app_modules';
 import { useAppUsers, type AppUser } from './support/app_users';
 import { CALL_FLAGS, chromiumLaunchOptions } from './support/chromium';
 import { relayRegistered, watchRelayFrames, type RelayFrames } from './support/relay_frames';
 import { shot } from './support/screenshot';
+import { VAULT_PIN } from './support/set_up_form';
 import { signedIn, typePin } from './support/sign_up';
 
 // The main shell as users meet it: each user signs up in their own browser context (one phone), and calls
@@ -35,11 +36,7 @@ const inboundBytes = (page: Page) => page.evaluate(async () => {
   return out;
 });
 
-const vaultOf = (page: Page) => page.evaluate(async () => {
-  const { OfflineActivityManager } = await import(/* @vite-ignore */ '/src/services/offline_activity_manager.ts' as string);
-  await OfflineActivityManager.instance.ensureLoaded();
-  return (OfflineActivityManager.instance.items.value.map((i: { sender: string; content: string }) => i.sender + ': ' + i.content) as string[]).sort();
-});
+const vaultOf = async (page: Page) => (await openedVault(page, VAULT_PIN)).entries;
 
 const ringDialog = (page: Page) => page.locator('[data-dialog="incoming-call"]');
 const callScreen = (page: Page) => page.locator('[data-screen="call"]');
