@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { openedVault } from './support/app_modules';
+import { openedVault, vaultCounts } from './support/app_modules';
 import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
 import { useModuleServer } from './support/module_server';
 import { serverPort } from './support/ports';
@@ -308,7 +308,8 @@ test.describe('with the app\'s modules at hand', () => {
     await expect(eve.getByText('INCOMING CALL: @frank_e2e')).toHaveCount(0);
     await expect.poll(() => frank.evaluate(() => (window as unknown as { heard: string[] }).heard)).toContain('CALL_HANGUP:DECLINED');
     // Filed, with nothing of the vault left decrypted at the lock screen until it is opened with its PIN.
-    expect(await openedVault(eve, '2468')).toEqual({ sealed: 0, entries: ['frank_e2e: Declined Video Call'] });
+    await expect.poll(() => vaultCounts(eve)).toEqual({ stored: 1, held: 0 });
+    expect(await openedVault(eve, '2468')).toEqual(['frank_e2e: Declined Video Call']);
 
     // The accent colour changes the whole frame at once, on the screen that is showing.
     await eve.evaluate(async () => {

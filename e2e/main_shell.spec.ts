@@ -36,7 +36,7 @@ const inboundBytes = (page: Page) => page.evaluate(async () => {
   return out;
 });
 
-const vaultOf = async (page: Page) => (await openedVault(page, VAULT_PIN)).entries;
+const vaultOf = (page: Page) => openedVault(page, VAULT_PIN);
 
 const ringDialog = (page: Page) => page.locator('[data-dialog="incoming-call"]');
 const callScreen = (page: Page) => page.locator('[data-screen="call"]');
