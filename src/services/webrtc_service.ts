@@ -237,6 +237,8 @@ export class WebRtcService {
 
   async startCall(myId: string, peerId: string, sharedSecret: string, type: CallType): Promise<boolean> {
     const attempt = ++this._attempt;
+    // A reason heard for an earlier call (a ring that ended unseen) must not be shown for this one.
+    this.remoteHangupMessage = null;
     this.startCallYieldedToGlare = false;
     this.outgoingPeer = peerId;
     this._outgoingAttempt = attempt;
@@ -347,6 +349,7 @@ export class WebRtcService {
     this.callKey = key;
     this._callKeySettled = false;
     this.callType = type;
+    this.remoteHangupMessage = null;
     // Candidates the caller sent before its offer was registered belong to this call; others do not.
     const caller = normalisePeer(callerId);
     this._pendingCandidates = this._pendingCandidates.filter((entry) => entry.sender === caller);

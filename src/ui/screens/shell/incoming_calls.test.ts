@@ -71,6 +71,19 @@ describe('hang-ups', () => {
     expect(f.engine.remoteHangupMessage).toBe('Call ended');
     expect(f.engine.callState).toBe(CallState.idle);
   });
+
+  it.each([
+    ['a call placed', (f: ShellFixture) => void f.engine.startCall('alice', 'carol', '', CallType.audio)],
+    ['an offer that rings', (f: ShellFixture) => f.deliver(offerFrom('carol'))],
+  ])('a reason heard while only the ring was up is gone once %s starts', async (_label, start) => {
+    const f = await started();
+    await deliver(f, offerFrom('bob'));
+    await deliver(f, hangupFrom('bob'));
+    expect(f.engine.remoteHangupMessage).toBe('Call declined or unanswered');
+    start(f);
+    await f.timers.advance(0);
+    expect(f.engine.remoteHangupMessage).toBeNull();
+  });
 });
 
 describe('offers', () => {
