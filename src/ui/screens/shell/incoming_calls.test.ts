@@ -294,6 +294,21 @@ describe('answering', () => {
     expect(f.record.nav).toEqual([]);
   });
 
+  it('the caller hanging up while the contact is marked established: no call screen over the ended call', async () => {
+    const f = await started();
+    let release: () => void = () => {};
+    f.control.establishedGate = new Promise((resolve) => { release = resolve; });
+    await deliver(f, offerFrom('bob'));
+    f.openDialogs[0].model.answer();
+    await f.timers.advance(1000);
+    expect(f.record.established).toEqual(['bob']);
+    await deliver(f, hangupFrom('bob', 'HANGUP'));
+    release();
+    await f.timers.advance(1000);
+    expect(f.engine.callState).toBe(CallState.idle);
+    expect(f.record.nav).toEqual([]);
+  });
+
   it('the caller hanging up during the permission wait: no answer, a missed call', async () => {
     const f = await started();
     let release: () => void = () => {};

@@ -329,8 +329,15 @@ export class IncomingCalls {
     }
     if (!this.shell.mounted) return;
     await s.established.markEstablished(caller);
-    if (!this.shell.mounted) return;
+    // The caller may have hung up meanwhile: a screen over an ended call would wait for nothing.
+    if (!this.shell.mounted || !this.callRuns(offer)) return;
     s.openCallScreen(caller, this.engine.callType, myId);
+  }
+
+  /** The engine still holds the answered call with this offer's caller. */
+  private callRuns(offer: SignalPayload): boolean {
+    const state = this.engine.callState;
+    return (state === CallState.connecting || state === CallState.connected) && samePeer(this.engine.peerId, offer.senderId);
   }
 
   /** True when the call may be answered. */

@@ -114,6 +114,8 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
     /** Answers each codeword dialog as it opens; by default it stays open. */
     onCodewordDialog: null as ((dialog: IncomingCallCodewordDialogState) => void) | null,
     permissionGate: null as Promise<void> | null,
+    /** Holds marking a contact established until it resolves. */
+    establishedGate: null as Promise<void> | null,
   };
   let releaseRegistry: () => void = () => {};
   const registryGate = options.slowRegistry ? new Promise<void>((resolve) => { releaseRegistry = resolve; }) : Promise.resolve();
@@ -193,7 +195,12 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
     },
     notifications: { cancelNotifications: async () => { record.notificationsCancelled++; } },
     blocked,
-    established: { markEstablished: async (name) => { record.established.push(name); } },
+    established: {
+      markEstablished: async (name) => {
+        record.established.push(name);
+        if (control.establishedGate) await control.establishedGate;
+      },
+    },
     vault: { recordEvent: async (sender, text) => { record.vault.push([sender, text]); } },
     preferences: () => platform.preferences(),
     lifecycle: { states: lifecycleStates.stream, get state() { return lifecycleState; } },
