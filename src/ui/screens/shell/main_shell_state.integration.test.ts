@@ -83,6 +83,39 @@ describe('calls between main shells through the real relay', () => {
   });
 });
 
+describe('a pause during the session start', () => {
+  it('with the PIN lock off, a pause while the registry hears "online" wins: offline in the registry and on the relay, no heartbeat', async () => {
+    const user = await relayUser('alice');
+    const f = shellFixture<OwnedTimers>({ username: 'alice', live: user, slowRegistry: true, pinLock: false });
+    real.onEnd(() => f.dispose());
+    await waitFor(() => f.record.registry.includes('online alice') && user.signaling.isConnected, 'the online report to be under way');
+    f.setLifecycle('paused');
+    f.releaseRegistry();
+    await f.state.initialized;
+    await waitFor(() => f.record.registry.length === 3, 'the last registry report');
+    expect(f.record.registry).toEqual(['online alice', 'offline alice', 'offline alice']);
+    const store = real.server.context.registry.store;
+    await waitFor(() => store.find('alice')?.isOnline === false, 'the registry to hold alice offline');
+    await user.settled();
+    expect(real.server.context.relay.presenceOf('alice')?.isOnline).not.toBe(true);
+    expect([f.state.isInitialized, f.state.heartbeatTimer, f.record.nav]).toEqual([true, null, []]);
+  });
+
+  it('with the PIN lock on, a pause while the identity is read is held and locks once it is read, before any online report', async () => {
+    const user = await relayUser('alice');
+    const f = shellFixture<OwnedTimers>({ username: 'alice', live: user, slowIdentity: true });
+    real.onEnd(() => f.dispose());
+    f.setLifecycle('paused');
+    f.releaseIdentity();
+    await f.state.initialized;
+    await waitFor(() => f.record.nav.length > 0, 'the lock');
+    expect(f.record.nav).toEqual(['PinScreen']);
+    expect(f.record.registry).not.toContain('online alice');
+    expect(f.record.presence).not.toContain(true);
+    expect(f.state.heartbeatTimer).toBeNull();
+  });
+});
+
 describe('what arrives while the lock screen holds the relay', () => {
   it('messages sent meanwhile all reach the chat once the shell has started, once each', async () => {
     const alice = await relayUser('alice');
