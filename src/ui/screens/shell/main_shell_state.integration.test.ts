@@ -116,6 +116,19 @@ describe('a pause during the session start', () => {
   });
 });
 
+describe('a username transfer', () => {
+  it('moves the relay presence to the new name once the relay has re-registered the connection', async () => {
+    const { user, f } = await shellUser('alice');
+    const relay = real.server.context.relay;
+    await waitFor(() => relay.presenceOf('alice')?.isOnline === true, 'alice online on the relay');
+    expect(await user.registry.registerUsername('alice2', user.deviceId, '')).toBeNull();
+    // As the settings do: the username notifier first, then the relay client.
+    f.usernameNotifier.value = 'alice2';
+    user.signaling.updateUsername('alice2');
+    await waitFor(() => relay.presenceOf('alice2')?.isOnline === true, 'alice2 online on the relay');
+  });
+});
+
 describe('what arrives while the lock screen holds the relay', () => {
   it('messages sent meanwhile all reach the chat once the shell has started, once each', async () => {
     const alice = await relayUser('alice');
