@@ -181,6 +181,15 @@ describe('offers', () => {
     expect(f.engine.callState).toBe(CallState.ringing);
   });
 
+  it('an ICE-restart offer for a call that ended here never rings, and leaves a ring from someone else alone', async () => {
+    const f = await started();
+    await deliver(f, offerFrom('carol'));
+    await deliver(f, offerFrom('bob', { iceRestart: true }));
+    expect(f.logs.lines).toContain('MainShell: ignoring ICE-restart offer from bob: no call with them runs here');
+    expect(f.openDialogs.map((d) => d.model.callerName)).toEqual(['carol']);
+    expect([f.engine.peerId, f.record.sent]).toEqual(['carol', []]);
+  });
+
   it('the handed-over offer rings after the first frame; its hang-up that waited meanwhile ends it', async () => {
     const offer = offerFrom('bob');
     const f = shellFixture({ pendingCallOffer: offer, slowRegistry: true });

@@ -25,6 +25,15 @@ export function hangupReasonText(body: string, state: CallState): string {
   }
 }
 
+/** Whether an offer's body, opened with `key`, asks to restart ICE of a running call. */
+function isIceRestartBody(encryptedData: string, key: string): boolean {
+  try {
+    return parseJsonMap(CryptoEngine.decryptString(encryptedData, key))?.['iceRestart'] === true;
+  } catch {
+    return false;
+  }
+}
+
 export function offerCallType(offer: SignalPayload): CallType {
   return offer.contentType === 'video' ? CallType.video : CallType.audio;
 }
@@ -166,10 +175,6 @@ export class IncomingCalls {
       return;
     }
 
-    this._dismissIncomingCallDialog();
-    this.cancelRingTimer();
-    void this.s.audio.stopAudio();
-
     const key = findIncomingCallKey(offer.encryptedData, {
       callerDisplayName: caller,
       senderId: sender,
@@ -179,6 +184,15 @@ export class IncomingCalls {
       getAllSessionKeys: (name) => this.s.keys.getAllSessionKeys(name),
       getOrDeriveKey: (own, contact) => this.s.keys.getOrDeriveKey(own, contact),
     });
+    // The peer's reconnection attempt for a call that ended here: ringing it would start a call nobody placed.
+    if (isIceRestartBody(offer.encryptedData, key)) {
+      this.log('MainShell: ignoring ICE-restart offer from ' + sender + ': no call with them runs here');
+      return;
+    }
+
+    this._dismissIncomingCallDialog();
+    this.cancelRingTimer();
+    void this.s.audio.stopAudio();
 
     if (!engine.registerIncomingOffer(myId, sender, key, offerCallType(offer))) {
       void engine.sendBusySignal(myId, sender);
@@ -195,11 +209,7 @@ export class IncomingCalls {
   private isIceRestart(offer: SignalPayload): boolean {
     const peer = this.engine.peerId;
     if (!peer || !samePeer(peer, offer.senderId)) return false;
-    try {
-      return parseJsonMap(CryptoEngine.decryptString(offer.encryptedData, this.keyInUse))?.['iceRestart'] === true;
-    } catch {
-      return false;
-    }
+    return isIceRestartBody(offer.encryptedData, this.keyInUse);
   }
 
   private async ring(offer: SignalPayload): Promise<void> {
@@ -379,6 +389,24 @@ export class IncomingCalls {
 
   private recordEvent(kind: 'Missed' | 'Declined', offer: SignalPayload): void {
     void this.s.vault.recordEvent(shownSender(offer), callEventText(kind, offer));
+  }
+
+  /**
+   * The lock ends what rings as its time-out would, with a missed call, while the caller hears it declined;
+   * a call placed, being answered or running ends with a hang-up to the peer, so no reconnection follows.
+   */
+  endForLock(): void {
+    const ringing = this.shell.ringingOffer;
+    const myId = this.shell.myId;
+    if (!ringing) {
+      void this.engine.hangup(true, { myId });
+      return;
+    }
+    this.recordEvent('Missed', ringing);
+    this.shell.ringingOffer = null;
+    this.cancelRingTimer();
+    this._dismissIncomingCallDialog();
+    void this.engine.hangup(true, { myId, reason: 'DECLINED' });
   }
 
   /** On the shell's disposal: the dialogs close and nothing rings on. */

@@ -16,12 +16,13 @@ const real = serverPerTest();
 const relayUser = (name: string) => real.user(name);
 
 /** A signed-in user: the shell's session has started and the relay has accepted its registration. */
-async function shellUser(name: string, options: { user?: RelayUser; withRealChat?: boolean } = {}) {
+async function shellUser(name: string, options: { user?: RelayUser; withRealChat?: boolean; pinLock?: boolean } = {}) {
   const user = options.user ?? (await relayUser(name));
   const chat = options.withRealChat ? liveChatFixture(user) : null;
   const f = shellFixture<OwnedTimers>({
     username: name,
     live: user,
+    pinLock: options.pinLock,
     createChat: chat ? (props, key) => new ChatScreenState(props, key, chat.services) : undefined,
   });
   real.onEnd(() => f.dispose());
@@ -48,6 +49,21 @@ describe('calls between main shells through the real relay', () => {
     await waitFor(() => alice.f.engine.callState === CallState.idle, 'alice\'s call to end');
     expect(alice.f.engine.remoteHangupMessage).toBe('Call declined by user');
     expect(bob.f.record.vault).toEqual([['alice', 'Declined Voice Call']]);
+  });
+
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])('with the PIN lock %s, a lock while the call rings leaves bob one missed call and alice hears "Call declined by user"', async (_label, pinLock) => {
+    const alice = await shellUser('alice');
+    const bob = await shellUser('bob', { pinLock });
+    expect(await call(alice, 'bob')).toBe(true);
+    await waitFor(() => bob.f.openDialogs.length === 1, 'bob\'s ring');
+    bob.f.setLifecycle('paused');
+    await waitFor(() => alice.f.engine.callState === CallState.idle, 'alice\'s call to end');
+    expect(alice.f.engine.remoteHangupMessage).toBe('Call declined by user');
+    expect(bob.f.record.vault).toEqual([['alice', 'Missed Voice Call']]);
+    expect([bob.f.openDialogs, bob.f.state.ringTimer, bob.f.record.nav]).toEqual([[], null, pinLock ? ['PinScreen'] : []]);
   });
 
   it('a third caller hears "User is busy on another call" while bob takes alice\'s call, and bob sees nothing', async () => {

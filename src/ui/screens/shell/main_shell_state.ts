@@ -321,7 +321,7 @@ export class _MainShellState extends ScreenState {
 
   // ---- lock ----
 
-  /** Steps 1 to 7 of the lock: offline, no call, codewords relocked. */
+  /** The lock's session effects: offline, no ring or call, codewords relocked. */
   private lockSessionEffects(): void {
     const s = this.services;
     this.away = true;
@@ -330,7 +330,7 @@ export class _MainShellState extends ScreenState {
     s.signaling.sendPresence(false);
     if (this.username !== '') void s.registry.setOnlineStatus(this.username, false);
     this.stopHeartbeat();
-    void s.engine.hangup(false);
+    this.incomingCalls.endForLock();
     s.codewords.lockAllSessions();
   }
 
