@@ -190,6 +190,15 @@ describe('offers', () => {
     expect([f.engine.peerId, f.record.sent]).toEqual(['carol', []]);
   });
 
+  it('an offer for an earlier name of this user is filed as a missed call and never rings', async () => {
+    const f = await started({ username: 'alice2' });
+    await deliver(f, offerFrom('bob', { target: 'alice' }));
+    expect([f.openDialogs, f.engine.callState, f.record.sent]).toEqual([[], CallState.idle, []]);
+    expect(f.record.vault).toEqual([['bob', 'Missed Voice Call']]);
+    await deliver(f, offerFrom('bob', { target: ' ALICE2 ' }));
+    expect(f.openDialogs).toHaveLength(1);
+  });
+
   it('the handed-over offer rings after the first frame; its hang-up that waited meanwhile ends it', async () => {
     const offer = offerFrom('bob');
     const f = shellFixture({ pendingCallOffer: offer, slowRegistry: true });

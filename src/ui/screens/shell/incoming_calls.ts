@@ -175,6 +175,12 @@ export class IncomingCalls {
       return;
     }
 
+    if (this.addressedToEarlierName(offer)) {
+      this.log('MainShell: call from ' + caller + ' to the earlier name ' + offer.targetId + ' filed as a missed call');
+      this.recordEvent('Missed', offer);
+      return;
+    }
+
     const key = findIncomingCallKey(offer.encryptedData, {
       callerDisplayName: caller,
       senderId: sender,
@@ -204,6 +210,17 @@ export class IncomingCalls {
       return;
     }
     await this.ring(offer);
+  }
+
+  /**
+   * Whether the relay delivered the offer for an earlier name of this user. Such a call cannot ring: it
+   * could only be answered under the current name, and the caller's engine takes answers only from the name
+   * it called.
+   */
+  private addressedToEarlierName(offer: SignalPayload): boolean {
+    const target = normalisePeer(offer.targetId);
+    const username = normalisePeer(this.shell.username);
+    return username !== '' && target !== '' && target !== username && target !== normalisePeer(this.shell.deviceId);
   }
 
   private isIceRestart(offer: SignalPayload): boolean {
