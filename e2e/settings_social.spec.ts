@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { SocialUser } from '../src/models/social_user';
 import { decodeGeohash, encodeGeohash, haversineDistanceKm } from '../src/services/geohash';
 import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
+import { chat, conversation, startChatFromSheet } from './support/chat_pages';
 import { shot as screenshot } from './support/screenshot';
 import { fillSignUp, freshUsername, signedIn, signUp, typePin } from './support/sign_up';
 
@@ -220,6 +221,32 @@ test('a transfer after a log-in: reserved with 30 days to go, found only by the 
 
   const fresh = await logIn(browser, renamed, '4321');
   await signedIn(fresh, renamed);
+});
+
+test('after a transfer a message to the earlier name arrives: B writes to it and A reads it in the chat, under B', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const first = await newUser(browser, 'oa', { pin: '4321' });
+  await first.page.context().close();
+  // A restore starts no cooldown.
+  const a = await logIn(browser, first.name, '4321');
+  await signedIn(a, first.name);
+  const b = await newUser(browser, 'ob');
+
+  const renamed = freshUsername('moved');
+  await tab(a, 'Settings');
+  await settings(a).getByRole('textbox', { name: 'Username' }).fill(renamed);
+  await settings(a).getByRole('button', { name: 'TRANSFER' }).click();
+  await dialog(a).getByLabel('Master PIN').fill('4321');
+  await dialog(a).getByRole('button', { name: 'CONFIRM' }).click();
+  await expect(settings(a).getByText('✓ RESERVED GLOBALLY: @' + renamed)).toBeVisible();
+  await tab(a, 'Chats');
+
+  await startChatFromSheet(b, first.name);
+  const box = conversation(b.page).getByRole('textbox', { name: 'Message' });
+  await box.fill('to your earlier name');
+  await box.press('Enter');
+  await expect(chat(a).getByText('to your earlier name')).toBeVisible({ timeout: 15_000 });
+  await expect(chat(a).getByText('@' + b.name)).toBeVisible();
 });
 
 test('global secret code: a wrong answer is refused, the right one leads to the code', async ({ browser }) => {
