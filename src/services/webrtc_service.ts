@@ -13,7 +13,7 @@ import { StreamController, type Stream } from '../platform/streams';
 import { delay, MonotonicMicros, type TimerHandle } from '../platform/timers';
 import { SignalingService } from './signaling_service';
 import { bitrateMonitorPeriodMs, congestionLine, decideBitrate, readBitrateSample, reducedBitrates, restoredBitrates } from './webrtc/bitrate_controller';
-import { CallState, CallType, ConnectionFailure } from './webrtc/call_types';
+import { CallState, CallType, ConnectionFailure, RESTART_OFFER_ID_SUFFIX } from './webrtc/call_types';
 import { fileChannelLabel, IncomingFileAssembler, sendFileOverChannel } from './webrtc/direct_file_channel';
 import { mediaStatsLines } from './webrtc/media_stats';
 import { defaultRtcPlatform } from '../platform/rtc/default_rtc_platform';
@@ -1088,7 +1088,7 @@ export class WebRtcService {
           const me = this._myId;
           if (peer && key && me) {
             const body = JSON.stringify({ sdp: offer.sdp, type: offer.type, callType: this.callType, iceRestart: true });
-            await this._send(SignalType.CALL_OFFER, this._micros() + '_restart_offer', me, peer, CryptoEngine.encryptString(body, key), this.callType);
+            await this._send(SignalType.CALL_OFFER, this._micros() + RESTART_OFFER_ID_SUFFIX, me, peer, CryptoEngine.encryptString(body, key), this.callType);
             this._releaseLocalCandidates(pc);
             log('[WebRTC] ICE-restart offer sent, waiting for peer...');
             return;

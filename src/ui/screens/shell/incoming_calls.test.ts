@@ -181,10 +181,13 @@ describe('offers', () => {
     expect(f.engine.callState).toBe(CallState.ringing);
   });
 
-  it('an ICE-restart offer for a call that ended here never rings, and leaves a ring from someone else alone', async () => {
+  it.each([
+    ['its body says so', { iceRestart: true }],
+    ['its id says so, under a key this side no longer has', { key: 'the ended call\'s custom key', id: '1767340000000000_restart_offer' }],
+  ])('an ICE-restart offer for a call that ended here never rings (%s), and leaves a ring from someone else alone', async (_label, options) => {
     const f = await started();
     await deliver(f, offerFrom('carol'));
-    await deliver(f, offerFrom('bob', { iceRestart: true }));
+    await deliver(f, offerFrom('bob', options));
     expect(f.logs.lines).toContain('MainShell: ignoring ICE-restart offer from bob: no call with them runs here');
     expect(f.openDialogs.map((d) => d.model.callerName)).toEqual(['carol']);
     expect([f.engine.peerId, f.record.sent]).toEqual(['carol', []]);

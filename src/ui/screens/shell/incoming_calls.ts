@@ -5,6 +5,7 @@ import { parseJsonMap } from '../../../platform/codecs';
 import { errorText } from '../../../platform/log';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { CallState, CallType } from '../../../services/webrtc_service';
+import { isRestartOfferId } from '../../../services/webrtc/call_types';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import { codewordSignal } from '../chat/chat_signals';
 import { IncomingCallCodewordDialogState } from './incoming_call_codeword_dialog_state';
@@ -191,7 +192,7 @@ export class IncomingCalls {
       getOrDeriveKey: (own, contact) => this.s.keys.getOrDeriveKey(own, contact),
     });
     // The peer's reconnection attempt for a call that ended here: ringing it would start a call nobody placed.
-    if (isIceRestartBody(offer.encryptedData, key)) {
+    if (isRestartOfferId(offer.id) || isIceRestartBody(offer.encryptedData, key)) {
       this.log('MainShell: ignoring ICE-restart offer from ' + sender + ': no call with them runs here');
       return;
     }
