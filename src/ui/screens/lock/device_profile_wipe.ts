@@ -36,28 +36,33 @@ export const KEPT_BY_ERASE: ReadonlySet<string> = new Set([
 ]);
 
 export interface EraseOptions {
-  /** Keep the current name's device secret (an account deletion removes it once the registry confirmed). */
-  keepDeviceSecret?: boolean;
+  /** Names whose device secrets stay (an account deletion removes each once the registry confirmed). */
+  keepDeviceSecretsOf?: readonly string[];
 }
 
 /**
  * Erases this device's profile and what it guarded, so that setting up again on this device opens nothing
  * of the old profile: the services forget what they hold in memory, every stored key outside
  * `KEPT_BY_ERASE` is removed, and so are the storage keys, so that what the browser still keeps of the
- * removed values on disk cannot be opened. The identity (and a device secret kept) are written again under
- * new keys. The registry account is left alone. True when nothing else remains.
+ * removed values on disk cannot be opened. The identity (and the device secrets kept) are written again
+ * under new keys. The registry account is left alone. True when nothing else remains.
  */
 export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<boolean> {
   try {
     const username = foldedName(await PinManager.getUsername());
     const storage = SecureStorageManager.instance;
     const deviceId = await DeviceIdentity.getOrCreateDeviceId();
-    const keptSecretKey = options.keepDeviceSecret && username ? DEVICE_SECRET_PREFIX + username : null;
-    const keptSecret = keptSecretKey ? await storage.readSecureString(keptSecretKey) : null;
-    // Once the keys go, a secret that cannot be read right now could never be read again.
-    if (keptSecretKey && keptSecret === null && (await storage.containsSecureEntry(keptSecretKey))) {
-      log('[Orvanta] Device profile erase stopped: the device secret to keep cannot be read right now');
-      return false;
+    const keptNames = new Set((options.keepDeviceSecretsOf ?? []).map(foldedName));
+    const keptSecrets = new Map<string, string>();
+    for (const name of keptNames) {
+      const key = DEVICE_SECRET_PREFIX + name;
+      const secret = await storage.readSecureString(key);
+      if (secret !== null) keptSecrets.set(key, secret);
+      // Once the keys go, a secret that cannot be read right now could never be read again.
+      else if (await storage.containsSecureEntry(key)) {
+        log('[Orvanta] Device profile erase stopped: a device secret to keep cannot be read right now');
+        return false;
+      }
     }
     await PinManager.clearAll();
     ContactHistoryManager.instance.clearAll();
@@ -69,8 +74,8 @@ export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<bo
     await SecretCodewordManager.instance.clearAll();
     await KeyExchangeManager.instance.clearAll();
     const kept = new Set(KEPT_BY_ERASE);
-    if (keptSecretKey) kept.add(keptSecretKey);
-    else if (username) await EndpointSecurity.deleteDeviceSecret(username);
+    for (const name of keptNames) kept.add(DEVICE_SECRET_PREFIX + name);
+    if (username && !keptNames.has(username)) await EndpointSecurity.deleteDeviceSecret(username);
 
     const prefs = await platform().preferences();
     for (const key of prefs.getKeys()) {
@@ -78,7 +83,7 @@ export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<bo
     }
     const keysDeleted = await storage.deleteStorageKeys();
     await storage.writeSecureString(DEVICE_ID_KEY, deviceId);
-    if (keptSecretKey && keptSecret !== null) await storage.writeSecureString(keptSecretKey, keptSecret);
+    for (const [key, secret] of keptSecrets) await storage.writeSecureString(key, secret);
     await prefs.flush();
     // The new storage key is the installation's, not the profile's.
     const left = prefs.getKeys().filter((key) => !kept.has(key) && key !== DEVICE_STORAGE_KEY_PREF);
