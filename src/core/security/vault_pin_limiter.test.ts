@@ -28,6 +28,11 @@ describe('vault PIN limiter', () => {
     const d = await vaultDevice();
     for (let i = 0; i < 10; i++) expect(await d.limiter.verify('0000', d.verify)).toBe('wrong');
     expect(await d.limiter.verify('4821', d.verify)).toBe('waiting');
+    // Nor does the device clock moved on two hours end the wait.
+    const now = d.timers.now();
+    d.timers.setNow(now + 2 * 3_600_000);
+    expect(await d.limiter.verify('4821', d.verify)).toBe('waiting');
+    d.timers.setNow(now);
     expect(d.checked).toHaveLength(10);
     await d.timers.advance(30_000);
     expect(await d.limiter.verify('1111', d.verify)).toBe('wrong');
