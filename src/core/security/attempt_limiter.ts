@@ -48,6 +48,10 @@ class LimiterRecord {
     this.facilities.log('[PinManager] ' + this.limits.logName + ' ' + what + ' failed: ' + errorText(error));
   }
 
+  note(event: string): void {
+    this.facilities.log('[PinManager] ' + this.limits.logName + ': ' + event);
+  }
+
   private prefs(): Promise<Preferences> {
     return this.facilities.preferences();
   }
@@ -161,8 +165,12 @@ export class AttemptLimiter {
     return this.record.serial(() => this.record.count());
   }
 
+  /**
+   * Not queued: a check may itself lead to a reset (a legacy PIN rewritten on its first success stores a
+   * new PIN, which forgives the count), and waiting behind that check would never end.
+   */
   reset(): Promise<void> {
-    return this.record.serial(() => this.record.reset());
+    return this.record.reset();
   }
 
   /**
@@ -172,7 +180,10 @@ export class AttemptLimiter {
   check(check: () => Promise<boolean>): Promise<LimitedCheck> {
     return this.record.serial(async (): Promise<LimitedCheck> => {
       const waitMs = await this.record.waitLeft();
-      if (waitMs > 0) return { kind: 'waiting', waitMs };
+      if (waitMs > 0) {
+        this.record.note('try not checked, ' + Math.ceil(waitMs / 1000) + ' s of the wait left');
+        return { kind: 'waiting', waitMs };
+      }
       await this.record.count();
       if (!(await check())) return { kind: 'failed' };
       await this.record.reset();

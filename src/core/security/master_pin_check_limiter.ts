@@ -11,8 +11,8 @@ export type MasterPinComparison = 'master' | 'other' | 'waiting';
  * Limits comparisons with the master PIN made inside the unlocked app (a decoy or vault PIN that must not
  * be the master PIN, the PIN a username transfer confirms). Each such refusal tells whoever holds the
  * unlocked phone whether a PIN is the master PIN, which is also the account's restore PIN: without a limit
- * a script could try all 10,000 in minutes. Every comparison that is not the master PIN counts; from the
- * third on every further one waits 30 s, doubling to at most an hour. Typing the master PIN, here or at
+ * a script could try all 10,000 in minutes. Every comparison that is not the master PIN counts; after
+ * three, every further one waits 30 s, doubling to at most an hour. Typing the master PIN, here or at
  * the lock screen, resets the count. Every such comparison goes through this one count.
  */
 export class MasterPinCheckLimiter extends AttemptLimiter {
