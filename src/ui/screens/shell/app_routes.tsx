@@ -246,6 +246,7 @@ export function settingsScreenServices(): Omit<SettingsScreenServices, 'shell'> 
     masterPinCheckLimiter: new MasterPinCheckLimiter(),
     eraseDeviceProfile,
     deleteDeviceSecret: (username) => EndpointSecurity.deleteDeviceSecret(username),
+    namesWithDeviceSecrets: () => EndpointSecurity.namesWithDeviceSecrets(),
   };
 }
 

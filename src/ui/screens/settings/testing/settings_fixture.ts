@@ -136,6 +136,7 @@ export class SettingsPhone {
       masterPinCheckLimiter: new MasterPinCheckLimiter(limiterPlatform),
       eraseDeviceProfile: async () => { this.events.push('erase'); return true; },
       deleteDeviceSecret: async () => { this.events.push('deleteDeviceSecret'); },
+      namesWithDeviceSecrets: () => EndpointSecurity.namesWithDeviceSecrets(p),
     };
     this.services = { ...base, ...options.services?.(base, this) };
   }
