@@ -25,6 +25,7 @@ export const MAX_FILE_BYTES = 52_428_800;
 /** The picker flag outlives the chooser by this long after the next frame, so its closing is not a lock. */
 const PICKER_FLAG_TAIL_MS = 750;
 const TOO_LARGE = 'FILE TOO LARGE (MAX 50 MB).';
+const LOGGED_REPLAYS = 256;
 
 /** The size in KiB with one decimal, as the labels write it. */
 export function kilobytes(size: number): string {
@@ -57,6 +58,8 @@ export class ChatFiles {
   private openPickers = 0;
   private flagTail: TimerHandle | null = null;
   private disposed = false;
+  /** Replayed files already logged, so hundreds of chunks give one line. */
+  private readonly replayedFiles = new Set<string>();
 
   constructor(private readonly chat: FilesContext) {}
 
@@ -258,11 +261,15 @@ export class ChatFiles {
       chat.log('ChatScreen: Dropping FILE_CHUNK from blocked user: ' + sender);
       return;
     }
+    await services.replays.ensureLoaded();
+    if (payload.fileId !== undefined && services.replays.seenFile(sender, payload.fileId)) return this.dropReplayedChunk(sender, payload.fileId);
     const open = this.isOpenConversation(sender);
     const file = services.chunks.handleIncomingChunk(payload, this.primaryKey(sender), this.extraKeys(sender), (fileId, chunkIndex) => {
       void services.signaling.sendSignal(chunkAckSignal(chat._outgoing(), sender, fileId, chunkIndex)).catch(() => false);
     });
     if (!file) return;
+    // Before anything waits: a chunk of the same file behind this one must find it remembered.
+    services.replays.rememberFile(sender, file.fileId);
     const label = chunkedFileLabel(file.fileName, file.isViewOnce);
     await services.established.markEstablished(sender);
     // The vault is not the chat's memory: filing goes on whatever a purge did meanwhile.
@@ -304,6 +311,15 @@ export class ChatFiles {
     } else {
       void services.notifications.showDiscreetNotification();
     }
+  }
+
+  /** A completed file's chunks again (a view-once photo among them): dropped, with one line per file. */
+  private dropReplayedChunk(sender: string, fileId: string): void {
+    const key = normalisePeer(sender) + '\n' + fileId;
+    if (this.replayedFiles.has(key)) return;
+    if (this.replayedFiles.size >= LOGGED_REPLAYS) this.replayedFiles.clear();
+    this.replayedFiles.add(key);
+    this.chat.log('ChatScreen: Dropping chunks of file ' + fileId + ' from ' + sender + ': that file was already received');
   }
 
   private isOpenConversation(sender: string): boolean {

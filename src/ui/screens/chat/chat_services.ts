@@ -128,6 +128,14 @@ export interface ChatServices {
     cancelTransfer(fileId: string, fromId: string | null): boolean;
     clearAllTransfers(): void;
   };
+  /** What each sender already delivered: ciphertexts and completed file ids, kept across reloads. */
+  replays: {
+    ensureLoaded(): Promise<void>;
+    seenMessage(sender: string, encryptedData: string): boolean;
+    rememberMessage(sender: string, encryptedData: string): void;
+    seenFile(sender: string, fileId: string): boolean;
+    rememberFile(sender: string, fileId: string): void;
+  };
   webRtc: {
     onFileReceived: ((name: string, bytes: Uint8Array) => void) | null;
     /** The peer of the call, while there is one. */
