@@ -100,6 +100,18 @@ export class RelayUser {
     await waitFor(() => pongs() > before, `the relay to answer ${this.name || this.deviceId}`, 10_000);
   }
 
+  /**
+   * Writes signals again on this user's own connection as raw frames, each under a new id and time: a
+   * replay by whoever can put frames on the relay.
+   */
+  resend(signals: readonly SignalPayload[]): void {
+    for (const signal of signals) {
+      const payload: Record<string, unknown> = { ...signal.toMap(), id: crypto.randomUUID(), timestamp: Date.now() };
+      delete payload.isOfflineDelivered;
+      this.signaling.socket?.send(JSON.stringify({ action: 'signal', payload }));
+    }
+  }
+
   /** Ends the user's timers for good, then the connection. */
   stop(): void {
     this.timers.stop();

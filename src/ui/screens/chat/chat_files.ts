@@ -5,7 +5,9 @@ import type { SignalPayload } from '../../../models/signal_payload';
 import { signalSender } from '../../../models/signal_sender';
 import { PickerNeedsTapError, type PickedFile } from '../../../platform/file_picker';
 import { errorText } from '../../../platform/log';
+import type { Subscription } from '../../../platform/streams';
 import type { TimerHandle } from '../../../platform/timers';
+import { chunkCancelSignal } from '../../../services/chunk_transfer_manager';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import type { ChatScreenState } from './chat_screen_state';
 import { chunkAckSignal, viewOnceBurnedSignal } from './chat_signals';
@@ -13,7 +15,7 @@ import { receivedFileLabel } from './message_bodies';
 
 type FilesContext = Pick<
   ChatScreenState,
-  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity' | 'log'
+  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity' | 'log' | 'messages' | 'countdowns'
   | 'recipientController' | 'secretKeyController' | 'selfDestructSeconds' | 'isViewOnceMode' | 'isTransferring' | 'transferProgress'
   | 'fileProgressSubscription' | 'fileReceivedHandler' | 'send' | 'codewords' | '_outgoing' | '_addMessage' | '_dropMessageBytes'
   | '_startSelfDestructTimer' | '_scrollToBottom'
@@ -25,6 +27,7 @@ export const MAX_FILE_BYTES = 52_428_800;
 /** The picker flag outlives the chooser by this long after the next frame, so its closing is not a lock. */
 const PICKER_FLAG_TAIL_MS = 750;
 const TOO_LARGE = 'FILE TOO LARGE (MAX 50 MB).';
+const SEND_FAILED = 'Failed to transmit file over network';
 const LOGGED_REPLAYS = 256;
 
 /** The size in KiB with one decimal, as the labels write it. */
@@ -60,8 +63,11 @@ export class ChatFiles {
   private disposed = false;
   /** Replayed files already logged, so hundreds of chunks give one line. */
   private readonly replayedFiles = new Set<string>();
+  private readonly failedSends: Subscription;
 
-  constructor(private readonly chat: FilesContext) {}
+  constructor(private readonly chat: FilesContext) {
+    this.failedSends = chat.services.chunks.failedSends.listen((fileId) => this.onSendFailed(fileId));
+  }
 
   private snack(text: string): void {
     this.chat.services.snackBars.show(text, { color: SNACK_ERROR });
@@ -145,9 +151,11 @@ export class ChatFiles {
     );
     this.endTransfer();
     if (!live()) return;
-    if (!ok) return this.snack('Failed to transmit file over network');
+    if (!ok) return this.snack(SEND_FAILED);
     await services.established.markEstablished(recipient);
     if (!chat.isCurrent(generation)) return;
+    // Refused or dropped by the receiver while the contact was being marked: it never arrives.
+    if (services.chunks.hasFailed(fileId)) return this.snack(SEND_FAILED);
     services.history.recordMessage(recipient, sentFileHistoryLabel(file.name, viewOnce), true, false);
     this.addSentCopy(fileId, me, recipient, sentFileLabel(file.name, bytes.length, viewOnce, false), file.name, bytes, viewOnce);
   }
@@ -182,6 +190,36 @@ export class ChatFiles {
     chat._addMessage(copy);
     if (timer > 0) chat._startSelfDestructTimer(copy);
     chat._scrollToBottom();
+  }
+
+  /**
+   * A file shown as sent will not arrive after all (the relay refused one of its chunks, or its receiver
+   * dropped it): its copy goes, with the snack bar of a failed send.
+   */
+  private onSendFailed(fileId: string): void {
+    const { chat } = this;
+    const copy = chat.messages.find((m) => m.isMine && m.id === fileId);
+    if (!copy) return;
+    chat.countdowns.cancel(copy);
+    chat._dropMessageBytes(copy);
+    chat.setState(() => { chat.messages = chat.messages.filter((m) => m !== copy); });
+    chat.services.history.resetLastMessage(copy.receiverId, sentFileHistoryLabel(copy.fileName ?? '', copy.isViewOnce));
+    if (chat.mounted) this.snack(SEND_FAILED);
+  }
+
+  /**
+   * Drops every transfer (a purge, a block). The sender of each file still arriving hears that it will not
+   * complete, so its send ends as failed rather than shown as sent; a blocked sender hears nothing.
+   */
+  clearTransfers(): void {
+    const { services } = this.chat;
+    for (const dropped of services.chunks.clearAllTransfers()) {
+      const sender = normalisePeer(dropped.senderId);
+      if (services.blocked.isBlocked(sender)) continue;
+      this.chat.log('ChatScreen: Telling ' + sender + ' that file ' + dropped.fileId + ' was dropped before it completed');
+      const cancel = chunkCancelSignal(dropped.fileId, this.chat.localIdentity, sender, services.timers.now());
+      void services.signaling.sendSignal(cancel).catch(() => false);
+    }
   }
 
   // ---- the chooser ----
@@ -403,6 +441,7 @@ export class ChatFiles {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.failedSends.cancel();
     const held = this.openPickers > 0 || this.flagTail !== null;
     this.flagTail?.cancel();
     this.flagTail = null;
