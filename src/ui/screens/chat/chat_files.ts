@@ -12,6 +12,7 @@ import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import type { ChatScreenState } from './chat_screen_state';
 import { chunkAckSignal, viewOnceBurnedSignal } from './chat_signals';
 import { receivedFileLabel } from './message_bodies';
+import { heldBytesCap, notKeptLine } from './received_bytes';
 
 type FilesContext = Pick<
   ChatScreenState,
@@ -325,6 +326,7 @@ export class ChatFiles {
       return;
     }
     if (!chat.isCurrent(generation)) return;
+    if (!this.admitReceivedBytes(sender, file.bytes.length)) return;
     services.history.recordMessage(sender, label, false, !open);
     const message = new EphemeralMessage({
       id: file.fileId,
@@ -380,6 +382,33 @@ export class ChatFiles {
     return keys;
   }
 
+  /**
+   * Whether the chat may hold a further received file of `size` bytes from `sender`: the bytes of files
+   * held are capped per sender and in all. Past a cap the file is dropped, with a log line and one system
+   * line in that conversation; nothing already shown is taken away.
+   */
+  admitReceivedBytes(sender: string, size: number): boolean {
+    const { chat } = this;
+    const cap = heldBytesCap(chat.messages, sender, size);
+    if (cap === null) return true;
+    chat.log('ChatScreen: Dropping a file of ' + size + ' bytes from ' + sender + ': past the cap on ' + (cap === 'sender' ? 'one sender\'s' : 'all') + ' files held');
+    const content = notKeptLine(sender, cap);
+    if (chat.messages.some((m) => m.type === MessageContentType.system && m.content === content)) return false;
+    chat._addMessage(new EphemeralMessage({
+      id: chat.services.uuid(),
+      senderId: sender,
+      receiverId: chat.widget.deviceId,
+      senderAlias: sender,
+      content,
+      type: MessageContentType.system,
+      timestamp: new Date(chat.services.timers.now()),
+      isMine: false,
+      timerSeconds: null,
+      remainingSeconds: 0,
+    }));
+    return false;
+  }
+
   // ---- the call's direct channel ----
 
   initWebRtcFileListener(): void {
@@ -401,6 +430,7 @@ export class ChatFiles {
     const { chat } = this;
     if (this.disposed) return;
     const peer = chat.services.webRtc.peerId ?? 'PEER';
+    if (!this.admitReceivedBytes(peer, bytes.length)) return;
     // The local timer applies, whatever the sender chose.
     const timer = chat.selfDestructSeconds;
     const message = new EphemeralMessage({

@@ -16,7 +16,7 @@ type ReceiveContext = Pick<
   | 'services' | 'widget' | 'messages' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername'
   | 'recipientController' | 'secretKeyController' | 'countdowns' | 'codewords' | 'screenshotAlert' | 'screenshotAlertTimer'
   | 'isTransferring' | 'transferProgress' | 'log' | '_addMessage' | '_dropMessageBytes' | '_startSelfDestructTimer'
-  | '_scrollToBottom' | '_initiateKeyExchange' | '_handleIncomingFileChunk' | 'wipeRamMessages' | '_outgoing'
+  | '_scrollToBottom' | '_initiateKeyExchange' | '_handleIncomingFileChunk' | 'wipeRamMessages' | '_outgoing' | 'files'
 >;
 
 /** A handler of one signal type, called once the sender is known and not blocked. */
@@ -161,6 +161,7 @@ export class ReceivePipeline {
       return;
     }
     if (!current()) return;
+    if (body.mediaBytes && !this.chat.files.admitReceivedBytes(sender, body.mediaBytes.length)) return;
 
     services.history.recordMessage(sender, body.content, false, !open);
     if (!open) void services.notifications.showDiscreetNotification();
