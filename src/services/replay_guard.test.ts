@@ -46,6 +46,13 @@ describe('ReplayGuard', () => {
     expect(later.guard.seenMessage('alice', 'gcm1:secret-ciphertext')).toBe(false);
   });
 
+  it('forgets everything at an erase, stored digests included', async () => {
+    const { guard, backend } = guardOn();
+    guard.rememberMessage('alice', 'gcm1:AAAA');
+    await guard.clearAll();
+    expect([guard.seenMessage('alice', 'gcm1:AAAA'), backend.data.has(REPLAY_DIGESTS_PREF)]).toEqual([false, false]);
+  });
+
   it('keeps what was remembered before the stored digests had loaded', async () => {
     const first = guardOn();
     first.guard.rememberMessage('alice', 'old');

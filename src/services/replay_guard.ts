@@ -76,6 +76,19 @@ export class ReplayGuard {
     this.remember(sender, fileDigest(sender, fileId));
   }
 
+  /** Forgets every digest, in memory and stored (an erased profile leaves none behind). */
+  async clearAll(): Promise<void> {
+    await this.loadFuture;
+    await this.flush();
+    this.entries.clear();
+    this.bySender.clear();
+    try {
+      await (await this.platform.preferences()).remove(REPLAY_DIGESTS_PREF);
+    } catch (error) {
+      this.platform.log('[ReplayGuard] Removing the remembered digests failed: ' + errorText(error));
+    }
+  }
+
   /** Resolves once what is remembered so far is stored; for tests. */
   async flush(): Promise<void> {
     while (this.writing) await this.writing;
