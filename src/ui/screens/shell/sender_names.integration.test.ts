@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
+import { captureLog } from '../../../platform/log';
 import { fakePickedFile } from '../../../platform/testing/fake_file_picker';
 import { waitFor } from '../../../platform/testing/owned_timers';
 import { BlockedContactsManager } from '../../../services/blocked_contacts_manager';
@@ -43,11 +44,15 @@ async function sendFile(from: RelayChatUser, state: ChatScreenState, to: string,
 
 const received = (state: ChatScreenState) => state.messages.filter((m) => !m.isMine);
 
-/** A user's call engine on the fake RTC stack, sending through that user's relay client. */
-function callEngine(user: RelayUser) {
-  const e = createEngineFixture({ timers: user.timers, platform: user.platform, send: (signal) => user.signaling.sendSignal(signal) });
-  real.onEnd(() => void e.engine.hangup(false));
-  return e;
+/** Each user's call engine on the fake RTC stack, sending through that user's relay client; their log is kept quiet. */
+function callEngines(...users: RelayUser[]) {
+  const logs = captureLog();
+  const engines = users.map((user) => createEngineFixture({ timers: user.timers, platform: user.platform, send: (signal) => user.signaling.sendSignal(signal) }));
+  real.onEnd(() => {
+    for (const e of engines) void e.engine.hangup(false);
+    logs.stop();
+  });
+  return engines;
 }
 
 function contactRequests(user: RelayUser): ContactRequestManager {
@@ -107,8 +112,7 @@ describe('the relay and the names a connection sends under', () => {
     xs.codewords.sendCodewordSignal(SignalType.DURESS_ALERT, 'yann');
 
     // A call each way: x's offer, candidate and hang-up, then x's answer to yann's offer.
-    const xCalls = callEngine(xUser);
-    const yCalls = callEngine(yUser);
+    const [xCalls, yCalls] = callEngines(xUser, yUser);
     expect(await xCalls.engine.startCall(me, 'yann', '', CallType.audio)).toBe(true);
     xCalls.rtc.last.localCandidate({ candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 });
     await waitFor(() => y.received.some((p) => p.type === SignalType.ICE_CANDIDATE), 'x\'s candidate');
