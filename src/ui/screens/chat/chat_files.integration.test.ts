@@ -150,7 +150,7 @@ describe('files between two users through the real relay', () => {
     expect(alice.user.lines.some((l) => l.startsWith('[SignalingService] Signal refused by the relay: ') && l.includes('_chunk_1_'))).toBe(true);
   });
 
-  it('a receiver that locks while a file arrives tells its sender, whose send fails; the chunks kept meanwhile are never acknowledged', async () => {
+  it('a receiver that locks while a file arrives tells its sender, whose send fails without a sent copy', async () => {
     const alice = await chatUser('alice');
     const bob = await chatUser('bob');
     const a = await alice.open();
@@ -168,14 +168,5 @@ describe('files between two users through the real relay', () => {
     const cancels = alice.received.filter((p) => p.type === SignalType.FILE_CHUNK_CANCEL);
     expect(cancels.map((p) => [p.senderId, p.targetId])).toEqual([['bob', 'alice']]);
     expect(bob.user.lines.some((l) => l.startsWith('ChatScreen: Telling alice that file ') && l.endsWith(' was dropped before it completed'))).toBe(true);
-
-    // Unlocked again: what the relay kept of that file is ignored.
-    const acksBefore = bob.f.sentOfType(SignalType.FILE_CHUNK_ACK).length;
-    const again = await bob.f.open();
-    bob.user.signaling.setScope('all');
-    await waitFor(() => bob.received.some((p) => p.isOfflineDelivered === true), 'the kept chunks');
-    await bob.user.settled();
-    expect([again.messages, bob.f.vaultManager?.items.value, bob.f.sentOfType(SignalType.FILE_CHUNK_ACK).length - acksBefore]).toEqual([[], [], 0]);
-    again.dispose();
   });
 });

@@ -141,9 +141,10 @@ describe('the relay and the names a connection sends under', () => {
     xs.wipeRamMessages();
     await waitFor(() => y.received.some((p) => p.type === SignalType.FILE_CHUNK_CANCEL), 'x\'s cancel');
 
+    // What x wrote before its ping has reached yann once yann's own ping is answered.
+    const sent = signalsIn(xUser.outbound);
     await xUser.settled();
     await yUser.settled();
-    const sent = signalsIn(xUser.outbound);
     const arrived = new Set(signalsIn(yUser.inbound).map((p) => p.id));
     expect(sent.filter((p) => !arrived.has(p.id)).map((p) => `${p.type} from "${p.senderId}"`)).toEqual([]);
     expect([...new Set(sent.map((p) => p.type))].sort()).toEqual([...types].sort());
