@@ -30,6 +30,8 @@ export class RelayConnection {
   /** The device identity as registered (trimmed); "" when none. */
   deviceId = '';
   scope: RelayScope = 'all';
+  /** Routing forms of the other names the registration proved its user holds: received for, never sent under. */
+  heldNames: string[] = [];
   private deviceKey = '';
   /** The one name this connection may send under, in its sender form; "" when it bound nothing. */
   private senderName = '';
@@ -67,8 +69,9 @@ export class RelayConnection {
   /** Routing keys this connection registered (it receives for those it still holds in the registry). */
   get identities(): string[] {
     const keys: string[] = [];
-    if (this.username) keys.push(this.username);
-    if (this.deviceKey && this.deviceKey !== this.username) keys.push(this.deviceKey);
+    for (const key of [this.username, this.deviceKey, ...this.heldNames]) {
+      if (key && !keys.includes(key)) keys.push(key);
+    }
     return keys;
   }
 
@@ -81,9 +84,10 @@ export class RelayConnection {
     return this.socket.bufferedAmount + this.pendingLiveBytes;
   }
 
-  setIdentity(username: string, deviceId: string): void {
+  setIdentity(username: string, deviceId: string, heldNames: readonly string[] = []): void {
     this.username = username;
     this.deviceId = deviceId;
+    this.heldNames = username === '' ? [] : heldNames.filter((name) => name !== username);
     this.deviceKey = routingKey(deviceId);
     // A proven username is the only name its connection speaks under: a user blocked by that name must not
     // come back under the device identity. The device identity speaks only for a device without one.

@@ -208,6 +208,14 @@ describe('calls on the lock screen', () => {
     expect(f.ring).toEqual(['start', 'stop']);
   });
 
+  it('a reconnection offer for a call that ended at the lock never rings', async () => {
+    await setUpProfile();
+    const f = fixture();
+    const state = await f.open();
+    f.incoming.add(SignalPayload.fromMap({ ...offer('bob').toMap(), id: '1767340000000000_restart_offer' }));
+    expect([state.pendingCallOffer, state.incomingCaller, f.ring]).toEqual([null, null, []]);
+  });
+
   it('a call ringing when the master PIN is entered is handed to the shell; the decoy PIN drops it without a hang-up', async () => {
     await setUpProfile();
     const real = fixture();

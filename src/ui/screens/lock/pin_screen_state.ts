@@ -12,6 +12,7 @@ import type { TextController } from '../../toolkit/text_controller';
 import type { AppNavigation } from '../app_navigation';
 import { samePeer } from '../../../models/peer_name';
 import { shownSender, signalSender } from '../../../models/signal_sender';
+import { isRestartOfferId } from '../../../services/webrtc/call_types';
 
 export const MAX_PIN_ATTEMPTS = 5;
 export const LOCKED_OUT_TEXT = 'ACCESS DENIED • 5 FAILED ATTEMPTS';
@@ -102,6 +103,11 @@ export class _PinScreenState extends ScreenState {
       return;
     }
     if (signal.type === SignalType.CALL_OFFER) {
+      // A peer reconnecting a call that ended here when it locked: no call of theirs may ring.
+      if (isRestartOfferId(signal.id)) {
+        log('PinScreen: ignoring ICE-restart offer from ' + signal.senderId + ': no call runs here');
+        return;
+      }
       this.pendingCallOffer = signal;
       void this.services.ringtone.start();
       this.setState(() => { this.incomingCaller = shownSender(signal); });

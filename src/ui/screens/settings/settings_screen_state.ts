@@ -119,6 +119,8 @@ export interface SettingsScreenServices {
   answerLimiter: SecurityAnswerLimiter;
   eraseDeviceProfile(options: EraseOptions): Promise<boolean>;
   deleteDeviceSecret(username: string): Promise<unknown>;
+  /** The names (lower case) whose device secrets this device keeps. */
+  namesWithDeviceSecrets(): Promise<string[]>;
 }
 
 /** The four snack-bar looks of the settings actions. */

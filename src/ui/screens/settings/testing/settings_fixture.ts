@@ -134,6 +134,7 @@ export class SettingsPhone {
       answerLimiter: new SecurityAnswerLimiter(limiterPlatform),
       eraseDeviceProfile: async () => { this.events.push('erase'); return true; },
       deleteDeviceSecret: async () => { this.events.push('deleteDeviceSecret'); },
+      namesWithDeviceSecrets: () => EndpointSecurity.namesWithDeviceSecrets(p),
     };
     this.services = { ...base, ...options.services?.(base, this) };
   }
