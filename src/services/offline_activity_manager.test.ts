@@ -114,11 +114,33 @@ describe('filing', () => {
 
   it('keeps 200 entries, pushing out the earliest filed whatever the timestamps', async () => {
     const vault = device.start();
-    for (let i = 0; i < 201; i++) await vault.recordMessage('m' + i, 'erin', 'text', { id: 'id' + i, timestamp: T0 + (i === 0 ? 1e9 : i) });
+    // Five senders, so that no one passes their share of 50.
+    for (let i = 0; i < 201; i++) await vault.recordMessage('m' + i, 'erin' + (i % 5), 'text', { id: 'id' + i, timestamp: T0 + (i === 0 ? 1e9 : i) });
     expect(vault.items.value).toHaveLength(200);
     expect(vault.items.value[0].id).toBe('id200');
     expect(vault.items.value.some((item) => item.id === 'id0')).toBe(false);
     expect(device.stored).toHaveLength(200);
+  });
+
+  it('a stranger filing 210 messages pushes out only their own: 50 of theirs stay beside every other sender\'s', async () => {
+    const vault = device.start();
+    await vault.recordMessage('hi', 'alice', 'text', { id: 'a1' });
+    await vault.recordEvent('Bob', 'Missed voice call');
+    for (let i = 0; i < 210; i++) await vault.recordMessage('buy now ' + i, i % 2 ? 'Eve' : '@eve ', 'text', { id: 'e' + i });
+    await vault.recordEvent('eve', 'Missed voice call');
+    const ids = vault.items.value.map((i) => i.id);
+    expect(ids).toHaveLength(52);
+    expect(ids.filter((id) => id.startsWith('e')).at(-1)).toBe('e161');
+    expect(vault.items.value.filter((i) => i.sender.toLowerCase() === 'eve').map((i) => i.type)[0]).toBe('missed_call');
+    expect(vault.items.value.slice(-2).map((i) => [i.sender, i.type])).toEqual([['Bob', 'missed_call'], ['alice', 'text']]);
+  });
+
+  it('past 200 in all, the sender holding the most loses their earliest filed, not the one with a single entry', async () => {
+    const vault = device.start();
+    await vault.recordMessage('only one', 'alice', 'text', { id: 'a1' });
+    for (let s = 0; s < 4; s++) for (let i = 0; i < 50; i++) await vault.recordMessage('m' + i, 'user' + s, 'text', { id: `u${s}-${i}` });
+    const ids = vault.items.value.map((i) => i.id);
+    expect([ids.length, ids.includes('a1'), ids.includes('u0-0'), ids.includes('u1-0')]).toEqual([200, true, false, true]);
   });
 });
 
@@ -383,14 +405,15 @@ describe('moving entries out', () => {
     expect(restarted.items.value.map((i) => i.id)).toEqual(['n1', 'y3', 'y2', 'z1', 'y1']);
   });
 
-  it('keeps 200 entries when entries come back, dropping the earliest filed', async () => {
+  it('keeps 200 entries when entries come back, by the same shares', async () => {
     const vault = device.start();
     await vault.recordMessage('old', 'yara', 'text', { id: 'old' });
     const taken = await vault.transferSelectedItems(['old']);
-    for (let i = 0; i < 200; i++) await vault.recordMessage('m' + i, 'zed', 'text', { id: 'm' + i });
+    for (let i = 0; i < 200; i++) await vault.recordMessage('m' + i, 'zed' + (i % 4), 'text', { id: 'm' + i });
     await vault.returnItems(taken);
     expect(vault.items.value).toHaveLength(200);
-    expect(vault.items.value.some((i) => i.id === 'old')).toBe(false);
+    // yara's one entry stays; zed0, holding as many as the others and the earliest of them, loses its first.
+    expect([vault.items.value.at(-1)?.id, vault.items.value.some((i) => i.id === 'm0')]).toEqual(['old', false]);
     expect(device.stored).toHaveLength(200);
   });
 
@@ -429,5 +452,70 @@ describe('unlocking', () => {
   it('answers false when the PIN check itself fails', async () => {
     const vault = device.start({ verifyVaultPin: () => Promise.reject(new Error('worker died')) });
     expect(await vault.verifyAndUnlock('2468')).toBe(false);
+  });
+});
+
+describe('after a lock', () => {
+  const big = new Uint8Array(524_289).fill(9);
+
+  /** A vault of two entries (one with bytes too large to store), unlocked, read, then locked. */
+  async function lockedVault() {
+    const vault = device.start({ verifyVaultPin: async (pin) => pin === '2468' });
+    await vault.recordMessage('meet at the north gate', 'abe', 'text', { id: 'a', timestamp: T0 });
+    await vault.recordMessage('plans', 'abe', 'file', { id: 'b', timestamp: T0 + 1, fileName: 'plans.bin', fileBytes: big });
+    expect(await vault.verifyAndUnlock('2468')).toBe(true);
+    const stored = [...device.stored];
+    await vault.dropDecryptedEntries();
+    return { vault, stored };
+  }
+
+  it('holds no decrypted entry until the vault is opened with its PIN, then has them all back, large bytes included', async () => {
+    const { vault, stored } = await lockedVault();
+    expect([vault.tabUnlocked.value, vault.items.value, vault.getThreadItems('abe'), vault.getGroupedThreads()]).toEqual([false, [], [], []]);
+    expect(device.stored).toEqual(stored);
+    expect(await vault.verifyAndUnlock('1357')).toBe(false);
+    expect(vault.items.value).toEqual([]);
+    expect(await vault.verifyAndUnlock('2468')).toBe(true);
+    expect(vault.items.value.map((i) => [i.id, i.content, i.isRead, i.fileBytes?.length ?? 0])).toEqual([
+      ['b', 'plans', true, big.length],
+      ['a', 'meet at the north gate', true, 0],
+    ]);
+  });
+
+  it('a change at the lock screen is stored and leaves the vault sealed; the chat\'s way in opens it again', async () => {
+    const { vault } = await lockedVault();
+    await vault.recordEvent('carl', 'Declined Voice Call');
+    expect(vault.items.value).toEqual([]);
+    expect(device.stored).toHaveLength(3);
+    vault.isTabUnlocked = true;
+    await vault.markAllRead();
+    expect(vault.items.value.map((i) => i.content)).toEqual(['Declined Voice Call', 'plans', 'meet at the north gate']);
+    expect(vault.items.value[1].fileBytes?.length).toBe(big.length);
+  });
+
+  it('entries the store refused before the lock come back after it, and are stored at the next write', async () => {
+    const vault = device.start({ verifyVaultPin: async () => true });
+    await vault.recordMessage('kept', 'pam', 'text', { id: 'a' });
+    const write = device.backend.write.bind(device.backend);
+    device.backend.write = (key: string, value: PreferenceValue | undefined) =>
+      key === VAULT_ITEMS_PREF ? Promise.reject(new Error('quota exceeded')) : write(key, value);
+    await vault.recordMessage('refused', 'pam', 'text', { id: 'b' });
+    await vault.dropDecryptedEntries();
+    expect(vault.items.value).toEqual([]);
+    device.backend.write = write;
+    await vault.verifyAndUnlock('0000');
+    expect(vault.items.value.map((i) => i.id)).toEqual(['b', 'a']);
+    expect((await device.storedMaps()).map((m) => m.id)).toEqual(['b', 'a']);
+  });
+
+  it('an entry taken out before the lock and handed back after it returns to its filing place', async () => {
+    const vault = device.start({ verifyVaultPin: async () => true });
+    for (const id of ['a', 'b', 'c']) await vault.recordMessage(id, 'abe', 'text', { id, timestamp: T0 });
+    const [taken] = await vault.transferSelectedItems(['b']);
+    await vault.dropDecryptedEntries();
+    await vault.returnItems([taken]);
+    expect(vault.items.value).toEqual([]);
+    await vault.verifyAndUnlock('0000');
+    expect(vault.items.value.map((i) => i.id)).toEqual(['c', 'b', 'a']);
   });
 });

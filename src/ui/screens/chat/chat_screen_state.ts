@@ -157,7 +157,10 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.screenOffSubscription = services.screenOff.listen(() => void this._onScreenOff());
     this.reminderSubscription = services.reminders.onReminderAlert.listen((reminder) => this._onReminderAlert(reminder));
     this.usernameSubscription = services.pin.usernameNotifier?.listen((name) => this.setState(() => { this.myUsername = name; })) ?? null;
-    this.refusalSubscription = services.signaling.refusedSignals?.listen((refusal) => this.send.onSignalRefused(refusal.id)) ?? null;
+    this.refusalSubscription = services.signaling.refusedSignals?.listen((refusal) => {
+      this.send.onSignalRefused(refusal.id);
+      services.chunks.onSignalRefused(refusal.id);
+    }) ?? null;
     chatScreenKey?.attach(this);
     const initial = widget.initialRecipient ?? '';
     if (initial.trim()) {
@@ -505,12 +508,12 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return s.isPickerActive || s.isRequestingPermission || s.isInCall || s.isCallEnding;
   }
 
-  /** The full purge: every message, its bytes and countdown, the open conversation and the codeword sessions. */
+  /** The full purge: every message, its bytes and countdown, the open conversation, the codeword sessions and the vault's lock. */
   wipeRamMessages(): void {
     this.purgeGeneration++;
     this.countdowns.cancelAll();
     for (const message of this.messages) this._dropMessageBytes(message);
-    this.services.chunks.clearAllTransfers();
+    this.files.clearTransfers();
     this.stopAudioQuietly();
     this.recordingTicker?.cancel();
     this.lookupDebounce?.cancel();
@@ -521,6 +524,8 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.send.forgetSentMessages();
     this.closeDialogs(false);
     this.services.codewords.lockAllSessions();
+    // Its screens follow the lock: they close their dialogs and thread pages.
+    this.services.vault.lockTab();
     // The conversation list must not keep showing what was just wiped.
     this.services.history.resetAllLastMessages();
     this.setState(() => {
@@ -598,7 +603,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.scrollController.dispose();
     this.countdowns.cancelAll();
     for (const message of this.messages) this._dropMessageBytes(message);
-    this.services.chunks.clearAllTransfers();
+    this.files.clearTransfers();
     if (this.fileReceivedHandler !== null && this.services.webRtc.onFileReceived === this.fileReceivedHandler) {
       this.services.webRtc.onFileReceived = null;
     }

@@ -1,5 +1,6 @@
 import { PinManager } from '../../../core/security/pin_manager';
 import { AppPermissionManager } from '../../../core/security/app_permission_manager';
+import { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
 import { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
 import { NativeAudio } from '../../../core/native/native_audio';
 import type { SignalPayload } from '../../../models/signal_payload';
@@ -126,11 +127,19 @@ export function pinScreenServices(showRecoveryDialog: PinScreenServices['showRec
     },
     ringtone: { start: () => NativeAudio.startRingtone(), stop: () => NativeAudio.stopRingtone() },
     registry: UserRegistryService.instance,
-    vault: { recordEvent: (sender, text) => OfflineActivityManager.instance.recordEvent(sender, text) },
+    vault: {
+      // The vault may be first used here, which decrypts it: the lock screen keeps none of it open.
+      recordEvent: async (sender, text) => {
+        const vault = OfflineActivityManager.instance;
+        await vault.recordEvent(sender, text);
+        await vault.dropDecryptedEntries();
+      },
+    },
     snackBars: Toolkit.instance.snackBars,
     showRecoveryDialog,
     eraseDeviceProfile,
     answerLimiter: new SecurityAnswerLimiter(),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(),
     deviceId: defaultDeviceId,
   };
 }
@@ -176,6 +185,7 @@ export function mainShellServices(): MainShellServices {
     blocked: BlockedContactsManager.instance,
     established: EstablishedContactsManager.instance,
     vault: OfflineActivityManager.instance,
+    history: ContactHistoryManager.instance,
     preferences: () => platform().preferences(),
     lifecycle: toolkit.lifecycle,
     screenOff: NativeLifecycleService.instance.onScreenOff,
@@ -241,8 +251,10 @@ export function settingsScreenServices(): Omit<SettingsScreenServices, 'shell'> 
     lifecycle: NativeLifecycleService.instance,
     // The lock screen's count, kept in the preferences: a guess here counts there too.
     answerLimiter: new SecurityAnswerLimiter(),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(),
     eraseDeviceProfile,
     deleteDeviceSecret: (username) => EndpointSecurity.deleteDeviceSecret(username),
+    namesWithDeviceSecrets: () => EndpointSecurity.namesWithDeviceSecrets(),
   };
 }
 

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { AppTheme, cssColor } from '../../../core/constants/app_theme';
 import { NativeAudio } from '../../../core/native/native_audio';
 import { PinManager } from '../../../core/security/pin_manager';
+import { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
 import { VaultPinLimiter } from '../../../core/security/vault_pin_limiter';
 import { shownName } from '../../../models/peer_name';
 import { platform } from '../../../platform/platform';
@@ -13,6 +14,7 @@ import type { Toolkit } from '../../toolkit/toolkit';
 import { IconButton, Spinner, TextField } from '../../toolkit/widgets';
 import { BackArrowIcon, ChevronIcon, KeyIcon, LockClockIcon, LockIcon, SweepIcon, WarningIcon } from '../../widgets/icons';
 import { SecureVideoPlayer } from '../../widgets/secure_media_viewer';
+import { closeSecureViewers } from '../../widgets/secure_media_viewer_state';
 import {
   _OfflineActivityTabState, avatarLetter, threadCountLine, threadTimeLabel,
   type OfflineActivityTabProps, type VaultScreenRoute, type VaultScreenServices,
@@ -135,6 +137,7 @@ export function vaultScreenServices(toolkit: Toolkit): VaultScreenServices {
     vault: OfflineActivityManager.instance,
     pin: PinManager,
     vaultPinLimiter: new VaultPinLimiter(),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(),
     established: EstablishedContactsManager.instance,
     audio: NativeAudio,
     snackBars: toolkit.snackBars,
@@ -147,6 +150,7 @@ export function vaultScreenServices(toolkit: Toolkit): VaultScreenServices {
       return toolkit.navigator.push(route).then(() => undefined);
     },
     openVideo: (title, bytes) => SecureVideoPlayer.show(toolkit, title, bytes),
+    closeVideo: (bytes) => closeSecureViewers(bytes),
     timers: platform().timers,
     dialogShowing: () => toolkit.overlays.isShowing,
   };

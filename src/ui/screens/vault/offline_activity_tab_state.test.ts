@@ -72,6 +72,22 @@ describe('the lock screen', () => {
 });
 
 describe('locking and leaving', () => {
+  it.each([
+    ['CHANGE VAULT PIN', (state: ReturnType<ReturnType<typeof vaultFixture>['tab']>['state']) => state._showChangeVaultPinDialog()],
+    ['Clear All', (state: ReturnType<ReturnType<typeof vaultFixture>['tab']>['state']) => state._showClearAllDialog()],
+  ])('a lock under the open %s dialog closes it, typed PIN and all', async (_name, open) => {
+    const f = vaultFixture();
+    await f.file('bob', 'text', 'one', { id: 'm1' });
+    f.vault.isTabUnlocked = true;
+    const { state } = f.tab();
+    f.answerDialog = (d) => { if (d instanceof ChangeVaultPinDialogState) d.current.text = '4321'; };
+    const shown = open(state);
+    await settle();
+    f.vault.lockTab();
+    await shown;
+    expect([f.closedDialogs.has(f.dialogs[0]), f.vault.items.value.length, state.isUnlocked]).toEqual([true, 1, false]);
+  });
+
   it('_lock locks and leaves; without a page below it shows the lock screen afresh', () => {
     const f = vaultFixture();
     f.vault.isTabUnlocked = true;
@@ -187,5 +203,30 @@ describe('changing the vault PIN', () => {
     } else {
       expect(f.pins.vault).toBe('4321');
     }
+  });
+
+  it('the current PIN counts with every vault PIN guess, and the new PIN\'s comparison with the master PIN with every other one', async () => {
+    const f = vaultFixture();
+    const { state } = f.tab();
+    const errors: Array<string | null> = [];
+    const change = async (current: string, next: string) => {
+      f.answerDialog = async (d) => {
+        const dialog = d as ChangeVaultPinDialogState;
+        [dialog.current.text, dialog.next.text, dialog.confirm.text] = [current, next, next];
+        await dialog.update();
+        errors.push(dialog.errorText);
+        dialog.close();
+      };
+      await state._showChangeVaultPinDialog();
+    };
+    for (let i = 0; i < 10; i++) await change('0000', '1234');
+    await change('4321', '1234');
+    expect(errors.slice(-2)).toEqual(['INCORRECT CURRENT VAULT PIN', 'TOO MANY WRONG PINS • TRY AGAIN IN 30 S']);
+    expect(f.pinCalls.filter((c) => c.startsWith('master:'))).toEqual([]);
+    await f.timers.advance(30_000);
+    for (const other of ['0001', '0002', '0003']) await f.services.masterPinCheckLimiter.compare(other, (p) => f.services.pin.verifyPin(p));
+    await change('4321', '1234');
+    expect(errors.at(-1)).toBe('TOO MANY PIN CHECKS • TRY AGAIN IN 30 S');
+    expect([f.pinCalls.filter((c) => c === 'master:1234'), f.pins.vault]).toEqual([[], '4321']);
   });
 });

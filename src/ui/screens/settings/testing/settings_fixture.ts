@@ -2,8 +2,10 @@ import { AppTheme } from '../../../../core/constants/app_theme';
 import { NativeNotifications } from '../../../../core/native/native_notifications';
 import { EndpointSecurity } from '../../../../core/security/endpoint_security';
 import { PinManager } from '../../../../core/security/pin_manager';
+import { MasterPinCheckLimiter } from '../../../../core/security/master_pin_check_limiter';
 import { SecurityAnswerLimiter } from '../../../../core/security/security_answer_limiter';
 import { setPlatform, type Platform } from '../../../../platform/platform';
+import type { MemoryPreferenceBackend } from '../../../../platform/preferences';
 import type { Timers } from '../../../../platform/timers';
 import { BlockedContactsManager } from '../../../../services/blocked_contacts_manager';
 import { ContactHistoryManager } from '../../../../services/contact_history_manager';
@@ -105,8 +107,9 @@ export class SettingsPhone {
     const limiterPlatform: Platform = options.limiterTimers ? { ...p, timers: options.limiterTimers } : p;
     const base: SettingsScreenServices = {
       navigation: {
-        lockToPinScreen: () => { this.nav.push('pin'); },
-        startSetUpAgain: () => { this.nav.push('setup'); },
+        // Replacing every page takes the snack bar down, as the app's navigation does.
+        lockToPinScreen: () => { this.nav.push('pin'); this.snackBars.hide(); },
+        startSetUpAgain: () => { this.nav.push('setup'); this.snackBars.hide(); },
       },
       shell: {
         lockSession: () => { this.events.push('lockSession'); },
@@ -131,8 +134,10 @@ export class SettingsPhone {
       theme: AppTheme,
       lifecycle: { enableScreenLockDetection: async () => { this.screenLockRequests++; return false; } },
       answerLimiter: new SecurityAnswerLimiter(limiterPlatform),
+      masterPinCheckLimiter: new MasterPinCheckLimiter(limiterPlatform),
       eraseDeviceProfile: async () => { this.events.push('erase'); return true; },
       deleteDeviceSecret: async () => { this.events.push('deleteDeviceSecret'); },
+      namesWithDeviceSecrets: () => EndpointSecurity.namesWithDeviceSecrets(p),
     };
     this.services = { ...base, ...options.services?.(base, this) };
   }
@@ -165,6 +170,15 @@ export class SettingsPhone {
     this.state.attach();
     await this.state.loaded;
     return this.state;
+  }
+
+  /** Writes of the keys `failing` picks fail from now on ("disk full"); null lets every write through again. */
+  failWrites(failing: ((key: string) => boolean) | null): void {
+    const backend = this.user.backend as { write: MemoryPreferenceBackend['write'] };
+    delete (backend as Partial<typeof backend>).write;
+    if (!failing) return;
+    const write = backend.write.bind(backend);
+    backend.write = (key, value) => (failing(key) ? Promise.reject(new Error('disk full')) : write(key, value));
   }
 
   get snackTexts(): string[] {

@@ -46,6 +46,8 @@ export interface ShellFixtureOptions {
   withChat?: boolean;
   /** Holds the registry's online report until released (`releaseRegistry`). */
   slowRegistry?: boolean;
+  /** Holds the session start's read of the username until released (`releaseIdentity`). */
+  slowIdentity?: boolean;
   start?: boolean;
 }
 
@@ -89,6 +91,9 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
     scopes: [] as string[],
     audio: [] as string[],
     vault: [] as Array<[string, string]>,
+    /** Locks that took the vault's decrypted entries out of memory. */
+    vaultDrops: 0,
+    historyCleared: 0,
     established: [] as string[],
     nav: [] as string[],
     dialogs: [] as Array<{ model: RingDialogModel; open: boolean }>,
@@ -114,9 +119,13 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
     /** Answers each codeword dialog as it opens; by default it stays open. */
     onCodewordDialog: null as ((dialog: IncomingCallCodewordDialogState) => void) | null,
     permissionGate: null as Promise<void> | null,
+    /** Holds marking a contact established until it resolves. */
+    establishedGate: null as Promise<void> | null,
   };
   let releaseRegistry: () => void = () => {};
   const registryGate = options.slowRegistry ? new Promise<void>((resolve) => { releaseRegistry = resolve; }) : Promise.resolve();
+  let releaseIdentity: () => void = () => {};
+  const identityGate = options.slowIdentity ? new Promise<void>((resolve) => { releaseIdentity = resolve; }) : Promise.resolve();
   const blocked = new BlockedContactsManager(platform);
   const codewords = new SecretCodewordManager(platform);
   const snackBars = new SnackBarHost(timers);
@@ -127,7 +136,10 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
   const services: MainShellServices = {
     deviceId: async () => deviceId,
     pin: {
-      getUsername: async () => usernameNotifier.value,
+      getUsername: async () => {
+        await identityGate;
+        return usernameNotifier.value;
+      },
       cachedUsername: () => usernameNotifier.value,
       usernameNotifier,
       mayHaveRealPin: async () => control.hasPin,
@@ -193,8 +205,17 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
     },
     notifications: { cancelNotifications: async () => { record.notificationsCancelled++; } },
     blocked,
-    established: { markEstablished: async (name) => { record.established.push(name); } },
-    vault: { recordEvent: async (sender, text) => { record.vault.push([sender, text]); } },
+    established: {
+      markEstablished: async (name) => {
+        record.established.push(name);
+        if (control.establishedGate) await control.establishedGate;
+      },
+    },
+    vault: {
+      recordEvent: async (sender, text) => { record.vault.push([sender, text]); },
+      dropDecryptedEntries: async () => { record.vaultDrops++; },
+    },
+    history: { clearAll: () => { record.historyCleared++; } },
     preferences: () => platform.preferences(),
     lifecycle: { states: lifecycleStates.stream, get state() { return lifecycleState; } },
     screenOff: screenOff.stream,
@@ -229,6 +250,7 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
     state, services, engine, e, timers, platform, record, control, security, snacks, blocked, codewords, usernameNotifier, logs,
     get chat() { return chat; },
     releaseRegistry: () => releaseRegistry(),
+    releaseIdentity: () => releaseIdentity(),
     deliver: (signal: SignalPayload) => incoming.add(signal),
     setLifecycle: (next: AppLifecycleState) => { lifecycleState = next; lifecycleStates.add(next); },
     screenOff: () => screenOff.add(),
