@@ -38,6 +38,22 @@ const inboundBytes = (page: Page) => page.evaluate(async () => {
 
 const vaultOf = (page: Page) => openedVault(page, VAULT_PIN);
 
+/** Texts from the user of `page` to `to` as the chat sends them, under their pairwise key, one after another. */
+const sendTexts = (page: Page, to: string, texts: string[]) => page.evaluate(async ({ to, texts }) => {
+  const load = (path: string) => import(/* @vite-ignore */ path);
+  const { SignalingService } = await load('/src/services/signaling_service.ts');
+  const { SignalPayload } = await load('/src/models/signal_payload.ts');
+  const { CryptoEngine } = await load('/src/core/security/crypto_engine.ts');
+  const { PinManager } = await load('/src/core/security/pin_manager.ts');
+  const me = PinManager.cachedUsername;
+  for (const text of texts) {
+    await SignalingService.instance.sendSignal(new SignalPayload({
+      id: crypto.randomUUID(), type: 'MESSAGE', senderId: me, senderAlias: me, targetId: to,
+      encryptedData: CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey(me, to)), timestamp: Date.now(), timerSeconds: 0, isOfflineDelivered: false,
+    }));
+  }
+}, { to, texts });
+
 const ringDialog = (page: Page) => page.locator('[data-dialog="incoming-call"]');
 const callScreen = (page: Page) => page.locator('[data-screen="call"]');
 
@@ -292,22 +308,11 @@ test('messages and a contact request sent while B sat at the lock screen all arr
   await setHidden(b.page, false);
   await relayRegistered(b.page);
   const texts = ['first while locked', 'second while locked'];
-  await a.page.evaluate(async ({ to, texts }) => {
-    const load = (path: string) => import(/* @vite-ignore */ path);
-    const { SignalingService } = await load('/src/services/signaling_service.ts');
-    const { SignalPayload } = await load('/src/models/signal_payload.ts');
-    const { CryptoEngine } = await load('/src/core/security/crypto_engine.ts');
-    const { PinManager } = await load('/src/core/security/pin_manager.ts');
-    const { ContactRequestManager } = await load('/src/services/contact_request_manager.ts');
-    const me = PinManager.cachedUsername;
-    for (const text of texts) {
-      await SignalingService.instance.sendSignal(new SignalPayload({
-        id: crypto.randomUUID(), type: 'MESSAGE', senderId: me, senderAlias: me, targetId: to,
-        encryptedData: CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey(me, to)), timestamp: Date.now(), timerSeconds: 0, isOfflineDelivered: false,
-      }));
-    }
+  await sendTexts(a.page, b.name, texts);
+  await a.page.evaluate(async (to) => {
+    const { ContactRequestManager } = await import(/* @vite-ignore */ '/src/services/contact_request_manager.ts' as string);
     await ContactRequestManager.instance.sendContactRequest(to, 'hello from the other side');
-  }, { to: b.name, texts });
+  }, b.name);
   await relayRegistered(a.page);
   await typePin(b.page, '2581');
   await signedIn(b.page, b.name);
@@ -338,18 +343,7 @@ test('a message whose handling the lock overtook waits in the vault: B locks whi
     };
   }));
   const text = 'sent just before the lock';
-  await a.page.evaluate(async ({ to, text }) => {
-    const load = (path: string) => import(/* @vite-ignore */ path);
-    const { SignalingService } = await load('/src/services/signaling_service.ts');
-    const { SignalPayload } = await load('/src/models/signal_payload.ts');
-    const { CryptoEngine } = await load('/src/core/security/crypto_engine.ts');
-    const { PinManager } = await load('/src/core/security/pin_manager.ts');
-    const me = PinManager.cachedUsername;
-    await SignalingService.instance.sendSignal(new SignalPayload({
-      id: crypto.randomUUID(), type: 'MESSAGE', senderId: me, senderAlias: me, targetId: to,
-      encryptedData: CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey(me, to)), timestamp: Date.now(), timerSeconds: 0, isOfflineDelivered: false,
-    }));
-  }, { to: b.name, text });
+  await sendTexts(a.page, b.name, [text]);
   // B's chat took the message (its sender is a recent contact) and waits on the write marking it established.
   await expect.poll(() => b.page.evaluate(async () => {
     const { ContactHistoryManager } = await import(/* @vite-ignore */ '/src/services/contact_history_manager.ts' as string);
