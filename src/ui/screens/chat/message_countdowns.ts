@@ -8,16 +8,19 @@ type CountdownContext = Pick<ChatScreenState, 'destructTimers' | 'messages' | 'm
 
 const SECOND_MS = 1000;
 /**
- * Seconds of countdowns that fall due this close together are counted in one tick, so a flood of timed
- * messages costs a few ticks a second, not one per message; a message may go this much early, never late.
+ * Countdowns whose seconds go down within one window of this length are counted in one tick, so a flood
+ * of timed messages costs a few ticks a second, not one per message; a message may go this much early,
+ * never late.
  */
-const GATHER_MS = 100;
+const WINDOW_MS = 100;
 
 /** One message's countdown: its deadline, on the chat's one ticker. */
 export class Countdown implements TimerHandle {
   private active = true;
+  /** The window in which its shown seconds next go down. */
+  window = 0;
 
-  constructor(readonly deadline: number) {}
+  constructor(readonly message: EphemeralMessage, readonly deadline: number) {}
 
   get isActive(): boolean {
     return this.active;
@@ -29,16 +32,17 @@ export class Countdown implements TimerHandle {
 }
 
 /**
- * The self-destruct countdowns, all on one timer that wakes when the next whole second of any of them
- * falls due. Each tick sets every countdown's whole seconds left, rounded up, and removes those at 0 in
- * one change of the state; a tick that removes nothing changes only `ticks`, which the badges on screen
- * follow, so the chat draws at most once per tick however many run. A tick that comes late (a hidden
- * tab's timers are throttled) removes what fell due meanwhile; in the foreground a message shows
- * n−1 … 1 and goes at n seconds.
+ * The self-destruct countdowns, all on one timer. Each countdown waits in the window in which its whole
+ * seconds left (rounded up) next go down; the timer wakes at the next window holding any, and that tick
+ * counts those alone and removes the messages whose seconds reached 0, in one change of the state. A tick
+ * that removes nothing changes only `ticks`, which the badges on screen follow, so the chat draws at most
+ * once per tick however many run. A tick that comes late (a hidden tab's timers are throttled) counts
+ * every window it passed; in the foreground a message shows n−1 … 1 and goes at n seconds.
  */
 export class MessageCountdowns {
   /** Counts the ticks: the seconds left of running countdowns changed. */
   readonly ticks = new ValueNotifier(0);
+  private readonly windows = new Map<number, Set<Countdown>>();
   private ticker: TimerHandle | null = null;
   private wakeAt = Infinity;
 
@@ -46,11 +50,11 @@ export class MessageCountdowns {
 
   /** Starts or restarts the countdown of one message from its remaining seconds. */
   start(message: EphemeralMessage): void {
-    const { destructTimers, services } = this.chat;
-    destructTimers.get(message)?.cancel();
-    const countdown = new Countdown(services.timers.now() + message.remainingSeconds * SECOND_MS);
-    destructTimers.set(message, countdown);
-    this.schedule(this.nextSecond(countdown, services.timers.now()));
+    this.cancel(message);
+    const now = this.chat.services.timers.now();
+    const countdown = new Countdown(message, now + message.remainingSeconds * SECOND_MS);
+    this.chat.destructTimers.set(message, countdown);
+    this.schedule(this.place(countdown, now));
   }
 
   /** A tick now, for a ticker that a hidden page held back. */
@@ -61,24 +65,36 @@ export class MessageCountdowns {
   cancelAll(): void {
     for (const countdown of this.chat.destructTimers.values()) countdown.cancel();
     this.chat.destructTimers.clear();
+    this.windows.clear();
     this.stopTicker();
   }
 
   /** Stops one message's countdown, if it has one. */
   cancel(message: EphemeralMessage): void {
-    this.chat.destructTimers.get(message)?.cancel();
+    const countdown = this.chat.destructTimers.get(message);
+    if (!countdown) return;
+    countdown.cancel();
     this.chat.destructTimers.delete(message);
-    if (this.chat.destructTimers.size === 0) this.stopTicker();
+    this.windows.get(countdown.window)?.delete(countdown);
+    if (this.chat.destructTimers.size === 0) {
+      this.windows.clear();
+      this.stopTicker();
+    }
   }
 
-  /** Seconds left, rounded up, as they read once every second due within the gathering window is counted. */
+  /** Seconds left, rounded up, once every second that goes within the current window is counted. */
   private secondsLeft(countdown: Countdown, now: number): number {
-    return Math.ceil((countdown.deadline - now - GATHER_MS) / SECOND_MS);
+    return Math.ceil((countdown.deadline - now - WINDOW_MS) / SECOND_MS);
   }
 
-  /** When this countdown's shown seconds next go down. */
-  private nextSecond(countdown: Countdown, now: number): number {
-    return countdown.deadline - (this.secondsLeft(countdown, now) - 1) * SECOND_MS;
+  /** Puts a countdown in the window in which its shown seconds next go down; answers when that begins. */
+  private place(countdown: Countdown, now: number): number {
+    const nextSecond = countdown.deadline - (this.secondsLeft(countdown, now) - 1) * SECOND_MS;
+    countdown.window = Math.floor(nextSecond / WINDOW_MS);
+    let waiting = this.windows.get(countdown.window);
+    if (!waiting) this.windows.set(countdown.window, (waiting = new Set()));
+    waiting.add(countdown);
+    return countdown.window * WINDOW_MS;
   }
 
   private schedule(at: number): void {
@@ -100,17 +116,22 @@ export class MessageCountdowns {
     // The entries stay: nothing else may restart a countdown of a screen that is gone.
     if (!this.chat.mounted) return;
     const now = this.chat.services.timers.now();
+    const current = Math.floor(now / WINDOW_MS);
+    const passed = [...this.windows].filter(([window]) => window <= current);
     const ended: EphemeralMessage[] = [];
-    let next = Infinity;
-    for (const [message, countdown] of this.chat.destructTimers) {
-      const left = this.secondsLeft(countdown, now);
-      message.remainingSeconds = Math.max(left, 0);
-      if (left > 0) next = Math.min(next, this.nextSecond(countdown, now));
-      else ended.push(message);
+    for (const [window, waiting] of passed) {
+      this.windows.delete(window);
+      for (const countdown of waiting) {
+        const left = this.secondsLeft(countdown, now);
+        countdown.message.remainingSeconds = Math.max(left, 0);
+        if (left > 0) this.place(countdown, now);
+        else ended.push(countdown.message);
+      }
     }
     this.ticks.value = this.ticks.value + 1;
     if (ended.length > 0) this.removeEnded(ended);
-    if (next < Infinity) this.schedule(next);
+    const next = Math.min(...this.windows.keys());
+    if (next < Infinity) this.schedule(next * WINDOW_MS);
   }
 
   private removeEnded(ended: readonly EphemeralMessage[]): void {
