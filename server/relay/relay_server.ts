@@ -28,7 +28,9 @@ import {
   type RegisterFrame,
   type SignalFrame,
 } from './relay_frames';
-import { acceptAllRegistrations, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
+import { acceptAllRegistrations, RATE_REFUSAL, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
+import { KeyedRate } from '../keyed_rate';
+import { LogThrottle } from '../log_throttle';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
 import { WaitingBytes } from './waiting_bytes';
@@ -107,6 +109,10 @@ export class RelayServer {
   private readonly now: () => number;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly connections = new Set<RelayConnection>();
+  private readonly registersPerAddress: KeyedRate;
+  private readonly registersPerAccount: KeyedRate;
+  /** Refusals that many connections may share (an address's, an account's): one line per key a minute. */
+  private readonly refusals: LogThrottle;
   private nextId = 1;
   /** No new connections or registrations; the store stays open until `close` has drained. */
   private stopping = false;
@@ -122,6 +128,9 @@ export class RelayServer {
     this.limits = options.limits ?? DEFAULT_SERVER_LIMITS;
     this.waiting = new WaitingBytes(this.limits.relayMaxWaitingBytesPerAddress, this.limits.relayMaxWaitingBytesTotal);
     this.verifier = options.registrationVerifier ?? acceptAllRegistrations;
+    this.registersPerAddress = new KeyedRate(this.limits.relayRegistersPerAddressPerMinute, 60_000, this.now);
+    this.registersPerAccount = new KeyedRate(this.limits.relayRegistersPerAccountPerMinute, 60_000, this.now);
+    this.refusals = new LogThrottle(this.log, this.now);
     this.registry = options.registry ?? new InMemoryConnectionRegistry<RelayConnection>();
     this.presence = options.presence ?? new InMemoryPresenceStore();
     this.store = options.offlineStore ?? new SqliteOfflineStore(options.db, this.offlineBounds(options.offlineBounds));
@@ -469,7 +478,16 @@ export class RelayServer {
     if (!connection.takeRegister(this.now(), this.limits.relayRegistersPerMinute)) {
       // The earlier binding and scope stay: an app that re-registers too often keeps working.
       this.note(connection, `[Relay] Registration refused on conn#${connection.id}: rate (${this.limits.relayRegistersPerMinute} a minute)`);
-      this.reply(connection, registerRefusedFrame('rate', this.now()));
+      this.refuseForRate(connection);
+      return;
+    }
+    // Many short connections from one address, or of one account, are one client registering too often.
+    if (!this.registersPerAddress.take(connection.remote)) {
+      this.refuseForShared(connection, `address ${connection.remote}`, `${this.registersPerAddress.limit} a minute from the address`);
+      return;
+    }
+    if (frame.username !== '' && !this.registersPerAccount.allows(frame.username)) {
+      this.refuseForShared(connection, `account ${clip(frame.username)}`, `${this.registersPerAccount.limit} a minute for the account`);
       return;
     }
     if (frame.username === '' && frame.deviceId === '') {
@@ -482,7 +500,7 @@ export class RelayServer {
     }
     let verdict: RegistrationVerdict | Promise<RegistrationVerdict>;
     try {
-      verdict = this.verifier({ username: frame.username, deviceId: frame.deviceId, frame: frame.raw });
+      verdict = this.verifier({ username: frame.username, deviceId: frame.deviceId, address: connection.remote, frame: frame.raw });
     } catch (error) {
       verdict = { refused: 'check failed: ' + String(error) };
     }
@@ -522,6 +540,15 @@ export class RelayServer {
    * username of one of them: otherwise anyone could take the routing of another user's device.
    */
   private applyRegistration(connection: RelayConnection, frame: RegisterFrame, verdict: RegistrationVerdict): void {
+    if (typeof verdict === 'object' && verdict.refused === RATE_REFUSAL) {
+      this.refuseForShared(connection, `account ${clip(frame.username)}`, "the account's or the address's share of registration nonces");
+      return;
+    }
+    // Counted once proven, so nobody can use up another account's registrations.
+    if (frame.username !== '' && verdict === true && !this.registersPerAccount.take(frame.username)) {
+      this.refuseForShared(connection, `account ${clip(frame.username)}`, `${this.registersPerAccount.limit} a minute for the account`);
+      return;
+    }
     if (frame.username !== '' && verdict !== true) {
       const reason = typeof verdict === 'object' ? verdict.refused : 'not proven';
       // A refused claim leaves the connection open but bound to nothing, not even its device identity: a
@@ -555,6 +582,17 @@ export class RelayServer {
     const owners = this.accounts.accountsOfDevice(deviceId);
     if (owners.length === 0 || owners.includes(username)) return null;
     return username === '' ? "belongs to an account, registered without its username" : 'belongs to another account';
+  }
+
+  /** A registration refused for its rate: the earlier binding and scope stay, and the client tries later. */
+  private refuseForRate(connection: RelayConnection): void {
+    this.reply(connection, registerRefusedFrame(RATE_REFUSAL, this.now()));
+  }
+
+  /** As `refuseForRate`, for a rate many connections share: logged once a minute per address or account. */
+  private refuseForShared(connection: RelayConnection, whose: string, limit: string): void {
+    this.refusals.note(`register\n${whose}`, `[Relay] Registration refused on conn#${connection.id} (${whose}): rate (${limit})`);
+    this.refuseForRate(connection);
   }
 
   /** Leaves the connection bound to nothing and tells the client, with the relay's time for its clock. */

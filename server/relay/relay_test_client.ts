@@ -24,8 +24,9 @@ export class RelayTestClient {
     this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
   }
 
-  static async connect(baseUrl: string): Promise<RelayTestClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/relay`);
+  /** `headers` go with the upgrade request (an `X-Forwarded-For` for a server that trusts its proxy). */
+  static async connect(baseUrl: string, headers: Record<string, string> = {}): Promise<RelayTestClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/relay`, { headers });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
