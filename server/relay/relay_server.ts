@@ -142,6 +142,8 @@ export class RelayServer {
       batchSize: options.offlineBatchSize ?? 256,
       batchBytes: options.offlineBatchBytes ?? 4 * 1024 * 1024,
       release: (connection, queued) => this.route(connection, queued),
+      ackGraceMs: this.limits.relaySyncAckGraceMs,
+      note: (connection, line) => this.note(connection, line),
     });
     this.wss = new WebSocketServer({
       noServer: true,
@@ -255,6 +257,8 @@ export class RelayServer {
     connection.markClosed();
     connection.held = null;
     if (connection.registerTimer) clearTimeout(connection.registerTimer);
+    // What it was sent and did not acknowledge stays stored for its next sync.
+    if (connection.receipts.graceTimer) clearTimeout(connection.receipts.graceTimer);
     this.connections.delete(connection);
     this.waiting.remove(connection);
     for (const identity of connection.identities) this.registry.unbind(identity, connection);
@@ -312,6 +316,9 @@ export class RelayServer {
         return;
       case 'presence':
         this.onPresence(connection, frame);
+        return;
+      case 'offline_sync_ack':
+        this.sync.acknowledge(connection, frame.upTo);
         return;
     }
   }

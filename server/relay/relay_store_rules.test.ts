@@ -41,9 +41,9 @@ describe('who may fill a mailbox', () => {
     await alice.register('alice');
     const flood = Array.from({ length: 3 }, () => envelope('mallory', 'bob'));
     for (const p of flood) mallory.send(signalFrame(p));
+    await mallory.roundTrip();
     const real = envelope('alice', 'bob');
     alice.send(signalFrame(real));
-    await mallory.roundTrip();
     await alice.roundTrip();
     expect(mallory.frames.filter((f) => f.action === 'signal_refused')).toEqual([
       { action: 'signal_refused', id: flood[2].id, reason: 'sender_count_full' },
