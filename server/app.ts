@@ -76,7 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     social.store.forgetUser(account.normalized);
     relay.releaseAccount(account.normalized, account.deviceId);
   });
-  registry.onAccountCreated((account) => relay.clearMailboxes([account.normalized], 'the name was registered afresh'));
+  registry.onAccountCreated((account) => relay.accountCreated(account.normalized));
   const distDir = resolve(options.distDir ?? 'dist');
   const secure = securityHeaders(settings);
 

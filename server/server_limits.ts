@@ -34,12 +34,24 @@ export interface ServerLimits {
   relayMaxWaitingBytesTotal: number;
 
   // --- the relay's offline store ---------------------------------------------------------------------
-  /** Signals one sender may hold in one mailbox. */
+  /** Bytes the whole store keeps; when full, the biggest sender's oldest signals make room. */
+  offlineStoreMaxBytes: number;
+  /** Signals a sender the owner has written to may hold in one mailbox. */
   offlineSenderSignalsPerMailbox: number;
-  /** Bytes one sender may hold in one mailbox. */
+  /** Bytes a sender the owner has written to may hold in one mailbox. */
   offlineSenderBytesPerMailbox: number;
+  /** Signals a sender the owner has never written to may hold in one mailbox. */
+  offlineStrangerSignalsPerMailbox: number;
+  /** Bytes a sender the owner has never written to may hold in one mailbox. */
+  offlineStrangerBytesPerMailbox: number;
+  /** Signals all such strangers together may hold in one mailbox. */
+  offlineStrangersSignalsPerMailbox: number;
+  /** Bytes all such strangers together may hold in one mailbox. */
+  offlineStrangersBytesPerMailbox: number;
   /** Bytes one sender may hold in the whole store. */
   offlineSenderBytesTotal: number;
+  /** Bytes the senders of one remote address may hold in the whole store. */
+  offlineAddressBytesTotal: number;
 
   // --- the API ---------------------------------------------------------------------------------------
   /** Nonces remembered at once by each nonce store (signed calls, relay registrations); beyond it 503. */
@@ -82,9 +94,15 @@ export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
   relaySyncAckGraceMs: 5_000,
   relayMaxWaitingBytesPerAddress: 256 * 1024 * 1024,
   relayMaxWaitingBytesTotal: 1024 * 1024 * 1024,
+  offlineStoreMaxBytes: 8 * 1024 * 1024 * 1024,
   offlineSenderSignalsPerMailbox: 1_000,
   offlineSenderBytesPerMailbox: 100 * 1024 * 1024,
-  offlineSenderBytesTotal: 512 * 1024 * 1024,
+  offlineStrangerSignalsPerMailbox: 50,
+  offlineStrangerBytesPerMailbox: 4 * 1024 * 1024,
+  offlineStrangersSignalsPerMailbox: 200,
+  offlineStrangersBytesPerMailbox: 20 * 1024 * 1024,
+  offlineSenderBytesTotal: 128 * 1024 * 1024,
+  offlineAddressBytesTotal: 512 * 1024 * 1024,
   nonceStoreCap: 100_000,
   nonceSharePerAccount: 1_000,
   nonceSharePerAddress: 5_000,

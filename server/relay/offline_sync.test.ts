@@ -37,6 +37,8 @@ async function start(relay: RelayTuning = {}, limits: Partial<ServerLimits> = {}
   const running = await bed.start({ dbPath, relay, limits });
   bed.accounts('alice', 'bob');
   bed.account('robert', deviceIdOf('bob'));
+  bed.talked('bob', 'alice');
+  bed.talked('robert', 'alice');
   return running;
 }
 

@@ -10,6 +10,7 @@ import { InMemoryConnectionRegistry, type ConnectionRegistry } from './connectio
 import type { OfflineBounds, OfflineStore, PutResult } from './offline_store';
 import { OfflineSync } from './offline_sync';
 import { InMemoryPresenceStore, type PresenceStore, type RelayPresence } from './presence_store';
+import { RelayContacts } from './relay_contacts';
 import { RelayConnection, type HeldFrame, type LiveSignal } from './relay_connection';
 import {
   CALL_SIGNAL_TYPES,
@@ -98,6 +99,8 @@ export class RelayServer {
   private readonly wss: WebSocketServer;
   private readonly registry: ConnectionRegistry<RelayConnection>;
   private readonly store: OfflineStore;
+  /** Whom each account has written to (a mailbox favours its owner's contacts). */
+  readonly contacts: RelayContacts;
   private readonly sync: OfflineSync;
   private readonly verifier: RegistrationVerifier;
   private readonly accounts: AccountDirectory;
@@ -126,14 +129,20 @@ export class RelayServer {
     this.maxHeldFrames = options.maxHeldFrames ?? 256;
     this.accounts = options.accounts;
     this.limits = options.limits ?? DEFAULT_SERVER_LIMITS;
+    this.refusals = new LogThrottle(this.log, this.now);
     this.waiting = new WaitingBytes(this.limits.relayMaxWaitingBytesPerAddress, this.limits.relayMaxWaitingBytesTotal);
     this.verifier = options.registrationVerifier ?? acceptAllRegistrations;
     this.registersPerAddress = new KeyedRate(this.limits.relayRegistersPerAddressPerMinute, 60_000, this.now);
     this.registersPerAccount = new KeyedRate(this.limits.relayRegistersPerAccountPerMinute, 60_000, this.now);
-    this.refusals = new LogThrottle(this.log, this.now);
     this.registry = options.registry ?? new InMemoryConnectionRegistry<RelayConnection>();
     this.presence = options.presence ?? new InMemoryPresenceStore();
-    this.store = options.offlineStore ?? new SqliteOfflineStore(options.db, this.offlineBounds(options.offlineBounds));
+    this.store =
+      options.offlineStore ??
+      new SqliteOfflineStore(options.db, this.offlineBounds(options.offlineBounds), {
+        evicted: ({ sender, count, bytes }) =>
+          this.refusals.note(`evict\n${sender}`, `[Relay] Store full: evicted the ${count} oldest stored signals (${bytes} bytes) of ${logIdentity(sender)}, its biggest sender`),
+      });
+    this.contacts = new RelayContacts(options.db, this.now);
     this.sync = new OfflineSync({
       store: this.store,
       registry: this.registry,
@@ -158,10 +167,17 @@ export class RelayServer {
   }
 
   private offlineBounds(tuned: Partial<OfflineBounds> = {}): Partial<OfflineBounds> {
+    const l = this.limits;
     return {
-      maxSignalsPerSender: this.limits.offlineSenderSignalsPerMailbox,
-      maxBytesPerSender: this.limits.offlineSenderBytesPerMailbox,
-      maxSenderTotalBytes: this.limits.offlineSenderBytesTotal,
+      maxTotalBytes: l.offlineStoreMaxBytes,
+      maxSignalsPerSender: l.offlineSenderSignalsPerMailbox,
+      maxBytesPerSender: l.offlineSenderBytesPerMailbox,
+      maxSignalsPerStranger: l.offlineStrangerSignalsPerMailbox,
+      maxBytesPerStranger: l.offlineStrangerBytesPerMailbox,
+      maxStrangerSignals: l.offlineStrangersSignalsPerMailbox,
+      maxStrangerBytes: l.offlineStrangersBytesPerMailbox,
+      maxSenderTotalBytes: l.offlineSenderBytesTotal,
+      maxAddressTotalBytes: l.offlineAddressBytesTotal,
       ...tuned,
     };
   }
@@ -186,7 +202,14 @@ export class RelayServer {
       if (connection.identities.some((identity) => keys.includes(identity))) this.refuseRegistration(connection, '', 'account deleted');
     }
     this.presence.delete(routingKey(username));
+    this.contacts.forget(routingKey(username));
     this.clearMailboxes(keys, 'the account was deleted');
+  }
+
+  /** A name registered afresh starts with an empty mailbox, and nobody counts as its contact. */
+  accountCreated(username: string): void {
+    this.contacts.forget(routingKey(username));
+    this.clearMailboxes([routingKey(username)], 'the name was registered afresh');
   }
 
   /** Drops what is kept for these identities (a name registered afresh starts with an empty mailbox). */
@@ -358,6 +381,7 @@ export class RelayServer {
       this.note(connection, `[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: no target`);
       return;
     }
+    if (connection.username !== '') this.contacts.wrote(connection.username, () => this.ownersOf(targetKey), targetKey);
     // Forward the sender's own bytes; only a false delivery claim makes us write a new frame.
     const frame = signal.claimsOfflineDelivered ? liveSignalFrame(signal.payload) : data;
     const live: LiveSignal = { frame, signal, targetKey, from: connection, sender: connection.username };
@@ -458,7 +482,15 @@ export class RelayServer {
     // Only a proven account may fill someone's mailbox, and only the mailbox of an account.
     if (sender === '') return refuse('sender_not_proven');
     if (!this.accounts.isAccountIdentity(targetKey)) return refuse('unknown_target');
-    const record = { target: targetKey, sender, signalId: signal.id, type: signal.type, payloadJson: storablePayloadJson(signal.payload) };
+    const record = {
+      target: targetKey,
+      sender,
+      senderAddress: live.from.remote,
+      fromContact: this.ownersOf(targetKey).some((owner) => this.contacts.hasWrittenTo(owner, sender)),
+      signalId: signal.id,
+      type: signal.type,
+      payloadJson: storablePayloadJson(signal.payload),
+    };
     let put: Promise<PutResult>;
     try {
       put = this.store.put(record, this.now());
@@ -476,6 +508,12 @@ export class RelayServer {
         refuse('store_error');
       },
     );
+  }
+
+  /** The usernames of the accounts an identity routes to: the name itself, or the accounts of a device. */
+  private ownersOf(identity: string): string[] {
+    if (isDeviceIdentity(identity)) return this.accounts.accountsOfDevice(identity);
+    return this.accounts.isAccountIdentity(identity) ? [identity] : [];
   }
 
   // --- registration and presence ------------------------------------------------------------------------
@@ -649,6 +687,11 @@ export class RelayServer {
   }
 
   private purgeExpired(): void {
+    try {
+      this.contacts.purgeExpired();
+    } catch (error) {
+      this.log(`[Relay] Purge of old contacts failed: ${String(error)}`);
+    }
     this.store.purgeExpired(this.now()).then(
       (count) => {
         if (count > 0) this.log(`[Relay] Purged ${count} stored signals past their age limit`);
