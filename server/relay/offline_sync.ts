@@ -13,6 +13,8 @@ export interface OfflineSyncDeps {
   batchBytes: number;
   /** Delivers a live signal that waited behind the sync, once it has ended. */
   release(connection: RelayConnection, queued: LiveSignal): void;
+  /** Resolves once the signals handed to the store so far are in it, so a sync counts them. */
+  stored(targets: readonly string[]): Promise<void>;
   /**
    * How long a connection that has never acknowledged a sync must stay open after its end before what it
    * was sent is taken as received and deleted (a client that does not acknowledge at all).
@@ -93,8 +95,9 @@ export class OfflineSync {
       connection.syncAgain = false;
       const targets = this.routedIdentities(connection);
       if (targets.length === 0 || connection.closed) return;
-      // Signals already acknowledged must not be counted or sent again.
+      // Signals already acknowledged must not be counted or sent again; those on their way in must be.
       await this.flushRemovals();
+      await this.deps.stored(targets);
       let count = 0;
       try {
         count = await this.deps.store.pending(targets, this.deps.now());

@@ -34,6 +34,7 @@ import { KeyedRate } from '../keyed_rate';
 import { LogThrottle } from '../log_throttle';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
+import { StoreQueue } from './store_queue';
 import { WaitingBytes } from './waiting_bytes';
 
 export const DEFAULT_MAX_PAYLOAD = MAX_SIGNAL_FRAME_BYTES;
@@ -99,6 +100,7 @@ export class RelayServer {
   private readonly wss: WebSocketServer;
   private readonly registry: ConnectionRegistry<RelayConnection>;
   private readonly store: OfflineStore;
+  private readonly storing: StoreQueue;
   /** Whom each account has written to (a mailbox favours its owner's contacts). */
   readonly contacts: RelayContacts;
   private readonly sync: OfflineSync;
@@ -143,6 +145,7 @@ export class RelayServer {
           this.refusals.note(`evict\n${sender}`, `[Relay] Store full: evicted the ${count} oldest stored signals (${bytes} bytes) of ${logIdentity(sender)}, its biggest sender`),
       });
     this.contacts = new RelayContacts(options.db, this.now);
+    this.storing = new StoreQueue(this.store);
     this.sync = new OfflineSync({
       store: this.store,
       registry: this.registry,
@@ -151,6 +154,7 @@ export class RelayServer {
       batchSize: options.offlineBatchSize ?? 256,
       batchBytes: options.offlineBatchBytes ?? 4 * 1024 * 1024,
       release: (connection, queued) => this.route(connection, queued),
+      stored: (targets) => this.storing.whenMade(targets),
       ackGraceMs: this.limits.relaySyncAckGraceMs,
       note: (connection, line) => this.note(connection, line),
     });
@@ -240,6 +244,7 @@ export class RelayServer {
     await Promise.race([allClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
     for (const connection of this.connections) connection.socket.terminate();
     await Promise.race([allClosed, new Promise((r) => setTimeout(r, 200).unref())]);
+    await this.storing.whenMade();
     await this.sync.flushRemovals();
     this.sync.stop();
     this.storeClosed = true;
@@ -493,7 +498,7 @@ export class RelayServer {
     };
     let put: Promise<PutResult>;
     try {
-      put = this.store.put(record, this.now());
+      put = this.storing.put(record, this.now(), live.from.socket);
     } catch (error) {
       put = Promise.reject(error);
     }

@@ -81,6 +81,9 @@ describe('room in a mailbox and in the store', () => {
     const sent = Array.from({ length: n }, () => envelope(name, target, { encryptedData: `gcm1:${'A'.repeat(size)}` }));
     const start = from.frames.length;
     for (const p of sent) from.send(signalFrame(p));
+    // A refusal follows its store's answer, after frames that came in the same read: the second ping
+    // is answered after all of them.
+    await from.roundTrip();
     await from.roundTrip();
     const refusals = new Map(from.frames.slice(start).filter((f) => f.action === 'signal_refused').map((f) => [f.id, String(f.reason)]));
     return sent.map((p) => refusals.get(String(p.id)) ?? '');
