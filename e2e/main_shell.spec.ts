@@ -128,6 +128,33 @@ test('video call from the new-call sheet: both remote videos play, the camera to
   expect(await engineState(b.page)).toBe('idle');
 });
 
+test('silent calls: B\'s ring dialog says so beside a bell icon; a snack bar during the call stays above the control bar', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'sa');
+  const b = await newUser(browser, 'sb');
+  await b.page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Settings' }).click();
+  await b.page.getByRole('switch', { name: 'Nivra Silent Incoming Calls' }).click();
+  await expect(b.page.getByRole('switch', { name: 'Nivra Silent Incoming Calls' })).toHaveAttribute('aria-checked', 'true');
+  await voiceCall(a, b);
+  const silent = ringDialog(b.page).locator('.ms-ring-silent');
+  await expect(silent).toHaveText('NIVRA SILENT MODE ACTIVE', { timeout: 15_000 });
+  await expect(silent.locator('svg')).toHaveCount(1);
+  await shot(b.page, 'ring-dialog-silent');
+  await answer(b, a);
+  await expect.poll(() => engineState(b.page), { timeout: 20_000 }).toBe('connected');
+
+  await b.page.evaluate(async () => {
+    const { Toolkit } = await import(/* @vite-ignore */ '/src/ui/toolkit/toolkit.ts' as string);
+    Toolkit.instance.snackBars.show('A report during the call', { durationMs: 30_000 });
+  });
+  const bar = await b.page.locator('.ov-snackbar').boundingBox();
+  const controls = await callScreen(b.page).getByRole('toolbar', { name: 'Call controls' }).boundingBox();
+  expect(bar!.y + bar!.height).toBeLessThanOrEqual(controls!.y);
+  await shot(b.page, 'call-screen-snack-bar');
+  await callScreen(b.page).getByRole('button', { name: 'End Call' }).click();
+  await expect(callScreen(a.page)).toHaveCount(0, { timeout: 15_000 });
+});
+
 test('decline, a caller who gives up, and a call nobody answers', async ({ browser }) => {
   test.setTimeout(150_000);
   const a = await newUser(browser, 'da');

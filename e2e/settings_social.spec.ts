@@ -1,7 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { SocialUser } from '../src/models/social_user';
 import { decodeGeohash, encodeGeohash, haversineDistanceKm } from '../src/services/geohash';
+import { peerUser, scanningPeer } from '../src/ui/screens/settings/testing/settings_fixture';
 import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
+import { serverPort } from './support/ports';
 import { shot as screenshot } from './support/screenshot';
 import { fillSignUp, freshUsername, signedIn, signUp, typePin } from './support/sign_up';
 
@@ -137,6 +139,41 @@ test('discovery and requests: find, connect, accept into the chat; a rejection\'
   await scan(d.page);
   await expect(card(d.page, c.name)).toBeVisible();
   await expect(card(d.page, b.name)).toHaveCount(0);
+});
+
+test('a long list: the filter chips keep their height as the results scroll; the decoy PIN hint reads whole', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // Nine more users of the suite's server, visible to everyone nearby, signed up through its API.
+  const server = { url: `http://127.0.0.1:${serverPort}`, port: serverPort };
+  const near = await Promise.all(Array.from({ length: 9 }, async (_, i) => scanningPeer(server, await peerUser(server, freshUsername('op' + i)))));
+  try {
+    const a = await newUser(browser, 'ann');
+    await activateDiscovery(a);
+    await scan(a.page);
+    await expect.poll(() => social(a.page).locator('.so-card').count()).toBeGreaterThanOrEqual(8);
+    for (const chip of [/^Radius: /, /^Online Only: /]) {
+      const box = await social(a.page).getByRole('button', { name: chip }).boundingBox();
+      expect(box?.height ?? 0).toBeGreaterThanOrEqual(24);
+    }
+    await shot(a.page, 'social-long-list');
+
+    await tab(a.page, 'Settings');
+    const decoy = settings(a.page).getByLabel('Set Decoy PIN');
+    await decoy.scrollIntoViewIfNeeded();
+    const hint = await decoy.evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input, '::placeholder');
+      const field = getComputedStyle(input);
+      const measure = document.createElement('canvas').getContext('2d')!;
+      measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      measure.letterSpacing = style.letterSpacing;
+      const room = input.clientWidth - parseFloat(field.paddingLeft) - parseFloat(field.paddingRight);
+      return { letterSpacing: style.letterSpacing, fits: measure.measureText(input.placeholder).width <= room };
+    });
+    expect(hint).toEqual({ letterSpacing: 'normal', fits: true });
+    await shot(a.page, 'settings-decoy-card');
+  } finally {
+    for (const peer of near) peer.user.stop();
+  }
 });
 
 test('hidden last seen: the other phone\'s scan shows OFFLINE, and ONLINE again once shown', async ({ browser }) => {

@@ -317,15 +317,19 @@ export class PinRecoveryDialogState extends ScreenState {
       // reported as a wrong answer.
       if (!(await PinManager.verifySecurityAnswer(answer))) return this.fail('INCORRECT SECURITY ANSWER');
       await limiter.reset();
-      if (!(await PinManager.setRealPin(pin))) return this.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
       const username = await PinManager.getUsername();
+      const registered = username.trim() !== '';
+      // Marked before the PIN changes: an app closed before the registry answered sends it again at the
+      // next unlock.
+      if (registered) await PinManager.setRegistryPinUpdatePending(true);
+      if (!(await PinManager.setRealPin(pin))) return this.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
       let accountUpdated = true;
-      if (username.trim() !== '') {
+      if (registered) {
         // The registry keeps the account's restore PIN: until it takes the new one, a log-in elsewhere
         // still asks for the forgotten PIN.
         accountUpdated = await this.screen.services.registry.updatePinHash(username, pin);
-        await PinManager.setRegistryPinUpdatePending(!accountUpdated);
-        if (!accountUpdated) log('PinScreen: the registry refused the restored PIN; retrying at the next unlock');
+        if (accountUpdated) await PinManager.setRegistryPinUpdatePending(false);
+        else log('PinScreen: the registry refused the restored PIN; retrying at the next unlock');
       }
       if (!this.mounted) return;
       this.close();

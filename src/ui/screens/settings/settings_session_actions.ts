@@ -12,6 +12,7 @@ import type { _SettingsScreenState } from './settings_screen_state';
 
 export const CODE_NOT_SAVED_TEXT = 'CODE COULD NOT BE SAVED • TRY AGAIN';
 export const CODE_NOT_REMOVED_TEXT = 'CODE COULD NOT BE REMOVED • TRY AGAIN';
+export const SWITCH_NOT_SAVED_TEXT = 'CHALLENGE SWITCH COULD NOT BE SAVED • TRY AGAIN';
 export const DURESS_EQUALS_CODE_TEXT = 'DURESS CODE MUST BE DIFFERENT FROM SECRET CODE';
 export const WIPE_FAILED_TEXT = 'LOCAL WIPE FAILED • TRY AGAIN';
 export const DELETED_TEXT = 'Account successfully deleted. All data purged.';
@@ -54,7 +55,12 @@ export async function verifySecurityAnswerPrompt(state: _SettingsScreenState): P
 export async function toggleGlobalChallenge(state: _SettingsScreenState, value: boolean): Promise<void> {
   if (!(await verifySecurityAnswerPrompt(state))) return;
   if (!value || state.hasGlobalCodeword) {
-    await state.services.codewords.setGlobalChallengeEnabled(value);
+    const codewords = state.services.codewords;
+    // Not stored, the switch is not in force either: the next start would read the old value.
+    if (!(await codewords.changeGlobalCodewords(() => codewords.setGlobalChallengeEnabled(value)))) {
+      if (state.mounted) state.snack('red', SWITCH_NOT_SAVED_TEXT);
+      return;
+    }
     state.setState(() => { state.globalChallengeEnabled = value; });
     if (!state.mounted) return;
     if (value) boldSnack(state, 'GLOBAL SECRET CHALLENGE ACTIVATED', state.accent, 0xff000000);
@@ -74,20 +80,26 @@ async function saveGlobalCode(state: _SettingsScreenState, dialog: ConfigureGlob
   const codewords = state.services.codewords;
   // Kept, the stored duress code would be dropped by the manager without a word.
   if (duress === '' && (await codewords.matchesGlobalDuressCodeword(code))) return dialog.fail(DURESS_EQUALS_CODE_TEXT);
-  if (!(await codewords.setGlobalCodeword(code))) return dialog.fail(CODE_NOT_SAVED_TEXT);
-  state.setState(() => { state.hasGlobalCodeword = true; });
-  // A challenge is turned on only over a stored code: one without it protects nothing while saying so.
-  if (duress !== '' && !(await codewords.setGlobalDuressCodeword(duress))) return dialog.fail(CODE_NOT_SAVED_TEXT);
-  await codewords.setGlobalChallengeEnabled(true);
+  // All three or none: a code without its duress code, or a challenge over no code, would protect less
+  // than the dialog said.
+  const saved = await codewords.changeGlobalCodewords(async () =>
+    (await codewords.setGlobalCodeword(code))
+    && (duress === '' || (await codewords.setGlobalDuressCodeword(duress)))
+    && (await codewords.setGlobalChallengeEnabled(true)));
+  if (!saved) return dialog.fail(CODE_NOT_SAVED_TEXT);
   if (dialog.isShowing) dialog.close();
-  state.setState(() => { state.globalChallengeEnabled = true; });
+  state.setState(() => {
+    state.hasGlobalCodeword = true;
+    state.globalChallengeEnabled = true;
+  });
   if (state.mounted) boldSnack(state, 'GLOBAL SECRET CODE ACTIVATED', state.accent, 0xff000000);
 }
 
 async function removeGlobalCode(state: _SettingsScreenState, dialog: ConfigureGlobalCodewordDialogState): Promise<void> {
   const codewords = state.services.codewords;
-  if (!(await codewords.removeGlobalCodeword())) return dialog.fail(CODE_NOT_REMOVED_TEXT);
-  await codewords.setGlobalChallengeEnabled(false);
+  const removed = await codewords.changeGlobalCodewords(async () =>
+    (await codewords.removeGlobalCodeword()) && (await codewords.setGlobalChallengeEnabled(false)));
+  if (!removed) return dialog.fail(CODE_NOT_REMOVED_TEXT);
   if (dialog.isShowing) dialog.close();
   state.setState(() => {
     state.hasGlobalCodeword = false;
