@@ -1,6 +1,6 @@
 // Signals kept for users who were not connected. The relay talks to this interface only, so a store on
 // another engine (PostgreSQL, say) is one more adapter; the SQLite one lives in sqlite_offline_store.ts.
-import { DEFAULT_SERVER_LIMITS } from '../server_limits';
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits';
 
 export interface OfflineBounds {
   /** Signals kept per target identity. */
@@ -41,16 +41,23 @@ export const DEFAULT_OFFLINE_BOUNDS: OfflineBounds = {
   maxSignalsPerUser: 2_000,
   maxBytesPerUser: 200 * 1024 * 1024,
   maxAgeMs: 7 * 24 * 60 * 60 * 1000,
-  maxTotalBytes: DEFAULT_SERVER_LIMITS.offlineStoreMaxBytes,
-  maxSignalsPerSender: DEFAULT_SERVER_LIMITS.offlineSenderSignalsPerMailbox,
-  maxBytesPerSender: DEFAULT_SERVER_LIMITS.offlineSenderBytesPerMailbox,
-  maxSignalsPerStranger: DEFAULT_SERVER_LIMITS.offlineStrangerSignalsPerMailbox,
-  maxBytesPerStranger: DEFAULT_SERVER_LIMITS.offlineStrangerBytesPerMailbox,
-  maxStrangerSignals: DEFAULT_SERVER_LIMITS.offlineStrangersSignalsPerMailbox,
-  maxStrangerBytes: DEFAULT_SERVER_LIMITS.offlineStrangersBytesPerMailbox,
-  maxSenderTotalBytes: DEFAULT_SERVER_LIMITS.offlineSenderBytesTotal,
-  maxAddressTotalBytes: DEFAULT_SERVER_LIMITS.offlineAddressBytesTotal,
+  ...offlineBoundsOf(DEFAULT_SERVER_LIMITS),
 };
+
+/** The bounds the server's settings give. */
+export function offlineBoundsOf(l: ServerLimits): Omit<OfflineBounds, 'maxSignalsPerUser' | 'maxBytesPerUser' | 'maxAgeMs'> {
+  return {
+    maxTotalBytes: l.offlineStoreMaxBytes,
+    maxSignalsPerSender: l.offlineSenderSignalsPerMailbox,
+    maxBytesPerSender: l.offlineSenderBytesPerMailbox,
+    maxSignalsPerStranger: l.offlineStrangerSignalsPerMailbox,
+    maxBytesPerStranger: l.offlineStrangerBytesPerMailbox,
+    maxStrangerSignals: l.offlineStrangersSignalsPerMailbox,
+    maxStrangerBytes: l.offlineStrangersBytesPerMailbox,
+    maxSenderTotalBytes: l.offlineSenderBytesTotal,
+    maxAddressTotalBytes: l.offlineAddressBytesTotal,
+  };
+}
 
 export interface OfflineSignal {
   /** Routing form of the target identity. */

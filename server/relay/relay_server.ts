@@ -7,7 +7,7 @@ import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits';
 import type { Db } from '../store/database';
 import type { AccountDirectory } from './account_directory';
 import { InMemoryConnectionRegistry, type ConnectionRegistry } from './connection_registry';
-import type { OfflineBounds, OfflineStore, PutResult } from './offline_store';
+import { offlineBoundsOf, type OfflineBounds, type OfflineStore, type PutResult } from './offline_store';
 import { OfflineSync } from './offline_sync';
 import { InMemoryPresenceStore, type PresenceStore, type RelayPresence } from './presence_store';
 import { RelayContacts } from './relay_contacts';
@@ -30,8 +30,8 @@ import {
   type SignalFrame,
 } from './relay_frames';
 import { acceptAllRegistrations, RATE_REFUSAL, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
-import { KeyedRate } from '../keyed_rate';
 import { LogThrottle } from '../log_throttle';
+import { RegistrationRates, type SharedRateRefusal } from './registration_rates';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
 import { StoreQueue } from './store_queue';
@@ -114,8 +114,7 @@ export class RelayServer {
   private readonly now: () => number;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly connections = new Set<RelayConnection>();
-  private readonly registersPerAddress: KeyedRate;
-  private readonly registersPerAccount: KeyedRate;
+  private readonly registrationRates: RegistrationRates;
   /** Refusals that many connections may share (an address's, an account's): one line per key a minute. */
   private readonly refusals: LogThrottle;
   private nextId = 1;
@@ -134,13 +133,12 @@ export class RelayServer {
     this.refusals = new LogThrottle(this.log, this.now);
     this.waiting = new WaitingBytes(this.limits.relayMaxWaitingBytesPerAddress, this.limits.relayMaxWaitingBytesTotal);
     this.verifier = options.registrationVerifier ?? acceptAllRegistrations;
-    this.registersPerAddress = new KeyedRate(this.limits.relayRegistersPerAddressPerMinute, 60_000, this.now);
-    this.registersPerAccount = new KeyedRate(this.limits.relayRegistersPerAccountPerMinute, 60_000, this.now);
+    this.registrationRates = new RegistrationRates(this.limits, this.now);
     this.registry = options.registry ?? new InMemoryConnectionRegistry<RelayConnection>();
     this.presence = options.presence ?? new InMemoryPresenceStore();
     this.store =
       options.offlineStore ??
-      new SqliteOfflineStore(options.db, this.offlineBounds(options.offlineBounds), {
+      new SqliteOfflineStore(options.db, { ...offlineBoundsOf(this.limits), ...options.offlineBounds }, {
         evicted: ({ sender, count, bytes }) =>
           this.refusals.note(`evict\n${sender}`, `[Relay] Store full: evicted the ${count} oldest stored signals (${bytes} bytes) of ${logIdentity(sender)}, its biggest sender`),
       });
@@ -168,22 +166,6 @@ export class RelayServer {
     const idle = options.idleTimeoutMs ?? 90_000;
     if (idle > 0) this.every(idle / 2, () => this.sweepIdle());
     this.every(options.purgeIntervalMs ?? 60 * 60 * 1000, () => this.purgeExpired());
-  }
-
-  private offlineBounds(tuned: Partial<OfflineBounds> = {}): Partial<OfflineBounds> {
-    const l = this.limits;
-    return {
-      maxTotalBytes: l.offlineStoreMaxBytes,
-      maxSignalsPerSender: l.offlineSenderSignalsPerMailbox,
-      maxBytesPerSender: l.offlineSenderBytesPerMailbox,
-      maxSignalsPerStranger: l.offlineStrangerSignalsPerMailbox,
-      maxBytesPerStranger: l.offlineStrangerBytesPerMailbox,
-      maxStrangerSignals: l.offlineStrangersSignalsPerMailbox,
-      maxStrangerBytes: l.offlineStrangersBytesPerMailbox,
-      maxSenderTotalBytes: l.offlineSenderBytesTotal,
-      maxAddressTotalBytes: l.offlineAddressBytesTotal,
-      ...tuned,
-    };
   }
 
   get connectionCount(): number {
@@ -531,13 +513,9 @@ export class RelayServer {
       this.refuseForRate(connection);
       return;
     }
-    // Many short connections from one address, or of one account, are one client registering too often.
-    if (!this.registersPerAddress.take(connection.remote)) {
-      this.refuseForShared(connection, `address ${connection.remote}`, `${this.registersPerAddress.limit} a minute from the address`);
-      return;
-    }
-    if (frame.username !== '' && !this.registersPerAccount.allows(frame.username)) {
-      this.refuseForShared(connection, `account ${clip(frame.username)}`, `${this.registersPerAccount.limit} a minute for the account`);
+    const shared = this.registrationRates.beforeProof(connection.remote, frame.username);
+    if (shared) {
+      this.refuseForShared(connection, shared);
       return;
     }
     if (frame.username === '' && frame.deviceId === '') {
@@ -590,13 +568,14 @@ export class RelayServer {
    * username of one of them: otherwise anyone could take the routing of another user's device.
    */
   private applyRegistration(connection: RelayConnection, frame: RegisterFrame, verdict: RegistrationVerdict): void {
-    if (typeof verdict === 'object' && verdict.refused === RATE_REFUSAL) {
-      this.refuseForShared(connection, `account ${clip(frame.username)}`, "the account's or the address's share of registration nonces");
-      return;
-    }
-    // Counted once proven, so nobody can use up another account's registrations.
-    if (frame.username !== '' && verdict === true && !this.registersPerAccount.take(frame.username)) {
-      this.refuseForShared(connection, `account ${clip(frame.username)}`, `${this.registersPerAccount.limit} a minute for the account`);
+    const shared =
+      typeof verdict === 'object' && verdict.refused === RATE_REFUSAL
+        ? this.registrationRates.nonceShareRefusal(frame.username)
+        : frame.username !== '' && verdict === true
+          ? this.registrationRates.onceProven(frame.username)
+          : null;
+    if (shared) {
+      this.refuseForShared(connection, shared);
       return;
     }
     if (frame.username !== '' && verdict !== true) {
@@ -640,7 +619,7 @@ export class RelayServer {
   }
 
   /** As `refuseForRate`, for a rate many connections share: logged once a minute per address or account. */
-  private refuseForShared(connection: RelayConnection, whose: string, limit: string): void {
+  private refuseForShared(connection: RelayConnection, { whose, limit }: SharedRateRefusal): void {
     this.refusals.note(`register\n${whose}`, `[Relay] Registration refused on conn#${connection.id} (${whose}): rate (${limit})`);
     this.refuseForRate(connection);
   }
