@@ -96,6 +96,8 @@ function signal(from: string, to: string, bytes: number, id: string = randomUUID
 
 /** A raw relay client that acknowledges its syncs as the app does. */
 class Relay {
+  /** Acknowledges each sync at its end; off for a client that acknowledges by hand. */
+  acknowledges = true;
   private listeners: ((frame: Record<string, unknown>, text: string) => void)[] = [];
   private stored = 0;
 
@@ -110,7 +112,7 @@ class Relay {
       }
       if (frame.action === 'signal') this.stored++;
       if (frame.action === 'offline_sync_start') this.stored = 0;
-      if (frame.action === 'offline_sync_end') this.send(JSON.stringify({ action: 'offline_sync_ack', upTo: this.stored }));
+      if (frame.action === 'offline_sync_end' && this.acknowledges) this.send(JSON.stringify({ action: 'offline_sync_ack', upTo: this.stored }));
       for (const listener of [...this.listeners]) listener(frame, text);
     });
     ws.on('error', () => {});
@@ -216,8 +218,8 @@ async function runAttacker(): Promise<void> {
     signed_calls: () => loops(64, async () => count((await signedPresence(port, ATTACKERS[0], 'mal_0')).status)),
     // One account's proven register frames over short connections, ten each.
     registrations: () =>
-      loops(32, async () => {
-        const relay = await Relay.open(port, ATTACKERS[0]).catch(() => null);
+      loops(96, async (i) => {
+        const relay = await Relay.open(port, from(i)).catch(() => null);
         if (!relay) return void count('connection refused');
         for (let k = 0; k < 10 && running; k++) count((await relay.register('mal_0')) ?? 'no answer');
         relay.close();
@@ -355,6 +357,8 @@ function describe(samples: Sample[]): string {
 interface Scenario {
   title: string;
   attack: AttackName;
+  /** How long the attack runs before the figures during it are taken (long enough to fill what it fills). */
+  warmUpMs?: number;
   /** Set-up before the figures without the attack (offline contacts, mailboxes). */
   setUp?(port: number): Promise<void>;
   /** The probes of what this attack aims at, beside the three every scenario takes. */
@@ -371,8 +375,14 @@ async function writesOnce(port: number, writer: string, to: string[]): Promise<v
 }
 
 const scenarios: Scenario[] = [
-  { title: 'signed-call flood: one account, 64 calls in flight', attack: 'signed_calls', probes: () => [] },
-  { title: 'registration flood: one account, proven register frames over short connections', attack: 'registrations', probes: () => [] },
+  // A nonce store of 100,000 takes some seconds to fill; the figures during the attack come after that.
+  { title: 'signed-call flood: one account, 64 calls in flight', attack: 'signed_calls', warmUpMs: 10_000, probes: () => [] },
+  {
+    title: 'registration flood: one account, proven register frames over short connections from two addresses',
+    attack: 'registrations',
+    warmUpMs: 15_000,
+    probes: () => [],
+  },
   { title: 'PIN-hash flood: one account registering its own name again with a PIN, 16 at once', attack: 'pin_hashes', probes: () => [['sign-up with a PIN', signUp]] },
   {
     title: `store flood: ${ATTACK_ACCOUNTS} accounts from ${ATTACKERS.length} addresses, 1 MiB signals to offline accounts that wrote to them`,
@@ -427,7 +437,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
     await nextMessage(attacker);
     const report = nextMessage<AttackReport>(attacker);
     attacker.send({ attack: scenario.attack, port });
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, scenario.warmUpMs ?? 300));
     const during = await phase();
     attacker.send('stop');
     const { sent, outcomes } = await report;
@@ -457,15 +467,17 @@ async function cutSync(bytes: number): Promise<string> {
     await sender.roundTrip();
     const seen = new Set<string>();
     const first = await Relay.open(port, LEGIT);
+    first.acknowledges = false;
     let got = 0;
-    // The app acknowledges every 100 stored signals; the cut comes after 300 of them.
+    // The app acknowledges every 100 stored signals. After 300 the phone loses coverage: it hears nothing
+    // more, and its connection is found dead a second later.
     first.ws.on('message', (data: Buffer) => {
       const text = data.toString();
       if (!text.startsWith('{"action":"signal"') || got >= 300) return;
       got++;
       seen.add((JSON.parse(text) as { payload: { id: string } }).payload.id);
       if (got % 100 === 0) first.send(JSON.stringify({ action: 'offline_sync_ack', upTo: got }));
-      if (got === 300) first.ws.terminate();
+      if (got === 300) setTimeout(() => first.ws.terminate(), 1000);
     });
     first.send(registerFrame('legit_friend'));
     await new Promise<void>((resolve) => first.ws.once('close', () => resolve()));
@@ -488,7 +500,7 @@ async function cutSync(bytes: number): Promise<string> {
 export default async function abuseBench(): Promise<void> {
   console.log(`default limits; the legitimate user on ${LEGIT}, the attacker on ${ATTACKERS.join(' and ')}; each figure without the attack, then during it`);
   for (const scenario of scenarios) await runScenario(scenario);
-  console.log('a connection cut after 300 of 1,000 stored signals, then a reconnection:');
+  console.log('a connection that hears nothing after 300 of 1,000 stored signals and drops a second later, then a reconnection:');
   for (const bytes of [2_000, 20_000]) console.log(`  ${fmt(bytes / 1000, 0)} kB signals: ${await cutSync(bytes)}`);
 }
 
