@@ -236,20 +236,42 @@ test('lock and hand-over: B goes hidden and locks; A\'s call rings on the lock s
   await expectConnected(a, b);
 });
 
-test('a screen-off during a call ends it without a hang-up from B, and B sees the PIN screen', async ({ browser }) => {
+test('a screen-off during a call ends it on both sides with B\'s hang-up, and nothing rings on B\'s lock screen afterwards', async ({ browser }) => {
   test.setTimeout(120_000);
   const a = await newUser(browser, 'sa');
   const b = await newUser(browser, 'sb', '3690');
   await voiceCall(a, b);
   await answer(b, a);
   await expectConnected(a, b);
-  const from = b.relay.sent.length;
+  const sentFrom = b.relay.sent.length;
+  const receivedFrom = b.relay.received.length;
   await screenOff(b.page);
   await expect(b.page.getByText('ENTER SECURITY PIN')).toBeVisible();
   expect(await engineState(b.page)).toBe('idle');
-  // The lock screen's registration at scope "calls" comes after anything the call's end sent.
-  await expect.poll(() => b.relay.sent.slice(from).some((f) => f.includes('"scope":"calls"'))).toBe(true);
-  expect(b.relay.sent.slice(from).filter((f) => f.includes('CALL_HANGUP'))).toEqual([]);
+  await expect.poll(() => b.relay.sent.slice(sentFrom).filter((f) => f.includes('CALL_HANGUP')).length).toBe(1);
+  await expect(a.page.getByText('Call ended')).toBeVisible({ timeout: 15_000 });
+  await expect(callScreen(a.page)).toHaveCount(0);
+  // A's call has ended, so no reconnection attempt of it can follow.
+  await expect.poll(() => engineState(a.page)).toBe('idle');
+  await expect(b.page.getByText('INCOMING CALL: @' + a.name)).toHaveCount(0);
+  expect(b.relay.received.slice(receivedFrom).filter((f) => f.includes('CALL_OFFER'))).toEqual([]);
+});
+
+test('a ring silenced by a page hide: B locks, A hears "Call declined by user", and B\'s vault holds the missed call', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'ra');
+  const b = await newUser(browser, 'rb', '1357');
+  await voiceCall(a, b);
+  await expect(ringDialog(b.page).getByText('@' + a.name)).toBeVisible({ timeout: 15_000 });
+  await setHidden(b.page, true);
+  await expect(b.page.getByText('ENTER SECURITY PIN')).toBeVisible();
+  await expect(a.page.getByText('Call declined by user')).toBeVisible({ timeout: 15_000 });
+  await expect(callScreen(a.page)).toHaveCount(0);
+  await setHidden(b.page, false);
+  await typePin(b.page, '1357');
+  await signedIn(b.page, b.name);
+  await expect.poll(() => vaultOf(b.page)).toEqual([`${a.name}: Missed Voice Call`]);
+  await expect(b.page.getByText('INCOMING CALL: @' + a.name)).toHaveCount(0);
 });
 
 test('messages and a contact request sent while B sat at the lock screen all arrive after unlock, once', async ({ browser }) => {

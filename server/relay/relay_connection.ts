@@ -31,8 +31,11 @@ export class RelayConnection {
   /** The device identity as registered (trimmed); "" when none. */
   deviceId = '';
   scope: RelayScope = 'all';
+  /** Routing forms of the other names the registration proved its user holds: received for, never sent under. */
+  heldNames: string[] = [];
   private deviceKey = '';
-  private senderNames: string[] = [];
+  /** The one name this connection may send under, in its sender form; "" when it bound nothing. */
+  private senderName = '';
 
   /** Any frame since the last idle check. */
   alive = true;
@@ -69,13 +72,14 @@ export class RelayConnection {
   /** Routing keys this connection registered (it receives for those it still holds in the registry). */
   get identities(): string[] {
     const keys: string[] = [];
-    if (this.username) keys.push(this.username);
-    if (this.deviceKey && this.deviceKey !== this.username) keys.push(this.deviceKey);
+    for (const key of [this.username, this.deviceKey, ...this.heldNames]) {
+      if (key && !keys.includes(key)) keys.push(key);
+    }
     return keys;
   }
 
   get registered(): boolean {
-    return this.senderNames.length > 0;
+    return this.senderName !== '';
   }
 
   /** Bytes written to this connection and not yet taken by the network, plus those queued behind a sync. */
@@ -83,18 +87,20 @@ export class RelayConnection {
     return this.socket.bufferedAmount + this.pendingLiveBytes;
   }
 
-  setIdentity(username: string, deviceId: string): void {
+  setIdentity(username: string, deviceId: string, heldNames: readonly string[] = []): void {
     this.username = username;
     this.deviceId = deviceId;
+    this.heldNames = username === '' ? [] : heldNames.filter((name) => name !== username);
     this.deviceKey = routingKey(deviceId);
-    this.senderNames = [senderKey(username), senderKey(deviceId)].filter((name) => name !== '');
+    // A proven username is the only name its connection speaks under: a user blocked by that name must not
+    // come back under the device identity. The device identity speaks only for a device without one.
+    this.senderName = username !== '' ? senderKey(username) : senderKey(deviceId);
   }
 
-  /** Whether a sender field names this connection's identity (trimmed, case and "@" ignored). */
+  /** Whether a sender field names the identity this connection sends under (trimmed, case and "@" ignored). */
   isSender(name: string): boolean {
-    if (name !== '' && (name === this.username || name === this.deviceId)) return true;
     const key = senderKey(name);
-    return key !== '' && this.senderNames.includes(key);
+    return key !== '' && key === this.senderName;
   }
 
   /** Counts a register frame; false when `limit` were already accepted within the last minute. */

@@ -9,6 +9,7 @@ import {
   type StoredSignal,
 } from './offline_store';
 import { OfflineUsage, type Usage, type UsageRow } from './offline_usage';
+import { MAX_HELD_NAMES } from './relay_frames';
 
 registerMigration({
   name: 'relay_offline_signals_v1',
@@ -140,17 +141,18 @@ export class SqliteOfflineStore implements OfflineStore {
         byAddress: totalsBy(db, 'sender_address'),
       },
     );
-    // Two placeholders for the one or two identities a connection receives for.
+    // One placeholder for each identity a connection may receive for; `targetList` fills them all.
+    const targets = `target IN (${Array.from({ length: MAX_TARGETS }, () => '?').join(', ')})`;
     this.countStmt = db
-      .prepare('SELECT COUNT(*) FROM relay_offline_signals WHERE target IN (?, ?) AND stored_at >= ?')
+      .prepare(`SELECT COUNT(*) FROM relay_offline_signals WHERE ${targets} AND stored_at >= ?`)
       .pluck();
     this.fetchStmt = db.prepare(
-      'SELECT seq, target, payload AS payloadJson FROM relay_offline_signals WHERE target IN (?, ?) AND seq > ? AND stored_at >= ? ORDER BY seq LIMIT ?',
+      `SELECT seq, target, payload AS payloadJson FROM relay_offline_signals WHERE ${targets} AND seq > ? AND stored_at >= ? ORDER BY seq LIMIT ?`,
     );
     this.removeStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE seq = ? RETURNING ${ROW}`);
-    this.purgeTargetStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE target IN (?, ?) AND stored_at < ? RETURNING ${ROW}`);
+    this.purgeTargetStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE ${targets} AND stored_at < ? RETURNING ${ROW}`);
     this.purgeAllStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE stored_at < ? RETURNING ${ROW}`);
-    this.removeTargetsStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE target IN (?, ?) RETURNING ${ROW}`);
+    this.removeTargetsStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE ${targets} RETURNING ${ROW}`);
     this.oldestOfStmt = db.prepare('SELECT seq, size FROM relay_offline_signals WHERE sender = ? ORDER BY seq');
     this.removeMany = db.transaction((seqs: readonly number[]) => {
       const rows: RemovedRow[] = [];
@@ -192,16 +194,14 @@ export class SqliteOfflineStore implements OfflineStore {
   }
   async pending(targets: readonly string[], now: number): Promise<number> {
     this.purgeTargets(targets, now);
-    const [a, b] = pair(targets);
-    return this.countStmt.get(a, b, now - this.bounds.maxAgeMs) as number;
+    return this.countStmt.get(...targetList(targets), now - this.bounds.maxAgeMs) as number;
   }
 
   async fetch(targets: readonly string[], afterSeq: number, limit: number, now: number, maxBytes = Infinity): Promise<StoredSignal[]> {
-    const [a, b] = pair(targets);
     const rows: StoredSignal[] = [];
     let bytes = 0;
     // Rows are read one at a time, so a batch of large signals stops at the byte budget.
-    for (const row of this.fetchStmt.iterate(a, b, afterSeq, now - this.bounds.maxAgeMs, limit) as Iterable<StoredSignal>) {
+    for (const row of this.fetchStmt.iterate(...targetList(targets), afterSeq, now - this.bounds.maxAgeMs, limit) as Iterable<StoredSignal>) {
       bytes += row.payloadJson.length;
       if (rows.length > 0 && bytes > maxBytes) break;
       rows.push(row);
@@ -218,8 +218,7 @@ export class SqliteOfflineStore implements OfflineStore {
   }
 
   async removeTargets(targets: readonly string[]): Promise<number> {
-    const [a, b] = pair(targets);
-    const rows = this.removeTargetsStmt.all(a, b) as RemovedRow[];
+    const rows = this.removeTargetsStmt.all(...targetList(targets)) as RemovedRow[];
     this.usage.removed(usageRows(rows));
     return rows.length;
   }
@@ -251,8 +250,7 @@ export class SqliteOfflineStore implements OfflineStore {
     return this.usage.holds(one) > this.usage.holds(other);
   }
   private purgeTargets(targets: readonly string[], now: number): void {
-    const [a, b] = pair(targets);
-    this.usage.removed(usageRows(this.purgeTargetStmt.all(a, b, now - this.bounds.maxAgeMs) as RemovedRow[]));
+    this.usage.removed(usageRows(this.purgeTargetStmt.all(...targetList(targets), now - this.bounds.maxAgeMs) as RemovedRow[]));
   }
 
   private purgeAll(now: number): number {
@@ -262,7 +260,11 @@ export class SqliteOfflineStore implements OfflineStore {
   }
 }
 
-function pair(targets: readonly string[]): [string, string] {
-  if (targets.length === 0 || targets.length > 2) throw new RangeError('one or two targets expected');
-  return [targets[0], targets[1] ?? targets[0]];
+/** A connection's username, its device identity and the earlier names it proved. */
+const MAX_TARGETS = 2 + MAX_HELD_NAMES;
+
+/** The targets for the statements' placeholders, the first repeated into those left over. */
+function targetList(targets: readonly string[]): string[] {
+  if (targets.length === 0 || targets.length > MAX_TARGETS) throw new RangeError(`1 to ${MAX_TARGETS} targets expected`);
+  return Array.from({ length: MAX_TARGETS }, (_, i) => targets[i] ?? targets[0]);
 }

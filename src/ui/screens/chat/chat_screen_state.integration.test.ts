@@ -177,4 +177,71 @@ describe('the chat between two users through the real relay', () => {
     await bob.user.settled();
     expect(bob.f.sentOfType(SignalType.CHALLENGE_PENDING)).toHaveLength(1);
   });
+
+  it('a text repeated under a new id is dropped with one line: live, after a reload, and from the relay\'s store into the vault', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const a = await alice.open();
+    let b = await bob.open();
+    await send(a, 'bob', 'pay 100 to carol');
+    await waitFor(() => b.messages.length === 1, 'the text');
+    const [original] = bob.received.filter((p) => p.type === SignalType.MESSAGE);
+    // Whoever can put frames on the relay can repeat them; here alice's own connection does.
+    const repeat = () => alice.user.resend([original]);
+    const droppedLines = () => bob.user.lines.filter((l) => l.startsWith('ChatScreen: Dropping replayed MESSAGE ') && l.endsWith(' from alice: its ciphertext was already received'));
+    const heard = () => bob.received.filter((p) => p.type === SignalType.MESSAGE).length;
+
+    repeat();
+    await waitFor(() => heard() === 2, 'the repeat');
+    await waitFor(() => droppedLines().length === 1, 'the repeat to be dropped');
+    expect(contents(b)).toEqual(['pay 100 to carol']);
+
+    // A reload: a new chat whose replay memory starts from the stored digests.
+    b.dispose();
+    b = bob.reload();
+    b.recipientController.text = 'alice';
+    repeat();
+    await waitFor(() => droppedLines().length === 2, 'the repeat after the reload to be dropped');
+    expect(b.messages).toEqual([]);
+
+    // Bob away: the relay keeps the repeat and delivers it from its store; the vault files nothing.
+    bob.user.signaling.setScope('calls');
+    await bob.user.settled();
+    repeat();
+    await alice.user.settled();
+    bob.user.signaling.setScope('all');
+    await waitFor(() => droppedLines().length === 3, 'the stored repeat to be dropped');
+    expect(bob.f.vaultManager?.items.value).toEqual([]);
+    b.dispose();
+  });
+});
+
+describe('after a username transfer', () => {
+  it('what a contact sends to the earlier name reaches the user, filed under the sender: live in the chat, and from the store into the vault', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const a = await alice.open();
+    const b = await bob.open();
+    const registered = () => alice.user.inbound.filter((f) => f === '{"action":"registered"}').length;
+    const before = registered();
+    expect(await alice.user.registry.registerUsername('alice2', alice.user.deviceId, '')).toBeNull();
+    alice.user.signaling.updateUsername('alice2');
+    await waitFor(() => registered() > before && alice.user.signaling.isConnected, 'the registration under the new name');
+    expect(a.myUsername).toBe('alice2');
+
+    await send(b, 'alice', 'to your old name');
+    await waitFor(() => a.messages.length === 1, 'the text to the earlier name');
+    expect(a.messages.map((m) => [m.senderId, m.content])).toEqual([['bob', 'to your old name']]);
+
+    // Away: the relay keeps what comes for the earlier name until the next connection.
+    const lines = real.log.length;
+    alice.user.signaling.socket?.close();
+    await waitFor(() => real.log.slice(lines).some((l) => / closed \(/.test(l)), 'the relay to see alice leave');
+    await send(b, 'alice', 'while you were away');
+    await bob.user.settled();
+    expect(real.log.some((l) => l.startsWith('[Relay] Stored MESSAGE') && l.endsWith('for alice: target offline'))).toBe(true);
+    const vault = alice.f.vaultManager!;
+    await waitFor(() => vault.items.value.length === 1, 'the kept text in the vault', 15_000);
+    expect(vault.items.value.map((i) => [i.sender, i.content])).toEqual([['bob', 'while you were away']]);
+  });
 });

@@ -12,6 +12,7 @@ import { ContactHistoryManager } from '../../../services/contact_history_manager
 import { ContactRequestManager } from '../../../services/contact_request_manager';
 import { EstablishedContactsManager } from '../../../services/established_contacts_manager';
 import { OfflineActivityManager } from '../../../services/offline_activity_manager';
+import { ReplayGuard } from '../../../services/replay_guard';
 import { ReminderManager } from '../../../services/reminder_manager';
 import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
 import { foldedName } from '../../../models/peer_name';
@@ -37,8 +38,8 @@ export const KEPT_BY_ERASE: ReadonlySet<string> = new Set([
 ]);
 
 export interface EraseOptions {
-  /** Keep the current name's device secret (an account deletion removes it once the registry confirmed). */
-  keepDeviceSecret?: boolean;
+  /** Names whose device secrets stay (an account deletion removes each once the registry confirmed). */
+  keepDeviceSecretsOf?: readonly string[];
 }
 
 /**
@@ -58,9 +59,11 @@ export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<bo
     await ReminderManager.instance.clearAll();
     await SecretCodewordManager.instance.clearAll();
     await KeyExchangeManager.instance.clearAll();
+    await ReplayGuard.instance.clearAll();
     const kept = new Set(KEPT_BY_ERASE);
-    if (options.keepDeviceSecret && username) kept.add(DEVICE_SECRET_PREFIX + username);
-    else if (username) await EndpointSecurity.deleteDeviceSecret(username);
+    const keptNames = new Set((options.keepDeviceSecretsOf ?? []).map(foldedName));
+    for (const name of keptNames) kept.add(DEVICE_SECRET_PREFIX + name);
+    if (username && !keptNames.has(username)) await EndpointSecurity.deleteDeviceSecret(username);
 
     const prefs = await platform().preferences();
     for (const key of prefs.getKeys()) {

@@ -17,8 +17,12 @@ export const DURESS_EQUALS_CODE_TEXT = 'DURESS CODE MUST BE DIFFERENT FROM SECRE
 export const WIPE_FAILED_TEXT = 'LOCAL WIPE FAILED • TRY AGAIN';
 export const DELETED_TEXT = 'Account successfully deleted. All data purged.';
 
-export function deletionUnconfirmedText(username: string): string {
-  return 'Local data purged, but the registry did not confirm the deletion: @' + username + ' may stay registered.';
+/** The names the registry did not confirm deleted, in the order they were asked for. */
+export function deletionUnconfirmedText(names: readonly string[]): string {
+  const listed = names.map((name) => '@' + name);
+  const last = listed.pop() ?? '';
+  const all = listed.length > 0 ? listed.join(', ') + ' and ' + last : last;
+  return 'Local data purged, but the registry did not confirm the deletion: ' + all + ' may stay registered.';
 }
 
 /** The form the codeword manager hashes, so two codes equal in it are the same code. */
@@ -140,17 +144,37 @@ async function confirmDeletion(state: _SettingsScreenState, dialog: DeleteAccoun
   // While the account still exists to sign for, so nobody finds the name whatever the registry answers next.
   await s.discovery.setDiscoveryEnabled(false);
   await s.discovery.setVisibilityScope('nobody');
-  if (!dialog.registryConfirmed) dialog.registryConfirmed = await s.registry.deleteAccount(state.deviceId, username);
-  // The name's device secret stays until the registry confirmed: without it the account could not be
-  // deleted later, nor taken back.
-  if (!(await s.eraseDeviceProfile({ keepDeviceSecret: true }))) return dialog.fail(WIPE_FAILED_TEXT);
+  // Every name this user holds goes, the earlier ones a transfer left registered too: each is deleted with
+  // its own device secret, which therefore stays until the registry confirmed (without it the name could
+  // not be deleted later, nor taken back).
+  dialog.names ??= await namesHeld(state, username);
+  for (const name of dialog.names) {
+    if (!dialog.deleted.has(name) && (await s.registry.deleteAccount(state.deviceId, name))) dialog.deleted.add(name);
+  }
+  const left = dialog.names.filter((name) => !dialog.deleted.has(name));
+  if (!(await s.eraseDeviceProfile({ keepDeviceSecretsOf: left }))) return dialog.fail(WIPE_FAILED_TEXT);
   s.signaling.clearUsername();
-  if (dialog.registryConfirmed) await s.deleteDeviceSecret(username);
+  for (const name of dialog.deleted) await s.deleteDeviceSecret(name);
   if (dialog.isShowing) dialog.close();
   if (!state.mounted) return;
-  if (dialog.registryConfirmed) boldSnack(state, DELETED_TEXT, SNACK_ERROR, 0xffffffff);
-  else boldSnack(state, deletionUnconfirmedText(username), SNACK_ERROR, 0xffffffff, 8000);
+  if (left.length === 0) boldSnack(state, DELETED_TEXT, SNACK_ERROR, 0xffffffff);
+  else boldSnack(state, deletionUnconfirmedText(left), SNACK_ERROR, 0xffffffff, 8000);
   s.navigation.startSetUpAgain();
+}
+
+/** The current name first, then each earlier one this device keeps a device secret for. */
+async function namesHeld(state: _SettingsScreenState, username: string): Promise<string[]> {
+  const names = [username];
+  let earlier: string[] = [];
+  try {
+    earlier = await state.services.namesWithDeviceSecrets();
+  } catch {
+    // Unreadable: only the current name can be asked for, and the text then names only it.
+  }
+  for (const name of earlier) {
+    if (!names.some((held) => held.toLowerCase() === name)) names.push(name);
+  }
+  return names;
 }
 
 /** "DELETE ACCOUNT PERMANENTLY": the registry, then everything on this device, then set-up. */

@@ -6,6 +6,7 @@ import { CallState, CallType } from '../../../services/webrtc_service';
 import { CODEWORD_DURESS_TEXT, CODEWORD_WRONG_TEXT } from './incoming_call_codeword_dialog_state';
 import { ANSWER_FAILED_TEXT, hangupReasonText } from './incoming_calls';
 import { hangupFrom, offerFrom, shellFixture, type ShellFixture, type ShellFixtureOptions } from './testing/shell_fixture';
+import { holdCodewordAnswers } from '../../../services/testing/held_codeword_check';
 
 const fixtures: ShellFixture[] = [];
 
@@ -70,6 +71,19 @@ describe('hang-ups', () => {
     await deliver(f, hangupFrom('bob', CryptoEngine.encryptString('HANGUP', 'call-key')));
     expect(f.engine.remoteHangupMessage).toBe('Call ended');
     expect(f.engine.callState).toBe(CallState.idle);
+  });
+
+  it.each([
+    ['a call placed', (f: ShellFixture) => void f.engine.startCall('alice', 'carol', '', CallType.audio)],
+    ['an offer that rings', (f: ShellFixture) => f.deliver(offerFrom('carol'))],
+  ])('a reason heard while only the ring was up is gone once %s starts', async (_label, start) => {
+    const f = await started();
+    await deliver(f, offerFrom('bob'));
+    await deliver(f, hangupFrom('bob'));
+    expect(f.engine.remoteHangupMessage).toBe('Call declined or unanswered');
+    start(f);
+    await f.timers.advance(0);
+    expect(f.engine.remoteHangupMessage).toBeNull();
   });
 });
 
@@ -166,6 +180,27 @@ describe('offers', () => {
     await deliver(f, offerFrom('bob', { key: 'call-key' }));
     expect(f.openDialogs).toHaveLength(1);
     expect(f.engine.callState).toBe(CallState.ringing);
+  });
+
+  it.each([
+    ['its body says so', { iceRestart: true }],
+    ['its id says so, under a key this side no longer has', { key: 'the ended call\'s custom key', id: '1767340000000000_restart_offer' }],
+  ])('an ICE-restart offer for a call that ended here never rings (%s), and leaves a ring from someone else alone', async (_label, options) => {
+    const f = await started();
+    await deliver(f, offerFrom('carol'));
+    await deliver(f, offerFrom('bob', options));
+    expect(f.logs.lines).toContain('MainShell: ignoring ICE-restart offer from bob: no call with them runs here');
+    expect(f.openDialogs.map((d) => d.model.callerName)).toEqual(['carol']);
+    expect([f.engine.peerId, f.record.sent]).toEqual(['carol', []]);
+  });
+
+  it('an offer for an earlier name of this user is filed as a missed call and never rings', async () => {
+    const f = await started({ username: 'alice2' });
+    await deliver(f, offerFrom('bob', { target: 'alice' }));
+    expect([f.openDialogs, f.engine.callState, f.record.sent]).toEqual([[], CallState.idle, []]);
+    expect(f.record.vault).toEqual([['bob', 'Missed Voice Call']]);
+    await deliver(f, offerFrom('bob', { target: ' ALICE2 ' }));
+    expect(f.openDialogs).toHaveLength(1);
   });
 
   it('the handed-over offer rings after the first frame; its hang-up that waited meanwhile ends it', async () => {
@@ -281,6 +316,21 @@ describe('answering', () => {
     expect(f.record.nav).toEqual([]);
   });
 
+  it('the caller hanging up while the contact is marked established: no call screen over the ended call', async () => {
+    const f = await started();
+    let release: () => void = () => {};
+    f.control.establishedGate = new Promise((resolve) => { release = resolve; });
+    await deliver(f, offerFrom('bob'));
+    f.openDialogs[0].model.answer();
+    await f.timers.advance(1000);
+    expect(f.record.established).toEqual(['bob']);
+    await deliver(f, hangupFrom('bob', 'HANGUP'));
+    release();
+    await f.timers.advance(1000);
+    expect(f.engine.callState).toBe(CallState.idle);
+    expect(f.record.nav).toEqual([]);
+  });
+
   it('the caller hanging up during the permission wait: no answer, a missed call', async () => {
     const f = await started();
     let release: () => void = () => {};
@@ -327,6 +377,27 @@ describe('codeword gate', () => {
     await f.timers.advance(1000);
     expect(f.record.sent.map((s) => s.type)).toEqual(['DURESS_ALERT', 'SESSION_UNLOCK', 'CALL_ANSWER']);
     expect(f.record.nav).toEqual(['CallScreen @Bob audio alice']);
+  });
+
+  it.each<[string, string, 'hang-up' | 'lock', string[]]>([
+    ['the duress code still alerts the peer when the caller hangs up during the check', 'help me', 'hang-up', ['DURESS_ALERT']],
+    ['the duress code still alerts the peer when the app locks during the check', 'help me', 'lock', ['DURESS_ALERT']],
+    ['the right code still frees the peer when the caller hangs up during the check', 'opensesame', 'hang-up', ['SESSION_UNLOCK']],
+    ['the right code sends nothing when the app locks during the check', 'opensesame', 'lock', []],
+  ])('%s', async (_case, code, meanwhile, sent) => {
+    const f = await guarded();
+    const release = holdCodewordAnswers(f.codewords);
+    const dialog = f.record.codewordDialogs[0];
+    dialog.field.text = code;
+    const pressed = dialog.verify();
+    if (meanwhile === 'hang-up') await deliver(f, hangupFrom('@Bob'));
+    else await f.state._lockAndWipe();
+    release();
+    await settle(f.timers, pressed);
+    await f.timers.advance(1000);
+    expect(f.record.sent.map((s) => s.type).filter((t) => t !== SignalType.CALL_HANGUP)).toEqual(sent);
+    expect(f.codewords.isSessionUnlocked('bob')).toBe(sent.includes('SESSION_UNLOCK'));
+    expect(f.record.nav.filter((n) => n.startsWith('CallScreen'))).toEqual([]);
   });
 
   it('cancel hangs up with a signal', async () => {
