@@ -11,7 +11,7 @@ import {
   AlarmAddIcon, AlarmIcon, BackArrowIcon, BlockIcon, KeyIcon, LockIcon, LockOpenIcon, MoreIcon, PhoneIcon, ShieldIcon, SweepIcon,
   VerifiedIcon, VideoIcon, WarningIcon,
 } from '../../widgets/icons';
-import { avatarInitial } from '../calls/calls_tab_state';
+import { avatarInitial } from '../../widgets/text_formats';
 import { ChatInputBar } from './chat_input_bar';
 import type { ChatScreenState } from './chat_screen_state';
 import {
