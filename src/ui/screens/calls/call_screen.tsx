@@ -1,5 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { AppTheme, cssColor } from '../../../core/constants/app_theme';
+import { platform } from '../../../platform/platform';
 import { CallType } from '../../../services/webrtc_service';
 import { useNotifier, useScreenState } from '../../toolkit/hooks';
 import { RendererView } from '../../widgets/renderer_view';
@@ -33,7 +34,7 @@ export function CallScreen({ peerName, callType, myId, services }: { peerName: s
   const dot = cssColor(callStatusColor(engine.callState, accent));
 
   const onGuardTap = () => {
-    const now = Date.now();
+    const now = platform().timers.now();
     if (now - lastTap.current <= DOUBLE_TAP_MS) {
       lastTap.current = 0;
       state._unlockEarGuard();

@@ -41,8 +41,10 @@ function scrollToEnd(list: HTMLElement, running: { frame: number | null }): void
     return;
   }
   const from = list.scrollTop;
-  const started = performance.now();
+  // The animation runs on the frames' own clock: it starts at the first frame.
+  let started: number | null = null;
   const step = (now: number) => {
+    started ??= now;
     const t = Math.min(1, (now - started) / SCROLL_MS);
     list.scrollTop = from + (end() - from) * (1 - (1 - t) ** 3);
     running.frame = t < 1 ? requestAnimationFrame(step) : null;
