@@ -212,6 +212,16 @@ export default tseslint.config(
     },
   },
   {
+    name: 'browser-tests/page-errors',
+    files: ['e2e/**'],
+    ignores: ['e2e/support/test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: '@playwright/test', importNames: ['test'], message: "Take `test` from e2e/support/test.ts: its pages fail the test on an uncaught error." }],
+      }],
+    },
+  },
+  {
     // A different rule from the layers' import rules, so that both apply to such a file.
     name: 'layers/headless-state',
     files: ['src/**/*_state.ts', 'src/**/*_pipeline.ts'],

@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { randomUUID } from 'node:crypto';
 import { loadCallHarness } from './support/call_harness_page';
 import { CALL_FLAGS, chromiumLaunchOptions } from './support/chromium';
@@ -21,7 +22,6 @@ async function openUser(browser: Browser, name: string, autoAnswer = false): Pro
   // The relay routes by device identities only in the form the app creates; the counter in front keeps
   // the order the glare test relies on (the user opened first sorts first).
   const me = `${(run++).toString(16).padStart(8, '0')}${randomUUID().slice(8)}`;
-  page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
   await loadCallHarness(page, server.origin, { me, relay, autoAnswer });
   return { page, me };
 }

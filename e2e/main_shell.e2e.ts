@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { engineState, screenOff } from './support/app_modules';
 import { useAppUsers, type AppUser } from './support/app_users';
 import { CALL_FLAGS, chromiumLaunchOptions } from './support/chromium';
