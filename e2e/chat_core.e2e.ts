@@ -40,8 +40,7 @@ test('a voice note from the fake microphone arrives byte-identical and plays to 
   await b.evaluate((peer) => window.chatHarness.open(peer), alice);
 
   expect(await a.evaluate(() => window.chatHarness.startRecording())).toBe(true);
-  await a.waitForTimeout(3200);
-  await a.evaluate(() => window.chatHarness.finishRecording());
+  await a.evaluate(() => window.chatHarness.finishRecordingAt(3));
   const sent = await a.evaluate(() => window.chatHarness.voiceDigests());
   expect(sent).toHaveLength(1);
   await expect.poll(() => b.evaluate(() => window.chatHarness.voiceDigests()), { timeout: 15_000 }).toEqual([{ ...sent[0], isMine: false }]);
