@@ -30,6 +30,7 @@ const compositionRoot = ['app_services', 'start_up', 'main'];
 const uiImports = [
   [into(compositionRoot), 'src/ui/ takes its services from the route that builds the screen, never from the composition root.'],
   [into(['server']), 'Only tests start a server.'],
+  [into(['host']), 'src/ui/ reaches the host only through the native channels of src/core/ and src/services/.'],
 ];
 /** The feature folders under src/ui/screens/: one imports another only by way of shell/, which composes them. */
 const features = readdirSync('src/ui/screens', { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
@@ -178,6 +179,17 @@ export default tseslint.config(
       'no-restricted-imports': layerImports([...uiImports, [into(['screens']), 'The toolkit and the widgets serve every screen: they import none.']]),
     },
   },
+  {
+    name: 'layers/toolkit-imports',
+    files: ['src/ui/toolkit/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': layerImports([
+        ...uiImports,
+        [into(['screens', 'widgets']), 'The toolkit is the bottom of src/ui/: it imports neither widgets nor screens.'],
+      ]),
+    },
+  },
   ...features.filter((feature) => feature !== 'shell').map((feature) => ({
     name: `layers/${feature}-imports`,
     files: [`src/ui/screens/${feature}/**`],
@@ -196,7 +208,7 @@ export default tseslint.config(
     // The shell's routes build the screens from the app's services: the one place of src/ui/ that may.
     name: 'layers/app-routes-imports',
     files: ['src/ui/screens/shell/app_routes.tsx'],
-    rules: { 'no-restricted-imports': layerImports(uiImports.slice(1)) },
+    rules: { 'no-restricted-imports': layerImports(uiImports.filter(([regex]) => regex !== into(compositionRoot))) },
   },
   {
     name: 'layers/server-imports',
