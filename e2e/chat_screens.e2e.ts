@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { engineState, vaultItemCount } from './support/app_modules';
 import { useAppUsers, type AppUser as User } from './support/app_users';
@@ -245,3 +245,46 @@ test('vault entry: messages sent while B was away are in the vault B opens with 
   await expect(page.getByText('Vault PIN reset successfully')).toBeVisible();
   await expect(vault.getByRole('heading', { name: 'OFFLINE ACTIVITY VAULT' })).toBeVisible();
 });
+
+// Back on a phone closes what is open; here the browser's Back must do the same rather than leave the page,
+// which would lock and wipe the conversation.
+const BACK_CLOSES: ReadonlyArray<[string, (user: User, peer: string) => Promise<Locator>]> = [
+  ['the timer sheet', async (user) => {
+    await conversation(user.page).getByRole('button', { name: 'Set Disappearing Timer' }).click();
+    return dialog(user.page).filter({ has: user.page.getByRole('radio', { name: '5 Seconds' }) });
+  }],
+  ['the safety-number sheet', async (user, peer) => {
+    await conversation(user.page).getByRole('button', { name: new RegExp('@' + peer) }).click();
+    return dialog(user.page).filter({ has: user.page.getByRole('heading', { name: 'Safety Number Verification' }) });
+  }],
+  ['the "More options" menu', async (user) => {
+    await conversation(user.page).getByRole('button', { name: 'More options' }).click();
+    return user.page.getByRole('menu', { name: 'More options' });
+  }],
+  ['the new-chat sheet', async (user) => {
+    await conversation(user.page).getByRole('button', { name: 'Back to Chats' }).click();
+    await chat(user.page).getByRole('button', { name: 'New Encrypted Chat' }).click();
+    return dialog(user.page).filter({ has: user.page.getByLabel('Recipient Username') });
+  }],
+];
+
+for (const [what, open] of BACK_CLOSES) {
+  test(`Back closes ${what} and keeps the conversation; Back with nothing open leaves the page`, async ({ browser }) => {
+    test.setTimeout(90_000);
+    const a = await newUser(browser, 'ra');
+    const b = await newUser(browser, 'rb');
+    await startChatFromSheet(a, b.name);
+    await sendShown(a, 'still here after Back');
+    const url = a.page.url();
+    const overlay = await open(a, b.name);
+    await expect(overlay).toBeVisible();
+    await a.page.goBack({ waitUntil: 'commit' });
+    await expect(overlay).toHaveCount(0);
+    expect(a.page.url()).toBe(url);
+    if (!(await conversation(a.page).isVisible())) await openRow(a, b.name);
+    await expect(bubbles(a.page).getByText('still here after Back')).toBeVisible();
+    await expect(a.page.getByText('ENTER SECURITY PIN')).toHaveCount(0);
+    await a.page.goBack({ waitUntil: 'commit' });
+    await expect(a.page).not.toHaveURL(url);
+  });
+}

@@ -129,6 +129,33 @@ test('video call from the new-call sheet: both remote videos play, the camera to
   expect(await engineState(b.page)).toBe('idle');
 });
 
+test('silent calls: B\'s ring dialog says so beside a bell icon; a snack bar during the call stays above the control bar', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'sa');
+  const b = await newUser(browser, 'sb');
+  await b.page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Settings' }).click();
+  await b.page.getByRole('switch', { name: 'Nivra Silent Incoming Calls' }).click();
+  await expect(b.page.getByRole('switch', { name: 'Nivra Silent Incoming Calls' })).toHaveAttribute('aria-checked', 'true');
+  await voiceCall(a, b);
+  const silent = ringDialog(b.page).locator('.ms-ring-silent');
+  await expect(silent).toHaveText('NIVRA SILENT MODE ACTIVE', { timeout: 15_000 });
+  await expect(silent.locator('svg')).toHaveCount(1);
+  await shot(b.page, 'ring-dialog-silent');
+  await answer(b, a);
+  await expect.poll(() => engineState(b.page), { timeout: 20_000 }).toBe('connected');
+
+  await b.page.evaluate(async () => {
+    const { Toolkit } = await import(/* @vite-ignore */ '/src/ui/toolkit/toolkit.ts' as string);
+    Toolkit.instance.snackBars.show('A report during the call', { durationMs: 30_000 });
+  });
+  const bar = await b.page.locator('.ov-snackbar').boundingBox();
+  const controls = await callScreen(b.page).getByRole('toolbar', { name: 'Call controls' }).boundingBox();
+  expect(bar!.y + bar!.height).toBeLessThanOrEqual(controls!.y);
+  await shot(b.page, 'call-screen-snack-bar');
+  await callScreen(b.page).getByRole('button', { name: 'End Call' }).click();
+  await expect(callScreen(a.page)).toHaveCount(0, { timeout: 15_000 });
+});
+
 test('decline, a caller who gives up, and a call nobody answers', async ({ browser }) => {
   test.setTimeout(150_000);
   const a = await newUser(browser, 'da');
@@ -210,20 +237,42 @@ test('lock and hand-over: B goes hidden and locks; A\'s call rings on the lock s
   await expectConnected(a, b);
 });
 
-test('a screen-off during a call ends it without a hang-up from B, and B sees the PIN screen', async ({ browser }) => {
+test('a screen-off during a call ends it on both sides with B\'s hang-up, and nothing rings on B\'s lock screen afterwards', async ({ browser }) => {
   test.setTimeout(120_000);
   const a = await newUser(browser, 'sa');
   const b = await newUser(browser, 'sb', '3690');
   await voiceCall(a, b);
   await answer(b, a);
   await expectConnected(a, b);
-  const from = b.relay.sent.length;
+  const sentFrom = b.relay.sent.length;
+  const receivedFrom = b.relay.received.length;
   await screenOff(b.page);
   await expect(b.page.getByText('ENTER SECURITY PIN')).toBeVisible();
   expect(await engineState(b.page)).toBe('idle');
-  // The lock screen's registration at scope "calls" comes after anything the call's end sent.
-  await expect.poll(() => b.relay.sent.slice(from).some((f) => f.includes('"scope":"calls"'))).toBe(true);
-  expect(b.relay.sent.slice(from).filter((f) => f.includes('CALL_HANGUP'))).toEqual([]);
+  await expect.poll(() => b.relay.sent.slice(sentFrom).filter((f) => f.includes('CALL_HANGUP')).length).toBe(1);
+  await expect(a.page.getByText('Call ended')).toBeVisible({ timeout: 15_000 });
+  await expect(callScreen(a.page)).toHaveCount(0);
+  // A's call has ended, so no reconnection attempt of it can follow.
+  await expect.poll(() => engineState(a.page)).toBe('idle');
+  await expect(b.page.getByText('INCOMING CALL: @' + a.name)).toHaveCount(0);
+  expect(b.relay.received.slice(receivedFrom).filter((f) => f.includes('CALL_OFFER'))).toEqual([]);
+});
+
+test('a ring silenced by a page hide: B locks, A hears "Call declined by user", and B\'s vault holds the missed call', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'ra');
+  const b = await newUser(browser, 'rb', '1357');
+  await voiceCall(a, b);
+  await expect(ringDialog(b.page).getByText('@' + a.name)).toBeVisible({ timeout: 15_000 });
+  await setHidden(b.page, true);
+  await expect(b.page.getByText('ENTER SECURITY PIN')).toBeVisible();
+  await expect(a.page.getByText('Call declined by user')).toBeVisible({ timeout: 15_000 });
+  await expect(callScreen(a.page)).toHaveCount(0);
+  await setHidden(b.page, false);
+  await typePin(b.page, '1357');
+  await signedIn(b.page, b.name);
+  await expect.poll(() => vaultOf(b.page)).toEqual([`${a.name}: Missed Voice Call`]);
+  await expect(b.page.getByText('INCOMING CALL: @' + a.name)).toHaveCount(0);
 });
 
 test('messages and a contact request sent while B sat at the lock screen all arrive after unlock, once', async ({ browser }) => {

@@ -2,7 +2,10 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { SocialUser } from '../src/models/social_user';
 import { decodeGeohash, encodeGeohash, haversineDistanceKm } from '../src/services/geohash';
+import { peerUser, scanningPeer } from '../src/ui/screens/settings/testing/settings_fixture';
 import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
+import { chat, conversation, startChatFromSheet } from './support/chat_pages';
+import { serverPort } from './support/ports';
 import { shot as screenshot } from './support/screenshot';
 import { fillSignUp, freshUsername, signedIn, signUp, typePin } from './support/sign_up';
 
@@ -139,6 +142,41 @@ test('discovery and requests: find, connect, accept into the chat; a rejection\'
   await expect(card(d.page, b.name)).toHaveCount(0);
 });
 
+test('a long list: the filter chips keep their height as the results scroll; the decoy PIN hint reads whole', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // Nine more users of the suite's server, visible to everyone nearby, signed up through its API.
+  const server = { url: `http://127.0.0.1:${serverPort}`, port: serverPort };
+  const near = await Promise.all(Array.from({ length: 9 }, async (_, i) => scanningPeer(server, await peerUser(server, freshUsername('op' + i)))));
+  try {
+    const a = await newUser(browser, 'ann');
+    await activateDiscovery(a);
+    await scan(a.page);
+    await expect.poll(() => social(a.page).locator('.so-card').count()).toBeGreaterThanOrEqual(8);
+    for (const chip of [/^Radius: /, /^Online Only: /]) {
+      const box = await social(a.page).getByRole('button', { name: chip }).boundingBox();
+      expect(box?.height ?? 0).toBeGreaterThanOrEqual(24);
+    }
+    await shot(a.page, 'social-long-list');
+
+    await tab(a.page, 'Settings');
+    const decoy = settings(a.page).getByLabel('Set Decoy PIN');
+    await decoy.scrollIntoViewIfNeeded();
+    const hint = await decoy.evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input, '::placeholder');
+      const field = getComputedStyle(input);
+      const measure = document.createElement('canvas').getContext('2d')!;
+      measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      measure.letterSpacing = style.letterSpacing;
+      const room = input.clientWidth - parseFloat(field.paddingLeft) - parseFloat(field.paddingRight);
+      return { letterSpacing: style.letterSpacing, fits: measure.measureText(input.placeholder).width <= room };
+    });
+    expect(hint).toEqual({ letterSpacing: 'normal', fits: true });
+    await shot(a.page, 'settings-decoy-card');
+  } finally {
+    for (const peer of near) peer.user.stop();
+  }
+});
+
 test('hidden last seen: the other phone\'s scan shows OFFLINE, and ONLINE again once shown', async ({ browser }) => {
   const a = await newUser(browser, 'ann');
   const b = await newUser(browser, 'ben', { position: THERE });
@@ -188,13 +226,29 @@ test('a new master PIN: another phone logs in with it and not the old one; the d
   await signedIn(other, a.name);
 });
 
+/** A user signed up on one phone and logged in on another: a restore starts no cooldown, so a transfer may follow. */
+async function loggedInElsewhere(browser: Browser, who: string, pin: string): Promise<{ page: Page; name: string }> {
+  const first = await newUser(browser, who, { pin });
+  await first.page.context().close();
+  const page = await logIn(browser, first.name, pin);
+  await signedIn(page, first.name);
+  return { page, name: first.name };
+}
+
+/** "TRANSFER" with the master PIN field empty: the dialog asks for the PIN. */
+async function transfer(page: Page, renamed: string, pin: string): Promise<void> {
+  await tab(page, 'Settings');
+  await settings(page).getByRole('textbox', { name: 'Username' }).fill(renamed);
+  await settings(page).getByRole('button', { name: 'TRANSFER' }).click();
+  await dialog(page).getByLabel('Master PIN').fill(pin);
+  await dialog(page).getByRole('button', { name: 'CONFIRM' }).click();
+  await expect(settings(page).getByText('✓ RESERVED GLOBALLY: @' + renamed)).toBeVisible();
+}
+
 test('a transfer after a log-in: reserved with 30 days to go, found only by the new name, restorable with the master PIN', async ({ browser }) => {
   test.setTimeout(90_000);
-  const first = await newUser(browser, 'ann', { pin: '4321' });
-  await first.page.context().close();
-  // A restore starts no cooldown.
-  const a = await logIn(browser, first.name, '4321');
-  await signedIn(a, first.name);
+  const first = await loggedInElsewhere(browser, 'ann', '4321');
+  const a = first.page;
   const b = await newUser(browser, 'ben', { position: THERE });
   await activateDiscovery({ page: a, name: first.name });
   await activateDiscovery(b);
@@ -202,13 +256,7 @@ test('a transfer after a log-in: reserved with 30 days to go, found only by the 
   await expect(card(b.page, first.name)).toBeVisible();
 
   const renamed = freshUsername('new');
-  await tab(a, 'Settings');
-  await settings(a).getByRole('textbox', { name: 'Username' }).fill(renamed);
-  await settings(a).getByRole('button', { name: 'TRANSFER' }).click();
-  // The master PIN field is empty: the dialog asks for it.
-  await dialog(a).getByLabel('Master PIN').fill('4321');
-  await dialog(a).getByRole('button', { name: 'CONFIRM' }).click();
-  await expect(settings(a).getByText('✓ RESERVED GLOBALLY: @' + renamed)).toBeVisible();
+  await transfer(a, renamed, '4321');
   await expect(settings(a).getByText('Cooldown active: Username can be changed in 30 day(s) (30-day security rule).')).toBeVisible();
   await expect(a.locator('[data-screen="main-shell"] .fs-appbar').getByText('@' + renamed, { exact: true })).toBeVisible();
 
@@ -220,6 +268,21 @@ test('a transfer after a log-in: reserved with 30 days to go, found only by the 
 
   const fresh = await logIn(browser, renamed, '4321');
   await signedIn(fresh, renamed);
+});
+
+test('after a transfer a message to the earlier name arrives: B writes to it and A reads it in the chat, under B', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { page: a, name: earlier } = await loggedInElsewhere(browser, 'oa', '4321');
+  const b = await newUser(browser, 'ob');
+  await transfer(a, freshUsername('moved'), '4321');
+  await tab(a, 'Chats');
+
+  await startChatFromSheet(b, earlier);
+  const box = conversation(b.page).getByRole('textbox', { name: 'Message' });
+  await box.fill('to your earlier name');
+  await box.press('Enter');
+  await expect(chat(a).getByText('to your earlier name')).toBeVisible({ timeout: 15_000 });
+  await expect(chat(a).getByText('@' + b.name)).toBeVisible();
 });
 
 test('global secret code: a wrong answer is refused, the right one leads to the code', async ({ browser }) => {

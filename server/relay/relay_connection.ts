@@ -30,6 +30,8 @@ export class RelayConnection {
   /** The device identity as registered (trimmed); "" when none. */
   deviceId = '';
   scope: RelayScope = 'all';
+  /** Routing forms of the other names the registration proved its user holds: received for, never sent under. */
+  heldNames: string[] = [];
   private deviceKey = '';
   private senderNames: string[] = [];
 
@@ -66,8 +68,9 @@ export class RelayConnection {
   /** Routing keys this connection registered (it receives for those it still holds in the registry). */
   get identities(): string[] {
     const keys: string[] = [];
-    if (this.username) keys.push(this.username);
-    if (this.deviceKey && this.deviceKey !== this.username) keys.push(this.deviceKey);
+    for (const key of [this.username, this.deviceKey, ...this.heldNames]) {
+      if (key && !keys.includes(key)) keys.push(key);
+    }
     return keys;
   }
 
@@ -80,9 +83,10 @@ export class RelayConnection {
     return this.socket.bufferedAmount + this.pendingLiveBytes;
   }
 
-  setIdentity(username: string, deviceId: string): void {
+  setIdentity(username: string, deviceId: string, heldNames: readonly string[] = []): void {
     this.username = username;
     this.deviceId = deviceId;
+    this.heldNames = username === '' ? [] : heldNames.filter((name) => name !== username);
     this.deviceKey = routingKey(deviceId);
     this.senderNames = [senderKey(username), senderKey(deviceId)].filter((name) => name !== '');
   }

@@ -5,6 +5,9 @@
 /** Identities longer than this can match no registered name; such frames are refused as bad input. */
 export const MAX_IDENTITY_LENGTH = 256;
 
+/** Earlier names one register frame may prove besides its username (one a month under the 30-day rule). */
+export const MAX_HELD_NAMES = 16;
+
 // Call signals are never stored: an offer delivered later would ring for a call that has ended.
 export { CALL_SIGNAL_TYPES } from '../../src/models/signal_payload';
 
@@ -71,6 +74,15 @@ export interface RegisterFrame {
   deviceId: string;
   scope: RelayScope;
   /** The whole frame, for a registration proof that signs the fields as sent. */
+  raw: Readonly<Record<string, unknown>>;
+  /** Other names the same user claims to hold, each with its own proof; delivered to, never spoken under. */
+  heldNames: HeldNameClaim[];
+}
+
+export interface HeldNameClaim {
+  /** Trimmed and lower-cased; never empty. */
+  username: string;
+  /** The claim as sent, with its proof fields. */
   raw: Readonly<Record<string, unknown>>;
 }
 
@@ -197,10 +209,27 @@ function parseRegister(frame: Record<string, unknown>): ParseResult {
   const scope = optionalText(frame, 'scope');
   if (scope !== '' && scope !== 'all' && scope !== 'calls') return bad('register.scope is not "all" or "calls"');
   if (nestsDeeperThan(frame, MAX_PAYLOAD_NESTING)) return bad('register nested too deep');
+  const heldNames = parseHeldNames(frame.heldNames);
+  if (typeof heldNames === 'string') return bad(heldNames);
   return {
     ok: true,
-    frame: { action: 'register', username: routingKey(username), deviceId: deviceId.trim(), scope: scope === 'calls' ? 'calls' : 'all', raw: frame },
+    frame: { action: 'register', username: routingKey(username), deviceId: deviceId.trim(), scope: scope === 'calls' ? 'calls' : 'all', raw: frame, heldNames },
   };
+}
+
+/** The held-name claims of a register frame, or why they are bad input. */
+function parseHeldNames(value: unknown): HeldNameClaim[] | string {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) return 'register.heldNames is not a list';
+  if (value.length > MAX_HELD_NAMES) return `register.heldNames holds more than ${MAX_HELD_NAMES} names`;
+  const claims: HeldNameClaim[] = [];
+  for (const claim of value) {
+    if (!isObject(claim) || typeof claim.username !== 'string') return 'register.heldNames holds an entry without a username';
+    if (claim.username.length > MAX_IDENTITY_LENGTH) return 'register identity too long';
+    const username = routingKey(claim.username);
+    if (username !== '') claims.push({ username, raw: claim });
+  }
+  return claims;
 }
 
 function parsePresence(frame: Record<string, unknown>): ParseResult {

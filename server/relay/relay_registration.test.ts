@@ -135,3 +135,53 @@ describe('registration answers and limits', () => {
     expect(bed.lines).toContain('[Relay] conn#1 sent 21 frames while its registration was checked, closing it');
   });
 });
+
+describe('earlier names a registration proves its user holds', () => {
+  /** Accepts a claim whose "signature" reads "ok-" and the claimed name. */
+  const provenBySignature = { registrationVerifier: (claim: { username: string; frame: Frame }) => claim.frame.signature === 'ok-' + claim.username || { refused: 'invalid signature' } };
+  const ALICE_DEVICE = deviceIdOf('alice');
+
+  it('a proven one is received for, from the store and live, but never sent under; a forged one binds nothing', async () => {
+    await bed.start({ relay: provenBySignature });
+    bed.accounts('alice', 'bob', 'carol');
+    bed.account('alice2', ALICE_DEVICE);
+    const bob = await bed.client();
+    await bob.register('bob', BOB_DEVICE, { signature: 'ok-bob' });
+    const kept = envelope('bob', 'alice');
+    bob.send(signalFrame(kept));
+    await bob.roundTrip();
+
+    const alice = await bed.client();
+    await alice.register('alice2', ALICE_DEVICE, {
+      signature: 'ok-alice2',
+      heldNames: [{ username: ' Alice ', signature: 'ok-alice' }, { username: 'carol', signature: 'ok-alice2' }],
+    });
+    expect(alice.signals().map((p) => p.id)).toEqual([kept.id]);
+    expect(bed.lines).toContain('[Relay] Held name carol refused on conn#2: invalid signature');
+    expect(bed.lines).toContain(`[Relay] Registered conn#2: username=alice2 device=${ALICE_DEVICE.slice(0, 8)}… scope=all held=alice`);
+
+    const live = envelope('bob', 'ALICE');
+    bob.send(signalFrame(live));
+    bob.send(signalFrame(envelope('bob', 'carol')));
+    alice.send(signalFrame(envelope('alice', 'bob')));
+    alice.send(signalFrame(envelope('alice2', 'bob')));
+    await settle(bob, alice);
+    await settle(alice, bob);
+    expect(alice.signals().map((p) => p.id)).toEqual([kept.id, live.id]);
+    expect(bob.signals().map((p) => p.senderId)).toEqual(['alice2']);
+  });
+
+  it.each<[string, unknown]>([
+    ['not a list', { username: 'alice', signature: 'ok-alice' }],
+    ['an entry without a username', [{ signature: 'ok-alice' }]],
+    ['more than 16 names', Array.from({ length: 17 }, (_, i) => ({ username: 'name' + i }))],
+  ])('a register frame whose held names are %s is dropped as bad input', async (_label, heldNames) => {
+    await bed.start({ relay: provenBySignature });
+    bed.accounts('alice2');
+    const alice = await bed.client();
+    alice.send({ action: 'register', deviceId: '', username: 'alice2', signature: 'ok-alice2', heldNames });
+    await alice.roundTrip();
+    expect(alice.frames.filter((f) => f.action === 'registered')).toEqual([]);
+    expect(bed.lines.some((l) => l.startsWith('[Relay] Dropped frame from conn#1: register.heldNames') || l.startsWith('[Relay] Dropped frame from conn#1: register identity'))).toBe(true);
+  });
+});

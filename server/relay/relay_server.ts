@@ -28,7 +28,7 @@ import {
   type RegisterFrame,
   type SignalFrame,
 } from './relay_frames';
-import { acceptAllRegistrations, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
+import { acceptAllRegistrations, type RegistrationClaim, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
 import { WaitingBytes } from './waiting_bytes';
@@ -81,6 +81,12 @@ export interface RelayOptions extends RelayTuning {
 }
 
 const TEXT_FRAME = { binary: false } as const;
+
+/** What a registration proved: its username's verdict, and each held name's. */
+interface Judgement {
+  verdict: RegistrationVerdict;
+  heldNames: Array<{ username: string; verdict: RegistrationVerdict }>;
+}
 
 /** Kept for nobody: a call signal delivered later would ring for a call that has ended, and a late
  * acknowledgement of a file chunk is never used (800 of them per received file would fill a mailbox). */
@@ -477,27 +483,18 @@ export class RelayServer {
       return;
     }
     if (frame.username === '') {
-      this.applyRegistration(connection, frame, false);
+      this.applyRegistration(connection, frame, { verdict: false, heldNames: [] });
       return;
     }
-    let verdict: RegistrationVerdict | Promise<RegistrationVerdict>;
-    try {
-      verdict = this.verifier({ username: frame.username, deviceId: frame.deviceId, frame: frame.raw });
-    } catch (error) {
-      verdict = { refused: 'check failed: ' + String(error) };
-    }
-    if (!(verdict instanceof Promise)) {
-      this.applyRegistration(connection, frame, verdict);
+    const judged = this.judge(frame);
+    if (!(judged instanceof Promise)) {
+      this.applyRegistration(connection, frame, judged);
       return;
     }
     // Later frames wait for the verdict, so a signal sent right after "register" is judged by it.
     connection.held = [];
     connection.heldBytes = 0;
-    verdict
-      .then(
-        (v): RegistrationVerdict => v,
-        (error: unknown): RegistrationVerdict => ({ refused: 'check failed: ' + String(error) }),
-      )
+    void judged
       .then((ok) => {
         const held: HeldFrame[] = connection.held ?? [];
         connection.held = null;
@@ -517,11 +514,39 @@ export class RelayServer {
   }
 
   /**
-   * Binds what the registration proved. A username binds only with an accepted verdict. A device identity
-   * binds only in the form the app creates, and one that belongs to accounts only together with the proven
-   * username of one of them: otherwise anyone could take the routing of another user's device.
+   * The verdict on the username, and the names among those the frame claims besides it whose own proofs
+   * hold: each is proven as its own registration would be, under the frame's device identity as sent.
    */
-  private applyRegistration(connection: RelayConnection, frame: RegisterFrame, verdict: RegistrationVerdict): void {
+  private judge(frame: RegisterFrame): Judgement | Promise<Judgement> {
+    const verdict = this.check({ username: frame.username, deviceId: frame.deviceId, frame: frame.raw });
+    const claims = frame.heldNames.filter((claim) => claim.username !== frame.username);
+    if (claims.length === 0) return verdict instanceof Promise ? verdict.then((v) => ({ verdict: v, heldNames: [] })) : { verdict, heldNames: [] };
+    const checks = claims.map((claim) => this.check({ username: claim.username, deviceId: frame.deviceId, frame: { ...claim.raw, deviceId: frame.raw.deviceId } }));
+    return Promise.all([verdict, ...checks]).then(([v, ...answers]) => ({
+      verdict: v,
+      heldNames: claims.map((claim, i) => ({ username: claim.username, verdict: answers[i] })),
+    }));
+  }
+
+  /** The verifier's answer; a throw or a rejection is a refusal. */
+  private check(claim: RegistrationClaim): RegistrationVerdict | Promise<RegistrationVerdict> {
+    const failed = (error: unknown): RegistrationVerdict => ({ refused: 'check failed: ' + String(error) });
+    try {
+      const verdict = this.verifier(claim);
+      return verdict instanceof Promise ? verdict.catch(failed) : verdict;
+    } catch (error) {
+      return failed(error);
+    }
+  }
+
+  /**
+   * Binds what the registration proved. A username binds only with an accepted verdict, and with it each
+   * held name whose proof was accepted. A device identity binds only in the form the app creates, and one
+   * that belongs to accounts only together with the proven username of one of them: otherwise anyone
+   * could take the routing of another user's device.
+   */
+  private applyRegistration(connection: RelayConnection, frame: RegisterFrame, judged: Judgement): void {
+    const verdict = judged.verdict;
     if (frame.username !== '' && verdict !== true) {
       const reason = typeof verdict === 'object' ? verdict.refused : 'not proven';
       // A refused claim leaves the connection open but bound to nothing, not even its device identity: a
@@ -540,11 +565,17 @@ export class RelayServer {
       this.refuseRegistration(connection, '', deviceRefusal ?? 'no identity');
       return;
     }
-    this.bind(connection, username, deviceId, frame.scope);
+    const heldNames: string[] = [];
+    for (const held of judged.heldNames) {
+      if (held.verdict === true) heldNames.push(held.username);
+      else this.note(connection, `[Relay] Held name ${clip(held.username)} refused on conn#${connection.id}: ${clip(typeof held.verdict === 'object' ? held.verdict.refused : 'not proven')}`);
+    }
+    this.bind(connection, username, deviceId, frame.scope, heldNames);
     this.reply(connection, REGISTERED_FRAME);
+    const heldText = connection.heldNames.length > 0 ? ' held=' + connection.heldNames.map((name) => clip(name)).join(',') : '';
     this.note(
       connection,
-      `[Relay] Registered conn#${connection.id}: username=${clip(connection.username) || '-'} device=${logIdentity(connection.deviceId)} scope=${connection.scope}`,
+      `[Relay] Registered conn#${connection.id}: username=${clip(connection.username) || '-'} device=${logIdentity(connection.deviceId)} scope=${connection.scope}${heldText}`,
     );
     if (connection.scope === 'all') this.sync.start(connection);
   }
@@ -565,9 +596,9 @@ export class RelayServer {
     this.reply(connection, registerRefusedFrame(reason, this.now()));
   }
 
-  private bind(connection: RelayConnection, username: string, deviceId: string, scope: RelayConnection['scope']): void {
+  private bind(connection: RelayConnection, username: string, deviceId: string, scope: RelayConnection['scope'], heldNames: readonly string[] = []): void {
     const previous = connection.identities;
-    connection.setIdentity(username, deviceId);
+    connection.setIdentity(username, deviceId, heldNames);
     connection.scope = scope;
     const current = connection.identities;
     for (const identity of previous) if (!current.includes(identity)) this.registry.unbind(identity, connection);

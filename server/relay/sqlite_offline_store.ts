@@ -7,6 +7,7 @@ import {
   type PutResult,
   type StoredSignal,
 } from './offline_store';
+import { MAX_HELD_NAMES } from './relay_frames';
 
 registerMigration({
   name: 'relay_offline_signals_v1',
@@ -106,19 +107,20 @@ export class SqliteOfflineStore implements OfflineStore {
       'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM relay_offline_signals WHERE target = ? AND sender = ?',
     );
     this.senderTotalStmt = db.prepare('SELECT COALESCE(SUM(size), 0) FROM relay_offline_signals WHERE sender = ?').pluck();
-    // Two placeholders for the one or two identities a connection receives for.
+    // One placeholder for each identity a connection may receive for; `targetList` fills them all.
+    const targets = `target IN (${Array.from({ length: MAX_TARGETS }, () => '?').join(', ')})`;
     this.countStmt = db
-      .prepare('SELECT COUNT(*) FROM relay_offline_signals WHERE target IN (?, ?) AND stored_at >= ?')
+      .prepare(`SELECT COUNT(*) FROM relay_offline_signals WHERE ${targets} AND stored_at >= ?`)
       .pluck();
     this.fetchStmt = db.prepare(
-      'SELECT seq, target, payload AS payloadJson FROM relay_offline_signals WHERE target IN (?, ?) AND seq > ? AND stored_at >= ? ORDER BY seq LIMIT ?',
+      `SELECT seq, target, payload AS payloadJson FROM relay_offline_signals WHERE ${targets} AND seq > ? AND stored_at >= ? ORDER BY seq LIMIT ?`,
     );
     this.removeStmt = db.prepare('DELETE FROM relay_offline_signals WHERE seq = ? RETURNING target, sender, size');
     this.purgeTargetStmt = db.prepare(
-      'DELETE FROM relay_offline_signals WHERE target IN (?, ?) AND stored_at < ? RETURNING target, sender, size',
+      `DELETE FROM relay_offline_signals WHERE ${targets} AND stored_at < ? RETURNING target, sender, size`,
     );
     this.purgeAllStmt = db.prepare('DELETE FROM relay_offline_signals WHERE stored_at < ? RETURNING target, sender, size');
-    this.removeTargetsStmt = db.prepare('DELETE FROM relay_offline_signals WHERE target IN (?, ?) RETURNING target, sender, size');
+    this.removeTargetsStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE ${targets} RETURNING target, sender, size`);
     this.removeMany = db.transaction((seqs: readonly number[]) => {
       for (const seq of seqs) {
         const row = this.removeStmt.get(seq) as RemovedRow | undefined;
@@ -154,16 +156,14 @@ export class SqliteOfflineStore implements OfflineStore {
 
   async pending(targets: readonly string[], now: number): Promise<number> {
     this.purgeTargets(targets, now);
-    const [a, b] = pair(targets);
-    return this.countStmt.get(a, b, now - this.bounds.maxAgeMs) as number;
+    return this.countStmt.get(...targetList(targets), now - this.bounds.maxAgeMs) as number;
   }
 
   async fetch(targets: readonly string[], afterSeq: number, limit: number, now: number, maxBytes = Infinity): Promise<StoredSignal[]> {
-    const [a, b] = pair(targets);
     const rows: StoredSignal[] = [];
     let bytes = 0;
     // Rows are read one at a time, so a batch of large signals stops at the byte budget.
-    for (const row of this.fetchStmt.iterate(a, b, afterSeq, now - this.bounds.maxAgeMs, limit) as Iterable<StoredSignal>) {
+    for (const row of this.fetchStmt.iterate(...targetList(targets), afterSeq, now - this.bounds.maxAgeMs, limit) as Iterable<StoredSignal>) {
       bytes += row.payloadJson.length;
       if (rows.length > 0 && bytes > maxBytes) break;
       rows.push(row);
@@ -180,8 +180,7 @@ export class SqliteOfflineStore implements OfflineStore {
   }
 
   async removeTargets(targets: readonly string[]): Promise<number> {
-    const [a, b] = pair(targets);
-    const rows = this.removeTargetsStmt.all(a, b) as RemovedRow[];
+    const rows = this.removeTargetsStmt.all(...targetList(targets)) as RemovedRow[];
     this.forget(rows);
     return rows.length;
   }
@@ -227,8 +226,7 @@ export class SqliteOfflineStore implements OfflineStore {
   }
 
   private purgeTargets(targets: readonly string[], now: number): void {
-    const [a, b] = pair(targets);
-    this.forget(this.purgeTargetStmt.all(a, b, now - this.bounds.maxAgeMs) as RemovedRow[]);
+    this.forget(this.purgeTargetStmt.all(...targetList(targets), now - this.bounds.maxAgeMs) as RemovedRow[]);
   }
 
   private purgeAll(now: number): number {
@@ -263,7 +261,11 @@ function release(usages: Map<string, Usage>, key: string, size: number): void {
   if (usage.count <= 0) usages.delete(key);
 }
 
-function pair(targets: readonly string[]): [string, string] {
-  if (targets.length === 0 || targets.length > 2) throw new RangeError('one or two targets expected');
-  return [targets[0], targets[1] ?? targets[0]];
+/** A connection's username, its device identity and the earlier names it proved. */
+const MAX_TARGETS = 2 + MAX_HELD_NAMES;
+
+/** The targets for the statements' placeholders, the first repeated into those left over. */
+function targetList(targets: readonly string[]): string[] {
+  if (targets.length === 0 || targets.length > MAX_TARGETS) throw new RangeError(`1 to ${MAX_TARGETS} targets expected`);
+  return Array.from({ length: MAX_TARGETS }, (_, i) => targets[i] ?? targets[0]);
 }

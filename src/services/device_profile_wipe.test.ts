@@ -80,7 +80,7 @@ const KEPT = ['nivra_device_id', 'orvanta_device_storage_key_v1', 'orvanta_pin_l
 describe("erasing this device's profile", () => {
   it.each([
     ['by default, the name\'s device secret included', {}, []],
-    ['keeping the device secret for an account deletion', { keepDeviceSecret: true }, ['orvanta_device_api_secret_alice']],
+    ['keeping the device secrets an account deletion names', { keepDeviceSecretsOf: ['Alice'] }, ['orvanta_device_api_secret_alice']],
   ])('leaves only the installation and its settings, %s', async (_name, options, alsoKept) => {
     await useTheDevice();
     const prefs = await p.preferences();

@@ -37,8 +37,8 @@ export const KEPT_BY_ERASE: ReadonlySet<string> = new Set([
 ]);
 
 export interface EraseOptions {
-  /** Keep the current name's device secret (an account deletion removes it once the registry confirmed). */
-  keepDeviceSecret?: boolean;
+  /** Names whose device secrets stay (an account deletion removes each once the registry confirmed). */
+  keepDeviceSecretsOf?: readonly string[];
 }
 
 /**
@@ -59,8 +59,9 @@ export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<bo
     await SecretCodewordManager.instance.clearAll();
     await KeyExchangeManager.instance.clearAll();
     const kept = new Set(KEPT_BY_ERASE);
-    if (options.keepDeviceSecret && username) kept.add(DEVICE_SECRET_PREFIX + username);
-    else if (username) await EndpointSecurity.deleteDeviceSecret(username);
+    const keptNames = new Set((options.keepDeviceSecretsOf ?? []).map(foldedName));
+    for (const name of keptNames) kept.add(DEVICE_SECRET_PREFIX + name);
+    if (username && !keptNames.has(username)) await EndpointSecurity.deleteDeviceSecret(username);
 
     const prefs = await platform().preferences();
     for (const key of prefs.getKeys()) {

@@ -2,6 +2,7 @@ import { AppPermissionManager } from '../core/security/app_permission_manager';
 import type { PermissionStatus } from '../core/security/app_permission_manager';
 import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
+import { ValueNotifier } from '../platform/streams';
 import { decodeGeohash, encodeGeohash, haversineDistanceKm } from './geohash';
 
 export const locationChannelName = 'com.orvanta.location';
@@ -50,6 +51,8 @@ export class LocationService {
 
   private readonly platform: Platform;
   private readonly requestPermission: () => Promise<PermissionStatus>;
+  /** The coarse location this service last stored (none before it first stores one); screens showing it follow it. */
+  readonly storedLocation = new ValueNotifier<LocationResult | null>(null);
 
   constructor(options: LocationServiceOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
@@ -110,6 +113,7 @@ export class LocationService {
       await prefs.setString(countryKey, country);
       if (city === null) await prefs.remove(cityKey);
       else await prefs.setString(cityKey, city);
+      this.storedLocation.value = new LocationResult(geohash, country, city);
     } catch {
       // The location is still returned; only the cache misses it.
     }

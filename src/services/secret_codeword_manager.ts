@@ -30,6 +30,14 @@ const hashIterations = 30000;
 const minIterations = 10000;
 const maxIterations = 1000000;
 
+/** The global codewords' stored hashes and the challenge switch, stored and in force. */
+interface GlobalCodewords {
+  readonly codeword: string | null;
+  readonly duress: string | null;
+  readonly storedEnabled: boolean | null;
+  readonly enabled: boolean;
+}
+
 /** Peers are matched trimmed and lower-cased; "@" is the chat's to remove. */
 function norm(peer: string): string {
   return foldedName(peer);
@@ -332,6 +340,28 @@ export class SecretCodewordManager {
     }
   }
 
+  /**
+   * Runs `change` (writes of the global codewords and the challenge switch) as one change: when it answers
+   * false or throws, the global codewords and the switch are put back as they were before it, so a save
+   * that fails half-way leaves nothing of itself behind.
+   */
+  async changeGlobalCodewords(change: () => Promise<boolean>): Promise<boolean> {
+    let before: GlobalCodewords;
+    try {
+      before = this.globalCodewords(await this.prefs());
+    } catch (error) {
+      this.platform.log('[Codeword] Could not read the global codewords: ' + errorText(error));
+      return false;
+    }
+    try {
+      if (await change()) return true;
+    } catch (error) {
+      this.platform.log('[Codeword] Global codeword change failed: ' + errorText(error));
+    }
+    await this.restoreGlobalCodewords(before);
+    return false;
+  }
+
   /** Forgets every codeword (duress ones included), the switch and every unlock and pending mark. */
   async clearAll(): Promise<void> {
     await this.loaded;
@@ -410,6 +440,34 @@ export class SecretCodewordManager {
     if (!(await this.matchesStored(key, scope, codeword, false))) return;
     await (await this.prefs()).remove(key);
     this.platform.log(line);
+  }
+
+  private globalCodewords(prefs: Preferences): GlobalCodewords {
+    return {
+      codeword: prefs.getString(globalCodewordKey),
+      duress: prefs.getString(globalDuressKey),
+      storedEnabled: prefs.getBool(globalEnabledKey),
+      enabled: this.globalChallengeEnabled,
+    };
+  }
+
+  private async restoreGlobalCodewords(before: GlobalCodewords): Promise<void> {
+    this.globalChallengeEnabled = before.enabled;
+    try {
+      const prefs = await this.prefs();
+      for (const [key, value] of [[globalCodewordKey, before.codeword], [globalDuressKey, before.duress]] as const) {
+        if (prefs.getString(key) === value) continue;
+        if (value === null) await prefs.remove(key);
+        else await prefs.setString(key, value);
+      }
+      if (prefs.getBool(globalEnabledKey) !== before.storedEnabled) {
+        if (before.storedEnabled === null) await prefs.remove(globalEnabledKey);
+        else await prefs.setBool(globalEnabledKey, before.storedEnabled);
+      }
+      this.platform.log('[Codeword] Global codeword change undone');
+    } catch (error) {
+      this.platform.log('[Codeword] Could not put the earlier global codewords back: ' + errorText(error));
+    }
   }
 
   private async read(key: string): Promise<string | null> {

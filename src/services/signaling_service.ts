@@ -106,6 +106,9 @@ export class SignalingService {
   /** A refused registration on the current socket was already retried with a corrected clock. */
   private retriedRefusal = false;
   private reregisterTimer: TimerHandle | null = null;
+  /** The presence last asked for on the current socket, and the name it was last written under. */
+  private presenceAsked: { isOnline: boolean; hideLastSeen?: boolean } | null = null;
+  private presenceWrittenAs: string | null = null;
 
   constructor(
     private readonly platform: Platform = currentPlatform(),
@@ -211,11 +214,24 @@ export class SignalingService {
     return false;
   }
 
+  /**
+   * Reports presence on the open connection. While a registration on it is unanswered the report waits
+   * for the relay's answer, and a registration under a new name carries the last report over to it: the
+   * relay takes presence only for the name the connection is registered with.
+   */
   sendPresence(isOnline: boolean, hideLastSeen?: boolean): void {
     const socket = this.socket;
-    if (!socket?.isOpen || !this.isConnected || !this.username) return;
-    const frame: Record<string, unknown> = { action: 'presence', username: this.username, isOnline };
-    if (hideLastSeen !== undefined) frame.hideLastSeen = hideLastSeen;
+    if (!socket?.isOpen || !this.username) return;
+    this.presenceAsked = hideLastSeen === undefined ? { isOnline } : { isOnline, hideLastSeen };
+    if (this.isConnected) this.writePresence(socket);
+  }
+
+  private writePresence(socket: PlatformSocket): void {
+    const asked = this.presenceAsked;
+    if (!asked || !this.username) return;
+    const frame: Record<string, unknown> = { action: 'presence', username: this.username, isOnline: asked.isOnline };
+    if (asked.hideLastSeen !== undefined) frame.hideLastSeen = asked.hideLastSeen;
+    this.presenceWrittenAs = this.username;
     try {
       socket.send(JSON.stringify(frame));
     } catch {
@@ -247,6 +263,8 @@ export class SignalingService {
     if (!socket.isOpen) throw new Error('WebSocket closed while registering');
     this.socket = socket;
     this.reconnectAttempts = 0;
+    this.presenceAsked = null;
+    this.presenceWrittenAs = null;
     this.unanswered = [register.asked];
     this.boundOnRelay = false;
     this.registeredAs = null;
@@ -320,7 +338,10 @@ export class SignalingService {
     this.boundOnRelay = true;
     this.retriedRefusal = false;
     this.log('[Signaling] Registered with the relay, scope ' + (this.registeredAs?.scope ?? this.scope));
-    if (this.isConnected) this.flushOutbox();
+    if (!this.isConnected) return;
+    this.flushOutbox();
+    const socket = this.socket;
+    if (socket && this.presenceWrittenAs !== this.username) this.writePresence(socket);
   }
 
   /**

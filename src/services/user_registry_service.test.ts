@@ -4,6 +4,7 @@ import { deployment, overrideDeployment, resetDeployment } from '../config/deplo
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { MemoryPreferenceBackend } from '../platform/preferences';
 import { setPlatform, type Platform } from '../platform/platform';
+import { EndpointSecurity } from '../core/security/endpoint_security';
 import { PinAuthResult, PinManager } from '../core/security/pin_manager';
 import { FakeTimers, flushMicrotasks } from '../platform/testing/fake_timers';
 import { createTestPlatform } from '../platform/testing/test_platform';
@@ -112,6 +113,22 @@ describe('registerUsername', () => {
   ])('turns %s into its text', async (_case, answer, text) => {
     const { svc } = service(scripted(() => answer).http);
     expect(await svc.registerUsername('alice', 'dev-a', '1234')).toBe(text);
+  });
+
+  it('a name the registry refuses leaves no device secret made for it; one kept from before, or after no answer, stays', async () => {
+    let answer: HttpResponse = json({ success: false, message: 'Username is already taken.' });
+    const { svc, p } = service(scripted(() => answer).http);
+    const secrets = async () => EndpointSecurity.namesWithDeviceSecrets(p);
+    expect(await svc.registerUsername('Bob', 'dev-a', '')).toBe('Username is already taken.');
+    expect(await svc.restoreAccount('carol', 'dev-a', '1234')).toBe('Username is already taken.');
+    expect(await secrets()).toEqual([]);
+    answer = json({ success: true });
+    expect(await svc.registerUsername('alice', 'dev-a', '')).toBeNull();
+    answer = json({ success: false, message: 'Username is already taken.' });
+    expect(await svc.registerUsername('alice', 'dev-a', '')).toBe('Username is already taken.');
+    answer = json({}, 500);
+    await svc.registerUsername('dave', 'dev-a', '');
+    expect((await secrets()).sort()).toEqual(['alice', 'dave']);
   });
 
   it('does not report a restore as done when the profile could not be stored', async () => {

@@ -1,6 +1,6 @@
 import { deployment } from '../config/deployment';
 import { CryptoEngine } from '../core/security/crypto_engine';
-import { EndpointSecurity } from '../core/security/endpoint_security';
+import { EndpointSecurity, type AuthHeaders } from '../core/security/endpoint_security';
 import { PinManager } from '../core/security/pin_manager';
 import { errorText } from '../platform/log';
 import { platform, type Platform } from '../platform/platform';
@@ -78,6 +78,8 @@ export interface UserRegistryOptions {
 
 const REQUEST_TIMEOUT_MS = 10_000;
 const RELAY_PATH = '/relay';
+/** As many earlier names as the relay takes in one registration. */
+const MAX_HELD_NAMES = 16;
 const STREAM_POLL_MS = 10_000;
 const NETWORK_ERROR_REGISTER = 'Unable to connect to Orvanta Server. Please check your network.';
 const NETWORK_ERROR_RESTORE = 'Unable to connect to Orvanta Server. Please check your connection.';
@@ -124,10 +126,22 @@ export class UserRegistryService {
    * connection to a username only with this proof; a registration without a username needs none.
    */
   static relayRegistrationProof(facilities: Platform = platform()): RegistrationProofProvider {
+    const proofOf = (headers: AuthHeaders) => ({ timestamp: headers['x-orvanta-timestamp'], nonce: headers['x-orvanta-nonce'], signature: headers['x-orvanta-signature'] });
     return async ({ deviceId, username }) => {
       if (!username.trim()) return null;
-      const headers = await EndpointSecurity.generateAuthHeadersFor(username + ':' + deviceId, 'REGISTER', RELAY_PATH, username, facilities);
-      return { timestamp: headers['x-orvanta-timestamp'], nonce: headers['x-orvanta-nonce'], signature: headers['x-orvanta-signature'] };
+      const proof: Json = proofOf(await EndpointSecurity.generateAuthHeadersFor(username + ':' + deviceId, 'REGISTER', RELAY_PATH, username, facilities));
+      // Each earlier name the user still holds is proven with its own secret, so what peers send to it
+      // reaches this connection too.
+      const heldNames: Json[] = [];
+      for (const name of await EndpointSecurity.namesWithDeviceSecrets(facilities)) {
+        if (name === foldedName(username) || heldNames.length >= MAX_HELD_NAMES) continue;
+        const secret = await EndpointSecurity.readDeviceSecret(name, facilities);
+        if (!secret) continue;
+        const headers = EndpointSecurity.generateAuthHeadersWithKey(name + ':' + deviceId, secret, 'REGISTER', RELAY_PATH, name, facilities);
+        heldNames.push({ username: name, ...proofOf(headers) });
+      }
+      if (heldNames.length > 0) proof.heldNames = heldNames;
+      return proof;
     };
   }
 
@@ -160,6 +174,7 @@ export class UserRegistryService {
     try {
       const name = username.trim();
       const pinHash = pin.trim() ? UserRegistryService.hashPin(name, pin) : null;
+      const fresh = !(await EndpointSecurity.hasDeviceSecret(name, this.facilities));
       const deviceSecret = await EndpointSecurity.getOrCreateDeviceSecret(name.toLowerCase(), this.facilities);
       const body: Json = { username: name, deviceId: deviceId.trim().toUpperCase() };
       if (pinHash !== null) body.pinHash = pinHash;
@@ -171,6 +186,7 @@ export class UserRegistryService {
         this.log('Successfully registered global username: @' + name + ' for device: ' + deviceId);
         return null;
       }
+      if (fresh) await this.dropRefusedSecret(name);
       return isObject(answer) && answer.message !== undefined && answer.message !== null ? String(answer.message) : 'Registration failed on server.';
     } catch (error) {
       this.log('Failed to register username: ' + errorText(error));
@@ -184,6 +200,7 @@ export class UserRegistryService {
     try {
       const name = username.trim();
       const pinHash = UserRegistryService.hashPin(name, pin);
+      const fresh = !(await EndpointSecurity.hasDeviceSecret(name, this.facilities));
       const deviceSecret = await EndpointSecurity.getOrCreateDeviceSecret(name.toLowerCase(), this.facilities);
       const answer = await this._post('/api/usernames/restore', {
         username: name,
@@ -200,10 +217,23 @@ export class UserRegistryService {
         this.log('Account successfully restored for @' + name + ' on device ' + deviceId);
         return null;
       }
+      if (fresh) await this.dropRefusedSecret(name);
       return isObject(answer) && answer.message !== undefined && answer.message !== null ? String(answer.message) : 'Account restoration failed.';
     } catch (error) {
       this.log('Failed to restore account on VPS: ' + errorText(error));
       return NETWORK_ERROR_RESTORE;
+    }
+  }
+
+  /**
+   * A secret made for a name the registry refused proves nothing: kept, it would be offered to the relay
+   * and the registry as a name this user holds. (After no answer at all it stays: the name may be ours.)
+   */
+  private async dropRefusedSecret(name: string): Promise<void> {
+    try {
+      await EndpointSecurity.deleteDeviceSecret(name, this.facilities);
+    } catch (error) {
+      this.log('Failed to remove the device secret of refused @' + foldedName(name) + ': ' + errorText(error));
     }
   }
 

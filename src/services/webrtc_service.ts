@@ -13,7 +13,7 @@ import { StreamController, type Stream } from '../platform/streams';
 import { delay, MonotonicMicros, type TimerHandle } from '../platform/timers';
 import { SignalingService } from './signaling_service';
 import { bitrateMonitorPeriodMs, congestionLine, decideBitrate, readBitrateSample, reducedBitrates, restoredBitrates } from './webrtc/bitrate_controller';
-import { CallState, CallType, ConnectionFailure } from './webrtc/call_types';
+import { CallState, CallType, ConnectionFailure, RESTART_OFFER_ID_SUFFIX } from './webrtc/call_types';
 import { fileChannelLabel, IncomingFileAssembler, sendFileOverChannel } from './webrtc/direct_file_channel';
 import { mediaStatsLines } from './webrtc/media_stats';
 import { defaultRtcPlatform } from '../platform/rtc/default_rtc_platform';
@@ -237,6 +237,8 @@ export class WebRtcService {
 
   async startCall(myId: string, peerId: string, sharedSecret: string, type: CallType): Promise<boolean> {
     const attempt = ++this._attempt;
+    // A reason heard for an earlier call (a ring that ended unseen) must not be shown for this one.
+    this.remoteHangupMessage = null;
     this.startCallYieldedToGlare = false;
     this.outgoingPeer = peerId;
     this._outgoingAttempt = attempt;
@@ -347,6 +349,7 @@ export class WebRtcService {
     this.callKey = key;
     this._callKeySettled = false;
     this.callType = type;
+    this.remoteHangupMessage = null;
     // Candidates the caller sent before its offer was registered belong to this call; others do not.
     const caller = normalisePeer(callerId);
     this._pendingCandidates = this._pendingCandidates.filter((entry) => entry.sender === caller);
@@ -1085,7 +1088,7 @@ export class WebRtcService {
           const me = this._myId;
           if (peer && key && me) {
             const body = JSON.stringify({ sdp: offer.sdp, type: offer.type, callType: this.callType, iceRestart: true });
-            await this._send(SignalType.CALL_OFFER, this._micros() + '_restart_offer', me, peer, CryptoEngine.encryptString(body, key), this.callType);
+            await this._send(SignalType.CALL_OFFER, this._micros() + RESTART_OFFER_ID_SUFFIX, me, peer, CryptoEngine.encryptString(body, key), this.callType);
             this._releaseLocalCandidates(pc);
             log('[WebRTC] ICE-restart offer sent, waiting for peer...');
             return;

@@ -11,6 +11,8 @@ import { foldedName } from '../../models/peer_name';
 
 export const DEVICE_SECRET_PREFIX = 'orvanta_device_api_secret_';
 
+const USERNAME_FORMAT = /^[a-z0-9_]{3,20}$/;
+
 /** The four signed-request headers, in this order. */
 export interface AuthHeaders {
   'x-orvanta-username': string;
@@ -167,6 +169,33 @@ export class EndpointSecurity {
     const key = deviceSecretKey(username);
     await EndpointSecurity._secretCreation.get(p)?.get(key)?.catch(() => undefined);
     await SecureStorageManager.forPlatform(p).deleteSecureString(key);
+  }
+
+  /**
+   * The names (lower case) this device keeps a device secret for: the one it goes by, and every earlier one
+   * it registered and has not deleted. Each still proves its owner to the registry and the relay.
+   */
+  static async namesWithDeviceSecrets(p: Platform = currentPlatform()): Promise<string[]> {
+    const prefs = await p.preferences();
+    return prefs.getKeys()
+      .filter((key) => key.startsWith(DEVICE_SECRET_PREFIX))
+      .map((key) => key.slice(DEVICE_SECRET_PREFIX.length))
+      .filter((name) => USERNAME_FORMAT.test(name));
+  }
+
+  /** Whether a device secret is stored for the username, readable or not. */
+  static hasDeviceSecret(username: string, p: Platform = currentPlatform()): Promise<boolean> {
+    return SecureStorageManager.forPlatform(p).containsSecureEntry(deviceSecretKey(username));
+  }
+
+  /** The username's device secret; null when none is stored or it cannot be read right now. Never creates one. */
+  static async readDeviceSecret(username: string, p: Platform = currentPlatform()): Promise<string | null> {
+    try {
+      return await SecureStorageManager.forPlatform(p).readSecureString(deviceSecretKey(username));
+    } catch (error) {
+      p.log('[EndpointSecurity] Device secret of @' + foldedName(username) + ' unreadable: ' + errorText(error));
+      return null;
+    }
   }
 
   /** Signs with the username's device secret, or with the fallback key when none can be read. Never creates a secret. */

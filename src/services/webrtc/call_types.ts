@@ -12,6 +12,13 @@ export const CallState = {
 } as const;
 export type CallState = (typeof CallState)[keyof typeof CallState];
 
+/** How an ICE-restart offer's id ends: the reconnection of a running call, never a new one. */
+export const RESTART_OFFER_ID_SUFFIX = '_restart_offer';
+
+export function isRestartOfferId(id: string): boolean {
+  return id.endsWith(RESTART_OFFER_ID_SUFFIX);
+}
+
 /** Failure texts shown to the user when a call cannot be held. */
 export const ConnectionFailure = {
   timedOut: 'Connection timed out - peer unreachable (TURN/NAT?)',

@@ -1,8 +1,11 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { useKeyboard, useNotifier } from './hooks';
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { BackActionContext, useKeyboard, useNotifier } from './hooks';
 import { cssColor } from './snack_bar_host';
 import type { OverlayEntry } from './overlay_host';
 import type { Toolkit } from './toolkit';
+
+/** Between a snack bar and a control bar it keeps clear of. */
+const SNACK_GAP = 12;
 
 /**
  * Renders the navigation stack (every page stays mounted; only the top one is shown), the dialogs and
@@ -12,6 +15,8 @@ export function AppFrame({ toolkit }: { toolkit: Toolkit }): ReactNode {
   const routes = useNotifier(toolkit.navigator.routes);
   const overlays = useNotifier(toolkit.overlays.entries);
   const snack = useNotifier(toolkit.snackBars.current);
+  const snackInset = useNotifier(toolkit.snackBars.bottomInset);
+  const registerBack = useCallback((handler: () => void) => toolkit.back.register(handler), [toolkit]);
 
   useKeyboard((e) => {
     if (e.key === 'Escape' && toolkit.overlays.isShowing) {
@@ -21,23 +26,25 @@ export function AppFrame({ toolkit }: { toolkit: Toolkit }): ReactNode {
   });
 
   return (
-    <div className="ov-frame">
-      {routes.map((route, i) => (
-        <div key={route.key} className="ov-page" hidden={i !== routes.length - 1} aria-hidden={i !== routes.length - 1 || overlays.length > 0}>
-          {route.build()}
-        </div>
-      ))}
-      {overlays.map((entry) => (
-        <div key={entry.id} className={`ov-barrier ov-barrier-${entry.kind}`} onMouseDown={(e) => { if (e.target === e.currentTarget) toolkit.overlays.dismissTop(); }}>
-          <OverlayView entry={entry} />
-        </div>
-      ))}
-      {snack && (
-        <div key={snack.id} className="ov-snackbar" role="status" style={{ background: cssColor(snack.color), color: snack.textColor === undefined ? undefined : cssColor(snack.textColor), fontWeight: snack.bold ? 800 : undefined }}>
-          {snack.text}
-        </div>
-      )}
-    </div>
+    <BackActionContext.Provider value={registerBack}>
+      <div className="ov-frame">
+        {routes.map((route, i) => (
+          <div key={route.key} className="ov-page" hidden={i !== routes.length - 1} aria-hidden={i !== routes.length - 1 || overlays.length > 0}>
+            {route.build()}
+          </div>
+        ))}
+        {overlays.map((entry) => (
+          <div key={entry.id} className={`ov-barrier ov-barrier-${entry.kind}`} onMouseDown={(e) => { if (e.target === e.currentTarget) toolkit.overlays.dismissTop(); }}>
+            <OverlayView entry={entry} />
+          </div>
+        ))}
+        {snack && (
+          <div key={snack.id} className="ov-snackbar" role="status" style={{ bottom: snackInset > 0 ? snackInset + SNACK_GAP : undefined, background: cssColor(snack.color), color: snack.textColor === undefined ? undefined : cssColor(snack.textColor), fontWeight: snack.bold ? 800 : undefined }}>
+            {snack.text}
+          </div>
+        )}
+      </div>
+    </BackActionContext.Provider>
   );
 }
 

@@ -1,48 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BackDispatcher, type BackHistory } from './back_dispatcher';
-
-/** A session history: entries up to `index`; a back arrives as a pop only when `deliver` runs. */
-function fakeHistory() {
-  let length = 1;
-  let index = 0;
-  let listener: () => void = () => {};
-  let pendingPops = 0;
-  let leftPage = false;
-  const goBack = () => {
-    if (index === 0) {
-      leftPage = true;
-      return;
-    }
-    index--;
-    pendingPops++;
-  };
-  const history: BackHistory = {
-    pushEntry: () => { index++; length = index + 1; },
-    back: goBack,
-    onPop: (l) => { listener = l; },
-  };
-  return {
-    history,
-    /** The user presses Back and the browser delivers every pop due. */
-    pressBack() {
-      goBack();
-      this.deliver();
-    },
-    deliver() {
-      while (pendingPops > 0) {
-        pendingPops--;
-        listener();
-      }
-    },
-    get entries() { return index + 1; },
-    get length() { return length; },
-    get leftPage() { return leftPage; },
-  };
-}
+import { BackDispatcher } from './back_dispatcher';
+import { fakeBackHistory } from './testing/fake_back_history';
 
 describe('back dispatcher', () => {
   it('keeps one entry while handlers are registered, gives Back to the newest and re-arms', () => {
-    const h = fakeHistory();
+    const h = fakeBackHistory();
     const back = new BackDispatcher(h.history);
     const calls: string[] = [];
     const offFirst = back.register(() => calls.push('first'));
@@ -65,7 +27,7 @@ describe('back dispatcher', () => {
   });
 
   it('a handler that removes itself on Back leaves no entry behind and no back of its own', () => {
-    const h = fakeHistory();
+    const h = fakeBackHistory();
     const back = new BackDispatcher(h.history);
     let hangups = 0;
     const off = back.register(() => { hangups++; off(); });
@@ -75,7 +37,7 @@ describe('back dispatcher', () => {
   });
 
   it('ignores the pop of its own removal, also when a new handler registers before it arrives', () => {
-    const h = fakeHistory();
+    const h = fakeBackHistory();
     const back = new BackDispatcher(h.history);
     const calls: string[] = [];
     back.register(() => calls.push('old'))();
@@ -88,7 +50,7 @@ describe('back dispatcher', () => {
   });
 
   it('a removal called twice goes back once', () => {
-    const h = fakeHistory();
+    const h = fakeBackHistory();
     const back = new BackDispatcher(h.history);
     const off = back.register(() => {});
     back.register(() => {})();

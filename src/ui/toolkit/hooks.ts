@@ -1,5 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { ValueNotifier } from '../../platform/streams';
+import type { RegisterBack } from './overlay_host';
+import type { SnackBarHost } from './snack_bar_host';
 import type { ScreenState } from './screen_state';
 
 /** Renders again whenever the notifier's value changes. */
@@ -53,4 +55,40 @@ export function useEscapeKey(active: () => boolean, onEscape: () => void): void 
     event.preventDefault();
     onEscape();
   });
+}
+
+/** The system back action for the views inside the app frame (none outside it). */
+export const BackActionContext = createContext<RegisterBack | null>(null);
+
+/** While `active`, the system back action runs `onBack` (the newest registration gets it). */
+export function useBackAction(active: boolean, onBack: () => void): void {
+  const register = useContext(BackActionContext);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active || !register) return;
+    return register(() => latest.current());
+  }, [active, register]);
+}
+
+/**
+ * Keeps snack bars above the element in `ref` (a control bar along the bottom of the screen) for as long as
+ * it is mounted and shown; a hidden page measures nothing and keeps nothing free.
+ */
+export function useSnackBarsAbove(ref: RefObject<HTMLElement | null>, snackBars: SnackBarHost): void {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const owner = {};
+    const measure = () => snackBars.reserveBottom(owner, element.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      snackBars.reserveBottom(owner, 0);
+    };
+  }, [ref, snackBars]);
 }

@@ -20,10 +20,18 @@ export interface ShowOptions {
   label?: string;
 }
 
-/** Modal dialogs and bottom sheets above the navigation stack; each returns the value it closes with. */
+/** Registers a handler for the system back action and returns its removal; the newest handler gets it. */
+export type RegisterBack = (handler: () => void) => () => void;
+
+/**
+ * Modal dialogs and bottom sheets above the navigation stack; each returns the value it closes with. With
+ * `registerBack`, the system back action closes the newest one as a tap outside would.
+ */
 export class OverlayHost {
   readonly entries = new ValueNotifier<readonly OverlayEntry[]>([]);
   private nextId = 1;
+
+  constructor(private readonly registerBack: RegisterBack | null = null) {}
 
   showDialog<T>(build: (close: (result?: T) => void) => ReactNode, options: ShowOptions = {}): Promise<T | undefined> {
     return this.show('dialog', build, options);
@@ -53,9 +61,11 @@ export class OverlayHost {
     return new Promise((resolve) => {
       const id = this.nextId++;
       let open = true;
+      let removeBack: (() => void) | null = null;
       const close = (result?: T) => {
         if (!open) return;
         open = false;
+        removeBack?.();
         this.entries.value = this.entries.value.filter((e) => e.id !== id);
         resolve(result);
       };
@@ -68,6 +78,9 @@ export class OverlayHost {
         close: close as (r?: unknown) => void,
       };
       this.entries.value = [...this.entries.value, entry];
+      // A dialog that guards a secret takes Back too and stays: Back must not leave the page beneath it,
+      // which would lock and wipe the session.
+      removeBack = this.registerBack?.(() => { if (entry.barrierDismissible) close(undefined); }) ?? null;
     });
   }
 }

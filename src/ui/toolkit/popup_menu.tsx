@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useBackAction } from './hooks';
 
 /** One entry of a popup menu. */
 export interface PopupMenuEntry<T> {
@@ -16,8 +17,8 @@ interface Placement {
 
 /**
  * A button that opens a menu anchored under it. The entries are built each time it opens; choosing one
- * closes the menu and hands its value to `onSelected`. Escape, Tab or a tap outside closes it with no
- * value. The arrow keys move between the entries.
+ * closes the menu and hands its value to `onSelected`. Escape, the system back action, Tab or a tap
+ * outside closes it with no value. The arrow keys move between the entries.
  */
 export function PopupMenuButton<T>({ label, icon, entries, onSelected, className }: {
   label: string;
@@ -34,6 +35,7 @@ export function PopupMenuButton<T>({ label, icon, entries, onSelected, className
     setOpen(null);
     if (refocus) button.current?.focus();
   };
+  useBackAction(open !== null, () => close(true));
 
   useEffect(() => {
     if (!open) return;

@@ -20,6 +20,9 @@ const DEFAULT_COLOR = 0xff1c2233;
 /** Snack bars live above the navigation stack, so one shown as a screen closes stays visible. */
 export class SnackBarHost {
   readonly current = new ValueNotifier<SnackBar | null>(null);
+  /** The height at the bottom of the screen that bars keep clear of: the highest any page reserves. */
+  readonly bottomInset = new ValueNotifier(0);
+  private readonly reserved = new Map<object, number>();
   private timer: TimerHandle | null = null;
   private nextId = 1;
 
@@ -38,6 +41,13 @@ export class SnackBarHost {
 
   showError(text: string, durationMs = 4000): SnackBar {
     return this.show(text, { color: SNACK_ERROR, durationMs });
+  }
+
+  /** Keeps `height` pixels at the bottom free of bars for `owner` (a page's control bar); 0 gives them back. */
+  reserveBottom(owner: object, height: number): void {
+    if (height > 0) this.reserved.set(owner, height);
+    else this.reserved.delete(owner);
+    this.bottomInset.value = Math.max(0, ...this.reserved.values());
   }
 
   hide(): void {

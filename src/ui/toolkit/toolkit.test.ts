@@ -5,13 +5,19 @@ import { AppLifecycle, type AppLifecycleState, type LifecycleEventSource } from 
 import { Route } from './navigation_stack';
 import { ScreenState } from './screen_state';
 import { SNACK_ERROR } from './snack_bar_host';
+import { fakeBackHistory } from './testing/fake_back_history';
 import { Toolkit } from './toolkit';
 
 const page = <T = unknown>(name: string) => new Route<T>(() => name, name);
 
+/** A toolkit over a session history of its own (the overlays take the system back action). */
+function toolkit(timers = new FakeTimers(), history = fakeBackHistory()): Toolkit {
+  return new Toolkit(timers, history.history);
+}
+
 describe('navigation stack', () => {
   it('returns the popped value to the pusher and never pops the first page', async () => {
-    const { navigator } = new Toolkit(new FakeTimers());
+    const { navigator } = toolkit();
     navigator.push(page('home'));
     const result = navigator.push(page<string>('picker'));
     expect(navigator.pop('chosen')).toBe(true);
@@ -21,7 +27,7 @@ describe('navigation stack', () => {
   });
 
   it('removing a route that is gone is a no-op, and replacing everything closes every overlay', async () => {
-    const kit = new Toolkit(new FakeTimers());
+    const kit = toolkit();
     const home = page('home');
     const chat = page('chat');
     kit.navigator.push(home);
@@ -41,7 +47,7 @@ describe('navigation stack', () => {
 
 describe('overlays', () => {
   it('a tap outside closes only a dismissible top overlay', async () => {
-    const kit = new Toolkit(new FakeTimers());
+    const kit = toolkit();
     let close: ((v?: number) => void) | undefined;
     const guarded = kit.overlays.showDialog<number>((c) => { close = c; return 'secret'; }, { barrierDismissible: false });
     kit.overlays.dismissTop();
@@ -52,12 +58,37 @@ describe('overlays', () => {
     kit.overlays.dismissTop();
     expect(await plain).toBeUndefined();
   });
+
+  it('Back closes the newest as a tap outside would; a guarded dialog stays; only Back with nothing open leaves the page', async () => {
+    const h = fakeBackHistory();
+    const kit = toolkit(new FakeTimers(), h);
+    const shown = () => kit.overlays.entries.value.map((e) => e.content);
+    const sheet = kit.overlays.showBottomSheet(() => 'timer sheet');
+    const dialog = kit.overlays.showDialog(() => 'reminder');
+    h.pressBack();
+    expect(await dialog).toBeUndefined();
+    expect(shown()).toEqual(['timer sheet']);
+
+    let close: ((v?: number) => void) | undefined;
+    const guarded = kit.overlays.showDialog<number>((c) => { close = c; return 'codeword unlock'; }, { barrierDismissible: false });
+    h.pressBack();
+    expect([shown(), h.leftPage]).toEqual([['timer sheet', 'codeword unlock'], false]);
+    close?.(7);
+    expect(await guarded).toBe(7);
+
+    h.pressBack();
+    expect(await sheet).toBeUndefined();
+    h.deliver();
+    expect([shown(), h.entries, h.leftPage, kit.back.handlerCount]).toEqual([[], 1, false, 0]);
+    h.pressBack();
+    expect(h.leftPage).toBe(true);
+  });
 });
 
 describe('snack bars', () => {
   it('a newer bar replaces the older one, whose timer then cannot hide it', async () => {
     const timers = new FakeTimers();
-    const kit = new Toolkit(timers);
+    const kit = toolkit(timers);
     kit.snackBars.showError('first');
     await timers.advance(3000);
     kit.snackBars.show('second', { durationMs: 2000 });

@@ -8,7 +8,7 @@ import { SnackBarHost } from './snack_bar_host';
 /** The app's one navigation stack, overlay host and snack-bar host. */
 export class Toolkit {
   readonly navigator = new NavigationStack();
-  readonly overlays = new OverlayHost();
+  readonly overlays = new OverlayHost((handler) => this.back.register(handler));
   readonly snackBars: SnackBarHost;
 
   /** `backHistory` for tests; the app's is the browser's session history. */

@@ -2,34 +2,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeMediaUrls } from '../../platform/testing/fake_media_urls';
 import { flushMicrotasks } from '../../platform/testing/fake_timers';
 import { fakeVideoPlayers } from '../../platform/testing/fake_video_player';
-import type { BackHistory } from '../toolkit/back_dispatcher';
 import { Route } from '../toolkit/navigation_stack';
+import { fakeBackHistory } from '../toolkit/testing/fake_back_history';
 import { Toolkit } from '../toolkit/toolkit';
 import { SecurePhotoViewer, SecureVideoPlayer } from './secure_media_viewer';
 import {
   closeSecureViewers, formatVideoTime, MAX_PHOTO_ZOOM, openSecureViewerCount, PhotoZoom, SecureVideoPlayerState, VIDEO_VIEWER_CAP,
 } from './secure_media_viewer_state';
 
-/** The browser's history as the back dispatcher sees it; `pressBack` is the user's Back button. */
-function fakeHistory() {
-  let listener: (() => void) | null = null;
-  let entries = 0;
-  const history: BackHistory & { pressBack(): void; readonly entries: number } = {
-    pushEntry: () => { entries++; },
-    back: () => { entries--; queueMicrotask(() => listener?.()); },
-    onPop: (l) => { listener = l; },
-    pressBack: () => { entries--; listener?.(); },
-    get entries() { return entries; },
-  };
-  return history;
-}
-
 let toolkit: Toolkit;
-let history: ReturnType<typeof fakeHistory>;
+let history: ReturnType<typeof fakeBackHistory>;
 
 beforeEach(() => {
-  history = fakeHistory();
-  toolkit = new Toolkit(undefined, history);
+  history = fakeBackHistory();
+  toolkit = new Toolkit(undefined, history.history);
   toolkit.navigator.replaceAll(new Route(() => null, 'chat'));
 });
 

@@ -2,7 +2,7 @@ import { useRef, type ReactNode } from 'react';
 import { AppTheme, cssColor } from '../../../core/constants/app_theme';
 import { platform } from '../../../platform/platform';
 import { CallType } from '../../../services/webrtc_service';
-import { useNotifier, useScreenState } from '../../toolkit/hooks';
+import { useNotifier, useScreenState, useSnackBarsAbove } from '../../toolkit/hooks';
 import { RendererView } from '../../widgets/renderer_view';
 import {
   EarIcon, FlipCameraIcon, HangUpIcon, LockIcon, MicIcon, MicOffIcon, ShieldIcon, SpeakerIcon, SpeakerLowIcon, VideoIcon, VideoOffIcon,
@@ -27,6 +27,9 @@ export function CallScreen({ peerName, callType, myId, services }: { peerName: s
   const state = useScreenState(() => new _CallScreenState(peerName, callType, myId, services));
   const accent = useNotifier(AppTheme.accentNotifier);
   const lastTap = useRef(0);
+  const controls = useRef<HTMLDivElement>(null);
+  // End Call must stay reachable while a bar reports something.
+  useSnackBarsAbove(controls, services.snackBars);
   const engine = state.engine;
   const video = callType === CallType.video;
   const remote = state._hasRemoteVideo;
@@ -73,7 +76,7 @@ export function CallScreen({ peerName, callType, myId, services }: { peerName: s
       )}
       <div className="cs-badge"><ShieldIcon size={14} />AES-256 P2P DIRECT</div>
       {remote && <p className="cs-pill cs-pill-over" role="status"><span className="cs-dot" style={{ background: dot }} />{state.statusText}</p>}
-      <div className="cs-controls" role="toolbar" aria-label="Call controls">
+      <div ref={controls} className="cs-controls" role="toolbar" aria-label="Call controls">
         <Control label={state._isMuted ? 'Unmute' : 'Mute'} danger={state._isMuted} onClick={() => state._toggleMute()}>
           {state._isMuted ? <MicOffIcon /> : <MicIcon />}
         </Control>

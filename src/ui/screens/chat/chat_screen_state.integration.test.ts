@@ -178,3 +178,33 @@ describe('the chat between two users through the real relay', () => {
     expect(bob.f.sentOfType(SignalType.CHALLENGE_PENDING)).toHaveLength(1);
   });
 });
+
+describe('after a username transfer', () => {
+  it('what a contact sends to the earlier name reaches the user, filed under the sender: live in the chat, and from the store into the vault', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const a = await alice.open();
+    const b = await bob.open();
+    const registered = () => alice.user.inbound.filter((f) => f === '{"action":"registered"}').length;
+    const before = registered();
+    expect(await alice.user.registry.registerUsername('alice2', alice.user.deviceId, '')).toBeNull();
+    alice.user.signaling.updateUsername('alice2');
+    await waitFor(() => registered() > before && alice.user.signaling.isConnected, 'the registration under the new name');
+    expect(a.myUsername).toBe('alice2');
+
+    await send(b, 'alice', 'to your old name');
+    await waitFor(() => a.messages.length === 1, 'the text to the earlier name');
+    expect(a.messages.map((m) => [m.senderId, m.content])).toEqual([['bob', 'to your old name']]);
+
+    // Away: the relay keeps what comes for the earlier name until the next connection.
+    const lines = real.log.length;
+    alice.user.signaling.socket?.close();
+    await waitFor(() => real.log.slice(lines).some((l) => / closed \(/.test(l)), 'the relay to see alice leave');
+    await send(b, 'alice', 'while you were away');
+    await bob.user.settled();
+    expect(real.log.some((l) => l.startsWith('[Relay] Stored MESSAGE') && l.endsWith('for alice: target offline'))).toBe(true);
+    const vault = alice.f.vaultManager!;
+    await waitFor(() => vault.items.value.length === 1, 'the kept text in the vault', 15_000);
+    expect(vault.items.value.map((i) => [i.sender, i.content])).toEqual([['bob', 'while you were away']]);
+  });
+});

@@ -35,6 +35,8 @@ function fixture() {
   const sent: SignalPayload[] = [];
   const ring: string[] = [];
   const pinHashes: Array<[string, string]> = [];
+  /** Whether the registry retry mark stood when each PIN hash went out. */
+  const marksAtRequest: boolean[] = [];
   const vault: Array<[string, string]> = [];
   const dialogs: PinRecoveryDialogState[] = [];
   const initialized: Array<[string, string, string]> = [];
@@ -53,7 +55,13 @@ function fixture() {
       sendSignal: async (s) => { sent.push(s); return true; },
     },
     ringtone: { start: async () => ring.push('start'), stop: async () => ring.push('stop') },
-    registry: { updatePinHash: async (u, pin) => { pinHashes.push([u, pin]); return registry.accepts; } },
+    registry: {
+      updatePinHash: async (u, pin) => {
+        pinHashes.push([u, pin]);
+        marksAtRequest.push(await PinManager.isRegistryPinUpdatePending());
+        return registry.accepts;
+      },
+    },
     vault: { recordEvent: async (s, t) => { vault.push([s, t]); } },
     snackBars: new SnackBarHost(timers),
     showRecoveryDialog: (d) => { dialogs.push(d); return new Promise((resolve) => d.bindClose(resolve)); },
@@ -68,7 +76,7 @@ function fixture() {
     await timers.advance(0);
     return state;
   };
-  return { incoming, nav, handedOffers, sent, ring, pinHashes, vault, dialogs, initialized, services, open, registry, erased: () => erased };
+  return { incoming, nav, handedOffers, sent, ring, pinHashes, marksAtRequest, vault, dialogs, initialized, services, open, registry, erased: () => erased };
 }
 
 async function typePin(state: _PinScreenState, pin: string): Promise<void> {
@@ -200,6 +208,14 @@ describe('calls on the lock screen', () => {
     expect(f.ring).toEqual(['start', 'stop']);
   });
 
+  it('a reconnection offer for a call that ended at the lock never rings', async () => {
+    await setUpProfile();
+    const f = fixture();
+    const state = await f.open();
+    f.incoming.add(SignalPayload.fromMap({ ...offer('bob').toMap(), id: '1767340000000000_restart_offer' }));
+    expect([state.pendingCallOffer, state.incomingCaller, f.ring]).toEqual([null, null, []]);
+  });
+
   it('a call ringing when the master PIN is entered is handed to the shell; the decoy PIN drops it without a hang-up', async () => {
     await setUpProfile();
     const real = fixture();
@@ -265,7 +281,7 @@ describe('recovery dialog', () => {
     expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.real);
   });
 
-  it('the right answer sets the new master PIN, follows it in the registry and unlocks', async () => {
+  it('the right answer sets the new master PIN, follows it in the registry (marked for a retry until it answered) and unlocks', async () => {
     const { f, state, dialog } = await lockedOut(true);
     expect([dialog.hasQuestion, dialog.question]).toEqual([true, 'What city were you born in?']);
     dialog.newPin.text = ' 4321 ';
@@ -275,6 +291,8 @@ describe('recovery dialog', () => {
     expect(f.nav).toEqual(['main']);
     expect(f.handedOffers).toEqual([null]);
     expect(f.pinHashes).toEqual([['Alice', '4321']]);
+    // Marked while the request was out, so an app closed meanwhile would send it again; taken, the mark went.
+    expect([f.marksAtRequest, await PinManager.isRegistryPinUpdatePending()]).toEqual([[true], false]);
     expect(f.services.snackBars.current.value?.text).toBe('PIN RESTORED SUCCESSFULLY • WELCOME');
     expect(state.failedAttempts).toBe(0);
     expect(await PinManager.getFailedAttempts()).toBe(0);

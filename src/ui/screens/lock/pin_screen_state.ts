@@ -12,6 +12,7 @@ import type { TextController } from '../../toolkit/text_controller';
 import type { AppNavigation } from '../app_navigation';
 import { samePeer } from '../../../models/peer_name';
 import { shownSender, signalSender } from '../../../models/signal_sender';
+import { isRestartOfferId } from '../../../services/webrtc/call_types';
 
 export const MAX_PIN_ATTEMPTS = 5;
 export const LOCKED_OUT_TEXT = 'ACCESS DENIED • 5 FAILED ATTEMPTS';
@@ -102,6 +103,11 @@ export class _PinScreenState extends ScreenState {
       return;
     }
     if (signal.type === SignalType.CALL_OFFER) {
+      // A peer reconnecting a call that ended here when it locked: no call of theirs may ring.
+      if (isRestartOfferId(signal.id)) {
+        log('PinScreen: ignoring ICE-restart offer from ' + signal.senderId + ': no call runs here');
+        return;
+      }
       this.pendingCallOffer = signal;
       void this.services.ringtone.start();
       this.setState(() => { this.incomingCaller = shownSender(signal); });
@@ -317,15 +323,19 @@ export class PinRecoveryDialogState extends ScreenState {
       // reported as a wrong answer.
       if (!(await PinManager.verifySecurityAnswer(answer))) return this.fail('INCORRECT SECURITY ANSWER');
       await limiter.reset();
-      if (!(await PinManager.setRealPin(pin))) return this.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
       const username = await PinManager.getUsername();
+      const registered = username.trim() !== '';
+      // Marked before the PIN changes: an app closed before the registry answered sends it again at the
+      // next unlock.
+      if (registered) await PinManager.setRegistryPinUpdatePending(true);
+      if (!(await PinManager.setRealPin(pin))) return this.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
       let accountUpdated = true;
-      if (username.trim() !== '') {
+      if (registered) {
         // The registry keeps the account's restore PIN: until it takes the new one, a log-in elsewhere
         // still asks for the forgotten PIN.
         accountUpdated = await this.screen.services.registry.updatePinHash(username, pin);
-        await PinManager.setRegistryPinUpdatePending(!accountUpdated);
-        if (!accountUpdated) log('PinScreen: the registry refused the restored PIN; retrying at the next unlock');
+        if (accountUpdated) await PinManager.setRegistryPinUpdatePending(false);
+        else log('PinScreen: the registry refused the restored PIN; retrying at the next unlock');
       }
       if (!this.mounted) return;
       this.close();

@@ -30,7 +30,7 @@ describe('account deletion the registry refuses', () => {
     });
     await s._deleteAccount();
     await waitFor(() => a.nav.length > 0, 'the set-up screen');
-    expect([a.nav, a.lastSnack?.text]).toEqual([['setup'], deletionUnconfirmedText('alice')]);
+    expect([a.nav, a.lastSnack?.text]).toEqual([['setup'], deletionUnconfirmedText(['alice'])]);
     expect(await PinManager.isProfileSetUp()).toBe(false);
     expect((await a.user.platform.preferences()).containsKey(DEVICE_SECRET_PREFIX + 'alice')).toBe(true);
     a.close();

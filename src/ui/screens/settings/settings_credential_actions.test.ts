@@ -28,9 +28,7 @@ async function phone(name: string, options: SettingsPhoneOptions = {}, cooldownO
 
 /** Every write to the phone's store fails until called again with false. */
 function failWrites(p: SettingsPhone, failing = true): void {
-  const backend = p.user.backend as { write: typeof p.user.backend.write };
-  if (failing) backend.write = () => Promise.reject(new Error('disk full'));
-  else delete (backend as Partial<typeof backend>).write;
+  p.failWrites(failing ? () => true : null);
 }
 
 async function liftCooldown(p: SettingsPhone): Promise<void> {
@@ -113,6 +111,19 @@ describe('username transfer', () => {
     }
   });
 
+  it('a master PIN that cannot be read is asked for, not taken for none: the name is not registered without it', async () => {
+    const a = await phone('alice', { pin: '1234' });
+    // What a keystore that fails to open the stored PIN leaves: a value that does not decrypt.
+    await (await a.user.platform.preferences()).setString('nivra_real_pin', 'enc_v1:unreadable');
+    const s = await a.open();
+    a.dialogs.next(ConfirmMasterPinDialogState, (d) => { d.pin.text = '1234'; d.confirm(); });
+    s.masterPinField.text = '1234';
+    s.usernameField.text = 'alice_2';
+    await s._updateUsername();
+    expect([a.dialogs.shown.length, a.lastSnack?.text, s.username]).toEqual([1, 'Master PIN incorrect', 'alice']);
+    expect(await a.user.registry.checkAvailability('alice_2', a.user.deviceId)).toBe(UsernameStatus.available);
+  });
+
   it('discovery follows the name, and the old name can be claimed back by its owner', async () => {
     const a = await phone('alice', { position: PARIS });
     const bob = await scanner('bob');
@@ -185,6 +196,22 @@ describe('master PIN', () => {
     delete (a.user.registry as Partial<typeof a.user.registry>).updatePinHash;
     await s._updateMasterPin();
     expect([a.lastSnack?.text, await PinManager.isRegistryPinUpdatePending()]).toEqual(['Master PIN updated', false]);
+  });
+
+  it('the retry mark stands while the registry request is out, so an app closed meanwhile sends the PIN again; it goes once the registry took it', async () => {
+    const a = await phone('alice', { pin: '1234' });
+    const registry = a.user.registry;
+    const send = registry.updatePinHash.bind(registry);
+    const marks: boolean[] = [];
+    registry.updatePinHash = async (name, pin) => {
+      marks.push(await PinManager.isRegistryPinUpdatePending());
+      return send(name, pin);
+    };
+    const s = await a.open();
+    s.masterPinField.text = '4321';
+    await s._updateMasterPin();
+    expect([marks, a.lastSnack?.text, await PinManager.isRegistryPinUpdatePending()]).toEqual([[true], 'Master PIN updated', false]);
+    expect(await restoreOnFreshPhone(real.server, 'alice', '4321')).toBeNull();
   });
 
   it('the require-PIN switch stores the lock flag and says what it means', async () => {

@@ -17,7 +17,8 @@ export const PIN_ON_DEVICE_ONLY_TEXT =
  * the transfer (cancelled, or a wrong PIN).
  */
 async function transferPin(state: _SettingsScreenState): Promise<string | undefined> {
-  if (!(await PinManager.hasRealPin())) return '';
+  // An unreadable PIN is no absent PIN: the transfer then asks for it rather than drop the restore PIN.
+  if (!(await PinManager.mayHaveRealPin())) return '';
   const typed = state.masterPinField.text.trim();
   if (pinFormat.test(typed) && (await PinManager.verifyPin(typed)) === PinAuthResult.real) return typed;
   const dialog = new ConfirmMasterPinDialogState();
@@ -99,18 +100,20 @@ export async function updateMasterPin(state: _SettingsScreenState): Promise<void
     if (state.mounted) state.snack('red', 'Master PIN cannot be identical to Decoy PIN');
     return;
   }
+  const registered = state.username.trim() !== '';
+  // Marked before the PIN changes, so an app closed before the registry answered sends its hash again at
+  // the next unlock; the mark goes only once the registry took it.
+  if (registered) await PinManager.setRegistryPinUpdatePending(true);
   if (!(await PinManager.setRealPin(pin))) {
     if (state.mounted) state.snack('red', PIN_NOT_STORED_TEXT);
     return;
   }
-  if (state.username.trim() !== '') {
-    const accepted = await state.services.registry.updatePinHash(state.username, pin);
-    // Marked, the next unlock sends the PIN's hash again.
-    await PinManager.setRegistryPinUpdatePending(!accepted);
-    if (!accepted) {
+  if (registered) {
+    if (!(await state.services.registry.updatePinHash(state.username, pin))) {
       if (state.mounted) state.snack('amber', PIN_ON_DEVICE_ONLY_TEXT);
       return;
     }
+    await PinManager.setRegistryPinUpdatePending(false);
   }
   if (state.mounted) state.snack('accent', 'Master PIN updated');
 }

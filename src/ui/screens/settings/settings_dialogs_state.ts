@@ -78,8 +78,10 @@ export class LogoutConfirmDialogState extends SettingsDialogState {
 export class DeleteAccountDialogState extends SettingsDialogState {
   readonly barrierDismissible = true;
   readonly typedName: TextController = this.textController();
-  /** The registry confirmed the deletion in an earlier try, so a retry of the wipe does not ask it again. */
-  registryConfirmed = false;
+  /** The names to delete, as the first try found them. */
+  names: string[] | null = null;
+  /** Those the registry confirmed deleted, so a retry of the wipe does not ask it again. */
+  readonly deleted = new Set<string>();
 
   constructor(readonly username: string, private readonly onConfirm: Handler<DeleteAccountDialogState>, timers?: Timers) {
     super(timers);

@@ -152,7 +152,7 @@ function DecoyCard({ s }: { s: S }): ReactNode {
         If forced under duress to unlock your device, entering this Decoy PIN silently opens an innocent dummy Notes application. All Orvanta tabs, signals, and messages remain completely invisible.
       </p>
       <div className="st-field-row">
-        <TextField controller={s.decoyPinField} className="fs-input fs-pin-input" type="password" inputMode="numeric" maxLength={4} placeholder="Set Decoy PIN" aria-label="Set Decoy PIN" autoComplete="off" />
+        <TextField controller={s.decoyPinField} className="fs-input fs-pin-input st-worded-hint" type="password" inputMode="numeric" maxLength={4} placeholder="Set Decoy PIN" aria-label="Set Decoy PIN" autoComplete="off" />
         <button type="button" className="fs-button small" onClick={() => void s._saveDecoyPin()}>{s.decoyConfigured ? 'UPDATE' : 'ENABLE'}</button>
       </div>
     </Card>

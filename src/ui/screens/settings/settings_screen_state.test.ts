@@ -59,8 +59,8 @@ describe('settings: loading', () => {
     expect(wipeDelayLine(s.screenOffGraceSeconds)).toBe('1 Minute - RAM wiped if screen stays off for 1m');
   });
 
-  it('reads the codeword switch and discovery only once they loaded, and follows discovery turned on elsewhere', async () => {
-    const a = await phone('alice');
+  it('reads the codeword switch and discovery only once they loaded, and follows discovery turned on elsewhere with the location it stored', async () => {
+    const a = await phone('alice', { position: { latitude: 48.85, longitude: 2.35, country: 'France' } });
     const stored = gatedPlatform({ orvanta_global_challenge_enabled: true, orvanta_social_discovery_enabled: true, orvanta_social_visibility_scope: 'country' });
     const codewords = new SecretCodewordManager(stored.p);
     const discovery = new SocialDiscoveryService({ platform: stored.p, username: async () => 'alice', baseUrl: real.server.url });
@@ -71,11 +71,12 @@ describe('settings: loading', () => {
     expect([state.globalChallengeEnabled, state.discoveryEnabled, state.visibilityScope]).toEqual([true, true, 'country']);
 
     const b = await a.open();
-    expect(b.discoveryEnabled).toBe(false);
+    expect([b.discoveryEnabled, b.cachedLocation?.geohash]).toEqual([false, '']);
     // The social tab's "ACTIVATE DISCOVERY".
     await a.discovery.setDiscoveryEnabled(true);
     await a.discovery.setVisibilityScope('everyone');
     expect([b.discoveryEnabled, b.visibilityScope]).toEqual([true, 'everyone']);
+    expect(coarseLocationLine(b.cachedLocation!)).toBe('Coarse: France [u09tv]');
     state.dispose();
   });
 

@@ -89,7 +89,7 @@ export interface SettingsScreenServices {
     registerSelf(): Promise<boolean>;
     unregister(username: string): Promise<boolean>;
   };
-  location: { getCachedLocation(): Promise<LocationResult> };
+  location: { getCachedLocation(): Promise<LocationResult>; readonly storedLocation: ValueNotifier<LocationResult | null> };
   codewords: {
     ensureLoaded(): Promise<void>;
     readonly globalChallengeEnabled: boolean;
@@ -99,6 +99,8 @@ export interface SettingsScreenServices {
     setGlobalDuressCodeword(code: string): Promise<boolean>;
     removeGlobalCodeword(): Promise<boolean>;
     matchesGlobalDuressCodeword(code: string): Promise<boolean>;
+    /** Runs writes of the codes and the switch as one change: all of them stored, or none. */
+    changeGlobalCodewords(change: () => Promise<boolean>): Promise<boolean>;
   };
   history: { readonly contacts: readonly string[]; removeContact(name: string): void; clearAll(): void };
   blocked: { readonly blockedUsers: ValueNotifier<readonly string[]>; unblockUser(name: string): Promise<void> };
@@ -117,6 +119,8 @@ export interface SettingsScreenServices {
   answerLimiter: SecurityAnswerLimiter;
   eraseDeviceProfile(options: EraseOptions): Promise<boolean>;
   deleteDeviceSecret(username: string): Promise<unknown>;
+  /** The names (lower case) whose device secrets this device keeps. */
+  namesWithDeviceSecrets(): Promise<string[]>;
 }
 
 /** The four snack-bar looks of the settings actions. */
@@ -175,6 +179,10 @@ export class _SettingsScreenState extends ScreenState {
     // activation) or a load that finishes late never leaves a stale copy on screen.
     this.track(s.discovery.enabledNotifier.listen((on) => this.setState(() => { this.discoveryEnabled = on; })));
     this.track(s.discovery.visibilityScopeNotifier.listen((scope) => this.setState(() => { this.visibilityScope = scope; })));
+    // So does the location that discovery stores when it registers, wherever it was switched on.
+    this.track(s.location.storedLocation.listen((location) => {
+      if (location) this.setState(() => { this.cachedLocation = location; });
+    }));
     this.loaded = this._loadSettings().catch((error: unknown) => log('Settings: load failed: ' + errorText(error)));
   }
 
@@ -225,7 +233,8 @@ export class _SettingsScreenState extends ScreenState {
       this.notificationsEnabled = notificationsEnabled;
       this.discoveryEnabled = s.discovery.enabledNotifier.value;
       this.visibilityScope = s.discovery.visibilityScopeNotifier.value;
-      this.cachedLocation = cachedLocation;
+      // One stored while the load ran is newer than what it read.
+      this.cachedLocation = s.location.storedLocation.value ?? cachedLocation;
       this.batteryOptimizationIgnored = batteryOptimizationIgnored;
       this.deviceBrand = deviceBrand;
       this.usernameField.text = username;

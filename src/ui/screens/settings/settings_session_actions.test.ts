@@ -11,7 +11,7 @@ import {
   LogoutConfirmDialogState,
 } from './settings_dialogs_state';
 import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../../widgets/security_question';
-import { CODE_NOT_SAVED_TEXT, DELETED_TEXT, DURESS_EQUALS_CODE_TEXT, WIPE_FAILED_TEXT } from './settings_session_actions';
+import { CODE_NOT_SAVED_TEXT, DELETED_TEXT, DURESS_EQUALS_CODE_TEXT, SWITCH_NOT_SAVED_TEXT, WIPE_FAILED_TEXT } from './settings_session_actions';
 import { ANSWER, SettingsPhone, type SettingsPhoneOptions } from './testing/settings_fixture';
 
 const real = serverPerTest();
@@ -105,6 +105,51 @@ describe('global challenge switch', () => {
     await a.state._toggleGlobalChallenge(true);
     expect([a.state.globalChallengeEnabled, a.state.hasGlobalCodeword, a.lastSnack?.text]).toEqual([true, true, 'GLOBAL SECRET CODE ACTIVATED']);
     expect(await a.codewords.verifyAndUnlockDetailed('bob', 'HARBOR')).toBe(CodewordVerifyResult.success);
+  });
+});
+
+const SWITCH_KEY = 'orvanta_global_challenge_enabled';
+const DURESS_KEY = 'orvanta_global_duress_codeword';
+
+describe('a store that fails reports no success and changes nothing', () => {
+  it.each<[string, boolean]>([['on', true], ['off', false]])('turning the switch %s', async (_case, value) => {
+    const a = await opened();
+    await a.codewords.setGlobalCodeword('harbor');
+    await a.codewords.setGlobalChallengeEnabled(!value);
+    await a.state._loadSettings();
+    a.failWrites((key) => key === SWITCH_KEY);
+    verifyWith(a, ANSWER);
+    await a.state._toggleGlobalChallenge(value);
+    a.failWrites(null);
+    expect([a.state.globalChallengeEnabled, a.codewords.globalChallengeEnabled]).toEqual([!value, !value]);
+    expect(a.lastSnack).toMatchObject({ text: SWITCH_NOT_SAVED_TEXT, color: 0xffff3366 });
+    expect(a.snackTexts.filter((t) => t.startsWith('GLOBAL SECRET CHALLENGE'))).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['its duress code', DURESS_KEY],
+    ['the switch', SWITCH_KEY],
+  ])('a new global code that cannot store %s leaves the earlier codes and the switch', async (_case, failing) => {
+    const a = await opened();
+    await a.codewords.setGlobalCodeword('harbor');
+    await a.codewords.setGlobalDuressCodeword('sos');
+    await a.state._loadSettings();
+    a.failWrites((key) => key === failing);
+    verifyWith(a, ANSWER);
+    codeDialog(a, { code: 'lantern', duress: 'mayday' }, (d) => {
+      expect([d.errorText, d.isShowing]).toEqual([CODE_NOT_SAVED_TEXT, true]);
+      d.cancel();
+    });
+    await a.state._showConfigureGlobalCodewordDialog();
+    a.failWrites(null);
+    expect([a.state.hasGlobalCodeword, a.state.globalChallengeEnabled, a.codewords.globalChallengeEnabled]).toEqual([true, false, false]);
+    expect(a.snackTexts).not.toContain('GLOBAL SECRET CODE ACTIVATED');
+    expect((await a.user.platform.preferences()).getBool(SWITCH_KEY)).toBeNull();
+    // Which words open a guarded chat once the challenge is on: the earlier ones, as before the save.
+    a.codewords.globalChallengeEnabled = true;
+    const results = [];
+    for (const word of ['harbor', 'sos', 'lantern', 'mayday']) results.push(await a.codewords.verifyAndUnlockDetailed('bob', word));
+    expect(results).toEqual([CodewordVerifyResult.success, CodewordVerifyResult.duress, CodewordVerifyResult.failed, CodewordVerifyResult.failed]);
   });
 });
 

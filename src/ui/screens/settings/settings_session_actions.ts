@@ -11,12 +11,17 @@ import type { _SettingsScreenState } from './settings_screen_state';
 
 export const CODE_NOT_SAVED_TEXT = 'CODE COULD NOT BE SAVED • TRY AGAIN';
 export const CODE_NOT_REMOVED_TEXT = 'CODE COULD NOT BE REMOVED • TRY AGAIN';
+export const SWITCH_NOT_SAVED_TEXT = 'CHALLENGE SWITCH COULD NOT BE SAVED • TRY AGAIN';
 export const DURESS_EQUALS_CODE_TEXT = 'DURESS CODE MUST BE DIFFERENT FROM SECRET CODE';
 export const WIPE_FAILED_TEXT = 'LOCAL WIPE FAILED • TRY AGAIN';
 export const DELETED_TEXT = 'Account successfully deleted. All data purged.';
 
-export function deletionUnconfirmedText(username: string): string {
-  return 'Local data purged, but the registry did not confirm the deletion: @' + username + ' may stay registered.';
+/** The names the registry did not confirm deleted, in the order they were asked for. */
+export function deletionUnconfirmedText(names: readonly string[]): string {
+  const listed = names.map((name) => '@' + name);
+  const last = listed.pop() ?? '';
+  const all = listed.length > 0 ? listed.join(', ') + ' and ' + last : last;
+  return 'Local data purged, but the registry did not confirm the deletion: ' + all + ' may stay registered.';
 }
 
 /** The form the codeword manager hashes, so two codes equal in it are the same code. */
@@ -53,7 +58,12 @@ export async function verifySecurityAnswerPrompt(state: _SettingsScreenState): P
 export async function toggleGlobalChallenge(state: _SettingsScreenState, value: boolean): Promise<void> {
   if (!(await verifySecurityAnswerPrompt(state))) return;
   if (!value || state.hasGlobalCodeword) {
-    await state.services.codewords.setGlobalChallengeEnabled(value);
+    const codewords = state.services.codewords;
+    // Not stored, the switch is not in force either: the next start would read the old value.
+    if (!(await codewords.changeGlobalCodewords(() => codewords.setGlobalChallengeEnabled(value)))) {
+      if (state.mounted) state.snack('red', SWITCH_NOT_SAVED_TEXT);
+      return;
+    }
     state.setState(() => { state.globalChallengeEnabled = value; });
     if (!state.mounted) return;
     if (value) boldSnack(state, 'GLOBAL SECRET CHALLENGE ACTIVATED', state.accent, 0xff000000);
@@ -73,20 +83,26 @@ async function saveGlobalCode(state: _SettingsScreenState, dialog: ConfigureGlob
   const codewords = state.services.codewords;
   // Kept, the stored duress code would be dropped by the manager without a word.
   if (duress === '' && (await codewords.matchesGlobalDuressCodeword(code))) return dialog.fail(DURESS_EQUALS_CODE_TEXT);
-  if (!(await codewords.setGlobalCodeword(code))) return dialog.fail(CODE_NOT_SAVED_TEXT);
-  state.setState(() => { state.hasGlobalCodeword = true; });
-  // A challenge is turned on only over a stored code: one without it protects nothing while saying so.
-  if (duress !== '' && !(await codewords.setGlobalDuressCodeword(duress))) return dialog.fail(CODE_NOT_SAVED_TEXT);
-  await codewords.setGlobalChallengeEnabled(true);
+  // All three or none: a code without its duress code, or a challenge over no code, would protect less
+  // than the dialog said.
+  const saved = await codewords.changeGlobalCodewords(async () =>
+    (await codewords.setGlobalCodeword(code))
+    && (duress === '' || (await codewords.setGlobalDuressCodeword(duress)))
+    && (await codewords.setGlobalChallengeEnabled(true)));
+  if (!saved) return dialog.fail(CODE_NOT_SAVED_TEXT);
   if (dialog.isShowing) dialog.close();
-  state.setState(() => { state.globalChallengeEnabled = true; });
+  state.setState(() => {
+    state.hasGlobalCodeword = true;
+    state.globalChallengeEnabled = true;
+  });
   if (state.mounted) boldSnack(state, 'GLOBAL SECRET CODE ACTIVATED', state.accent, 0xff000000);
 }
 
 async function removeGlobalCode(state: _SettingsScreenState, dialog: ConfigureGlobalCodewordDialogState): Promise<void> {
   const codewords = state.services.codewords;
-  if (!(await codewords.removeGlobalCodeword())) return dialog.fail(CODE_NOT_REMOVED_TEXT);
-  await codewords.setGlobalChallengeEnabled(false);
+  const removed = await codewords.changeGlobalCodewords(async () =>
+    (await codewords.removeGlobalCodeword()) && (await codewords.setGlobalChallengeEnabled(false)));
+  if (!removed) return dialog.fail(CODE_NOT_REMOVED_TEXT);
   if (dialog.isShowing) dialog.close();
   state.setState(() => {
     state.hasGlobalCodeword = false;
@@ -127,17 +143,37 @@ async function confirmDeletion(state: _SettingsScreenState, dialog: DeleteAccoun
   // While the account still exists to sign for, so nobody finds the name whatever the registry answers next.
   await s.discovery.setDiscoveryEnabled(false);
   await s.discovery.setVisibilityScope('nobody');
-  if (!dialog.registryConfirmed) dialog.registryConfirmed = await s.registry.deleteAccount(state.deviceId, username);
-  // The name's device secret stays until the registry confirmed: without it the account could not be
-  // deleted later, nor taken back.
-  if (!(await s.eraseDeviceProfile({ keepDeviceSecret: true }))) return dialog.fail(WIPE_FAILED_TEXT);
+  // Every name this user holds goes, the earlier ones a transfer left registered too: each is deleted with
+  // its own device secret, which therefore stays until the registry confirmed (without it the name could
+  // not be deleted later, nor taken back).
+  dialog.names ??= await namesHeld(state, username);
+  for (const name of dialog.names) {
+    if (!dialog.deleted.has(name) && (await s.registry.deleteAccount(state.deviceId, name))) dialog.deleted.add(name);
+  }
+  const left = dialog.names.filter((name) => !dialog.deleted.has(name));
+  if (!(await s.eraseDeviceProfile({ keepDeviceSecretsOf: left }))) return dialog.fail(WIPE_FAILED_TEXT);
   s.signaling.clearUsername();
-  if (dialog.registryConfirmed) await s.deleteDeviceSecret(username);
+  for (const name of dialog.deleted) await s.deleteDeviceSecret(name);
   if (dialog.isShowing) dialog.close();
   if (!state.mounted) return;
-  if (dialog.registryConfirmed) boldSnack(state, DELETED_TEXT, SNACK_ERROR, 0xffffffff);
-  else boldSnack(state, deletionUnconfirmedText(username), SNACK_ERROR, 0xffffffff, 8000);
+  if (left.length === 0) boldSnack(state, DELETED_TEXT, SNACK_ERROR, 0xffffffff);
+  else boldSnack(state, deletionUnconfirmedText(left), SNACK_ERROR, 0xffffffff, 8000);
   s.navigation.startSetUpAgain();
+}
+
+/** The current name first, then each earlier one this device keeps a device secret for. */
+async function namesHeld(state: _SettingsScreenState, username: string): Promise<string[]> {
+  const names = [username];
+  let earlier: string[] = [];
+  try {
+    earlier = await state.services.namesWithDeviceSecrets();
+  } catch {
+    // Unreadable: only the current name can be asked for, and the text then names only it.
+  }
+  for (const name of earlier) {
+    if (!names.some((held) => held.toLowerCase() === name)) names.push(name);
+  }
+  return names;
 }
 
 /** "DELETE ACCOUNT PERMANENTLY": the registry, then everything on this device, then set-up. */

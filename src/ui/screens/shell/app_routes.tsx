@@ -243,6 +243,7 @@ export function settingsScreenServices(): Omit<SettingsScreenServices, 'shell'> 
     answerLimiter: new SecurityAnswerLimiter(),
     eraseDeviceProfile,
     deleteDeviceSecret: (username) => EndpointSecurity.deleteDeviceSecret(username),
+    namesWithDeviceSecrets: () => EndpointSecurity.namesWithDeviceSecrets(),
   };
 }
 

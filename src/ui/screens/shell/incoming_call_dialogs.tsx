@@ -27,7 +27,7 @@ function RingDialog({ model }: { model: RingDialogModel }): ReactNode {
     <div className="ms-ring" data-dialog="incoming-call">
       <div className="ms-ring-badge" aria-hidden="true">{model.silent ? <BellOffIcon size={34} /> : <BellIcon size={34} />}</div>
       <h2 className="ms-ring-title">{model.silent ? 'INCOMING NIVRA CALL' : 'INCOMING SECURE CALL'}</h2>
-      {model.silent && <p className="ms-ring-silent">🔕 NIVRA SILENT MODE ACTIVE</p>}
+      {model.silent && <p className="ms-ring-silent"><BellOffIcon size={14} />NIVRA SILENT MODE ACTIVE</p>}
       <p className="ms-ring-caller">@{model.callerName}</p>
       <p className="ms-ring-text">{'End-to-end encrypted peer-to-peer call.\nTap Answer to connect instantly.'}</p>
       <div className="ms-ring-actions">

@@ -71,6 +71,19 @@ describe('hang-ups', () => {
     expect(f.engine.remoteHangupMessage).toBe('Call ended');
     expect(f.engine.callState).toBe(CallState.idle);
   });
+
+  it.each([
+    ['a call placed', (f: ShellFixture) => void f.engine.startCall('alice', 'carol', '', CallType.audio)],
+    ['an offer that rings', (f: ShellFixture) => f.deliver(offerFrom('carol'))],
+  ])('a reason heard while only the ring was up is gone once %s starts', async (_label, start) => {
+    const f = await started();
+    await deliver(f, offerFrom('bob'));
+    await deliver(f, hangupFrom('bob'));
+    expect(f.engine.remoteHangupMessage).toBe('Call declined or unanswered');
+    start(f);
+    await f.timers.advance(0);
+    expect(f.engine.remoteHangupMessage).toBeNull();
+  });
 });
 
 describe('offers', () => {
@@ -166,6 +179,27 @@ describe('offers', () => {
     await deliver(f, offerFrom('bob', { key: 'call-key' }));
     expect(f.openDialogs).toHaveLength(1);
     expect(f.engine.callState).toBe(CallState.ringing);
+  });
+
+  it.each([
+    ['its body says so', { iceRestart: true }],
+    ['its id says so, under a key this side no longer has', { key: 'the ended call\'s custom key', id: '1767340000000000_restart_offer' }],
+  ])('an ICE-restart offer for a call that ended here never rings (%s), and leaves a ring from someone else alone', async (_label, options) => {
+    const f = await started();
+    await deliver(f, offerFrom('carol'));
+    await deliver(f, offerFrom('bob', options));
+    expect(f.logs.lines).toContain('MainShell: ignoring ICE-restart offer from bob: no call with them runs here');
+    expect(f.openDialogs.map((d) => d.model.callerName)).toEqual(['carol']);
+    expect([f.engine.peerId, f.record.sent]).toEqual(['carol', []]);
+  });
+
+  it('an offer for an earlier name of this user is filed as a missed call and never rings', async () => {
+    const f = await started({ username: 'alice2' });
+    await deliver(f, offerFrom('bob', { target: 'alice' }));
+    expect([f.openDialogs, f.engine.callState, f.record.sent]).toEqual([[], CallState.idle, []]);
+    expect(f.record.vault).toEqual([['bob', 'Missed Voice Call']]);
+    await deliver(f, offerFrom('bob', { target: ' ALICE2 ' }));
+    expect(f.openDialogs).toHaveLength(1);
   });
 
   it('the handed-over offer rings after the first frame; its hang-up that waited meanwhile ends it', async () => {
@@ -278,6 +312,21 @@ describe('answering', () => {
     f.openDialogs[0].model.answer();
     await f.timers.advance(1000);
     expect(f.snacks).toEqual([ANSWER_FAILED_TEXT]);
+    expect(f.record.nav).toEqual([]);
+  });
+
+  it('the caller hanging up while the contact is marked established: no call screen over the ended call', async () => {
+    const f = await started();
+    let release: () => void = () => {};
+    f.control.establishedGate = new Promise((resolve) => { release = resolve; });
+    await deliver(f, offerFrom('bob'));
+    f.openDialogs[0].model.answer();
+    await f.timers.advance(1000);
+    expect(f.record.established).toEqual(['bob']);
+    await deliver(f, hangupFrom('bob', 'HANGUP'));
+    release();
+    await f.timers.advance(1000);
+    expect(f.engine.callState).toBe(CallState.idle);
     expect(f.record.nav).toEqual([]);
   });
 

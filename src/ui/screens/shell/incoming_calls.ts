@@ -5,6 +5,7 @@ import { parseJsonMap } from '../../../platform/codecs';
 import { errorText } from '../../../platform/log';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { CallState, CallType } from '../../../services/webrtc_service';
+import { isRestartOfferId } from '../../../services/webrtc/call_types';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import { codewordSignal } from '../chat/chat_signals';
 import { IncomingCallCodewordDialogState } from './incoming_call_codeword_dialog_state';
@@ -22,6 +23,15 @@ export function hangupReasonText(body: string, state: CallState): string {
     case 'DECLINED': return 'Call declined by user';
     case 'TIMEOUT': return 'Call unanswered';
     default: return state === CallState.connecting || state === CallState.ringing ? 'Call declined or unanswered' : 'Call ended';
+  }
+}
+
+/** Whether an offer's body, opened with `key`, asks to restart ICE of a running call. */
+function isIceRestartBody(encryptedData: string, key: string): boolean {
+  try {
+    return parseJsonMap(CryptoEngine.decryptString(encryptedData, key))?.['iceRestart'] === true;
+  } catch {
+    return false;
   }
 }
 
@@ -166,9 +176,11 @@ export class IncomingCalls {
       return;
     }
 
-    this._dismissIncomingCallDialog();
-    this.cancelRingTimer();
-    void this.s.audio.stopAudio();
+    if (this.addressedToEarlierName(offer)) {
+      this.log('MainShell: call from ' + caller + ' to the earlier name ' + offer.targetId + ' filed as a missed call');
+      this.recordEvent('Missed', offer);
+      return;
+    }
 
     const key = findIncomingCallKey(offer.encryptedData, {
       callerDisplayName: caller,
@@ -179,6 +191,15 @@ export class IncomingCalls {
       getAllSessionKeys: (name) => this.s.keys.getAllSessionKeys(name),
       getOrDeriveKey: (own, contact) => this.s.keys.getOrDeriveKey(own, contact),
     });
+    // The peer's reconnection attempt for a call that ended here: ringing it would start a call nobody placed.
+    if (isRestartOfferId(offer.id) || isIceRestartBody(offer.encryptedData, key)) {
+      this.log('MainShell: ignoring ICE-restart offer from ' + sender + ': no call with them runs here');
+      return;
+    }
+
+    this._dismissIncomingCallDialog();
+    this.cancelRingTimer();
+    void this.s.audio.stopAudio();
 
     if (!engine.registerIncomingOffer(myId, sender, key, offerCallType(offer))) {
       void engine.sendBusySignal(myId, sender);
@@ -192,14 +213,21 @@ export class IncomingCalls {
     await this.ring(offer);
   }
 
+  /**
+   * Whether the relay delivered the offer for an earlier name of this user. Such a call cannot ring: it
+   * could only be answered under the current name, and the caller's engine takes answers only from the name
+   * it called.
+   */
+  private addressedToEarlierName(offer: SignalPayload): boolean {
+    const target = normalisePeer(offer.targetId);
+    const username = normalisePeer(this.shell.username);
+    return username !== '' && target !== '' && target !== username && target !== normalisePeer(this.shell.deviceId);
+  }
+
   private isIceRestart(offer: SignalPayload): boolean {
     const peer = this.engine.peerId;
     if (!peer || !samePeer(peer, offer.senderId)) return false;
-    try {
-      return parseJsonMap(CryptoEngine.decryptString(offer.encryptedData, this.keyInUse))?.['iceRestart'] === true;
-    } catch {
-      return false;
-    }
+    return isIceRestartBody(offer.encryptedData, this.keyInUse);
   }
 
   private async ring(offer: SignalPayload): Promise<void> {
@@ -329,8 +357,15 @@ export class IncomingCalls {
     }
     if (!this.shell.mounted) return;
     await s.established.markEstablished(caller);
-    if (!this.shell.mounted) return;
+    // The caller may have hung up meanwhile: a screen over an ended call would wait for nothing.
+    if (!this.shell.mounted || !this.callRuns(offer)) return;
     s.openCallScreen(caller, this.engine.callType, myId);
+  }
+
+  /** The engine still holds the answered call with this offer's caller. */
+  private callRuns(offer: SignalPayload): boolean {
+    const state = this.engine.callState;
+    return (state === CallState.connecting || state === CallState.connected) && samePeer(this.engine.peerId, offer.senderId);
   }
 
   /** True when the call may be answered. */
@@ -372,6 +407,24 @@ export class IncomingCalls {
 
   private recordEvent(kind: 'Missed' | 'Declined', offer: SignalPayload): void {
     void this.s.vault.recordEvent(shownSender(offer), callEventText(kind, offer));
+  }
+
+  /**
+   * The lock ends what rings as its time-out would, with a missed call, while the caller hears it declined;
+   * a call placed, being answered or running ends with a hang-up to the peer, so no reconnection follows.
+   */
+  endForLock(): void {
+    const ringing = this.shell.ringingOffer;
+    const myId = this.shell.myId;
+    if (!ringing) {
+      void this.engine.hangup(true, { myId });
+      return;
+    }
+    this.recordEvent('Missed', ringing);
+    this.shell.ringingOffer = null;
+    this.cancelRingTimer();
+    this._dismissIncomingCallDialog();
+    void this.engine.hangup(true, { myId, reason: 'DECLINED' });
   }
 
   /** On the shell's disposal: the dialogs close and nothing rings on. */

@@ -16,12 +16,13 @@ const real = serverPerTest();
 const relayUser = (name: string) => real.user(name);
 
 /** A signed-in user: the shell's session has started and the relay has accepted its registration. */
-async function shellUser(name: string, options: { user?: RelayUser; withRealChat?: boolean } = {}) {
+async function shellUser(name: string, options: { user?: RelayUser; withRealChat?: boolean; pinLock?: boolean } = {}) {
   const user = options.user ?? (await relayUser(name));
   const chat = options.withRealChat ? liveChatFixture(user) : null;
   const f = shellFixture<OwnedTimers>({
     username: name,
     live: user,
+    pinLock: options.pinLock,
     createChat: chat ? (props, key) => new ChatScreenState(props, key, chat.services) : undefined,
   });
   real.onEnd(() => f.dispose());
@@ -48,6 +49,21 @@ describe('calls between main shells through the real relay', () => {
     await waitFor(() => alice.f.engine.callState === CallState.idle, 'alice\'s call to end');
     expect(alice.f.engine.remoteHangupMessage).toBe('Call declined by user');
     expect(bob.f.record.vault).toEqual([['alice', 'Declined Voice Call']]);
+  });
+
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])('with the PIN lock %s, a lock while the call rings leaves bob one missed call and alice hears "Call declined by user"', async (_label, pinLock) => {
+    const alice = await shellUser('alice');
+    const bob = await shellUser('bob', { pinLock });
+    expect(await call(alice, 'bob')).toBe(true);
+    await waitFor(() => bob.f.openDialogs.length === 1, 'bob\'s ring');
+    bob.f.setLifecycle('paused');
+    await waitFor(() => alice.f.engine.callState === CallState.idle, 'alice\'s call to end');
+    expect(alice.f.engine.remoteHangupMessage).toBe('Call declined by user');
+    expect(bob.f.record.vault).toEqual([['alice', 'Missed Voice Call']]);
+    expect([bob.f.openDialogs, bob.f.state.ringTimer, bob.f.record.nav]).toEqual([[], null, pinLock ? ['PinScreen'] : []]);
   });
 
   it('a third caller hears "User is busy on another call" while bob takes alice\'s call, and bob sees nothing', async () => {
@@ -80,6 +96,52 @@ describe('calls between main shells through the real relay', () => {
     expect(bob.f.logs.lines.filter((l) => l.includes('ignoring HANGUP'))).toHaveLength(1);
     expect(bob.f.openDialogs).toHaveLength(1);
     expect(bob.f.engine.callState).toBe(CallState.ringing);
+  });
+});
+
+describe('a pause during the session start', () => {
+  it('with the PIN lock off, a pause while the registry hears "online" wins: offline in the registry and on the relay, no heartbeat', async () => {
+    const user = await relayUser('alice');
+    const f = shellFixture<OwnedTimers>({ username: 'alice', live: user, slowRegistry: true, pinLock: false });
+    real.onEnd(() => f.dispose());
+    await waitFor(() => f.record.registry.includes('online alice') && user.signaling.isConnected, 'the online report to be under way');
+    f.setLifecycle('paused');
+    f.releaseRegistry();
+    await f.state.initialized;
+    await waitFor(() => f.record.registry.length === 3, 'the last registry report');
+    expect(f.record.registry).toEqual(['online alice', 'offline alice', 'offline alice']);
+    const store = real.server.context.registry.store;
+    await waitFor(() => store.find('alice')?.isOnline === false, 'the registry to hold alice offline');
+    await user.settled();
+    expect(real.server.context.relay.presenceOf('alice')?.isOnline).not.toBe(true);
+    expect([f.state.isInitialized, f.state.heartbeatTimer, f.record.nav]).toEqual([true, null, []]);
+  });
+
+  it('with the PIN lock on, a pause while the identity is read is held and locks once it is read, before any online report', async () => {
+    const user = await relayUser('alice');
+    const f = shellFixture<OwnedTimers>({ username: 'alice', live: user, slowIdentity: true });
+    real.onEnd(() => f.dispose());
+    f.setLifecycle('paused');
+    f.releaseIdentity();
+    await f.state.initialized;
+    await waitFor(() => f.record.nav.length > 0, 'the lock');
+    expect(f.record.nav).toEqual(['PinScreen']);
+    expect(f.record.registry).not.toContain('online alice');
+    expect(f.record.presence).not.toContain(true);
+    expect(f.state.heartbeatTimer).toBeNull();
+  });
+});
+
+describe('a username transfer', () => {
+  it('moves the relay presence to the new name once the relay has re-registered the connection', async () => {
+    const { user, f } = await shellUser('alice');
+    const relay = real.server.context.relay;
+    await waitFor(() => relay.presenceOf('alice')?.isOnline === true, 'alice online on the relay');
+    expect(await user.registry.registerUsername('alice2', user.deviceId, '')).toBeNull();
+    // As the settings do: the username notifier first, then the relay client.
+    f.usernameNotifier.value = 'alice2';
+    user.signaling.updateUsername('alice2');
+    await waitFor(() => relay.presenceOf('alice2')?.isOnline === true, 'alice2 online on the relay');
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { CallState, CallType } from '../../../services/webrtc_service';
 import { offerFrom, shellFixture, type ShellFixture, type ShellFixtureOptions } from './testing/shell_fixture';
 
@@ -189,7 +190,7 @@ describe('screen-off', () => {
     expect(locked(f)).toBe(true);
   });
 
-  it('during a call ends the call without a signal to the peer, whatever the overlay', async () => {
+  it('during a call ends the call with a hang-up to the peer, whatever the overlay', async () => {
     const f = await started();
     f.engine.registerIncomingOffer('alice', 'bob', 'k', CallType.audio);
     f.engine._updateCallState(CallState.connected);
@@ -197,7 +198,8 @@ describe('screen-off', () => {
     f.screenOff();
     await f.timers.advance(0);
     expect(f.engine.callState).toBe(CallState.idle);
-    expect(f.record.sent.filter((s) => s.type === 'CALL_HANGUP')).toEqual([]);
+    const hangups = f.record.sent.filter((s) => s.type === 'CALL_HANGUP');
+    expect(hangups.map((h) => [h.senderId, h.targetId, CryptoEngine.decryptString(h.encryptedData, 'k')])).toEqual([['alice', 'bob', 'HANGUP']]);
     expect(locked(f)).toBe(true);
   });
 });
@@ -230,6 +232,20 @@ describe('lock and wipe', () => {
     expect(f.record.presence.at(-1)).toBe(false);
     expect(f.engine.callState).toBe(CallState.idle);
     expect(f.state.heartbeatTimer).toBeNull();
+  });
+
+  it.each([
+    ['PIN lock on', true],
+    ['PIN lock off', false],
+  ])('%s: a lock while a call rings records one missed call, as the time-out would, and the caller hears DECLINED', async (_label, pinLock) => {
+    const f = await started({ pinLock });
+    f.deliver(offerFrom('bob', { type: CallType.video }));
+    await f.timers.advance(0);
+    f.screenOff();
+    await f.timers.advance(60_000);
+    expect(f.record.vault).toEqual([['bob', 'Missed Video Call']]);
+    expect(f.record.sent.filter((s) => s.type === 'CALL_HANGUP').map((h) => [h.targetId, h.encryptedData])).toEqual([['bob', 'DECLINED']]);
+    expect([f.openDialogs, f.state.ringingOffer, f.engine.callState, locked(f)]).toEqual([[], null, CallState.idle, pinLock]);
   });
 
   it('lockSession runs the effects and wipes the chat without navigating', async () => {

@@ -49,8 +49,15 @@ export class _MainShellState extends ScreenState {
   initialized: Promise<void> = Promise.resolve();
 
   readonly incomingCalls: IncomingCalls;
-  /** A pause that came while an overlay held the lifecycle back; it runs once the overlay clears. */
+  /**
+   * A pause that came while an overlay held the lifecycle back, or before the identity was read; it runs
+   * once the overlay clears or the identity is known.
+   */
   private heldPause = false;
+  /** Until then nobody knows whether the lifecycle triggers apply (they need a username). */
+  private identityRead = false;
+  /** A pause or a lock came and no resume since: nothing may report the user online meanwhile. */
+  private away = false;
   private readonly ownSubscriptions: Subscription[] = [];
   private missingSessionHandler: ((peer: string) => void) | null = null;
 
@@ -95,7 +102,8 @@ export class _MainShellState extends ScreenState {
     this.screenOffSubscription = this.trackSubscription(s.screenOff.listen(() => void this._onScreenOff()));
     // Before any wait: a call signal that arrives during the session start waits for it instead of being lost.
     this.incomingCalls._initIncomingCallListener();
-    this.trackSubscription(s.security.onOverlayCleared.listen(() => this.onOverlayCleared()));
+    // A pause held back by an overlay (a call ending in a hidden tab) runs once the overlay is gone.
+    this.trackSubscription(s.security.onOverlayCleared.listen(() => this.runHeldPause()));
     this.trackSubscription(s.pin.usernameNotifier.listen((name) => this.followUsername(name)));
     void this._loadSettings();
     this.initialized = this._initializeSystem().catch((error: unknown) => {
@@ -124,17 +132,24 @@ export class _MainShellState extends ScreenState {
     this.deviceId = deviceId;
     // A rename heard during the load is newer than what the load read.
     this.username ||= username;
+    this.identityRead = true;
+    this.runHeldPause();
     this.createChat();
     await s.engine.initRenderers();
     await s.signaling.initialize(this.deviceId, this.username, 'calls');
     if (!this.mounted) return;
     // Everything that listens for the rest now exists: the relay may deliver all, the offline store included.
     if (this.chatState) s.signaling.setScope('all');
-    if (this.username !== '') {
+    if (this.username !== '' && !this.away) {
       await s.registry.setOnlineStatus(this.username, true);
       if (!this.mounted) return;
-      s.signaling.sendPresence(true);
-      this._startHeartbeat();
+      if (this.away) {
+        // The pause or lock that came during the report wins: its offline report must be the last one.
+        void s.registry.setOnlineStatus(this.username, false);
+      } else {
+        s.signaling.sendPresence(true);
+        this._startHeartbeat();
+      }
     }
     const handedOver = this.pendingCallOffer;
     if (handedOver) {
@@ -200,16 +215,19 @@ export class _MainShellState extends ScreenState {
   // ---- lifecycle and screen-off ----
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (this.username === '') return;
+    if (this.username === '') {
+      if (!this.identityRead) this.holdPause(state);
+      return;
+    }
     const security = this.services.security;
     if (security.isUnderTransientOverlay) {
       log(`AppSecurityManager: Preserving app state during transient overlay (picker=${security.isPickerActive}, perm=${security.isRequestingPermission}, call=${security.isInCall})`);
-      if (state === 'paused') this.heldPause = true;
-      if (state === 'resumed') this.heldPause = false;
+      this.holdPause(state);
       return;
     }
     switch (state) {
       case 'resumed':
+        this.away = false;
         void this._loadSettings();
         this.cancelLockTimers();
         void this.services.registry.setOnlineStatus(this.username, true);
@@ -233,6 +251,7 @@ export class _MainShellState extends ScreenState {
   }
 
   private async onPaused(): Promise<void> {
+    this.away = true;
     this.presenceOffTimer?.cancel();
     this.presenceOffTimer = this.startTimer(PRESENCE_OFF_MS, () => {
       this.presenceOffTimer = null;
@@ -258,8 +277,13 @@ export class _MainShellState extends ScreenState {
     });
   }
 
-  /** A pause held back by an overlay (a call ending in a hidden tab) runs once the overlay is gone. */
-  private onOverlayCleared(): void {
+  private holdPause(state: AppLifecycleState): void {
+    if (state === 'paused') this.heldPause = true;
+    if (state === 'resumed') this.heldPause = false;
+  }
+
+  /** Runs a held pause when the app is still in the background. */
+  private runHeldPause(): void {
     if (!this.heldPause) return;
     this.heldPause = false;
     if (this.services.lifecycle.state === 'paused') this.didChangeAppLifecycleState('paused');
@@ -297,15 +321,16 @@ export class _MainShellState extends ScreenState {
 
   // ---- lock ----
 
-  /** Steps 1 to 7 of the lock: offline, no call, codewords relocked. */
+  /** The lock's session effects: offline, no ring or call, codewords relocked. */
   private lockSessionEffects(): void {
     const s = this.services;
+    this.away = true;
     void s.audio.stopRingtone();
     this.cancelLockTimers();
     s.signaling.sendPresence(false);
     if (this.username !== '') void s.registry.setOnlineStatus(this.username, false);
     this.stopHeartbeat();
-    void s.engine.hangup(false);
+    this.incomingCalls.endForLock();
     s.codewords.lockAllSessions();
   }
 

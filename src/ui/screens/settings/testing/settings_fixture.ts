@@ -4,6 +4,7 @@ import { EndpointSecurity } from '../../../../core/security/endpoint_security';
 import { PinManager } from '../../../../core/security/pin_manager';
 import { SecurityAnswerLimiter } from '../../../../core/security/security_answer_limiter';
 import { setPlatform, type Platform } from '../../../../platform/platform';
+import type { MemoryPreferenceBackend } from '../../../../platform/preferences';
 import type { Timers } from '../../../../platform/timers';
 import { BlockedContactsManager } from '../../../../services/blocked_contacts_manager';
 import { ContactHistoryManager } from '../../../../services/contact_history_manager';
@@ -133,6 +134,7 @@ export class SettingsPhone {
       answerLimiter: new SecurityAnswerLimiter(limiterPlatform),
       eraseDeviceProfile: async () => { this.events.push('erase'); return true; },
       deleteDeviceSecret: async () => { this.events.push('deleteDeviceSecret'); },
+      namesWithDeviceSecrets: () => EndpointSecurity.namesWithDeviceSecrets(p),
     };
     this.services = { ...base, ...options.services?.(base, this) };
   }
@@ -165,6 +167,15 @@ export class SettingsPhone {
     this.state.attach();
     await this.state.loaded;
     return this.state;
+  }
+
+  /** Writes of the keys `failing` picks fail from now on ("disk full"); null lets every write through again. */
+  failWrites(failing: ((key: string) => boolean) | null): void {
+    const backend = this.user.backend as { write: MemoryPreferenceBackend['write'] };
+    delete (backend as Partial<typeof backend>).write;
+    if (!failing) return;
+    const write = backend.write.bind(backend);
+    backend.write = (key, value) => (failing(key) ? Promise.reject(new Error('disk full')) : write(key, value));
   }
 
   get snackTexts(): string[] {

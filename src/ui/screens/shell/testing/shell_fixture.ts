@@ -46,6 +46,8 @@ export interface ShellFixtureOptions {
   withChat?: boolean;
   /** Holds the registry's online report until released (`releaseRegistry`). */
   slowRegistry?: boolean;
+  /** Holds the session start's read of the username until released (`releaseIdentity`). */
+  slowIdentity?: boolean;
   start?: boolean;
 }
 
@@ -114,9 +116,13 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
     /** Answers each codeword dialog as it opens; by default it stays open. */
     onCodewordDialog: null as ((dialog: IncomingCallCodewordDialogState) => void) | null,
     permissionGate: null as Promise<void> | null,
+    /** Holds marking a contact established until it resolves. */
+    establishedGate: null as Promise<void> | null,
   };
   let releaseRegistry: () => void = () => {};
   const registryGate = options.slowRegistry ? new Promise<void>((resolve) => { releaseRegistry = resolve; }) : Promise.resolve();
+  let releaseIdentity: () => void = () => {};
+  const identityGate = options.slowIdentity ? new Promise<void>((resolve) => { releaseIdentity = resolve; }) : Promise.resolve();
   const blocked = new BlockedContactsManager(platform);
   const codewords = new SecretCodewordManager(platform);
   const snackBars = new SnackBarHost(timers);
@@ -127,7 +133,10 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
   const services: MainShellServices = {
     deviceId: async () => deviceId,
     pin: {
-      getUsername: async () => usernameNotifier.value,
+      getUsername: async () => {
+        await identityGate;
+        return usernameNotifier.value;
+      },
       cachedUsername: () => usernameNotifier.value,
       usernameNotifier,
       mayHaveRealPin: async () => control.hasPin,
@@ -193,7 +202,12 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
     },
     notifications: { cancelNotifications: async () => { record.notificationsCancelled++; } },
     blocked,
-    established: { markEstablished: async (name) => { record.established.push(name); } },
+    established: {
+      markEstablished: async (name) => {
+        record.established.push(name);
+        if (control.establishedGate) await control.establishedGate;
+      },
+    },
     vault: { recordEvent: async (sender, text) => { record.vault.push([sender, text]); } },
     preferences: () => platform.preferences(),
     lifecycle: { states: lifecycleStates.stream, get state() { return lifecycleState; } },
@@ -229,6 +243,7 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
     state, services, engine, e, timers, platform, record, control, security, snacks, blocked, codewords, usernameNotifier, logs,
     get chat() { return chat; },
     releaseRegistry: () => releaseRegistry(),
+    releaseIdentity: () => releaseIdentity(),
     deliver: (signal: SignalPayload) => incoming.add(signal),
     setLifecycle: (next: AppLifecycleState) => { lifecycleState = next; lifecycleStates.add(next); },
     screenOff: () => screenOff.add(),
