@@ -71,10 +71,14 @@ test('A calls B with video, B answers, media flows, a file crosses the direct ch
 test('glare: both call at once, the lower identity yields and answers, and one call connects', async ({ browser }) => {
   const a = await openUser(browser, 'alice');
   const b = await openUser(browser, 'bob');
-  const [fromA, fromB] = await Promise.all([
-    a.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: b.me }),
-    b.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: a.me }),
-  ]);
+  // Each side keeps the other's call signals back until both offers are out, so the offers cross as in a
+  // real glare, however the two pages are scheduled.
+  for (const u of [a, b]) await u.page.evaluate(() => window.harness.holdCallSignals());
+  const placedA = a.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: b.me });
+  const placedB = b.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: a.me });
+  for (const u of [a, b]) await expect.poll(() => u.page.evaluate(() => window.harness.heldOffers), { timeout: 15_000 }).toBe(1);
+  for (const u of [a, b]) await u.page.evaluate(() => window.harness.releaseCallSignals());
+  const [fromA, fromB] = await Promise.all([placedA, placedB]);
   await expectConnected(a.page);
   await expectConnected(b.page);
   // Alice's identity sorts first: her outgoing attempt gave way and she answered Bob's offer.
