@@ -148,9 +148,14 @@ test('silent calls: B\'s ring dialog says so beside a bell icon; a snack bar dur
     const { Toolkit } = await import(/* @vite-ignore */ '/src/ui/toolkit/toolkit.ts' as string);
     Toolkit.instance.snackBars.show('A report during the call', { durationMs: 30_000 });
   });
-  const bar = await b.page.locator('.ov-snackbar').boundingBox();
-  const controls = await callScreen(b.page).getByRole('toolbar', { name: 'Call controls' }).boundingBox();
-  expect(bar!.y + bar!.height).toBeLessThanOrEqual(controls!.y);
+  // The bar moves up once the call screen's control bar has been measured (a resize observer, then a
+  // render): its settled place is what counts.
+  const clearance = async () => {
+    const bar = await b.page.locator('.ov-snackbar').boundingBox();
+    const controls = await callScreen(b.page).getByRole('toolbar', { name: 'Call controls' }).boundingBox();
+    return controls!.y - (bar!.y + bar!.height);
+  };
+  await expect.poll(clearance, { timeout: 5_000 }).toBeGreaterThanOrEqual(0);
   await shot(b.page, 'call-screen-snack-bar');
   await callScreen(b.page).getByRole('button', { name: 'End Call' }).click();
   await expect(callScreen(a.page)).toHaveCount(0, { timeout: 15_000 });
