@@ -14,6 +14,7 @@ import { ContactHistoryManager } from './services/contact_history_manager';
 import { EstablishedContactsManager } from './services/established_contacts_manager';
 import { OfflineActivityManager } from './services/offline_activity_manager';
 import { ReminderManager } from './services/reminder_manager';
+import { ReplayGuard } from './services/replay_guard';
 import { SecretCodewordManager } from './services/secret_codeword_manager';
 import { SignalingService } from './services/signaling_service';
 import { UserRegistryService } from './services/user_registry_service';
@@ -21,6 +22,7 @@ import { WebRtcService } from './services/webrtc_service';
 import { AppTheme } from './core/constants/app_theme';
 import { SecurityAnswerLimiter } from './core/security/security_answer_limiter';
 import { VaultPinLimiter } from './core/security/vault_pin_limiter';
+import { MasterPinCheckLimiter } from './core/security/master_pin_check_limiter';
 import { showChatDialog } from './ui/screens/chat/chat_dialogs';
 import type { ChatServices } from './ui/screens/chat/chat_services';
 import { openOfflineActivityTab } from './ui/screens/vault/offline_activity_tab';
@@ -40,6 +42,10 @@ export function installAppServices(facilities: Platform = platform()): void {
   const signaling = new SignalingService(facilities, { registrationProof: UserRegistryService.relayRegistrationProof(facilities) });
   SignalingService.install(signaling);
   KeyExchangeManager.configure({ platform: facilities, send: (payload) => signaling.sendSignal(payload) });
+  // A wait left by earlier guesses runs down from the start of this run, whichever screen asks first.
+  for (const limiter of [new SecurityAnswerLimiter(facilities), new VaultPinLimiter(facilities), new MasterPinCheckLimiter(facilities)]) {
+    void limiter.waitRemainingMs();
+  }
 }
 
 /**
@@ -59,6 +65,7 @@ export function appChatServices(facilities: Platform, placement: ChatServices['p
     codewords: SecretCodewordManager.instance,
     vault: OfflineActivityManager.instance,
     chunks: ChunkTransferManager.instance,
+    replays: ReplayGuard.instance,
     webRtc: WebRtcService.instance,
     placement,
     reminders: {
@@ -80,6 +87,7 @@ export function appChatServices(facilities: Platform, placement: ChatServices['p
     snackBars: toolkit.snackBars,
     answerLimiter: new SecurityAnswerLimiter(facilities),
     vaultPinLimiter: new VaultPinLimiter(facilities),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(facilities),
     openVaultTab: (callbacks) => openOfflineActivityTab(toolkit, callbacks),
     clipboard: facilities.clipboard,
     mediaUrls: facilities.mediaUrls,

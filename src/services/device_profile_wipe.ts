@@ -12,6 +12,7 @@ import { ContactHistoryManager } from './contact_history_manager';
 import { ContactRequestManager } from './contact_request_manager';
 import { EstablishedContactsManager } from './established_contacts_manager';
 import { OfflineActivityManager } from './offline_activity_manager';
+import { ReplayGuard } from './replay_guard';
 import { ReminderManager } from './reminder_manager';
 import { SecretCodewordManager } from './secret_codeword_manager';
 import { foldedName } from '../models/peer_name';
@@ -58,6 +59,7 @@ export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<bo
     await ReminderManager.instance.clearAll();
     await SecretCodewordManager.instance.clearAll();
     await KeyExchangeManager.instance.clearAll();
+    await ReplayGuard.instance.clearAll();
     const kept = new Set(KEPT_BY_ERASE);
     const keptNames = new Set((options.keepDeviceSecretsOf ?? []).map(foldedName));
     for (const name of keptNames) kept.add(DEVICE_SECRET_PREFIX + name);

@@ -20,6 +20,7 @@ import { EstablishedContactsManager } from '../../../../services/established_con
 import { OfflineActivityManager, type RecordMessageOptions } from '../../../../services/offline_activity_manager';
 import type { ConversationReminder } from '../../../../services/reminder_manager';
 import { ReminderManager } from '../../../../services/reminder_manager';
+import { ReplayGuard } from '../../../../services/replay_guard';
 import { SecretCodewordManager } from '../../../../services/secret_codeword_manager';
 import { UserRecord } from '../../../../services/user_registry_service';
 import type { AppLifecycleState } from '../../../toolkit/app_lifecycle';
@@ -29,6 +30,7 @@ import { SnackBarHost } from '../../../toolkit/snack_bar_host';
 import { DialogDriver } from '../../../toolkit/testing/dialog_driver';
 import { SecurityAnswerLimiter } from '../../../../core/security/security_answer_limiter';
 import { VaultPinLimiter } from '../../../../core/security/vault_pin_limiter';
+import { MasterPinCheckLimiter } from '../../../../core/security/master_pin_check_limiter';
 import type { Route } from '../../../toolkit/navigation_stack';
 import type { VaultTabCallbacks } from '../chat_services';
 import { CodewordUnlockDialogState, DuressAlertDialogState } from '../codeword_dialogs_state';
@@ -178,6 +180,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   const established = new EstablishedContactsManager(platform);
   const codewords = new SecretCodewordManager(platform);
   const chunks = new ChunkTransferManager(platform);
+  const replays = new ReplayGuard(platform);
   const hangups: Array<{ sendSignal: boolean; myId: string | null | undefined; before: string[] }> = [];
   const keyCalls: string[] = [];
   const fileProgress = new StreamController<number>();
@@ -267,8 +270,12 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
       handleIncomingChunk: (payload, primaryKey, extraKeys, acknowledge) => chunks.handleIncomingChunk(payload, primaryKey, extraKeys, acknowledge),
       recordChunkAck: (fileId, chunkIndex, fromId) => chunks.recordChunkAck(fileId, chunkIndex, fromId),
       cancelTransfer: (fileId, fromId) => chunks.cancelTransfer(fileId, fromId),
-      clearAllTransfers: () => { keyCalls.push('clearAllTransfers'); chunks.clearAllTransfers(); },
+      clearAllTransfers: () => { keyCalls.push('clearAllTransfers'); return chunks.clearAllTransfers(); },
+      onSignalRefused: (id) => chunks.onSignalRefused(id),
+      get failedSends() { return chunks.failedSends; },
+      hasFailed: (fileId) => chunks.hasFailed(fileId),
     },
+    replays,
     webRtc,
     placement,
     reminders: {
@@ -298,6 +305,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     },
     answerLimiter: new SecurityAnswerLimiter(platform),
     vaultPinLimiter: new VaultPinLimiter(platform),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(platform),
     openVaultTab: (callbacks) => {
       const entry = { callbacks, popped: false };
       vaultTabs.push(entry);
@@ -366,7 +374,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   return {
     timers, platform, lines, incoming, refusals, screenOff, lifecycle, playback, reminderAlerts, sent, vault, vaultEvents, audio,
     audioCalls, notifications, dialogs, lookups, streams, registry, registered, security, keys, history, blocked, established,
-    codewords, chunks, webRtc, filePicker, viewerCloses, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
+    codewords, chunks, replays, webRtc, filePicker, viewerCloses, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
     deviceId, vaultManager, pins, hangups, keyCalls, calls, reminderManager, vaultTabs, clipboard, mediaUrls, dialogDriver, shownDialogs,
     set callingPermission(granted: boolean) { callingPermission = granted; },
     set sendAnswer(f: (payload: SignalPayload) => boolean | Promise<boolean>) { sendAnswer = f; },
