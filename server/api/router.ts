@@ -36,6 +36,9 @@ export class HttpError extends Error {
   }
 }
 
+/** A refusal whose thrower wrote its own (throttled) log line: the router writes none. */
+export class LoggedHttpError extends HttpError {}
+
 export interface ApiRouterOptions {
   /** Take the client's address from `X-Forwarded-For` (behind a trusted proxy only). */
   trustProxy?: boolean;
@@ -132,7 +135,7 @@ export class ApiRouter {
       send(result.status, result.json);
     } catch (error) {
       if (error instanceof HttpError) {
-        if (error.status >= 400 && error.status !== 404) this.log(`[API] ${method} ${path} rejected: ${error.message}`);
+        if (error.status >= 400 && error.status !== 404 && !(error instanceof LoggedHttpError)) this.log(`[API] ${method} ${path} rejected: ${error.message}`);
         const tooLarge = error instanceof BodyTooLarge;
         send(error.status, { success: false, error: error.message, message: error.message, ...error.fields }, tooLarge);
         if (tooLarge) closeAfterAnswer(req);
