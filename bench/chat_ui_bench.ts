@@ -3,8 +3,10 @@
 // - send to shown: a text typed by A, from its Enter key to the bubble's insertion in B's page (both
 //   signed up in the real app), against the same texts as raw signals between two `ws` clients through
 //   the same relay;
-// - a long conversation: the real conversation view mounted over 2,000 messages, the time to its last
-//   bubble drawn against the same texts as plain rows;
+// - a long conversation: the real conversation view mounted over 10,000 messages, the time until the
+//   newest bubbles are drawn at the bottom as an opened conversation shows them, against the same texts as
+//   plain rows; then the list scrolled from its end to its top one screenful a frame (a fling faster than
+//   any finger, so every frame draws bubbles it had not drawn), its longest frame against the plain rows';
 // - countdowns: the main thread's busy time per second in a conversation of 4,000 messages that all count
 //   down (started over one second, as a flood arrives), against the same conversation with none.
 // Both run the production build (the app and the view harness page), served by the server itself.
@@ -25,9 +27,10 @@ import { quantile } from './support/stats';
 import { until } from './support/until';
 
 const TEXTS = 50;
-const VIEW_MESSAGES = 2000;
+const VIEW_MESSAGES = 10_000;
 const COUNTDOWNS = 500;
 const VIEW_ROUNDS = 5;
+const SCROLL_ROUNDS = 3;
 const BUSY_SECONDS = 5;
 const FLOOD = 4000;
 const BUSY_ROUNDS = 3;
@@ -37,6 +40,12 @@ declare global {
     benchMarks: Record<string, number>;
     viewBench: { mountStarted: number; lastDrawn: number; count: number };
   }
+}
+
+interface ScrollFrames {
+  frames: number;
+  longestMs: number;
+  over50: number;
 }
 
 const summary = (values: number[]) =>
@@ -148,6 +157,32 @@ async function drawTime(browser: Browser, url: string): Promise<number> {
   }
 }
 
+/** Scrolls the harness's list from its end to its top, one screenful a frame, and answers its frames' lengths. */
+async function scrollToTop(browser: Browser, url: string): Promise<ScrollFrames> {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  try {
+    await page.goto(url);
+    await until(() => page.evaluate(() => window.viewBench), (v) => v !== undefined && v.lastDrawn > 0, 'the view', { timeoutMs: 60_000, everyMs: 5 });
+    // Written without named functions: the runner's transform would wrap those in a helper the page lacks.
+    return await page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('[data-bench-scroller], .chat-messages');
+      if (!list) throw new Error('no list to scroll');
+      const gaps: number[] = [];
+      let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      // The top is reached once it holds for a few frames: a list that measures what it draws may move it.
+      for (let atTop = 0; atTop < 3; atTop = list.scrollTop === 0 ? atTop + 1 : 0) {
+        list.scrollTop = Math.max(0, list.scrollTop - list.clientHeight);
+        const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        gaps.push(now - last);
+        last = now;
+      }
+      return { frames: gaps.length, longestMs: Math.max(...gaps), over50: gaps.filter((g) => g > 50).length };
+    });
+  } finally {
+    await page.context().close();
+  }
+}
+
 /** The main thread's task time per second of wall time while the harness page just runs. */
 async function busyPerSecond(browser: Browser, url: string): Promise<number> {
   const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
@@ -216,8 +251,18 @@ export default async function chatUiBench(): Promise<void> {
       bubbles.push(await drawTime(browser, `${harness}&mode=bubbles&timers=${COUNTDOWNS}`));
       plain.push(await drawTime(browser, `${harness}&mode=plain`));
     }
-    console.log(`conversation view over ${VIEW_MESSAGES} messages, mount -> last bubble drawn: ${summary(bubbles)}`);
-    console.log(`baseline: the same texts as ${VIEW_MESSAGES} plain rows: ${summary(plain)}`);
+    console.log(`conversation view over ${VIEW_MESSAGES} messages, mount -> the newest bubbles drawn at the bottom (goal: under 50 ms): ${summary(bubbles)}`);
+    console.log(`baseline: the same texts as ${VIEW_MESSAGES} plain rows, mount -> the last row drawn: ${summary(plain)}`);
+    const scrolled: ScrollFrames[] = [];
+    const scrolledPlain: ScrollFrames[] = [];
+    for (let round = 0; round < SCROLL_ROUNDS; round++) {
+      scrolled.push(await scrollToTop(browser, `${harness}&mode=bubbles&timers=${COUNTDOWNS}`));
+      scrolledPlain.push(await scrollToTop(browser, `${harness}&mode=plain`));
+    }
+    const frames = (runs: ScrollFrames[]) =>
+      `longest frame ${runs.map((r) => r.longestMs.toFixed(1) + ' ms').join(', ')}; frames over 50 ms ${runs.map((r) => r.over50).join(', ')} of ${runs.map((r) => r.frames).join(', ')}`;
+    console.log(`the same conversation scrolled from its end to its top, a screenful a frame (goal: no frame over 50 ms): ${frames(scrolled)}`);
+    console.log(`baseline: the plain rows scrolled the same way: ${frames(scrolledPlain)}`);
     const flood = `${origin}/e2e/pages/harness.html?page=chat_view&count=${FLOOD}&mode=bubbles`;
     const ticking: number[] = [];
     const still: number[] = [];

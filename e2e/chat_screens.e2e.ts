@@ -282,11 +282,18 @@ test('countdown badges in a long conversation: those on screen count down, one s
   const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
   await page.goto(`${server.origin}/e2e/pages/harness.html?page=chat_view&count=300&mode=bubbles&timers=300`);
   const seconds = async (id: string) => Number((await page.locator(`[data-message-id="${id}"] .chat-badge`).textContent())?.replace('s', ''));
-  // Bubbles the browser had not drawn take their real height once drawn, moving the others: scroll
-  // until this one stays in view.
+  // Only the bubbles near the view are drawn: one that is not goes to the list's start or end, whichever
+  // side it lies on (the harness's ids count up from m0). Bubbles take their real height once drawn,
+  // moving the others: scroll until this one stays in view.
   const scrollTo = (id: string) => expect.poll(() => page.evaluate(async (id) => {
     const bubble = document.querySelector(`[data-message-id="${id}"]`);
-    if (!bubble) return false;
+    if (!bubble) {
+      const list = document.querySelector<HTMLElement>('.chat-messages');
+      const first = document.querySelector('.chat-bubble')?.getAttribute('data-message-id');
+      if (list && first) list.scrollTop = Number(id.slice(1)) < Number(first.slice(1)) ? 0 : list.scrollHeight;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return false;
+    }
     bubble.scrollIntoView({ block: 'center' });
     await new Promise((resolve) => setTimeout(resolve, 300));
     const { top, bottom } = bubble.getBoundingClientRect();
@@ -294,9 +301,40 @@ test('countdown badges in a long conversation: those on screen count down, one s
   }, id), { timeout: 15_000 }).toBe(true);
   await scrollTo('m299');
   await expect.poll(() => seconds('m299'), { timeout: 10_000 }).toBeLessThanOrEqual(3597);
-  // The oldest started first (the harness starts them over one second) and was off screen all along.
+  // The oldest started first (the harness starts them over one second) and was off screen all along; the
+  // newest is not drawn once the top is shown, so its seconds are read as it leaves.
+  const newest = await seconds('m299');
   await scrollTo('m0');
-  await expect.poll(async () => (await seconds('m0')) <= (await seconds('m299'))).toBe(true);
+  await expect.poll(() => seconds('m0')).toBeLessThanOrEqual(newest);
+});
+
+test('a long conversation draws the bubbles in view only: it opens at its end, tells each bubble its place, keeps the focused one, and a new message takes it to its end', async ({ browser }) => {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await page.goto(`${server.origin}/e2e/pages/harness.html?page=chat_view&count=2000&mode=bubbles`);
+  const list = page.locator('.chat-messages');
+  const atEnd = () => list.evaluate((l) => l.scrollHeight - l.clientHeight - l.scrollTop <= 1);
+  const places = () => page.getByRole('article').evaluateAll((rows) => rows.map((r) => [r.getAttribute('aria-posinset'), r.getAttribute('aria-setsize')].join('/')));
+  await expect(page.locator('[data-message-id="m1999"]')).toBeInViewport();
+  await expect.poll(atEnd).toBe(true);
+  expect(await page.locator('.chat-bubble').count()).toBeLessThan(40);
+  // In the order a screen reader reads them, each telling its place among all 2,000.
+  const shown = await places();
+  expect(shown.at(-1)).toBe('2000/2000');
+  expect(shown).toEqual(shown.map((_, i) => `${2001 - shown.length + i}/2000`));
+
+  // A control that holds the focus keeps it while its bubble is scrolled far away.
+  const reply = page.locator('[data-message-id="m1998"]').getByRole('button', { name: 'Reply to @bob' });
+  await reply.focus();
+  await list.evaluate((l) => { l.scrollTop = 0; });
+  await expect(page.locator('[data-message-id="m0"]')).toBeInViewport();
+  await expect.poll(places).toContain('1/2000');
+  await expect(reply).toBeFocused();
+
+  // A message that arrives while the top is shown lands at the end, as the conversation scrolls to it.
+  await page.evaluate(() => window.viewHarness.arrive('just arrived'));
+  await expect(page.getByText('just arrived')).toBeInViewport();
+  await expect.poll(atEnd).toBe(true);
+  expect((await places()).at(-1)).toBe('2001/2001');
 });
 
 // Back on a phone closes what is open; here the browser's Back must do the same rather than leave the page,

@@ -3,6 +3,8 @@
 //   ?mode=bubbles&count=2000&timers=500   the conversation page, its newest `timers` messages counting down,
 //                                          their countdowns started over one second as a flood would arrive
 //   ?mode=plain&count=2000                 one plain row per text
+// In the conversation, `viewHarness.arrive(text)` files a message from bob as the receive pipeline files one
+// for the open conversation.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appChatServices, installAppServices } from '../../src/app_services';
@@ -19,6 +21,7 @@ import '../../src/ui/toolkit/toolkit.css';
 declare global {
   interface Window {
     viewBench: { mountStarted: number; lastDrawn: number; count: number };
+    viewHarness: { arrive(text: string): void };
   }
 }
 
@@ -34,7 +37,7 @@ installAppServices(platform);
 window.viewBench = { mountStarted: 0, lastDrawn: 0, count };
 
 function PlainRows(): ReactNode {
-  return <div style={{ overflowY: 'auto', height: '100vh' }}>{Array.from({ length: count }, (_, i) => <div key={i} data-row={i}>{text(i)}</div>)}</div>;
+  return <div data-bench-scroller="" style={{ overflowY: 'auto', height: '100vh' }}>{Array.from({ length: count }, (_, i) => <div key={i} data-row={i}>{text(i)}</div>)}</div>;
 }
 
 function conversation(): ReactNode {
@@ -58,6 +61,16 @@ function conversation(): ReactNode {
   const timed = messages.slice(count - timers);
   timed.forEach((m, i) => setTimeout(() => state._startSelfDestructTimer(m), Math.floor((i * 1000) / timed.length)));
   state.recipientController.text = 'bob';
+  let arrived = 0;
+  window.viewHarness = {
+    arrive(content: string) {
+      state._addMessage(new EphemeralMessage({
+        id: 'arrived' + arrived++, senderId: 'bob', receiverId: 'dev', senderAlias: 'bob', content, type: MessageContentType.text,
+        timestamp: new Date(), isMine: false, timerSeconds: 0,
+      }));
+      state._scrollToBottom();
+    },
+  };
   return <ChatScreen state={state} />;
 }
 

@@ -1,9 +1,7 @@
-import { memo, useEffect, useRef, type ReactNode } from 'react';
-import type { EphemeralMessage } from '../../../models/ephemeral_message';
+import type { ReactNode } from 'react';
 import type { ValueNotifier } from '../../../platform/streams';
 import { normalisePeer, shownName } from '../../../models/peer_name';
 import { CallType } from '../../../services/webrtc_service';
-import { afterNextFrame } from '../../toolkit/after_next_frame';
 import { PopupMenuButton, type PopupMenuEntry } from '../../toolkit/popup_menu';
 import { cssColor } from '../../toolkit/snack_bar_host';
 import { IconButton, ProgressBar, Spinner } from '../../toolkit/widgets';
@@ -18,39 +16,7 @@ import {
   codewordBannerText, conversationMenuEntries, knockBannerText, presenceLine, showsCodewordBanner,
   type ConversationMenuEntry, type ConversationMenuValue, type MenuIcon,
 } from './conversation_view_model';
-import { MessageBubble } from './message_bubble';
-
-const SCROLL_MS = 200;
-
-// Ids travel in the clear and need not be unique, so each message gets a key of its own.
-const bubbleKeys = new WeakMap<object, number>();
-let nextBubbleKey = 1;
-function bubbleKey(message: object): number {
-  let key = bubbleKeys.get(message);
-  if (key === undefined) bubbleKeys.set(message, (key = nextBubbleKey++));
-  return key;
-}
-
-/** Animates a list to its end, ease-out; a hidden page draws no frames, so there it jumps. */
-function scrollToEnd(list: HTMLElement, running: { frame: number | null }): void {
-  if (running.frame !== null) cancelAnimationFrame(running.frame);
-  running.frame = null;
-  const end = () => list.scrollHeight - list.clientHeight;
-  if (document.hidden) {
-    list.scrollTop = end();
-    return;
-  }
-  const from = list.scrollTop;
-  // The animation runs on the frames' own clock: it starts at the first frame.
-  let started: number | null = null;
-  const step = (now: number) => {
-    started ??= now;
-    const t = Math.min(1, (now - started) / SCROLL_MS);
-    list.scrollTop = from + (end() - from) * (1 - (1 - t) ** 3);
-    running.frame = t < 1 ? requestAnimationFrame(step) : null;
-  };
-  running.frame = requestAnimationFrame(step);
-}
+import { MessageList } from './message_list';
 
 const MENU_ICONS: Record<MenuIcon, () => ReactNode> = {
   lockClosed: LockIcon, lockOpen: LockOpenIcon, alarmOn: () => <AlarmIcon />, alarmAdd: AlarmAddIcon, shield: VerifiedIcon,
@@ -101,43 +67,9 @@ function Header({ state, recipient, blocked }: { state: ChatScreenState; recipie
   );
 }
 
-/**
- * The conversation's bubbles. It draws again only when the list itself changed (a message came or went),
- * or playback or the name did; countdowns and read marks reach each bubble through `frames`.
- */
-const MessageList = memo(function MessageList({ state, playingMessageId, myUsername, frames }: {
-  state: ChatScreenState;
-  /** Every message; a new list on every arrival and removal. */
-  all: readonly EphemeralMessage[];
-  recipient: string;
-  playingMessageId: string | null;
-  myUsername: string;
-  frames: ValueNotifier<number>;
-}): ReactNode {
-  const messages = state._currentChatMessages;
-  if (messages.length === 0) {
-    return (
-      <div className="chat-zero-trace">
-        <ShieldIcon size={48} />
-        <p className="chat-zero-title">ZERO-TRACE RAM CHANNEL ACTIVE</p>
-        <p className="chat-zero-lines">{'Messages stay in RAM while chatting\nAuto-wipes when screen turns off or app leaves\nTimer is optional • Offline delivery supported'}</p>
-      </div>
-    );
-  }
-  return messages.map((m) => (
-    <MessageBubble key={bubbleKey(m)} state={state} message={m} playing={playingMessageId === m.id} myUsername={myUsername} frames={frames} />
-  ));
-});
-
 /** The open conversation: warning bars, header, messages, codeword banners and the input bar. */
 export function ActiveConversation({ state, recipient, frames }: { state: ChatScreenState; recipient: string; frames: ValueNotifier<number> }): ReactNode {
   const { services } = state;
-  const list = useRef<HTMLDivElement>(null);
-  const running = useRef<{ frame: number | null }>({ frame: null });
-  useEffect(() => {
-    state.scrollController.attach(() => afterNextFrame(() => { if (list.current) scrollToEnd(list.current, running.current); }));
-    return () => state.scrollController.attach(null);
-  }, [state]);
   const blocked = services.blocked.isBlocked(recipient);
   const peer = normalisePeer(recipient);
   const codewords = services.codewords;
@@ -161,9 +93,7 @@ export function ActiveConversation({ state, recipient, frames }: { state: ChatSc
       )}
       <Header state={state} recipient={recipient} blocked={blocked} />
       {state.isTransferring && <ProgressBar value={state.transferProgress} label="File transfer" />}
-      <div className="chat-messages" ref={list} role="log" aria-label="Messages" aria-relevant="additions">
-        <MessageList state={state} all={state.messages} recipient={recipient} playingMessageId={state.playingMessageId} myUsername={state.myUsername} frames={frames} />
-      </div>
+      <MessageList state={state} all={state.messages} recipient={recipient} playingMessageId={state.playingMessageId} myUsername={state.myUsername} frames={frames} />
       {banner && (
         <div className="chat-code-banner" role="status">
           <ShieldIcon size={22} />

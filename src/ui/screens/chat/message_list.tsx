@@ -1,0 +1,186 @@
+import { measureElement, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type FocusEvent, type ReactNode } from 'react';
+import type { EphemeralMessage } from '../../../models/ephemeral_message';
+import type { ValueNotifier } from '../../../platform/streams';
+import { afterNextFrame } from '../../toolkit/after_next_frame';
+import { ShieldIcon } from '../../widgets/icons';
+import { bubbleBody } from './bubble_view_model';
+import type { ChatScreenState } from './chat_screen_state';
+import { MessageBubble } from './message_bubble';
+
+const SCROLL_MS = 200;
+/** The list's padding above the first bubble and below the last, and the space between two bubbles, in px. */
+const EDGE = 12;
+const GAP = 10;
+/** Bubbles drawn beyond each edge of the view, so a scroll shows drawn ones while the next are measured. */
+const OVERSCAN = 3;
+
+// Ids travel in the clear and need not be unique, so each message gets a key of its own.
+const bubbleKeys = new WeakMap<object, number>();
+let nextBubbleKey = 1;
+function bubbleKey(message: object): number {
+  let key = bubbleKeys.get(message);
+  if (key === undefined) bubbleKeys.set(message, (key = nextBubbleKey++));
+  return key;
+}
+
+/**
+ * The height a bubble not yet drawn is taken to have, by its body, in px. Close guesses keep the scroll bar
+ * steady; each bubble is measured once drawn.
+ */
+function estimatedHeight(message: EphemeralMessage): number {
+  const foot = message.isMine ? 20 : 0;
+  switch (bubbleBody(message, null).kind) {
+    case 'image': return 224 + foot;
+    case 'voice': return 104 + foot;
+    case 'video': return 104 + foot;
+    case 'file':
+    case 'viewOnce':
+    case 'burned': return 80 + foot;
+    default: return 69 + foot + 19 * Math.floor(message.content.length / 40);
+  }
+}
+
+// A page under another (a viewer pushed over the chat, another tab) is not laid out, and everything in it
+// measures 0: the list keeps the size and the bubbles it had, so nothing it shows is dropped meanwhile.
+const observeShownRect: typeof observeElementRect = (instance, onRect) =>
+  observeElementRect(instance, (rect) => { if (rect.width > 0 || rect.height > 0) onRect(rect); });
+const measureShown: typeof measureElement = (element, entry, instance) => {
+  const size = measureElement(element, entry, instance);
+  if (size > 0 || element.getClientRects().length > 0) return size;
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+};
+
+/** Animates a list to its end, ease-out; a hidden page draws no frames, so there it jumps. */
+function scrollToEnd(list: HTMLElement, running: { frame: number | null }): void {
+  if (running.frame !== null) cancelAnimationFrame(running.frame);
+  running.frame = null;
+  const end = () => list.scrollHeight - list.clientHeight;
+  if (document.hidden) {
+    list.scrollTop = end();
+    return;
+  }
+  const from = list.scrollTop;
+  // The animation runs on the frames' own clock: it starts at the first frame.
+  let started: number | null = null;
+  const step = (now: number) => {
+    started ??= now;
+    const t = Math.min(1, (now - started) / SCROLL_MS);
+    list.scrollTop = from + (end() - from) * (1 - (1 - t) ** 3);
+    running.frame = t < 1 ? requestAnimationFrame(step) : null;
+  };
+  running.frame = requestAnimationFrame(step);
+}
+
+/** The bubbles in view and a few beyond, plus the one holding the keyboard focus wherever it is. */
+function withFocused(range: Range, focused: number | null): number[] {
+  const start = Math.max(range.startIndex - range.overscan, 0);
+  const end = Math.min(range.endIndex + range.overscan, range.count - 1);
+  const indexes: number[] = [];
+  if (focused !== null && focused < start) indexes.push(focused);
+  for (let i = start; i <= end; i++) indexes.push(i);
+  if (focused !== null && focused > end && focused < range.count) indexes.push(focused);
+  return indexes;
+}
+
+function ZeroTrace(): ReactNode {
+  return (
+    <div className="chat-zero-trace">
+      <ShieldIcon size={48} />
+      <p className="chat-zero-title">ZERO-TRACE RAM CHANNEL ACTIVE</p>
+      <p className="chat-zero-lines">{'Messages stay in RAM while chatting\nAuto-wipes when screen turns off or app leaves\nTimer is optional • Offline delivery supported'}</p>
+    </div>
+  );
+}
+
+/**
+ * The open conversation's bubbles, oldest at the top. Only those in view (and a few beyond) are drawn: a
+ * conversation of thousands opens at its end at once and scrolls without drawing the rest. Each bubble is
+ * an article that tells its place in the whole conversation, so a screen reader can say where it is. The
+ * list draws again when its messages came or went, when playback or the name changed, and as it scrolls;
+ * countdowns and read marks reach each bubble through `frames`.
+ */
+export const MessageList = memo(function MessageList({ state, all, recipient, playingMessageId, myUsername, frames }: {
+  state: ChatScreenState;
+  /** Every message; a new list on every arrival and removal. */
+  all: readonly EphemeralMessage[];
+  recipient: string;
+  playingMessageId: string | null;
+  myUsername: string;
+  frames: ValueNotifier<number>;
+}): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  const running = useRef<{ frame: number | null }>({ frame: null });
+  // The conversation changes only with the list or the peer.
+  const messages = useMemo(() => state._currentChatMessages, [state, all, recipient]);
+  // The message whose bubble holds the focus stays drawn when scrolled away, so the focus is not lost.
+  const focused = useRef<EphemeralMessage | null>(null);
+  const focusedIndex = (): number | null => {
+    const message = focused.current;
+    if (message === null) return null;
+    const index = messages.indexOf(message);
+    return index < 0 ? null : index;
+  };
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => list.current,
+    observeElementRect: observeShownRect,
+    measureElement: measureShown,
+    estimateSize: useCallback((i: number) => estimatedHeight(messages[i]), [messages]),
+    getItemKey: useCallback((i: number) => bubbleKey(messages[i]), [messages]),
+    rangeExtractor: (range) => withFocused(range, focusedIndex()),
+    overscan: OVERSCAN,
+    paddingStart: EDGE,
+    paddingEnd: EDGE,
+    gap: GAP,
+    // Removals and arrivals keep the bubbles in view where they are, and a list at its end stays there.
+    anchorTo: 'end',
+    // An opened conversation starts at its end, as far as the guessed heights tell; the layout effect
+    // below settles it there once the bubbles in view are measured.
+    initialOffset: () => messages.reduce((sum, m) => sum + estimatedHeight(m) + GAP, 2 * EDGE),
+  });
+  useLayoutEffect(() => {
+    virtualizer.scrollToEnd();
+  }, [virtualizer]);
+  useEffect(() => {
+    state.scrollController.attach(() => afterNextFrame(() => { if (list.current) scrollToEnd(list.current, running.current); }));
+    return () => {
+      state.scrollController.attach(null);
+      if (running.current.frame !== null) cancelAnimationFrame(running.current.frame);
+    };
+  }, [state]);
+  const onFocus = (e: FocusEvent) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    focused.current = row ? messages[Number(row.dataset.index)] ?? null : null;
+  };
+  const onBlur = (e: FocusEvent) => {
+    if (!list.current?.contains(e.relatedTarget as Node | null)) focused.current = null;
+  };
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <div className="chat-messages" ref={list} role="log" aria-label="Messages" aria-relevant="additions" onFocus={onFocus} onBlur={onBlur}>
+      {messages.length === 0 ? <ZeroTrace /> : (
+        <div className="chat-message-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {rows.map((row) => {
+            const m = messages[row.index];
+            return (
+              <div
+                key={row.key}
+                ref={virtualizer.measureElement}
+                data-index={row.index}
+                className="chat-message-row"
+                role="article"
+                aria-posinset={row.index + 1}
+                aria-setsize={messages.length}
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                <MessageBubble state={state} message={m} playing={playingMessageId === m.id} myUsername={myUsername} frames={frames} />
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+});
