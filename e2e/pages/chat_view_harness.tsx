@@ -74,13 +74,14 @@ function conversation(): ReactNode {
   return <ChatScreen state={state} />;
 }
 
-// The last element drawn: in the document, scrolled to as an opened conversation is, and painted.
+// The last element drawn: in the document, at the end of the list where an opened conversation shows it
+// (the plain rows are scrolled there; the conversation opens there itself), and painted.
 const last = mode === 'plain' ? `[data-row="${count - 1}"]` : '[data-message-id="m' + (count - 1) + '"]';
 new MutationObserver((_, observer) => {
   const element = document.querySelector(last);
   if (!element) return;
   observer.disconnect();
-  element.scrollIntoView({ block: 'end' });
+  if (mode === 'plain') element.scrollIntoView({ block: 'end' });
   requestAnimationFrame(() => requestAnimationFrame(() => { window.viewBench.lastDrawn = performance.now(); }));
 }).observe(document, { childList: true, subtree: true });
 

@@ -1,20 +1,32 @@
-/** What a `content-visibility: auto` element fires when the browser starts or stops skipping its contents. */
-interface SkipChange extends Event {
-  readonly skipped: boolean;
+type Watcher = (onScreen: boolean) => void;
+
+const watchers = new Map<Element, Watcher>();
+let observer: IntersectionObserver | null = null;
+
+/** One observer for every watched element: the browser works out all of them in one pass a frame. */
+function sharedObserver(): IntersectionObserver {
+  observer ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) watchers.get(entry.target)?.(entry.isIntersecting);
+  });
+  return observer;
 }
 
 /**
- * Follows whether an element styled `content-visibility: auto` is on screen, as the browser decides (it
- * renders only those near the viewport) and says when that changes: nothing is computed per frame. Start
- * it before the element is first drawn (a layout effect): the browser's first word comes then. A
- * browser that cannot tell has the element on screen at once. Returns the stop.
+ * Follows whether an element is on screen, as the browser decides (in the viewport and not clipped away by
+ * the lists it scrolls in, nor on a page that is not shown), and says when that changes: nothing is
+ * computed per frame. The first word comes once the element is laid out. A browser that cannot tell has
+ * the element on screen at once. Returns the stop.
  */
 export function watchOnScreen(element: HTMLElement, onChange: (onScreen: boolean) => void): () => void {
-  if (!('oncontentvisibilityautostatechange' in element)) {
+  if (typeof IntersectionObserver === 'undefined') {
     onChange(true);
     return () => {};
   }
-  const listener = (event: Event) => onChange(!(event as SkipChange).skipped);
-  element.addEventListener('contentvisibilityautostatechange', listener);
-  return () => element.removeEventListener('contentvisibilityautostatechange', listener);
+  watchers.set(element, onChange);
+  sharedObserver().observe(element);
+  return () => {
+    if (watchers.get(element) !== onChange) return;
+    watchers.delete(element);
+    observer?.unobserve(element);
+  };
 }

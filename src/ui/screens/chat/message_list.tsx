@@ -1,10 +1,10 @@
 import { measureElement, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type FocusEvent, type ReactNode } from 'react';
-import type { EphemeralMessage } from '../../../models/ephemeral_message';
+import { MessageContentType, type EphemeralMessage } from '../../../models/ephemeral_message';
 import type { ValueNotifier } from '../../../platform/streams';
 import { afterNextFrame } from '../../toolkit/after_next_frame';
 import { ShieldIcon } from '../../widgets/icons';
-import { bubbleBody } from './bubble_view_model';
+import { _isImageFile, _isVideoFile } from '../../widgets/media_kinds';
 import type { ChatScreenState } from './chat_screen_state';
 import { MessageBubble } from './message_bubble';
 
@@ -15,30 +15,28 @@ const GAP = 10;
 /** Bubbles drawn beyond each edge of the view, so a scroll shows drawn ones while the next are measured. */
 const OVERSCAN = 3;
 
-// Ids travel in the clear and need not be unique, so each message gets a key of its own.
-const bubbleKeys = new WeakMap<object, number>();
+// Ids travel in the clear and need not be unique, so each message gets a key of its own, kept on the
+// message under a symbol of this module (a property lookup is several times faster than a WeakMap's, and
+// an opened conversation looks up every message's).
+const keyOf = Symbol('bubbleKey');
 let nextBubbleKey = 1;
-function bubbleKey(message: object): number {
-  let key = bubbleKeys.get(message);
-  if (key === undefined) bubbleKeys.set(message, (key = nextBubbleKey++));
-  return key;
+function bubbleKey(message: EphemeralMessage): number {
+  const m = message as EphemeralMessage & { [keyOf]?: number };
+  return (m[keyOf] ??= nextBubbleKey++);
 }
 
 /**
- * The height a bubble not yet drawn is taken to have, by its body, in px. Close guesses keep the scroll bar
- * steady; each bubble is measured once drawn.
+ * The height a bubble not yet drawn is taken to have, by its kind, in px. Close guesses keep the scroll bar
+ * steady; each bubble is measured once drawn. Worked out for every message of a conversation it opens, so
+ * it reads fields only.
  */
 function estimatedHeight(message: EphemeralMessage): number {
-  const foot = message.isMine ? 20 : 0;
-  switch (bubbleBody(message, null).kind) {
-    case 'image': return 224 + foot;
-    case 'voice': return 104 + foot;
-    case 'video': return 104 + foot;
-    case 'file':
-    case 'viewOnce':
-    case 'burned': return 80 + foot;
-    default: return 69 + foot + 19 * Math.floor(message.content.length / 40);
-  }
+  const foot = message.isMine ? 18 : 0;
+  if (message.mediaBytes !== null && message.type === MessageContentType.voice) return 104 + foot;
+  if (message.type !== MessageContentType.file) return 67 + foot + 19 * Math.floor(message.content.length / 40);
+  // A picture or a video with its bytes; other files, and media whose bytes went, are cards.
+  if (message.mediaBytes === null || message.isViewOnce) return 80 + foot;
+  return _isImageFile(message.fileName) ? 224 + foot : _isVideoFile(message.fileName) ? 172 + foot : 80 + foot;
 }
 
 // A page under another (a viewer pushed over the chat, another tab) is not laid out, and everything in it
@@ -125,6 +123,8 @@ export const MessageList = memo(function MessageList({ state, all, recipient, pl
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => list.current,
+    // The list fills most of the page: drawing a page's worth at once spares a second pass once it is measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     observeElementRect: observeShownRect,
     measureElement: measureShown,
     estimateSize: useCallback((i: number) => estimatedHeight(messages[i]), [messages]),
@@ -137,8 +137,8 @@ export const MessageList = memo(function MessageList({ state, all, recipient, pl
     // Removals and arrivals keep the bubbles in view where they are, and a list at its end stays there.
     anchorTo: 'end',
     // An opened conversation starts at its end, as far as the guessed heights tell; the layout effect
-    // below settles it there once the bubbles in view are measured.
-    initialOffset: () => messages.reduce((sum, m) => sum + estimatedHeight(m) + GAP, 2 * EDGE),
+    // below settles it there as the bubbles in view are measured.
+    initialOffset: (instance) => instance.getTotalSize(),
   });
   useLayoutEffect(() => {
     virtualizer.scrollToEnd();
