@@ -1,29 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { DEVICE_SECRET_PREFIX } from '../../../core/security/endpoint_security';
-import { PinManager } from '../../../core/security/pin_manager';
 import { SignalPayload } from '../../../models/signal_payload';
-import { setPlatform } from '../../../platform/platform';
 import { waitFor } from '../../../platform/testing/owned_timers';
 import { BlockedContactsManager } from '../../../services/blocked_contacts_manager';
-import { ContactHistoryManager } from '../../../services/contact_history_manager';
 import { ContactRequestManager } from '../../../services/contact_request_manager';
-import { OfflineActivityManager } from '../../../services/offline_activity_manager';
-import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
+import { EstablishedContactsManager } from '../../../services/established_contacts_manager';
 import { RelayUser } from '../../../services/testing/relay_user';
 import { serverPerTest } from '../../../services/testing/server_per_test';
 import { KEPT_BY_ERASE } from '../../../services/device_profile_wipe';
 import { DeleteAccountDialogState } from './settings_dialogs_state';
 import { DELETED_TEXT } from './settings_session_actions';
-import { processWideStores, scanningPeer, SettingsPhone } from './testing/settings_fixture';
+import { realErase, scanningPeer, SettingsPhone } from './testing/settings_fixture';
 
-// The app's services are process-wide, and the erase acts on them: this file holds the one phone that
-// deletes its account, with those services on its platform.
 const real = serverPerTest();
-
-afterEach(() => {
-  setPlatform(null);
-});
 
 function message(from: string, to: string, text: string): SignalPayload {
   return new SignalPayload({
@@ -40,22 +30,27 @@ describe('account deletion from the settings screen', () => {
       pin: '1234',
       question: true,
       position: { latitude: 48.8566, longitude: 2.3522, country: 'France' },
-      services: processWideStores,
+      services: realErase,
     });
     const p = a.user.platform;
     await a.discovery.setDiscoveryEnabled(true);
     await a.discovery.setVisibilityScope('everyone');
-    await PinManager.setDecoyPin('9999');
-    await SecretCodewordManager.instance.setCodeword('bob', 'lantern');
-    await BlockedContactsManager.instance.blockUser('mallory');
-    ContactHistoryManager.instance.addContact('bob');
-    await OfflineActivityManager.instance.recordEvent('bob', 'Declined Voice Call');
+    await a.pins.setDecoyPin('9999');
+    await a.codewords.setCodeword('bob', 'lantern');
+    await a.blocked.blockUser('mallory');
+    a.history.addContact('bob');
+    await a.vault.recordEvent('bob', 'Declined Voice Call');
 
     const bob = await scanner('bob');
     await bob.user.online();
     expect(await bob.names()).toEqual(['alice']);
     // Bob asks alice to connect and writes to her while she is away: the server keeps both.
-    const bobRequests = new ContactRequestManager({ platform: bob.user.platform, signaling: bob.user.signaling, keyExchange: { clearSession: () => {} }, username: async () => 'bob', baseUrl: real.server.url });
+    const bobBlocked = new BlockedContactsManager(bob.user.platform);
+    const bobRequests = new ContactRequestManager({
+      platform: bob.user.platform, signaling: bob.user.signaling, blocked: bobBlocked, established: new EstablishedContactsManager(bob.user.platform),
+      keyExchange: { clearSession: () => {} }, username: async () => 'bob', baseUrl: real.server.url,
+    });
+    bobRequests.start();
     expect((await bobRequests.sendContactRequest('alice', 'hello')).sent).toBe(true);
     await bob.user.signaling.sendSignal(message('bob', 'alice', 'kept for alice'));
     await bob.user.settled();
@@ -86,9 +81,9 @@ describe('account deletion from the settings screen', () => {
     const prefs = await p.preferences();
     expect(prefs.getKeys().filter((k) => !KEPT_BY_ERASE.has(k))).toEqual([]);
     expect(prefs.containsKey(DEVICE_SECRET_PREFIX + 'alice')).toBe(false);
-    expect([await PinManager.isProfileSetUp(), await PinManager.hasRealPin(), await PinManager.isDecoyPinConfigured()]).toEqual([false, false, false]);
-    expect([BlockedContactsManager.instance.blockedUsers.value, ContactHistoryManager.instance.contacts, OfflineActivityManager.instance.items.value]).toEqual([[], [], []]);
-    expect(await SecretCodewordManager.instance.hasCodeword('bob')).toBe(false);
+    expect([await a.pins.isProfileSetUp(), await a.pins.hasRealPin(), await a.pins.isDecoyPinConfigured()]).toEqual([false, false, false]);
+    expect([a.blocked.blockedUsers.value, a.history.contacts, a.vault.items.value]).toEqual([[], [], []]);
+    expect(await a.codewords.hasCodeword('bob')).toBe(false);
     expect([a.discovery.isEnabled, a.discovery.visibilityScope, a.user.signaling.username]).toEqual([false, 'nobody', '']);
 
     // Whoever claims the freed name next gets none of it: only what is sent to it from now on.

@@ -1,27 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEVICE_SECRET_PREFIX } from '../../../core/security/endpoint_security';
-import { setPlatform } from '../../../platform/platform';
 import { waitFor } from '../../../platform/testing/owned_timers';
 import { RelayUser } from '../../../services/testing/relay_user';
 import { serverPerTest } from '../../../services/testing/server_per_test';
 import { DeleteAccountDialogState } from './settings_dialogs_state';
 import { DELETED_TEXT, deletionUnconfirmedText } from './settings_session_actions';
-import { processWideStores, restoreOnFreshPhone, SettingsPhone } from './testing/settings_fixture';
+import { realErase, restoreOnFreshPhone, SettingsPhone } from './testing/settings_fixture';
 
-// As its companion files: the one phone whose process-wide services the erase acts on, here after its
-// user moved from "alice" to "alice2". The earlier name stays registered to the user until deleted.
+// The user moved from "alice" to "alice2"; the earlier name stays registered to the user until deleted.
 const real = serverPerTest();
-
-afterEach(() => {
-  setPlatform(null);
-});
 
 describe('account deletion after a username transfer', () => {
   it.each([
     ['both names go, and every device secret with them', false, DELETED_TEXT, []],
     ['the earlier name, since restored on another phone, is named as left and keeps its secret', true, deletionUnconfirmedText(['alice']), ['alice']],
   ])('%s', async (_label, earlierMoved, text, secretsLeft) => {
-    const a = await SettingsPhone.create(real.server, 'alice', { pin: '1234', services: processWideStores });
+    const a = await SettingsPhone.create(real.server, 'alice', { pin: '1234', services: realErase });
     expect(await a.user.registry.registerUsername('alice2', a.user.deviceId, '1234')).toBeNull();
     if (earlierMoved) expect(await restoreOnFreshPhone(real.server, 'alice', '1234')).toBeNull();
     const s = await a.open();

@@ -1,25 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEVICE_SECRET_PREFIX } from '../../../core/security/endpoint_security';
-import { PinManager } from '../../../core/security/pin_manager';
-import { setPlatform } from '../../../platform/platform';
 import { waitFor } from '../../../platform/testing/owned_timers';
 import { serverPerTest } from '../../../services/testing/server_per_test';
 import { DeleteAccountDialogState } from './settings_dialogs_state';
 import { deletionUnconfirmedText } from './settings_session_actions';
-import { processWideStores, restoreOnFreshPhone, SettingsPhone } from './testing/settings_fixture';
+import { realErase, restoreOnFreshPhone, SettingsPhone } from './testing/settings_fixture';
 
-// As its companion file: the one phone whose process-wide services the erase acts on.
 const real = serverPerTest();
-
-afterEach(() => {
-  setPlatform(null);
-});
 
 describe('account deletion the registry refuses', () => {
   it('still wipes this device, keeps the name\'s device secret and says the name may stay registered', async () => {
     const a = await SettingsPhone.create(real.server, 'alice', {
       pin: '1234',
-      services: processWideStores,
+      services: realErase,
     });
     // The account moved to another phone: the registry refuses this one's deletion.
     expect(await restoreOnFreshPhone(real.server, 'alice', '1234')).toBeNull();
@@ -31,7 +24,7 @@ describe('account deletion the registry refuses', () => {
     await s._deleteAccount();
     await waitFor(() => a.nav.length > 0, 'the set-up screen');
     expect([a.nav, a.lastSnack?.text]).toEqual([['setup'], deletionUnconfirmedText(['alice'])]);
-    expect(await PinManager.isProfileSetUp()).toBe(false);
+    expect(await a.pins.isProfileSetUp()).toBe(false);
     expect((await a.user.platform.preferences()).containsKey(DEVICE_SECRET_PREFIX + 'alice')).toBe(true);
     a.close();
   });
