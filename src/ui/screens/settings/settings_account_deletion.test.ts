@@ -150,3 +150,42 @@ describe('account deletion the registry refuses', () => {
     a.close();
   });
 });
+
+describe('account deletion on two phones in one process', () => {
+  /** Deletes the account on `phone` from its settings screen, confirming with its name. */
+  async function deleteOn(phone: SettingsPhone, name: string): Promise<void> {
+    const s = await phone.open();
+    phone.dialogs.next(DeleteAccountDialogState, async (d) => {
+      d.typedName.text = name;
+      await d.confirm();
+    });
+    await s._deleteAccount();
+    await waitFor(() => phone.nav.length > 0, name + "'s set-up screen");
+  }
+
+  it("erases only the deleting phone: the other keeps its profile, stores and account until it deletes its own", async () => {
+    const a = await SettingsPhone.create(real.server, 'alice', { pin: '1234', services: realErase });
+    const b = await SettingsPhone.create(real.server, 'bob', { pin: '4321', services: realErase });
+    for (const phone of [a, b]) {
+      await phone.blocked.blockUser('mallory');
+      await phone.codewords.setCodeword('carol', 'lantern');
+      phone.history.addContact('carol');
+    }
+    const bobKeys = [...(await b.user.platform.preferences()).getKeys()].sort();
+
+    await deleteOn(a, 'alice');
+    expect([a.lastSnack?.text, await a.pins.isProfileSetUp(), a.blocked.blockedUsers.value, await a.codewords.hasCodeword('carol')]).toEqual([DELETED_TEXT, false, [], false]);
+    expect([...(await b.user.platform.preferences()).getKeys()].sort()).toEqual(bobKeys);
+    expect([await b.pins.getUsername(), await b.pins.verifyPin('4321'), b.blocked.blockedUsers.value, await b.codewords.hasCodeword('carol'), b.history.contacts])
+      .toEqual(['bob', 'real', ['mallory'], true, ['carol']]);
+    expect([await b.user.registry.lookupUser('alice'), (await b.user.registry.lookupUser('bob'))?.username]).toEqual([null, 'bob']);
+
+    await deleteOn(b, 'bob');
+    expect([b.lastSnack?.text, await b.pins.isProfileSetUp(), b.history.contacts]).toEqual([DELETED_TEXT, false, []]);
+    const fresh = await RelayUser.create(real.server, 'carol');
+    expect(await fresh.registry.lookupUser('bob')).toBeNull();
+    fresh.stop();
+    a.close();
+    b.close();
+  });
+});
