@@ -8,7 +8,7 @@ import { Registry } from './registry/registry';
 import { Social } from './social/social';
 import { openDatabase, type Db } from './store/database';
 import { resolveServerLimits, type ServerLimits } from './server_limits';
-import { clientAddress } from './client_address';
+import { clientAddress, trustedProxyHops } from './client_address';
 import { ConnectionLimiter } from './connection_limiter';
 import { OriginPolicy } from './origin_policy';
 import { clip } from './relay/relay_frames';
@@ -67,7 +67,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const context: ServerContext = { db, log, settings, limits, relay, registry };
   const origins = new OriginPolicy(limits.allowedOrigins, limits.trustProxy);
-  const api = new ApiRouter(log, { trustProxy: limits.trustProxy, origins });
+  const api = new ApiRouter(log, { trustedProxies: trustedProxyHops(limits), origins });
   registry.mount(api);
   const social = new Social({ db, log, registry, limits });
   social.mount(api);
@@ -99,7 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       const foreign = origins.refusedOrigin(req);
       if (foreign !== null) {
-        log(`[Relay] Refused connection from ${clientAddress(req, limits.trustProxy)}: origin not allowed: ${clip(foreign, 96)}`);
+        log(`[Relay] Refused connection from ${clientAddress(req, trustedProxyHops(limits))}: origin not allowed: ${clip(foreign, 96)}`);
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }

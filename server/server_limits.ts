@@ -8,23 +8,41 @@ import { envNameOf } from '../src/config/settings_resolver';
  */
 export interface ServerLimits {
   // --- addresses -------------------------------------------------------------------------------------
-  /** Take the client's address from the first `X-Forwarded-For` entry (only behind a trusted proxy). */
+  /** Take the client's address from `X-Forwarded-For` (only behind a trusted reverse proxy). */
   trustProxy: boolean;
+  /** With `trustProxy`: how many proxies in front of the server add to `X-Forwarded-For`. */
+  trustedProxies: number;
   /** Browser origins besides the app's own that may open the relay and call the API. */
   allowedOrigins: string[];
 
   // --- connections -----------------------------------------------------------------------------------
   /** Open TCP connections (HTTP and relay together) from one remote address. */
   maxConnectionsPerAddress: number;
-  /** Open TCP connections in all (`server.maxConnections`). */
+  /** Open TCP connections in all (`server.maxConnections`); lowered to fit the process's descriptor limit. */
   maxConnections: number;
+  /** File descriptors kept from connections for the store, the app's files and the runtime. */
+  fileDescriptorReserve: number;
+  /** Time a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
   /** A relay connection that has bound nothing after this long is closed. */
   relayRegisterTimeoutMs: number;
   /** Register frames one relay connection may send per minute. */
   relayRegistersPerMinute: number;
-  /** Bytes waiting to be written to all relay connections of one remote address. */
+  /** Relay connections bound to a device identity without a proven username, per remote address. */
+  relayUnprovenConnectionsPerAddress: number;
+  /** Such a connection is closed after this long without a signal either way. */
+  relayUnprovenIdleTimeoutMs: number;
+  /** A relay connection whose frame is not complete this long after its first byte is closed. */
+  relayFrameTimeoutMs: number;
+  /** Bytes one relay connection may send per second (twice that at once); beyond it it is read slower. */
+  relayInboundBytesPerSecond: number;
+  /** Frames one relay connection may send per second (twice that at once); beyond it it is read slower. */
+  relayInboundFramesPerSecond: number;
+  /** Bytes waiting to be written to, or arrived in unfinished frames from, one remote address's relay connections. */
   relayMaxWaitingBytesPerAddress: number;
-  /** Bytes waiting to be written to all relay connections together. */
+  /** The same for all relay connections together. */
   relayMaxWaitingBytesTotal: number;
 
   // --- the relay's offline store ---------------------------------------------------------------------
@@ -36,6 +54,10 @@ export interface ServerLimits {
   offlineSenderBytesTotal: number;
 
   // --- the API ---------------------------------------------------------------------------------------
+  /** Largest request body of the registry's routes; a larger one is answered 413 unread. */
+  apiRegistryMaxBodyBytes: number;
+  /** Largest request body of the social routes. */
+  apiSocialMaxBodyBytes: number;
   /** Nonces remembered at once; a signed request beyond it is answered 503. */
   nonceStoreCap: number;
   /** PIN hashes (scrypt) computed at once; a request beyond it is answered 503. */
@@ -58,16 +80,27 @@ export interface ServerLimits {
 
 export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
   trustProxy: false,
+  trustedProxies: 1,
   allowedOrigins: [],
   maxConnectionsPerAddress: 64,
   maxConnections: 10_000,
+  fileDescriptorReserve: 128,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
   relayRegisterTimeoutMs: 10_000,
   relayRegistersPerMinute: 10,
+  relayUnprovenConnectionsPerAddress: 8,
+  relayUnprovenIdleTimeoutMs: 120_000,
+  relayFrameTimeoutMs: 10_000,
+  relayInboundBytesPerSecond: 8 * 1024 * 1024,
+  relayInboundFramesPerSecond: 200,
   relayMaxWaitingBytesPerAddress: 256 * 1024 * 1024,
   relayMaxWaitingBytesTotal: 1024 * 1024 * 1024,
   offlineSenderSignalsPerMailbox: 1_000,
   offlineSenderBytesPerMailbox: 100 * 1024 * 1024,
   offlineSenderBytesTotal: 512 * 1024 * 1024,
+  apiRegistryMaxBodyBytes: 4096,
+  apiSocialMaxBodyBytes: 8192,
   nonceStoreCap: 100_000,
   maxConcurrentPinHashes: 4,
   registrationsPerAddressPerHour: 10,

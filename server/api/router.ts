@@ -37,8 +37,8 @@ export class HttpError extends Error {
 }
 
 export interface ApiRouterOptions {
-  /** Take the client's address from `X-Forwarded-For` (behind a trusted proxy only). */
-  trustProxy?: boolean;
+  /** Proxies whose `X-Forwarded-For` entries count (0, the default, unless behind trusted proxies). */
+  trustedProxies?: number;
   /** Default: the page's own origin only. */
   origins?: OriginPolicy;
 }
@@ -79,12 +79,12 @@ function mediaType(header: string | undefined): string {
 /** The JSON HTTP API: routes by method and exact path; every failure is a JSON error with a status. */
 export class ApiRouter {
   private readonly routes = new Map<string, ApiHandler>();
-  private readonly trustProxy: boolean;
+  private readonly trustedProxies: number;
   private readonly origins: OriginPolicy;
 
   constructor(private readonly log: (line: string) => void, options: ApiRouterOptions = {}) {
-    this.trustProxy = options.trustProxy ?? false;
-    this.origins = options.origins ?? new OriginPolicy([], this.trustProxy);
+    this.trustedProxies = options.trustedProxies ?? 0;
+    this.origins = options.origins ?? new OriginPolicy([], this.trustedProxies > 0);
   }
 
   add(method: 'GET' | 'POST', path: string, handler: ApiHandler): void {
@@ -127,7 +127,7 @@ export class ApiRouter {
           throw new HttpError(400, 'Malformed JSON body');
         }
       }
-      const address = clientAddress(req, this.trustProxy);
+      const address = clientAddress(req, this.trustedProxies);
       const result = await handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, address });
       send(result.status, result.json);
     } catch (error) {

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_SIGNAL_FRAME_BYTES, SignalType } from '../../src/models/signal_payload';
-import { clientAddress } from '../client_address';
+import { clientAddress, trustedProxyHops } from '../client_address';
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits';
 import type { Db } from '../store/database';
 import type { AccountDirectory } from './account_directory';
@@ -225,7 +225,7 @@ export class RelayServer {
   }
 
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
-    const connection = new RelayConnection(this.nextId++, ws, clientAddress(req, this.limits.trustProxy));
+    const connection = new RelayConnection(this.nextId++, ws, clientAddress(req, trustedProxyHops(this.limits)));
     this.connections.add(connection);
     this.waiting.add(connection);
     this.log(`[Relay] conn#${connection.id} opened from ${connection.remote}`);
