@@ -141,13 +141,25 @@ describe('oversized bodies', () => {
   });
 });
 
-describe('connections per address', () => {
-  async function restartWith(limits: Partial<ServerLimits>): Promise<void> {
-    await server.close();
-    lines = [];
-    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l), limits });
-  }
+async function restartWith(limits: Partial<ServerLimits>): Promise<void> {
+  await server.close();
+  lines = [];
+  server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l), limits });
+}
 
+describe('slow clients', () => {
+  it.each([
+    ['its headers', 'GET / HTTP/1.1\r\nHost: a\r\n'],
+    ['its body', 'POST /api/usernames/register HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user'],
+  ])('lose a connection that does not send %s within the time-out', async (_what, partial) => {
+    await restartWith({ headersTimeoutMs: 200, requestTimeoutMs: 400 });
+    const socket = await openSocket(server.port);
+    socket.write(partial);
+    expect(await whenClosed(socket, 3000)).toBe(true);
+  });
+});
+
+describe('connections per address', () => {
   /** Whether the server keeps the connection open for a moment (a refused one is closed at once). */
   async function kept(socket: Socket): Promise<boolean> {
     return !(await whenClosed(socket, 300));

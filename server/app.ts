@@ -81,6 +81,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const secure = securityHeaders(settings);
 
   const server: Server = createServer(
+    {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for late requests this often; its default of 30 s would let a slow client stay that long.
+      connectionsCheckingInterval: Math.max(100, Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4),
+    },
     guardRequest((req, res) => {
       secure(res);
       const path = requestPath(req.url);

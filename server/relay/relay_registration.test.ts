@@ -123,6 +123,22 @@ describe('registration answers and limits', () => {
     expect(bed.lines).toContain('[Relay] conn#1 bound nothing within 150 ms, closing it');
   });
 
+  it.each<[string, (alice: Awaited<ReturnType<typeof bed.client>>) => Promise<unknown>]>([
+    ['a refused registration', (alice) => alice.attemptRegister('', BOB_DEVICE)],
+    ['the deletion of its account', async () => bed.server.context.relay.releaseAccount('alice', deviceIdOf('alice'))],
+  ])('closes a connection left bound to nothing by %s once the time limit passes again', async (_what, unbind) => {
+    await bed.start({ limits: { relayRegisterTimeoutMs: 150 } });
+    bed.accounts('alice', 'bob');
+    const alice = await bed.client();
+    await alice.register('alice');
+    // Long past the limit the connection first had.
+    await new Promise((r) => setTimeout(r, 300));
+    const closed = new Promise<number>((resolve) => alice.socket.once('close', (code) => resolve(code)));
+    await unbind(alice);
+    expect(await closed).toBe(1008);
+    expect(bed.lines).toContain('[Relay] conn#1 bound nothing within 150 ms, closing it');
+  });
+
   it('closes a connection that floods frames while its registration is being checked', async () => {
     let release: (ok: boolean) => void = () => {};
     await bed.start({ relay: { maxHeldFrames: 20, registrationVerifier: () => new Promise<boolean>((r) => (release = r)) } });

@@ -229,16 +229,7 @@ export class RelayServer {
     this.connections.add(connection);
     this.waiting.add(connection);
     this.log(`[Relay] conn#${connection.id} opened from ${connection.remote}`);
-    const timeout = this.limits.relayRegisterTimeoutMs;
-    if (timeout > 0) {
-      connection.registerTimer = setTimeout(() => {
-        connection.registerTimer = null;
-        if (connection.registered || connection.closed) return;
-        this.log(`[Relay] conn#${connection.id} bound nothing within ${timeout} ms, closing it`);
-        ws.close(POLICY_VIOLATION, 'Not registered');
-      }, timeout);
-      connection.registerTimer.unref();
-    }
+    this.closeUnlessBound(connection);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       connection.alive = true;
       if (connection.held) this.hold(connection, { data, isBinary });
@@ -246,6 +237,23 @@ export class RelayServer {
     });
     ws.on('error', (error) => this.log(`[Relay] conn#${connection.id} error: ${error.message}`));
     ws.on('close', (code) => this.onClose(connection, code));
+  }
+
+  /**
+   * Closes the connection unless it binds something within the registration time-out: armed when it opens
+   * and again whenever it loses every binding (a refused registration, a deleted account).
+   */
+  private closeUnlessBound(connection: RelayConnection): void {
+    const timeout = this.limits.relayRegisterTimeoutMs;
+    if (timeout <= 0) return;
+    if (connection.registerTimer) clearTimeout(connection.registerTimer);
+    connection.registerTimer = setTimeout(() => {
+      connection.registerTimer = null;
+      if (connection.registered || connection.closed) return;
+      this.note(connection, `[Relay] conn#${connection.id} bound nothing within ${timeout} ms, closing it`);
+      connection.socket.close(POLICY_VIOLATION, 'Not registered');
+    }, timeout);
+    connection.registerTimer.unref();
   }
 
   private onClose(connection: RelayConnection, code: number): void {
@@ -607,7 +615,10 @@ export class RelayServer {
       // The older connection stays open: two copies of the app must not knock each other off in turn.
       if (older) this.note(connection, `[Relay] ${logIdentity(identity)} now received on conn#${connection.id}, no longer on conn#${older.id}`);
     }
-    if (current.length === 0 && previous.length > 0) this.note(connection, `[Relay] conn#${connection.id} is unbound`);
+    if (current.length === 0 && previous.length > 0) {
+      this.note(connection, `[Relay] conn#${connection.id} is unbound`);
+      this.closeUnlessBound(connection);
+    }
   }
 
   private onPresence(connection: RelayConnection, frame: PresenceFrame): void {
