@@ -1,7 +1,11 @@
-import type { Socket } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../src/platform/testing/owned_timers';
 import { startServer, type RunningServer } from './app';
+import { openFileLimit, parseProcLimits } from './descriptor_limit';
 import { WebSocket } from 'ws';
 import { openSocket, rawRequest, whenClosed } from './raw_http_client';
 import type { ServerLimits } from './server_limits';
@@ -147,6 +151,29 @@ async function restartWith(limits: Partial<ServerLimits>): Promise<void> {
   server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l), limits });
 }
 
+describe('files of the app', () => {
+  it('answers 500 with one line when a file cannot be opened (out of descriptors, say), and serves on', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'orvanta-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+    // A socket in the folder: it has a stat like any file, and every open of it fails.
+    const blocker = createNetServer();
+    await new Promise<void>((r) => blocker.listen(join(dist, 'held.js'), r));
+    await server.close();
+    lines = [];
+    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l), distDir: dist });
+    try {
+      expect((await get('/held.js')).status).toBe(500);
+      expect((await get('/held.js')).status).toBe(500);
+      expect(lines.filter((l) => l.startsWith('[Server] GET /held.js failed: '))).toHaveLength(1);
+      const index = await get('/');
+      expect([index.status, index.body]).toEqual([200, '<!doctype html>']);
+    } finally {
+      blocker.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('slow clients', () => {
   it.each([
     ['its headers', 'GET / HTTP/1.1\r\nHost: a\r\n'],
@@ -181,6 +208,25 @@ describe('connections per address', () => {
     const again = await openSocket(server.port);
     expect(await kept(again)).toBe(true);
     for (const socket of [...idle, again]) socket.destroy();
+  });
+
+  it('lowers the cap in all to what the descriptor limit leaves, with one line, or does not start', async () => {
+    await server.close();
+    lines = [];
+    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l), openFileLimit: 131, limits: { fileDescriptorReserve: 128 } });
+    expect(lines).toContain('[Server] maxConnections lowered from 10000 to 3: the process may open 131 files and keeps 128 of them (raise it with ulimit -n)');
+    const open = [await openSocket(server.port), await openSocket(server.port), await openSocket(server.port), await openSocket(server.port)];
+    expect(await Promise.all(open.map(kept))).toEqual([true, true, true, false]);
+    for (const socket of open) socket.destroy();
+    await expect(startServer({ port: 0, dbPath: ':memory:', log: () => undefined, openFileLimit: 100 })).rejects.toThrow(
+      'the process may open only 100 files, no more than the 128 ORVANTA_FILE_DESCRIPTOR_RESERVE keeps: raise it with ulimit -n',
+    );
+  });
+
+  it('reads the process\'s own descriptor limit', () => {
+    expect(parseProcLimits('Limit                     Soft Limit           Hard Limit           Units\nMax open files            1024                 524288               files\n')).toBe(1024);
+    expect(parseProcLimits('Max open files            unlimited            unlimited            files\n')).toBeNull();
+    expect(openFileLimit()).toBeGreaterThan(0);
   });
 
   it('caps the connections in all', async () => {
