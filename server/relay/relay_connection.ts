@@ -37,6 +37,8 @@ export class RelayConnection {
 
   /** Any frame since the last idle check. */
   alive = true;
+  /** When it last sent or was sent a signal, or was bound (the relay's clock). */
+  lastSignalAt = 0;
   closed = false;
   /** Frames that arrived while a registration awaited its verdict, in order; null when none waits. */
   held: HeldFrame[] | null = null;

@@ -139,6 +139,33 @@ describe('registration answers and limits', () => {
     expect(bed.lines).toContain('[Relay] conn#1 bound nothing within 150 ms, closing it');
   });
 
+  it('holds a few connections without an account per address, and closes one that carries no signal', async () => {
+    await bed.start({ limits: { relayUnprovenConnectionsPerAddress: 2, relayUnprovenIdleTimeoutMs: 300 } });
+    bed.accounts('alice');
+    const alice = await bed.client();
+    await alice.register('alice');
+    const phones = [await bed.client(), await bed.client(), await bed.client()];
+    const answers = [];
+    for (const [i, phone] of phones.entries()) answers.push(await phone.attemptRegister('', deviceIdOf('phone ' + i)));
+    expect(answers.map((a) => a.action)).toEqual(['registered', 'registered', 'register_refused']);
+    expect(answers[2].reason).toBe('too many connections without an account from 127.0.0.1');
+
+    // The one that keeps talking stays; the silent one goes, and its place is free again.
+    const silentClosed = new Promise<number>((resolve) => phones[1].socket.once('close', (code) => resolve(code)));
+    let closed = false;
+    void silentClosed.then(() => (closed = true));
+    while (!closed) {
+      phones[0].send(signalFrame(envelope(deviceIdOf('phone 0'), 'alice')));
+      await phones[0].roundTrip();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await silentClosed).toBe(1008);
+    expect([phones[0].socket.readyState, alice.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+    expect(bed.lines).toContain('[Relay] conn#3 has no account and carried no signal for 300 ms, closing it');
+    const next = await bed.client();
+    expect(await next.attemptRegister('', deviceIdOf('phone 3'))).toMatchObject({ action: 'registered' });
+  });
+
   it('closes a connection that floods frames while its registration is being checked', async () => {
     let release: (ok: boolean) => void = () => {};
     await bed.start({ relay: { maxHeldFrames: 20, registrationVerifier: () => new Promise<boolean>((r) => (release = r)) } });

@@ -31,6 +31,7 @@ import {
 import { acceptAllRegistrations, type RegistrationClaim, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
+import { UnprovenConnections } from './unproven_connections';
 import { WaitingBytes } from './waiting_bytes';
 
 export const DEFAULT_MAX_PAYLOAD = MAX_SIGNAL_FRAME_BYTES;
@@ -107,6 +108,7 @@ export class RelayServer {
   private readonly accounts: AccountDirectory;
   private readonly limits: ServerLimits;
   private readonly waiting: WaitingBytes;
+  private readonly unproven: UnprovenConnections;
   private readonly maxPayload: number;
   private readonly maxBufferedBytes: number;
   private readonly maxHeldFrames: number;
@@ -127,6 +129,7 @@ export class RelayServer {
     this.accounts = options.accounts;
     this.limits = options.limits ?? DEFAULT_SERVER_LIMITS;
     this.waiting = new WaitingBytes(this.limits.relayMaxWaitingBytesPerAddress, this.limits.relayMaxWaitingBytesTotal);
+    this.unproven = new UnprovenConnections(this.limits.relayUnprovenConnectionsPerAddress, this.limits.relayUnprovenIdleTimeoutMs);
     this.verifier = options.registrationVerifier ?? acceptAllRegistrations;
     this.registry = options.registry ?? new InMemoryConnectionRegistry<RelayConnection>();
     this.presence = options.presence ?? new InMemoryPresenceStore();
@@ -149,6 +152,8 @@ export class RelayServer {
 
     const idle = options.idleTimeoutMs ?? 90_000;
     if (idle > 0) this.every(idle / 2, () => this.sweepIdle());
+    const unprovenIdle = this.limits.relayUnprovenIdleTimeoutMs;
+    if (unprovenIdle > 0) this.every(Math.max(50, unprovenIdle / 4), () => this.closeIdleUnproven());
     this.every(options.purgeIntervalMs ?? 60 * 60 * 1000, () => this.purgeExpired());
   }
 
@@ -262,6 +267,7 @@ export class RelayServer {
     if (connection.registerTimer) clearTimeout(connection.registerTimer);
     this.connections.delete(connection);
     this.waiting.remove(connection);
+    this.unproven.remove(connection);
     for (const identity of connection.identities) this.registry.unbind(identity, connection);
     // Live signals still waiting behind an offline sync were accepted for this user: keep them.
     this.storeWaiting(connection, 'receiver left during sync');
@@ -356,6 +362,7 @@ export class RelayServer {
       this.note(connection, `[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: no target`);
       return;
     }
+    connection.lastSignalAt = this.now();
     // Forward the sender's own bytes; only a false delivery claim makes us write a new frame.
     const frame = signal.claimsOfflineDelivered ? liveSignalFrame(signal.payload) : data;
     const live: LiveSignal = { frame, signal, targetKey, from: connection, sender: connection.username };
@@ -404,6 +411,8 @@ export class RelayServer {
         this.dropReceiver(target, `is not reading (${waiting} bytes waiting)`);
       } else if (this.makeRoom(target, live.frame.length)) {
         target.socket.send(live.frame, TEXT_FRAME);
+        // The sender's stamp is this signal's time, and saves reading the clock once per write.
+        target.lastSignalAt = live.from.lastSignalAt;
         this.waiting.grow(target, live.frame.length);
         return;
       }
@@ -573,6 +582,10 @@ export class RelayServer {
       this.refuseRegistration(connection, '', deviceRefusal ?? 'no identity');
       return;
     }
+    if (username === '' && !this.unproven.admits(connection)) {
+      this.refuseRegistration(connection, '', `too many connections without an account from ${connection.remote}`);
+      return;
+    }
     const heldNames: string[] = [];
     for (const held of judged.heldNames) {
       if (held.verdict === true) heldNames.push(held.username);
@@ -608,6 +621,8 @@ export class RelayServer {
     const previous = connection.identities;
     connection.setIdentity(username, deviceId, heldNames);
     connection.scope = scope;
+    connection.lastSignalAt = this.now();
+    this.unproven.update(connection);
     const current = connection.identities;
     for (const identity of previous) if (!current.includes(identity)) this.registry.unbind(identity, connection);
     for (const identity of current) {
@@ -642,6 +657,14 @@ export class RelayServer {
       }
       this.log(`[Relay] conn#${connection.id} silent too long, dropping it`);
       connection.socket.terminate();
+    }
+  }
+
+  private closeIdleUnproven(): void {
+    for (const connection of this.unproven.idle(this.now())) {
+      this.note(connection, `[Relay] conn#${connection.id} has no account and carried no signal for ${this.limits.relayUnprovenIdleTimeoutMs} ms, closing it`);
+      this.unproven.remove(connection);
+      connection.socket.close(POLICY_VIOLATION, 'Idle without an account');
     }
   }
 
