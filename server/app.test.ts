@@ -186,6 +186,21 @@ describe('slow clients', () => {
   });
 });
 
+describe('body limits per route', () => {
+  it.each([
+    ['/api/usernames/register', 4096],
+    ['/api/social/request', 8192],
+  ])('%s answers 413 as soon as the announced body passes its %i bytes, reading none of it', async (path, limit) => {
+    const socket = await openSocket(server.port);
+    const answer = new Promise<string>((resolve) => socket.on('data', (c: Buffer) => resolve(c.toString())));
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: ${limit + 1}\r\n\r\n`);
+    expect(await answer).toMatch(/^HTTP\/1\.1 413 /);
+    socket.destroy();
+    const sent = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pad: 'x'.repeat(limit) }) });
+    expect(sent.status).toBe(413);
+  });
+});
+
 describe('connections per address', () => {
   /** Whether the server keeps the connection open for a moment (a refused one is closed at once). */
   async function kept(socket: Socket): Promise<boolean> {

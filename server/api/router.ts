@@ -4,6 +4,7 @@ import { clientAddress } from '../client_address';
 import { OriginPolicy } from '../origin_policy';
 import { clip } from '../relay/relay_frames';
 
+/** The body limit of a route that names none. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** After a 413 the rest of the body is read and thrown away for this long, so the client sees the answer. */
 const OVERSIZED_BODY_GRACE_MS = 2000;
@@ -49,8 +50,15 @@ class BodyTooLarge extends HttpError {
   }
 }
 
-/** The body as text; past the limit the rest is discarded unread and the request fails with a 413. */
-function readBody(req: IncomingMessage): Promise<string> {
+/**
+ * The body as text; past `limit` (or when the announced length passes it) the rest is discarded unread and
+ * the request fails with a 413, before anything parses it.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  if (Number(req.headers['content-length'] ?? 0) > limit) {
+    req.resume();
+    return Promise.reject(new BodyTooLarge());
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -58,7 +66,7 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('data', (chunk: Buffer) => {
       if (tooLarge) return;
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
         tooLarge = true;
         chunks.length = 0;
         reject(new BodyTooLarge());
@@ -78,7 +86,7 @@ function mediaType(header: string | undefined): string {
 
 /** The JSON HTTP API: routes by method and exact path; every failure is a JSON error with a status. */
 export class ApiRouter {
-  private readonly routes = new Map<string, ApiHandler>();
+  private readonly routes = new Map<string, { handler: ApiHandler; maxBodyBytes: number }>();
   private readonly trustedProxies: number;
   private readonly origins: OriginPolicy;
 
@@ -87,8 +95,9 @@ export class ApiRouter {
     this.origins = options.origins ?? new OriginPolicy([], this.trustedProxies > 0);
   }
 
-  add(method: 'GET' | 'POST', path: string, handler: ApiHandler): void {
-    this.routes.set(`${method} ${path}`, handler);
+  /** `maxBodyBytes`: the largest body the route reads. */
+  add(method: 'GET' | 'POST', path: string, handler: ApiHandler, maxBodyBytes = MAX_BODY_BYTES): void {
+    this.routes.set(`${method} ${path}`, { handler, maxBodyBytes });
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -107,8 +116,8 @@ export class ApiRouter {
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       path = clip(url.pathname, 96);
-      const handler = this.routes.get(`${method} ${url.pathname}`);
-      if (!handler) {
+      const route = this.routes.get(`${method} ${url.pathname}`);
+      if (!route) {
         const known = [...this.routes.keys()].some((k) => k.endsWith(' ' + url.pathname));
         throw new HttpError(known ? 405 : 404, known ? 'Method not allowed' : 'Not found');
       }
@@ -118,7 +127,7 @@ export class ApiRouter {
       if (method !== 'GET' && mediaType(req.headers['content-type']) !== 'application/json') {
         throw new HttpError(415, 'Content-Type must be application/json');
       }
-      const rawBody = method === 'GET' ? '' : await readBody(req);
+      const rawBody = method === 'GET' ? '' : await readBody(req, route.maxBodyBytes);
       let body: unknown;
       if (rawBody.length > 0) {
         try {
@@ -128,7 +137,7 @@ export class ApiRouter {
         }
       }
       const address = clientAddress(req, this.trustedProxies);
-      const result = await handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, address });
+      const result = await route.handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, address });
       send(result.status, result.json);
     } catch (error) {
       if (error instanceof HttpError) {

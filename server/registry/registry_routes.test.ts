@@ -212,7 +212,6 @@ describe('registry API refusals', () => {
     ['no device secret', 'register', '{"username":"abc","deviceId":"D"}'],
     ['a PIN hash of the wrong type', 'restore', '{"username":"alice_1","pinHash":1234,"deviceId":"D","deviceSecret":"s"}'],
     ['an online flag of the wrong type', 'presence', '{"username":"alice_1","isOnline":"yes"}'],
-    ['an oversized body', 'register', JSON.stringify({ username: 'abc', deviceId: 'D', deviceSecret: 'x'.repeat(5000) })],
   ])('answers %s with 400 and a message', async (_case, route, body) => {
     await registered();
     const answer = await post('/api/usernames/' + route, body);
