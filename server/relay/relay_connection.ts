@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { routingKey, senderKey, type RelayScope, type SignalFrame } from './relay_frames';
+import { LogBudget } from './log_budget';
 import type { AddressGroup } from './waiting_bytes';
 
 /** A live signal on its way to a receiver, with who sent it, so a fallback to the store can judge it. */
@@ -19,9 +20,8 @@ export interface HeldFrame {
   isBinary: boolean;
 }
 
-/** How many lines one connection may put in the log per window; past it they are counted, not written. */
+/** How many lines one connection may put in the log a minute; past it they are counted, not written. */
 const LOG_LINES_PER_WINDOW = 30;
-const LOG_WINDOW_MS = 60_000;
 
 /** One relay client: who it proved to be, and the state of its delivery. */
 export class RelayConnection {
@@ -51,20 +51,21 @@ export class RelayConnection {
   pendingLiveBytes = 0;
   /** What this connection last counted towards its address's and the relay's waiting bytes. */
   countedWaiting = 0;
+  /** Bytes of its unfinished inbound message, counted the same way. */
+  countedUnfinished = 0;
   waitingGroup: AddressGroup | null = null;
   /** Times of the accepted register frames within the last minute, oldest first. */
   readonly registerTimes: number[] = [];
   registerTimer: NodeJS.Timeout | null = null;
 
-  private logWindowStart = 0;
-  private logLines = 0;
-  private suppressedLines = 0;
+  private readonly logBudget: LogBudget;
 
   readonly whenClosed: Promise<void>;
   private resolveClosed!: () => void;
 
   constructor(readonly id: number, readonly socket: WebSocket, readonly remote: string) {
     this.whenClosed = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.logBudget = new LogBudget(`conn#${id}`, LOG_LINES_PER_WINDOW);
   }
 
   /** Routing keys this connection registered (it receives for those it still holds in the registry). */
@@ -108,24 +109,9 @@ export class RelayConnection {
     return true;
   }
 
-  /**
-   * Whether a line about this connection may be logged now. Past the budget of a window the lines are
-   * counted, and the next window's first line is preceded by their number.
-   */
+  /** Whether a line about this connection may be logged now (within its budget of a minute). */
   logGate(now: number, log: (line: string) => void): boolean {
-    if (now - this.logWindowStart >= LOG_WINDOW_MS) {
-      if (this.suppressedLines > 0) log(`[Relay] conn#${this.id}: ${this.suppressedLines} log lines suppressed`);
-      this.logWindowStart = now;
-      this.logLines = 0;
-      this.suppressedLines = 0;
-    }
-    if (this.logLines < LOG_LINES_PER_WINDOW) {
-      this.logLines++;
-      return true;
-    }
-    if (this.suppressedLines === 0) log(`[Relay] conn#${this.id}: too many log lines, suppressing them for up to a minute`);
-    this.suppressedLines++;
-    return false;
+    return this.logBudget.allows(now, log);
   }
 
   markClosed(): void {

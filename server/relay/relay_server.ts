@@ -31,10 +31,16 @@ import {
 import { acceptAllRegistrations, type RegistrationClaim, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
+import { frameShapeRefusal } from './frame_scan';
+import { InboundGuard } from './inbound_guard';
 import { UnprovenConnections } from './unproven_connections';
 import { WaitingBytes } from './waiting_bytes';
+import { LogThrottle } from '../log_throttle';
+import { AddressLogBudgets } from './log_budget';
 
 export const DEFAULT_MAX_PAYLOAD = MAX_SIGNAL_FRAME_BYTES;
+/** A frame this much past the limit is still read and dropped with an answer; beyond it the connection goes. */
+const HARD_PAYLOAD_SLACK = 16 * 1024;
 
 /** What a deployment or a test may tune; every field has a default. */
 export interface RelayTuning {
@@ -42,7 +48,8 @@ export interface RelayTuning {
   maxPayload?: number;
   /**
    * Above this `ws` stops buffering a frame and closes the connection (1009); between the two limits a
-   * frame is read and dropped. Default 4 × `maxPayload`: what one connection can make the server hold.
+   * frame is read and dropped. Default `maxPayload` and a little: what one connection can make the server
+   * hold (counted against its address's and the relay's caps while it arrives).
    */
   hardMaxPayload?: number;
   /** Decides whether a registration may bind its username; accepts all until the registry proves them. */
@@ -93,6 +100,9 @@ interface Judgement {
  * acknowledgement of a file chunk is never used (800 of them per received file would fill a mailbox). */
 const LIVE_ONLY_TYPES: ReadonlySet<string> = new Set([...CALL_SIGNAL_TYPES, SignalType.FILE_CHUNK_ACK]);
 
+/** Lines a minute about all the connections of one address together (each connection has 30 of them). */
+const ADDRESS_LOG_LINES_PER_MINUTE = 120;
+
 /** Close code for a connection that broke the relay's rules (RFC 6455 policy violation). */
 const POLICY_VIOLATION = 1008;
 
@@ -109,6 +119,11 @@ export class RelayServer {
   private readonly limits: ServerLimits;
   private readonly waiting: WaitingBytes;
   private readonly unproven: UnprovenConnections;
+  private readonly inbound: InboundGuard;
+  /** Lines about the connections of one address, however many it opens. */
+  private readonly addressLines = new AddressLogBudgets(ADDRESS_LOG_LINES_PER_MINUTE);
+  /** Refusals that many connections may share (an address's): one line per key a minute. */
+  private readonly refusals: LogThrottle;
   private readonly maxPayload: number;
   private readonly maxBufferedBytes: number;
   private readonly maxHeldFrames: number;
@@ -129,6 +144,17 @@ export class RelayServer {
     this.accounts = options.accounts;
     this.limits = options.limits ?? DEFAULT_SERVER_LIMITS;
     this.waiting = new WaitingBytes(this.limits.relayMaxWaitingBytesPerAddress, this.limits.relayMaxWaitingBytesTotal);
+    this.refusals = new LogThrottle(this.log, this.now);
+    this.inbound = new InboundGuard({
+      limits: this.limits,
+      now: this.now,
+      refuse: (connection, reason, line) => this.refusals.note(`${reason}\n${connection.remote}`, line),
+      unfinishedChanged: (connection, bytes) => {
+        const grew = bytes > connection.countedUnfinished;
+        this.waiting.setUnfinished(connection, bytes);
+        if (grew) this.makeRoom(connection, 0);
+      },
+    });
     this.unproven = new UnprovenConnections(this.limits.relayUnprovenConnectionsPerAddress, this.limits.relayUnprovenIdleTimeoutMs);
     this.verifier = options.registrationVerifier ?? acceptAllRegistrations;
     this.registry = options.registry ?? new InMemoryConnectionRegistry<RelayConnection>();
@@ -145,7 +171,7 @@ export class RelayServer {
     });
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: Math.max(options.hardMaxPayload ?? 4 * this.maxPayload, this.maxPayload),
+      maxPayload: Math.max(options.hardMaxPayload ?? this.maxPayload + HARD_PAYLOAD_SLACK, this.maxPayload),
       perMessageDeflate: false,
       clientTracking: false,
     });
@@ -204,13 +230,14 @@ export class RelayServer {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req, socket));
   }
 
   async close(): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
     for (const timer of this.timers) clearInterval(timer);
+    this.inbound.stop();
     const open = [...this.connections];
     for (const connection of open) connection.socket.close(1001, 'Server shutting down');
     const allClosed = Promise.all(open.map((c) => c.whenClosed));
@@ -229,18 +256,19 @@ export class RelayServer {
     this.timers.push(timer);
   }
 
-  private onConnection(ws: WebSocket, req: IncomingMessage): void {
+  private onConnection(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
     const connection = new RelayConnection(this.nextId++, ws, clientAddress(req, trustedProxyHops(this.limits)));
     this.connections.add(connection);
     this.waiting.add(connection);
-    this.log(`[Relay] conn#${connection.id} opened from ${connection.remote}`);
+    this.inbound.attach(connection, socket);
+    this.note(connection, `[Relay] conn#${connection.id} opened from ${connection.remote}`);
     this.closeUnlessBound(connection);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       connection.alive = true;
       if (connection.held) this.hold(connection, { data, isBinary });
       else this.handleFrame(connection, data, isBinary);
     });
-    ws.on('error', (error) => this.log(`[Relay] conn#${connection.id} error: ${error.message}`));
+    ws.on('error', (error) => this.note(connection, `[Relay] conn#${connection.id} error: ${error.message}`));
     ws.on('close', (code) => this.onClose(connection, code));
   }
 
@@ -268,10 +296,12 @@ export class RelayServer {
     this.connections.delete(connection);
     this.waiting.remove(connection);
     this.unproven.remove(connection);
+    this.inbound.detach(connection);
     for (const identity of connection.identities) this.registry.unbind(identity, connection);
     // Live signals still waiting behind an offline sync were accepted for this user: keep them.
     this.storeWaiting(connection, 'receiver left during sync');
-    this.log(`[Relay] conn#${connection.id} closed (${code})`);
+    // Past the connection's own budget, but within its address's: the close of a busy connection is worth a line.
+    if (this.addressLines.allows(connection.remote, this.now(), this.log)) this.log(`[Relay] conn#${connection.id} closed (${code})`);
   }
 
   /** A frame that arrived while a registration is being checked waits for the verdict, within bounds. */
@@ -281,7 +311,7 @@ export class RelayServer {
     held.push(frame);
     connection.heldBytes += frame.data.length;
     if (held.length <= this.maxHeldFrames && connection.heldBytes <= 4 * this.maxPayload) return;
-    this.log(`[Relay] conn#${connection.id} sent ${held.length} frames while its registration was checked, closing it`);
+    this.note(connection, `[Relay] conn#${connection.id} sent ${held.length} frames while its registration was checked, closing it`);
     connection.held = [];
     connection.heldBytes = 0;
     connection.socket.close(POLICY_VIOLATION, 'Too many frames before registration');
@@ -303,6 +333,11 @@ export class RelayServer {
     }
     if (data.length > this.maxPayload) {
       this.drop(connection, `frame of ${data.length} bytes exceeds ${this.maxPayload}`);
+      return;
+    }
+    const shape = frameShapeRefusal(data);
+    if (shape !== null) {
+      this.drop(connection, shape);
       return;
     }
     const parsed = parseInboundFrame(data.toString('utf8'));
@@ -327,9 +362,10 @@ export class RelayServer {
     }
   }
 
-  /** One log line about a connection, within its log budget. */
+  /** One log line about a connection, within its own log budget and its address's. */
   private note(connection: RelayConnection, line: string): void {
-    if (connection.logGate(this.now(), this.log)) this.log(line);
+    const now = this.now();
+    if (connection.logGate(now, this.log) && this.addressLines.allows(connection.remote, now, this.log)) this.log(line);
   }
 
   private drop(connection: RelayConnection, reason: string): void {
@@ -432,14 +468,15 @@ export class RelayServer {
       if (!full) return true;
       const { hog, cap } = full;
       const of = cap === 'address' ? `address ${hog.remote}` : 'the relay';
-      this.dropReceiver(hog, `holds the most unread bytes (${hog.countedWaiting}) of ${of}, over its cap`);
+      const unfinished = hog.countedUnfinished > 0 ? `, ${hog.countedUnfinished} in unfinished frames from it` : '';
+      this.dropReceiver(hog, `holds the most unread bytes (${hog.countedWaiting}${unfinished}) of ${of}, over its cap`);
       if (hog === target) return false;
     }
   }
 
   /** Closes a receiver that stopped reading; what waited for it behind a sync goes to the store, in order. */
   private dropReceiver(connection: RelayConnection, why: string): void {
-    this.log(`[Relay] conn#${connection.id} ${why}, dropping it`);
+    this.note(connection, `[Relay] conn#${connection.id} ${why}, dropping it`);
     connection.socket.terminate();
     this.waiting.remove(connection);
     this.storeWaiting(connection, 'receiver dropped during sync');
@@ -655,7 +692,7 @@ export class RelayServer {
         connection.alive = false;
         continue;
       }
-      this.log(`[Relay] conn#${connection.id} silent too long, dropping it`);
+      this.note(connection, `[Relay] conn#${connection.id} silent too long, dropping it`);
       connection.socket.terminate();
     }
   }
