@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { routingKey, senderKey, type RelayScope, type SignalFrame } from './relay_frames';
+import { parseInboundFrame, routingKey, senderKey, type RelayScope, type SignalFrame } from './relay_frames';
 import { LogBudget } from './log_budget';
 import type { AddressGroup } from './waiting_bytes';
 
@@ -13,6 +13,24 @@ export interface LiveSignal {
   from: RelayConnection;
   /** Routing form of the sender's proven username when it sent this; "" when it had none. */
   sender: string;
+}
+
+/**
+ * The same signal as it may wait behind a sync: only its frame, which is what its bytes count. Its payload,
+ * the parsed copy of what the frame holds, is parsed again from the frame if it has to be stored (its
+ * receiver left first), which is rare; the routing fields stay as they are.
+ */
+export function frameOnly(live: LiveSignal): LiveSignal {
+  const signal = { ...live.signal };
+  const frame = live.frame;
+  Object.defineProperty(signal, 'payload', {
+    get: () => {
+      const parsed = parseInboundFrame(typeof frame === 'string' ? frame : frame.toString('utf8'));
+      return parsed.ok && parsed.frame.action === 'signal' ? parsed.frame.payload : {};
+    },
+    enumerable: false,
+  });
+  return { ...live, signal };
 }
 
 export interface HeldFrame {

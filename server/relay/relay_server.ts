@@ -10,7 +10,7 @@ import { InMemoryConnectionRegistry, type ConnectionRegistry } from './connectio
 import type { OfflineBounds, OfflineStore, PutResult } from './offline_store';
 import { OfflineSync } from './offline_sync';
 import { InMemoryPresenceStore, type PresenceStore, type RelayPresence } from './presence_store';
-import { RelayConnection, type HeldFrame, type LiveSignal } from './relay_connection';
+import { frameOnly, RelayConnection, type HeldFrame, type LiveSignal } from './relay_connection';
 import {
   CALL_SIGNAL_TYPES,
   clip,
@@ -429,7 +429,7 @@ export class RelayServer {
       this.write(target, live);
       return;
     }
-    target.pendingLive.push(live);
+    target.pendingLive.push(frameOnly(live));
     target.pendingLiveBytes += size;
     this.waiting.grow(target, size);
   }
