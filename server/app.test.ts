@@ -112,8 +112,17 @@ describe('who may call', () => {
     expect(answer.status).toBe(status);
     if (status !== 400) {
       expect(JSON.parse(answer.body)).toMatchObject({ success: false });
-      expect(lines.filter((l) => l.startsWith('[API] POST /api/usernames/register rejected'))).toHaveLength(1);
+      expect(lines.filter((l) => l.startsWith('[API] POST /api/usernames/register from 127.0.0.1 rejected'))).toHaveLength(1);
     }
+  });
+
+  it('logs a refusal repeated from one address once a minute, each reason apart', async () => {
+    for (let i = 0; i < 30; i++) expect((await post({ 'content-type': 'text/plain' })).status).toBe(415);
+    for (let i = 0; i < 30; i++) expect((await post({ 'content-type': 'application/json', origin: `https://evil${i}.test` })).status).toBe(403);
+    expect(lines.filter((l) => l.startsWith('[API] '))).toEqual([
+      '[API] POST /api/usernames/register from 127.0.0.1 rejected: Content-Type must be application/json',
+      '[API] POST /api/usernames/register from 127.0.0.1 rejected: Origin not allowed: https://evil0.test',
+    ]);
   });
 
   it('opens the relay for no origin, the app\'s own and a listed one; refuses any other with 403 and one log line', async () => {

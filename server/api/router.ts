@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { URL } from 'node:url';
 import { clientAddress } from '../client_address';
+import { LogThrottle } from '../log_throttle';
 import { OriginPolicy } from '../origin_policy';
 import { clip } from '../relay/relay_frames';
 
@@ -90,7 +91,11 @@ export class ApiRouter {
   private readonly trustedProxies: number;
   private readonly origins: OriginPolicy;
 
+  /** Refusals a client can repeat at will: one line per address and reason a minute. */
+  private readonly refusals: LogThrottle;
+
   constructor(private readonly log: (line: string) => void, options: ApiRouterOptions = {}) {
+    this.refusals = new LogThrottle(log);
     this.trustedProxies = options.trustedProxies ?? 0;
     this.origins = options.origins ?? new OriginPolicy([], this.trustedProxies > 0);
   }
@@ -102,6 +107,7 @@ export class ApiRouter {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
+    const address = clientAddress(req, this.trustedProxies);
     let path = '?';
     const send = (status: number, json: unknown, close = false) => {
       const text = JSON.stringify(json);
@@ -136,12 +142,13 @@ export class ApiRouter {
           throw new HttpError(400, 'Malformed JSON body');
         }
       }
-      const address = clientAddress(req, this.trustedProxies);
       const result = await route.handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, address });
       send(result.status, result.json);
     } catch (error) {
       if (error instanceof HttpError) {
-        if (error.status >= 400 && error.status !== 404) this.log(`[API] ${method} ${path} rejected: ${error.message}`);
+        if (error.status >= 400 && error.status !== 404) {
+          this.refusals.note(`${error.status} ${method} ${path}\n${address}`, `[API] ${method} ${path} from ${address} rejected: ${error.message}`);
+        }
         const tooLarge = error instanceof BodyTooLarge;
         send(error.status, { success: false, error: error.message, message: error.message, ...error.fields }, tooLarge);
         if (tooLarge) closeAfterAnswer(req);
