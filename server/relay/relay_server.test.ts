@@ -382,3 +382,17 @@ describe('bad input', () => {
     }
   });
 });
+
+describe('log lines', () => {
+  it('about many connections of one address are bounded together, and say how many were left out', async () => {
+    await bed.start({ limits: { maxConnectionsPerAddress: 1000 } });
+    for (let i = 0; i < 100; i++) {
+      const c = await client();
+      await c.roundTrip();
+      await c.close();
+    }
+    const about = logged().filter((l) => / opened from | closed \(/.test(l));
+    expect(about.length).toBeLessThanOrEqual(120);
+    expect(logged()).toContain('[Relay] connections from 127.0.0.1: too many log lines, suppressing them for up to a minute');
+  });
+});
