@@ -21,6 +21,7 @@ import { WebRtcService } from './services/webrtc_service';
 import { AppTheme } from './core/constants/app_theme';
 import { SecurityAnswerLimiter } from './core/security/security_answer_limiter';
 import { VaultPinLimiter } from './core/security/vault_pin_limiter';
+import { MasterPinCheckLimiter } from './core/security/master_pin_check_limiter';
 import { showChatDialog } from './ui/screens/chat/chat_dialogs';
 import type { ChatServices } from './ui/screens/chat/chat_services';
 import { openOfflineActivityTab } from './ui/screens/vault/offline_activity_tab';
@@ -40,6 +41,10 @@ export function installAppServices(facilities: Platform = platform()): void {
   const signaling = new SignalingService(facilities, { registrationProof: UserRegistryService.relayRegistrationProof(facilities) });
   SignalingService.install(signaling);
   KeyExchangeManager.configure({ platform: facilities, send: (payload) => signaling.sendSignal(payload) });
+  // A wait left by earlier guesses runs down from the start of this run, whichever screen asks first.
+  for (const limiter of [new SecurityAnswerLimiter(facilities), new VaultPinLimiter(facilities), new MasterPinCheckLimiter(facilities)]) {
+    void limiter.waitRemainingMs();
+  }
 }
 
 /**
@@ -80,6 +85,7 @@ export function appChatServices(facilities: Platform, placement: ChatServices['p
     snackBars: toolkit.snackBars,
     answerLimiter: new SecurityAnswerLimiter(facilities),
     vaultPinLimiter: new VaultPinLimiter(facilities),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(facilities),
     openVaultTab: (callbacks) => openOfflineActivityTab(toolkit, callbacks),
     clipboard: facilities.clipboard,
     mediaUrls: facilities.mediaUrls,

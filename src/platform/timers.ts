@@ -5,14 +5,20 @@ export interface TimerHandle {
 }
 
 export interface Timers {
-  /** Epoch milliseconds. */
+  /** Epoch milliseconds: the device's clock, which its user can set. */
   now(): number;
+  /**
+   * Milliseconds since this run of the app began, on a clock nobody can set: for lengths of time that a
+   * changed device clock must not shorten. Meaningless across runs.
+   */
+  monotonicNow(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   setInterval(fn: () => void, ms: number): TimerHandle;
 }
 
 export const realTimers: Timers = {
   now: () => Date.now(),
+  monotonicNow: () => performance.now(),
   setTimeout(fn, ms) {
     let active = true;
     const id = setTimeout(() => { active = false; fn(); }, ms);

@@ -9,18 +9,28 @@ describe('security answer limiter', () => {
     expect(SecurityAnswerLimiter.waitAfter(count)).toBe(wait);
   });
 
-  it('keeps its count across restarts, and a clock set back does not lift the wait', async () => {
+  it('keeps its count and what remains of its wait across restarts; the device clock moved either way changes nothing', async () => {
     const timers = new FakeTimers();
     const backend = new MemoryPreferenceBackend();
     const limiter = new SecurityAnswerLimiter(createTestPlatform({ timers, preferenceBackend: backend }));
     for (let i = 0; i < 3; i++) await limiter.beginAttempt();
-    // A restart: a new process over the same store.
-    const restarted = new SecurityAnswerLimiter(createTestPlatform({ timers, preferenceBackend: backend }));
-    expect(await restarted.waitRemainingMs()).toBe(30_000);
-    await timers.advance(10_000);
+    expect(await limiter.waitRemainingMs()).toBe(30_000);
+    const start = timers.now();
+    for (const jump of [2 * 3_600_000, -86_400_000]) {
+      timers.setNow(start + jump);
+      expect(await limiter.waitRemainingMs()).toBe(30_000);
+    }
+    timers.setNow(start);
+    await timers.advance(12_000);
+    // A restart two hours later by the device's clock: a new run over the same store, its monotonic clock
+    // started again, goes on from what was stored last (every 5 s while the wait runs).
+    const later = new FakeTimers(timers.now() + 2 * 3_600_000);
+    const restarted = new SecurityAnswerLimiter(createTestPlatform({ timers: later, preferenceBackend: backend }));
     expect(await restarted.waitRemainingMs()).toBe(20_000);
-    timers.setNow(timers.now() - 86_400_000);
-    expect(await restarted.waitRemainingMs()).toBe(30_000);
+    expect((await restarted.check(async () => true)).kind).toBe('waiting');
+    // The wait runs down while the app runs, whether anyone looks or not.
+    await later.advance(20_000);
+    expect(await restarted.waitRemainingMs()).toBe(0);
     await restarted.reset();
     expect(await restarted.waitRemainingMs()).toBe(0);
   });

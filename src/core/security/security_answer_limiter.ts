@@ -10,7 +10,13 @@ const freeAttempts = 3;
  */
 export class SecurityAnswerLimiter extends AttemptLimiter {
   constructor(facilities?: Platform) {
-    super({ countKey: 'orvanta_answer_failed_attempts', lastAttemptKey: 'orvanta_answer_last_attempt_time', freeAttempts, logName: 'Answer attempt count' }, facilities);
+    super({
+      countKey: 'orvanta_answer_failed_attempts',
+      waitLeftKey: 'orvanta_answer_wait_left_ms',
+      legacyLastAttemptKey: 'orvanta_answer_last_attempt_time',
+      freeAttempts,
+      logName: 'Answer attempt count',
+    }, facilities);
   }
 
   /** The wait imposed after `count` failed tries. */

@@ -3,6 +3,7 @@ import { FakeKeystoreHost } from '../../platform/testing/fake_keystore_host';
 import { FakeTimers } from '../../platform/testing/fake_timers';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { PinManager } from './pin_manager';
+import { SecureStorageManager } from './secure_storage_manager';
 import { VaultPinLimiter } from './vault_pin_limiter';
 
 async function vaultDevice() {
@@ -13,7 +14,7 @@ async function vaultDevice() {
   await pins.setActivityPin('4821');
   const checked: string[] = [];
   const verify = (pin: string) => { checked.push(pin); return pins.verifyActivityPin(pin); };
-  return { timers, pins, checked, verify, limiter: new VaultPinLimiter(p) };
+  return { timers, p, pins, checked, verify, limiter: new VaultPinLimiter(p) };
 }
 
 describe('vault PIN limiter', () => {
@@ -28,6 +29,11 @@ describe('vault PIN limiter', () => {
     const d = await vaultDevice();
     for (let i = 0; i < 10; i++) expect(await d.limiter.verify('0000', d.verify)).toBe('wrong');
     expect(await d.limiter.verify('4821', d.verify)).toBe('waiting');
+    // Nor does the device clock moved on two hours end the wait.
+    const now = d.timers.now();
+    d.timers.setNow(now + 2 * 3_600_000);
+    expect(await d.limiter.verify('4821', d.verify)).toBe('waiting');
+    d.timers.setNow(now);
     expect(d.checked).toHaveLength(10);
     await d.timers.advance(30_000);
     expect(await d.limiter.verify('1111', d.verify)).toBe('wrong');
@@ -49,5 +55,14 @@ describe('vault PIN limiter', () => {
     for (let i = 0; i < 10; i++) await d.limiter.verify('0000', d.verify);
     expect(await change(d.pins)).toBe(true);
     expect(await d.limiter.verify('7777', d.verify)).toBe('unlocked');
+  });
+
+  it('a legacy vault PIN, rewritten during its check (which resets the count), opens', async () => {
+    const d = await vaultDevice();
+    await SecureStorageManager.forPlatform(d.p).writeSecureString('nivra_activity_pin', '4821');
+    for (let i = 0; i < 3; i++) await d.limiter.verify('0000', d.verify);
+    expect(await d.limiter.verify('4821', d.verify)).toBe('unlocked');
+    expect(await d.pins.getActivityPin()).toMatch(/^pbkdf2_v3:100000:/);
+    expect(await d.limiter.verify('0000', d.verify)).toBe('wrong');
   });
 });

@@ -15,7 +15,13 @@ export type VaultPinCheck = 'unlocked' | 'wrong' | 'notAPin' | 'waiting';
  */
 export class VaultPinLimiter extends AttemptLimiter {
   constructor(facilities?: Platform) {
-    super({ countKey: 'orvanta_vault_pin_failed_attempts', lastAttemptKey: 'orvanta_vault_pin_last_attempt_time', freeAttempts: 10, logName: 'Vault PIN attempt count' }, facilities);
+    super({
+      countKey: 'orvanta_vault_pin_failed_attempts',
+      waitLeftKey: 'orvanta_vault_pin_wait_left_ms',
+      legacyLastAttemptKey: 'orvanta_vault_pin_last_attempt_time',
+      freeAttempts: 10,
+      logName: 'Vault PIN attempt count',
+    }, facilities);
   }
 
   static isPinShaped(text: string): boolean {

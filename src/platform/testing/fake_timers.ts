@@ -13,9 +13,14 @@ export function flushMicrotasks(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Timers driven by hand: time moves only through `advance`, which runs every timer that falls due, in order. */
+/**
+ * Timers driven by hand: time moves only through `advance`, which runs every timer that falls due, in order.
+ * `setNow` moves the wall clock alone, as a user setting the device's clock does; the monotonic clock moves
+ * only with `advance`.
+ */
 export class FakeTimers implements Timers {
   private current: number;
+  private monotonic = 0;
   private nextId = 1;
   private entries: Entry[] = [];
 
@@ -25,6 +30,10 @@ export class FakeTimers implements Timers {
 
   now(): number {
     return this.current;
+  }
+
+  monotonicNow(): number {
+    return this.monotonic;
   }
 
   /** Moves the wall clock without running timers (a clock jump). */
@@ -51,10 +60,12 @@ export class FakeTimers implements Timers {
 
   async advance(ms: number): Promise<void> {
     const end = this.current + ms;
+    const monotonicEnd = this.monotonic + ms;
     await flushMicrotasks();
     for (;;) {
       const next = this.entries.filter((e) => e.active && e.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (!next) break;
+      this.monotonic += Math.max(0, next.due - this.current);
       this.current = Math.max(this.current, next.due);
       if (next.period === null) {
         next.active = false;
@@ -66,6 +77,7 @@ export class FakeTimers implements Timers {
       await flushMicrotasks();
     }
     this.current = end;
+    this.monotonic = monotonicEnd;
     await flushMicrotasks();
   }
 

@@ -26,6 +26,10 @@ export class OwnedTimers implements Timers {
     return realTimers.now();
   }
 
+  monotonicNow(): number {
+    return realTimers.monotonicNow();
+  }
+
   setTimeout(fn: () => void, ms: number): TimerHandle {
     return this.track(realTimers.setTimeout(fn, ms <= this.atOnceUpToMs ? 0 : ms));
   }

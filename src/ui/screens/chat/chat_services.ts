@@ -2,6 +2,7 @@ import type { PermissionKind, PermissionStatus } from '../../../core/security/ap
 import type { PinAuthResult } from '../../../core/security/pin_manager';
 import type { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
 import type { VaultPinLimiter } from '../../../core/security/vault_pin_limiter';
+import type { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
 import type { Clipboard } from '../../../platform/clipboard';
 import type { MediaUrls } from '../../../platform/media_urls';
 import type { ChatSummary } from '../../../services/contact_history_manager';
@@ -188,6 +189,8 @@ export interface ChatServices {
   /** The count of wrong security answers the lock screen keeps. */
   answerLimiter: SecurityAnswerLimiter;
   vaultPinLimiter: VaultPinLimiter;
+  /** The app's one count of comparisons with the master PIN outside the lock screen. */
+  masterPinCheckLimiter: MasterPinCheckLimiter;
   /** Pushes the vault screen, already unlocked. */
   openVaultTab(callbacks: VaultTabCallbacks): VaultTabHandle;
   clipboard: Clipboard;

@@ -8,6 +8,7 @@ import {
 } from './codeword_dialogs_state';
 import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../settings/settings_dialogs_state';
 import { chatFixture, settle, type ChatFixture } from './testing/chat_fixture';
+import { holdCodewordAnswers } from '../../../services/testing/held_codeword_check';
 
 const QUESTION = 'What city were you born in?';
 
@@ -88,6 +89,31 @@ describe('the unlock dialog', () => {
     });
     expect(await state._showCodewordUnlockDialog('bob')).toBe(false);
     expect(f.sentOfType(SignalType.SESSION_UNLOCK)).toEqual([]);
+  });
+});
+
+describe('what the check answered holds once it has answered', () => {
+  it.each<[string, string, 'cancel' | 'purge', string[], boolean]>([
+    ['the duress code, the dialog cancelled during the check', 'help me', 'cancel', [SignalType.DURESS_ALERT], false],
+    ['the duress code, a purge during the check', 'help me', 'purge', [SignalType.DURESS_ALERT], false],
+    ['the right code, the dialog cancelled during the check: the unlock finishes', 'open sesame', 'cancel', [SignalType.SESSION_UNLOCK], true],
+    ['the right code, a purge during the check: it stays locked and nothing is sent', 'open sesame', 'purge', [], false],
+  ])('%s', async (_case, code, meanwhile, signals, unlocked) => {
+    const { f, state } = await guarded();
+    const release = holdCodewordAnswers(f.codewords);
+    let pressed!: Promise<void>;
+    f.dialogDriver.next(CodewordUnlockDialogState, (d) => {
+      d.code.text = code;
+      pressed = d.unlock();
+      if (meanwhile === 'cancel') d.close();
+      else state.wipeRamMessages();
+    });
+    expect(await state._showCodewordUnlockDialog('bob')).toBe(false);
+    release();
+    await pressed;
+    const sent = f.sent.filter((s) => s.type === SignalType.DURESS_ALERT || s.type === SignalType.SESSION_UNLOCK);
+    expect(sent.map((s) => s.type)).toEqual(signals);
+    expect(f.codewords.isSessionUnlocked('bob')).toBe(unlocked);
   });
 });
 

@@ -38,22 +38,29 @@ export class CodewordFlows {
     return dialog.unlocked && this.chat.isCurrent(generation);
   }
 
+  /**
+   * What the check answered is acted on even when the dialog was cancelled or a purge came meanwhile
+   * (CANCEL stays enabled during the check): the duress alert always leaves, and a right code finishes its
+   * unlock and tells the peer, unless a purge relocked the sessions, which the manager then kept locked.
+   */
   private async unlock(dialog: CodewordUnlockDialogState, generation: number): Promise<void> {
-    const result = await this.manager.verifyAndUnlockDetailed(dialog.peer, dialog.code.text.trim());
-    if (!this.chat.isCurrent(generation) || !dialog.isShowing) return;
+    const peer = dialog.peer;
+    const result = await this.manager.verifyAndUnlockDetailed(peer, dialog.code.text.trim());
     switch (result) {
       case CodewordVerifyResult.duress:
         // Looks like a network failure to whoever forced the code; the peer learns the truth.
-        this.chat.codewords.sendCodewordSignal(SignalType.DURESS_ALERT, dialog.peer);
-        return dialog.fail('NETWORK ERROR 503: CONNECTION TIMEOUT');
+        this.chat.codewords.sendCodewordSignal(SignalType.DURESS_ALERT, peer);
+        if (dialog.isShowing && this.chat.isCurrent(generation)) dialog.fail('NETWORK ERROR 503: CONNECTION TIMEOUT');
+        return;
       case CodewordVerifyResult.success:
       case CodewordVerifyResult.none:
-        this.chat.codewords.sendCodewordSignal(SignalType.SESSION_UNLOCK, dialog.peer);
-        dialog.accept();
+        if (!this.chat.isCurrent(generation) || !this.manager.isSessionUnlocked(peer)) return;
+        this.chat.codewords.sendCodewordSignal(SignalType.SESSION_UNLOCK, peer);
+        if (dialog.isShowing) dialog.accept();
         this.chat.setState();
         return;
       default:
-        return dialog.fail('INVALID CODE. ACCESS DENIED');
+        if (dialog.isShowing && this.chat.isCurrent(generation)) dialog.fail('INVALID CODE. ACCESS DENIED');
     }
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PinAuthResult } from '../../../core/security/pin_manager';
 import { MessageContentType } from '../../../models/ephemeral_message';
 import { OfflineActivityManager } from '../../../services/offline_activity_manager';
 import { ChatSummary } from '../../../services/contact_history_manager';
@@ -110,6 +111,28 @@ describe('search and its doors into the vault', () => {
     await f.timers.advance(30_000);
     await type(VAULT_PIN);
     expect(f.vaultTabs.length).toBe(1);
+  });
+
+  it('after nine wrong PINs, fifty inputs fired in one task check one more PIN and open nothing, the vault PIN among them', async () => {
+    const { f, type } = await listPage({ vaultPin: VAULT_PIN });
+    const checks = vi.spyOn(f.pins, 'verifyActivityPin');
+    for (let i = 0; i < 9; i++) await type(String(1000 + i));
+    await Promise.all(Array.from({ length: 50 }, (_, i) => type(i === 49 ? VAULT_PIN : String(2000 + i))));
+    expect([f.vaultTabs.length, checks.mock.calls.length]).toEqual([0, 10]);
+    expect((await f.platform.preferences()).getInt('orvanta_vault_pin_failed_attempts')).toBe(10);
+  });
+
+  it('a search typed, then submitted with Enter, is checked and counted once; the vault PIN so opens the vault once', async () => {
+    const { f, state, type } = await listPage({ vaultPin: VAULT_PIN });
+    const checks = vi.spyOn(f.pins, 'verifyActivityPin');
+    // Enter while the typed text's check still runs, and after it has answered.
+    await Promise.all([type('1234'), state._onSearchSubmitted('1234')]);
+    await type('5678');
+    await state._onSearchSubmitted('5678');
+    expect(checks.mock.calls.map(([pin]) => pin)).toEqual(['1234', '5678']);
+    expect((await f.platform.preferences()).getInt('orvanta_vault_pin_failed_attempts')).toBe(2);
+    await Promise.all([type(VAULT_PIN), state._onSearchSubmitted(VAULT_PIN)]);
+    expect([f.vaultTabs.length, checks.mock.calls.length]).toEqual([1, 3]);
   });
 
   it('submitting: an unknown name says so, a known one opens its conversation', async () => {
@@ -320,6 +343,7 @@ describe('vault PIN recovery', () => {
     ['a letter in the new PIN', ['Lisbon', '12a4', '12a4'], 'NEW PIN MUST BE 4 DIGITS'],
     ['a confirmation that differs', ['Lisbon', '1234', '1235'], 'PINS DO NOT MATCH'],
     ['the master PIN', ['Lisbon', '1111', '1111'], 'VAULT PIN CANNOT BE SAME AS MASTER PIN'],
+    ['the master PIN with a wrong answer, which tells nothing of it', ['Porto', '1111', '1111'], 'INCORRECT SECURITY ANSWER'],
     ['a wrong answer (nothing stored)', ['Porto', '2222', '2222'], 'INCORRECT SECURITY ANSWER'],
   ])('%s', async (_case, fields, error) => {
     const { f, state } = await withRecovery();
@@ -349,6 +373,38 @@ describe('vault PIN recovery', () => {
     await state._showVaultPinRecoveryDialog();
     expect([seen.at(-1), f.vaultTabs.length, await f.pins.verifyActivityPin('2222')]).toEqual(['closed', 1, true]);
     expect(f.snacks.at(-1)).toMatchObject({ text: 'Vault PIN reset successfully', color: 0xff00d2ff, textColor: 0xff000000 });
+  });
+
+  it('thirteen dialogs answered at once check the answer one at a time: the right one, last, meets the wait', async () => {
+    const { f, state } = await withRecovery();
+    const checks = vi.spyOn(f.pins, 'verifySecurityAnswer');
+    // Every press reaches the answer's check in the same turn, as a page script's presses do.
+    vi.spyOn(f.pins, 'verifyPin').mockResolvedValue(PinAuthResult.invalid);
+    for (let i = 0; i < 13; i++) void state._showVaultPinRecoveryDialog();
+    await settle();
+    const dialogs = f.shownDialogs.filter((d): d is VaultPinRecoveryDialogState => d instanceof VaultPinRecoveryDialogState);
+    expect(dialogs).toHaveLength(13);
+    await Promise.all(dialogs.map((d, i) => {
+      [d.answer.text, d.newPin.text, d.confirmPin.text] = [i === 12 ? 'Lisbon' : 'Porto' + i, '2222', '2222'];
+      return d.reset();
+    }));
+    expect(checks).toHaveBeenCalledTimes(3);
+    expect(dialogs[12].errorText).toBe('TOO MANY WRONG ANSWERS • TRY AGAIN IN 30 S');
+    expect([f.vaultTabs.length, await f.pins.verifyActivityPin(VAULT_PIN)]).toEqual([0, true]);
+  });
+
+  it('the new PIN is compared with the master PIN within the app\'s one limit on such comparisons', async () => {
+    const { f, state } = await withRecovery();
+    const limiter = f.services.masterPinCheckLimiter;
+    for (const other of ['0001', '0002', '0003']) expect((await limiter.compare(other, (p) => f.pins.verifyPin(p))).kind).toBe('other');
+    const seen: Array<string | null> = [];
+    fillRecovery(f, ['Lisbon', '1111', '1111'], seen);
+    await state._showVaultPinRecoveryDialog();
+    await f.timers.advance(30_000);
+    fillRecovery(f, ['Lisbon', '1111', '1111'], seen);
+    await state._showVaultPinRecoveryDialog();
+    expect(seen).toEqual(['TOO MANY PIN CHECKS • TRY AGAIN IN 30 S', 'VAULT PIN CANNOT BE SAME AS MASTER PIN']);
+    expect(await f.pins.verifyActivityPin(VAULT_PIN)).toBe(true);
   });
 
   it('opens only over a stored question', async () => {

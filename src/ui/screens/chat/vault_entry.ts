@@ -1,4 +1,4 @@
-import { PinAuthResult } from '../../../core/security/pin_manager';
+import { tooManyPinChecksText } from '../../../core/security/master_pin_check_limiter';
 import { tooManyWrongAnswersText } from '../../../core/security/security_answer_limiter';
 import type { VaultPinCheck } from '../../../core/security/vault_pin_limiter';
 import { EphemeralMessage, MessageContentType } from '../../../models/ephemeral_message';
@@ -64,6 +64,12 @@ function holdsItem(messages: readonly EphemeralMessage[], item: OfflineActivityI
  * vault PIN, and the recovery texts), the start-chat sheet, and the hand-over of vault threads.
  */
 export class VaultEntry {
+  /**
+   * The PIN check the search field's text started while it was typed: submitting that same text with
+   * Enter takes its answer rather than checking, and counting, the same guess a second time.
+   */
+  private typedCheck: { text: string; generation: number; check: Promise<VaultPinCheck> } | null = null;
+
   constructor(private readonly chat: EntryContext) {}
 
   /** The conversation list is on screen (no conversation open). */
@@ -76,7 +82,21 @@ export class VaultEntry {
     return vaultPinLimiter.verify(text, (digits) => pin.verifyActivityPin(digits));
   }
 
+  /**
+   * The typed text's own check when Enter submits the text it was started for (`typed` true), a new check
+   * otherwise.
+   */
+  private async checkSubmittedPin(query: string): Promise<{ check: VaultPinCheck; typed: boolean }> {
+    const typed = this.typedCheck;
+    this.typedCheck = null;
+    if (!typed || typed.text !== query || typed.generation !== this.chat.purgeGeneration) return { check: await this.checkVaultPin(query), typed: false };
+    const check = await typed.check;
+    // A wait met while typing counted nothing: Enter may find it over.
+    return check === 'waiting' ? { check: await this.checkVaultPin(query), typed: false } : { check, typed: true };
+  }
+
   private clearSearch(): void {
+    this.typedCheck = null;
     this.chat.searchDebounce?.cancel();
     this.chat.searchController.clear();
     this.chat.setState(() => {
@@ -101,8 +121,19 @@ export class VaultEntry {
       return null;
     }
     const query = bareName(trimmed);
+    if (whileTyping) this.typedCheck = null;
     if (query === '' || (whileTyping && query.length !== 4)) return query;
-    const check = await this.checkVaultPin(query);
+    let check: VaultPinCheck;
+    if (whileTyping) {
+      const pending = this.checkVaultPin(query);
+      this.typedCheck = { text: query, generation, check: pending };
+      check = await pending;
+    } else {
+      const submitted = await this.checkSubmittedPin(query);
+      // The typing opened whatever door that answer opens; only a search is left to Enter.
+      if (submitted.typed && (submitted.check === 'unlocked' || recovery)) return null;
+      check = submitted.check;
+    }
     if (!this.chat.isCurrent(generation)) return null;
     if (check === 'unlocked') {
       if (!this.listShown) return null;
@@ -271,18 +302,23 @@ export class VaultEntry {
   }
 
   private async resetVaultPin(dialog: VaultPinRecoveryDialogState, generation: number): Promise<void> {
-    const { pin, answerLimiter } = this.chat.services;
+    const { pin, answerLimiter, masterPinCheckLimiter } = this.chat.services;
     const answer = dialog.answer.text.trim();
     const newPin = dialog.newPin.text.trim();
     if (answer === '') return dialog.fail('PLEASE ENTER AN ANSWER');
     if (!/^\d{4}$/.test(newPin)) return dialog.fail('NEW PIN MUST BE 4 DIGITS');
     if (newPin !== dialog.confirmPin.text.trim()) return dialog.fail('PINS DO NOT MATCH');
-    if ((await pin.verifyPin(newPin)) === PinAuthResult.real) return dialog.fail('VAULT PIN CANNOT BE SAME AS MASTER PIN');
-    // The answer is checked apart from the store, so a PIN that could not be stored is no wrong answer.
+    // The answer first: only whoever knows it learns whether the new PIN is the master PIN, and even then
+    // within the app's limit on such comparisons. It is checked apart from the store, so a PIN that could
+    // not be stored is no wrong answer.
     const outcome = await answerLimiter.check(() => pin.verifySecurityAnswer(answer));
     if (!dialog.isShowing) return;
     if (outcome.kind === 'waiting') return dialog.fail(tooManyWrongAnswersText(outcome.waitMs));
     if (outcome.kind === 'failed') return dialog.fail('INCORRECT SECURITY ANSWER');
+    const master = await masterPinCheckLimiter.compare(newPin, (p) => pin.verifyPin(p));
+    if (!dialog.isShowing) return;
+    if (master.kind === 'waiting') return dialog.fail(tooManyPinChecksText(master.waitMs));
+    if (master.kind === 'master') return dialog.fail('VAULT PIN CANNOT BE SAME AS MASTER PIN');
     if (!(await pin.setActivityPin(newPin))) {
       if (dialog.isShowing) dialog.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
       return;

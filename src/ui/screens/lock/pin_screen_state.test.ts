@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
+import { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
 import { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
 import { setPlatform, type Platform } from '../../../platform/platform';
@@ -67,6 +68,7 @@ function fixture() {
     showRecoveryDialog: (d) => { dialogs.push(d); return new Promise((resolve) => d.bindClose(resolve)); },
     eraseDeviceProfile: async () => { erased++; return true; },
     answerLimiter: new SecurityAnswerLimiter(p),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(p),
     deviceId: async () => 'DEVICE-1',
   };
   const open = async (): Promise<_PinScreenState> => {
@@ -176,16 +178,19 @@ describe('PIN screen keypad and attempts', () => {
   });
 
   it.each([
-    ['master PIN', '1234', 'main'],
-    ['decoy PIN', '9999', 'decoy'],
-  ])('the %s resets the count and opens its shell', async (_name, pin, screen) => {
+    ['master PIN', '1234', 'main', 0],
+    ['decoy PIN', '9999', 'decoy', 3],
+  ])('the %s resets the count and opens its shell; only the master PIN also forgives the comparisons with it inside the app', async (_name, pin, screen, comparisons) => {
     await setUpProfile();
     await PinManager.incrementFailedAttempts();
+    const limiter = new MasterPinCheckLimiter(p);
+    for (const other of ['0001', '0002', '0003']) await limiter.compare(other, (x) => PinManager.verifyPin(x));
     const f = fixture();
     const state = await f.open();
     await typePin(state, pin);
     expect(f.nav).toEqual([screen]);
     expect(await PinManager.getFailedAttempts()).toBe(0);
+    expect([(await p.preferences()).getInt('orvanta_master_pin_check_count') ?? 0, await limiter.waitRemainingMs() > 0]).toEqual([comparisons, comparisons > 0]);
   });
 });
 
@@ -338,6 +343,11 @@ describe('recovery dialog', () => {
     };
     expect([await attempt('a'), await attempt('b'), await attempt('c')]).toEqual(Array(3).fill('INCORRECT SECURITY ANSWER'));
     expect(await attempt('Lisbon')).toBe('TOO MANY WRONG ANSWERS • TRY AGAIN IN 30 S');
+    // The device clock moved on two hours lifts nothing.
+    const now = timers.now();
+    timers.setNow(now + 2 * 3_600_000);
+    expect(await attempt('Lisbon')).toBe('TOO MANY WRONG ANSWERS • TRY AGAIN IN 30 S');
+    timers.setNow(now);
     await timers.advance(30_000);
     expect(await attempt('d')).toBe('INCORRECT SECURITY ANSWER');
     await timers.advance(59_000);

@@ -1,6 +1,6 @@
 import { DeviceIdentity } from '../../../core/security/device_identity';
 import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
-import { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
+import { SecurityAnswerLimiter, tooManyWrongAnswersText } from '../../../core/security/security_answer_limiter';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
 import { errorText, log } from '../../../platform/log';
 import type { Stream, Subscription } from '../../../platform/streams';
@@ -36,6 +36,8 @@ export interface PinScreenServices {
   showRecoveryDialog(dialog: PinRecoveryDialogState): Promise<void>;
   eraseDeviceProfile(): Promise<boolean>;
   answerLimiter: SecurityAnswerLimiter;
+  /** The count of comparisons with the master PIN inside the app: the master PIN typed here resets it. */
+  masterPinCheckLimiter: { reset(): Promise<void> };
   deviceId(): Promise<string>;
 }
 
@@ -160,6 +162,7 @@ export class _PinScreenState extends ScreenState {
         void this.services.ringtone.stop();
         if (result === PinAuthResult.decoy) this.pendingCallOffer = null;
         await PinManager.resetFailedAttempts();
+        if (result === PinAuthResult.real) await this.services.masterPinCheckLimiter.reset();
         if (!this.mounted) return;
         this.failedAttempts = 0;
         if (result === PinAuthResult.real) {
@@ -313,16 +316,13 @@ export class PinRecoveryDialogState extends ScreenState {
     if (confirm !== pin) return this.fail('PINS DO NOT MATCH');
     const answer = this.answer.text.trim();
     if (answer === '') return this.fail('PLEASE ENTER YOUR ANSWER');
-    const limiter = this.screen.services.answerLimiter;
     this.setState(() => { this.isBusy = true; this.errorText = null; });
     try {
-      const waitMs = await limiter.waitRemainingMs();
-      if (waitMs > 0) return this.fail(`TOO MANY WRONG ANSWERS • TRY AGAIN IN ${Math.ceil(waitMs / 1000)} S`);
-      await limiter.beginAttempt();
       // The answer and the new PIN are checked apart so that a PIN that could not be stored is not
       // reported as a wrong answer.
-      if (!(await PinManager.verifySecurityAnswer(answer))) return this.fail('INCORRECT SECURITY ANSWER');
-      await limiter.reset();
+      const outcome = await this.screen.services.answerLimiter.check(() => PinManager.verifySecurityAnswer(answer));
+      if (outcome.kind === 'waiting') return this.fail(tooManyWrongAnswersText(outcome.waitMs));
+      if (outcome.kind === 'failed') return this.fail('INCORRECT SECURITY ANSWER');
       const username = await PinManager.getUsername();
       const registered = username.trim() !== '';
       // Marked before the PIN changes: an app closed before the registry answered sends it again at the

@@ -241,6 +241,28 @@ describe('decoy PIN', () => {
     expect([a.lastSnack?.text, s.decoyConfigured, await PinManager.isDecoyPinConfigured()]).toEqual([text, configured, configured]);
   });
 
+  it('from the third PIN that is not the master PIN, comparisons wait, the transfer\'s too: the master PIN gets no answer until then', async () => {
+    const limiterTimers = new FakeTimers();
+    const a = await phone('alice', { pin: '1234', limiterTimers });
+    const s = await a.open();
+    const texts: Array<string | undefined> = [];
+    const saveDecoy = async (pin: string) => {
+      s.decoyPinField.text = pin;
+      await s._saveDecoyPin();
+      texts.push(a.lastSnack?.text);
+    };
+    for (const pin of ['1111', '2222', '3333', '1234']) await saveDecoy(pin);
+    s.masterPinField.text = '1234';
+    s.usernameField.text = 'alice_2';
+    await s._updateUsername();
+    texts.push(a.lastSnack?.text);
+    expect(texts).toEqual(['Decoy PIN activated', 'Decoy PIN activated', 'Decoy PIN activated', 'TOO MANY PIN CHECKS • TRY AGAIN IN 30 S', 'TOO MANY PIN CHECKS • TRY AGAIN IN 30 S']);
+    expect([await PinManager.verifyPin('3333'), s.username]).toEqual([PinAuthResult.decoy, 'alice']);
+    await limiterTimers.advance(30_000);
+    await saveDecoy('1234');
+    expect([texts.at(-1), await PinManager.verifyPin('3333')]).toEqual(['Decoy PIN cannot be identical to Master PIN', PinAuthResult.decoy]);
+  });
+
   it('a decoy PIN that could not be stored is reported and not shown as set', async () => {
     const a = await phone('alice', { pin: '1234' });
     const s = await a.open();

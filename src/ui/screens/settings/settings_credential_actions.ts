@@ -1,4 +1,6 @@
+import { type MasterPinComparison, tooManyPinChecksText } from '../../../core/security/master_pin_check_limiter';
 import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
+import { tooManyWrongAnswersText } from '../../../core/security/security_answer_limiter';
 import { ChangeSecurityQuestionDialogState, ConfirmMasterPinDialogState } from './settings_dialogs_state';
 import type { _SettingsScreenState } from './settings_screen_state';
 
@@ -20,14 +22,29 @@ async function transferPin(state: _SettingsScreenState): Promise<string | undefi
   // An unreadable PIN is no absent PIN: the transfer then asks for it rather than drop the restore PIN.
   if (!(await PinManager.mayHaveRealPin())) return '';
   const typed = state.masterPinField.text.trim();
-  if (pinFormat.test(typed) && (await PinManager.verifyPin(typed)) === PinAuthResult.real) return typed;
+  if (pinFormat.test(typed)) {
+    const field = await compareWithMasterPin(state, typed);
+    if (field === 'master') return typed;
+    if (field === 'waiting') return undefined;
+  }
   const dialog = new ConfirmMasterPinDialogState();
   await state.showDialog(dialog);
   const confirmed = dialog.confirmedPin;
   if (confirmed === null) return undefined;
-  if (pinFormat.test(confirmed) && (await PinManager.verifyPin(confirmed)) === PinAuthResult.real) return confirmed;
-  state.snack('red', 'Master PIN incorrect');
+  const answer = pinFormat.test(confirmed) ? await compareWithMasterPin(state, confirmed) : 'other';
+  if (answer === 'master') return confirmed;
+  if (answer === 'other') state.snack('red', 'Master PIN incorrect');
   return undefined;
+}
+
+/**
+ * Every comparison with the master PIN in settings goes through the app's one limit on them; while it
+ * makes the user wait, the red snack bar says so and nothing is compared.
+ */
+async function compareWithMasterPin(state: _SettingsScreenState, pin: string): Promise<MasterPinComparison> {
+  const outcome = await state.services.masterPinCheckLimiter.compare(pin, (p) => PinManager.verifyPin(p));
+  if (outcome.kind === 'waiting' && state.mounted) state.snack('red', tooManyPinChecksText(outcome.waitMs));
+  return outcome.kind;
 }
 
 /** "TRANSFER": claim a new name under the 30-day rule; the relay, discovery and the shell follow it. */
@@ -136,7 +153,9 @@ export async function saveDecoyPin(state: _SettingsScreenState): Promise<void> {
     state.snack('red', 'Decoy PIN must be exactly 4 digits');
     return;
   }
-  if ((await PinManager.verifyPin(pin)) === PinAuthResult.real) {
+  const comparison = await compareWithMasterPin(state, pin);
+  if (comparison === 'waiting') return;
+  if (comparison === 'master') {
     if (state.mounted) state.snack('red', 'Decoy PIN cannot be identical to Master PIN');
     return;
   }
@@ -165,19 +184,10 @@ export async function setPinLockEnabled(state: _SettingsScreenState, value: bool
  * it makes the user wait or when the answer is wrong; a right answer resets the count.
  */
 export async function checkAnswerLimited(state: _SettingsScreenState, answer: string, fail: (text: string) => void, wrongText: string): Promise<boolean> {
-  const limiter = state.services.answerLimiter;
-  const waitMs = await limiter.waitRemainingMs();
-  if (waitMs > 0) {
-    fail(`TOO MANY WRONG ANSWERS • TRY AGAIN IN ${Math.ceil(waitMs / 1000)} S`);
-    return false;
-  }
-  await limiter.beginAttempt();
-  if (!(await PinManager.verifySecurityAnswer(answer))) {
-    fail(wrongText);
-    return false;
-  }
-  await limiter.reset();
-  return true;
+  const outcome = await state.services.answerLimiter.check(() => PinManager.verifySecurityAnswer(answer));
+  if (outcome.kind === 'waiting') fail(tooManyWrongAnswersText(outcome.waitMs));
+  else if (outcome.kind === 'failed') fail(wrongText);
+  return outcome.kind === 'passed';
 }
 
 async function saveSecurityQuestion(state: _SettingsScreenState, dialog: ChangeSecurityQuestionDialogState): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Argb } from '../../../core/constants/app_theme';
 import { PinManager } from '../../../core/security/pin_manager';
+import type { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
 import type { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
 import { errorText, log } from '../../../platform/log';
 import type { Preferences } from '../../../platform/preferences';
@@ -117,6 +118,8 @@ export interface SettingsScreenServices {
   lifecycle: { enableScreenLockDetection(): Promise<boolean> };
   /** The lock screen's count of wrong security answers, shared. */
   answerLimiter: SecurityAnswerLimiter;
+  /** The app's one count of comparisons with the master PIN outside the lock screen. */
+  masterPinCheckLimiter: MasterPinCheckLimiter;
   eraseDeviceProfile(options: EraseOptions): Promise<boolean>;
   deleteDeviceSecret(username: string): Promise<unknown>;
   /** The names (lower case) whose device secrets this device keeps. */

@@ -1,5 +1,6 @@
 import { PinManager } from '../../../core/security/pin_manager';
 import { AppPermissionManager } from '../../../core/security/app_permission_manager';
+import { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
 import { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
 import { NativeAudio } from '../../../core/native/native_audio';
 import type { SignalPayload } from '../../../models/signal_payload';
@@ -131,6 +132,7 @@ export function pinScreenServices(showRecoveryDialog: PinScreenServices['showRec
     showRecoveryDialog,
     eraseDeviceProfile,
     answerLimiter: new SecurityAnswerLimiter(),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(),
     deviceId: defaultDeviceId,
   };
 }
@@ -241,6 +243,7 @@ export function settingsScreenServices(): Omit<SettingsScreenServices, 'shell'> 
     lifecycle: NativeLifecycleService.instance,
     // The lock screen's count, kept in the preferences: a guess here counts there too.
     answerLimiter: new SecurityAnswerLimiter(),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(),
     eraseDeviceProfile,
     deleteDeviceSecret: (username) => EndpointSecurity.deleteDeviceSecret(username),
     namesWithDeviceSecrets: () => EndpointSecurity.namesWithDeviceSecrets(),

@@ -9,6 +9,8 @@ export const CODEWORD_DURESS_TEXT = 'NETWORK ERROR 503: CONNECTION TIMEOUT';
 
 export interface CodewordDialogActions {
   verifyAndUnlockDetailed(peer: string, codeword: string): Promise<CodewordVerifyResult>;
+  /** False once a lock during the check kept the session locked. */
+  isSessionUnlocked(peer: string): boolean;
   sendDuressAlert(peer: string): void;
   sendSessionUnlock(peer: string): void;
 }
@@ -38,21 +40,26 @@ export class IncomingCallCodewordDialogState extends ScreenState {
     close?.();
   }
 
-  /** VERIFY & ANSWER, or the field submitted from the keyboard. */
+  /**
+   * VERIFY & ANSWER, or the field submitted from the keyboard. The answer is acted on even when the
+   * dialog closed during the check (the caller hung up, the app locked): the duress alert always leaves,
+   * and a right code tells the peer of the unlock the manager made, unless a lock kept it locked.
+   */
   async verify(): Promise<void> {
     if (this.isVerifying || !this.mounted) return;
     this.setState(() => { this.isVerifying = true; });
     try {
       const outcome = await this.actions.verifyAndUnlockDetailed(this.peer, this.field.text.trim());
-      if (!this.mounted) return;
       if (outcome === CodewordVerifyResult.duress) {
         this.actions.sendDuressAlert(this.peer);
-        this.setState(() => { this.errorText = CODEWORD_DURESS_TEXT; });
+        if (this.mounted) this.setState(() => { this.errorText = CODEWORD_DURESS_TEXT; });
       } else if (outcome === CodewordVerifyResult.success || outcome === CodewordVerifyResult.none) {
-        this.result = true;
+        if (!this.actions.isSessionUnlocked(this.peer)) return;
         this.actions.sendSessionUnlock(this.peer);
+        if (!this.mounted) return;
+        this.result = true;
         this.close();
-      } else {
+      } else if (this.mounted) {
         this.setState(() => { this.errorText = CODEWORD_WRONG_TEXT; });
       }
     } finally {

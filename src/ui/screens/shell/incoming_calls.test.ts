@@ -6,6 +6,7 @@ import { CallState, CallType } from '../../../services/webrtc_service';
 import { CODEWORD_DURESS_TEXT, CODEWORD_WRONG_TEXT } from './incoming_call_codeword_dialog_state';
 import { ANSWER_FAILED_TEXT, hangupReasonText } from './incoming_calls';
 import { hangupFrom, offerFrom, shellFixture, type ShellFixture, type ShellFixtureOptions } from './testing/shell_fixture';
+import { holdCodewordAnswers } from '../../../services/testing/held_codeword_check';
 
 const fixtures: ShellFixture[] = [];
 
@@ -376,6 +377,27 @@ describe('codeword gate', () => {
     await f.timers.advance(1000);
     expect(f.record.sent.map((s) => s.type)).toEqual(['DURESS_ALERT', 'SESSION_UNLOCK', 'CALL_ANSWER']);
     expect(f.record.nav).toEqual(['CallScreen @Bob audio alice']);
+  });
+
+  it.each<[string, string, 'hang-up' | 'lock', string[]]>([
+    ['the duress code still alerts the peer when the caller hangs up during the check', 'help me', 'hang-up', ['DURESS_ALERT']],
+    ['the duress code still alerts the peer when the app locks during the check', 'help me', 'lock', ['DURESS_ALERT']],
+    ['the right code still frees the peer when the caller hangs up during the check', 'opensesame', 'hang-up', ['SESSION_UNLOCK']],
+    ['the right code sends nothing when the app locks during the check', 'opensesame', 'lock', []],
+  ])('%s', async (_case, code, meanwhile, sent) => {
+    const f = await guarded();
+    const release = holdCodewordAnswers(f.codewords);
+    const dialog = f.record.codewordDialogs[0];
+    dialog.field.text = code;
+    const pressed = dialog.verify();
+    if (meanwhile === 'hang-up') await deliver(f, hangupFrom('@Bob'));
+    else await f.state._lockAndWipe();
+    release();
+    await settle(f.timers, pressed);
+    await f.timers.advance(1000);
+    expect(f.record.sent.map((s) => s.type).filter((t) => t !== SignalType.CALL_HANGUP)).toEqual(sent);
+    expect(f.codewords.isSessionUnlocked('bob')).toBe(sent.includes('SESSION_UNLOCK'));
+    expect(f.record.nav.filter((n) => n.startsWith('CallScreen'))).toEqual([]);
   });
 
   it('cancel hangs up with a signal', async () => {

@@ -372,6 +372,7 @@ export class IncomingCalls {
   async _showIncomingCallCodewordDialog(peer: string): Promise<boolean> {
     const dialog = new IncomingCallCodewordDialogState(bareName(peer), {
       verifyAndUnlockDetailed: (p, code) => this.s.codewords.verifyAndUnlockDetailed(p, code),
+      isSessionUnlocked: (p) => this.s.codewords.isSessionUnlocked(p),
       sendDuressAlert: (p) => this.sendCodewordSignal(SignalType.DURESS_ALERT, p),
       sendSessionUnlock: (p) => this.sendCodewordSignal(SignalType.SESSION_UNLOCK, p),
     }, this.shell.shellTimers);

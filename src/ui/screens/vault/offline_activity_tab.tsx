@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { AppTheme, cssColor } from '../../../core/constants/app_theme';
 import { NativeAudio } from '../../../core/native/native_audio';
 import { PinManager } from '../../../core/security/pin_manager';
+import { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
 import { VaultPinLimiter } from '../../../core/security/vault_pin_limiter';
 import { platform } from '../../../platform/platform';
 import { EstablishedContactsManager } from '../../../services/established_contacts_manager';
@@ -134,6 +135,7 @@ export function vaultScreenServices(toolkit: Toolkit): VaultScreenServices {
     vault: OfflineActivityManager.instance,
     pin: PinManager,
     vaultPinLimiter: new VaultPinLimiter(),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(),
     established: EstablishedContactsManager.instance,
     audio: NativeAudio,
     snackBars: toolkit.snackBars,

@@ -188,4 +188,29 @@ describe('changing the vault PIN', () => {
       expect(f.pins.vault).toBe('4321');
     }
   });
+
+  it('the current PIN counts with every vault PIN guess, and the new PIN\'s comparison with the master PIN with every other one', async () => {
+    const f = vaultFixture();
+    const { state } = f.tab();
+    const errors: Array<string | null> = [];
+    const change = async (current: string, next: string) => {
+      f.answerDialog = async (d) => {
+        const dialog = d as ChangeVaultPinDialogState;
+        [dialog.current.text, dialog.next.text, dialog.confirm.text] = [current, next, next];
+        await dialog.update();
+        errors.push(dialog.errorText);
+        dialog.close();
+      };
+      await state._showChangeVaultPinDialog();
+    };
+    for (let i = 0; i < 10; i++) await change('0000', '1234');
+    await change('4321', '1234');
+    expect(errors.slice(-2)).toEqual(['INCORRECT CURRENT VAULT PIN', 'TOO MANY WRONG PINS • TRY AGAIN IN 30 S']);
+    expect(f.pinCalls.filter((c) => c.startsWith('master:'))).toEqual([]);
+    await f.timers.advance(30_000);
+    for (const other of ['0001', '0002', '0003']) await f.services.masterPinCheckLimiter.compare(other, (p) => f.services.pin.verifyPin(p));
+    await change('4321', '1234');
+    expect(errors.at(-1)).toBe('TOO MANY PIN CHECKS • TRY AGAIN IN 30 S');
+    expect([f.pinCalls.filter((c) => c === 'master:1234'), f.pins.vault]).toEqual([[], '4321']);
+  });
 });

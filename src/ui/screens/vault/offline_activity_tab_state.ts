@@ -1,4 +1,5 @@
-import { PinAuthResult } from '../../../core/security/pin_manager';
+import { tooManyPinChecksText, type MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
+import type { PinAuthResult } from '../../../core/security/pin_manager';
 import type { VaultPinCheck } from '../../../core/security/vault_pin_limiter';
 import type { Stream, ValueNotifier } from '../../../platform/streams';
 import type { TimerHandle, Timers } from '../../../platform/timers';
@@ -60,6 +61,8 @@ export interface VaultScreenServices {
     verify(text: string, verify: (pin: string) => Promise<boolean>): Promise<VaultPinCheck>;
     waitRemainingMs(): Promise<number>;
   };
+  /** The app's one count of comparisons with the master PIN outside the lock screen. */
+  masterPinCheckLimiter: Pick<MasterPinCheckLimiter, 'compare'>;
   established: { markEstablished(name: string): Promise<void> };
   audio: {
     readonly onPlaybackComplete: Stream<void>;
@@ -173,9 +176,10 @@ export class _OfflineActivityTabState extends ScreenState {
   /** The wait line counts down each second and goes when the wait is over. */
   private showWait(waitMs: number): void {
     this.waitTicker?.cancel();
-    const until = this.services.timers.now() + waitMs;
+    // On the clock the user cannot set, as the limiter's own wait.
+    const until = this.services.timers.monotonicNow() + waitMs;
     const tick = () => {
-      const left = until - this.services.timers.now();
+      const left = until - this.services.timers.monotonicNow();
       if (left <= 0) {
         this.waitTicker?.cancel();
         this.waitTicker = null;
@@ -239,16 +243,24 @@ export class _OfflineActivityTabState extends ScreenState {
     await showOverlayState(new ChangeVaultPinDialogState((dialog) => this.updateVaultPin(dialog), this.timers), (d) => this.services.showDialog(d));
   }
 
-  /** The checks in order, stopping at the first that fails; the stored PIN changes only at the last. */
+  /**
+   * The checks in order, stopping at the first that fails; the stored PIN changes only at the last. The
+   * current vault PIN is checked first and counted with every other vault PIN guess, so that only its
+   * holder gets as far as the comparison with the master PIN, itself limited.
+   */
   private async updateVaultPin(dialog: ChangeVaultPinDialogState): Promise<void> {
     const current = dialog.current.text.trim();
     const next = dialog.next.text.trim();
     const confirm = dialog.confirm.text.trim();
-    const { pin } = this.services;
-    if (!(await pin.verifyActivityPin(current))) return dialog.fail('INCORRECT CURRENT VAULT PIN');
+    const { pin, vaultPinLimiter, masterPinCheckLimiter } = this.services;
+    const check = await vaultPinLimiter.verify(current, (digits) => pin.verifyActivityPin(digits));
+    if (check === 'waiting') return dialog.fail(tooManyWrongPinsText(await vaultPinLimiter.waitRemainingMs()));
+    if (check !== 'unlocked') return dialog.fail('INCORRECT CURRENT VAULT PIN');
     if (!FOUR_DIGITS.test(next)) return dialog.fail('NEW PIN MUST BE 4 DIGITS');
     if (confirm !== next) return dialog.fail('NEW PINS DO NOT MATCH');
-    if ((await pin.verifyPin(next)) === PinAuthResult.real) return dialog.fail('VAULT PIN CANNOT BE SAME AS MASTER PIN');
+    const master = await masterPinCheckLimiter.compare(next, (p) => pin.verifyPin(p));
+    if (master.kind === 'waiting') return dialog.fail(tooManyPinChecksText(master.waitMs));
+    if (master.kind === 'master') return dialog.fail('VAULT PIN CANNOT BE SAME AS MASTER PIN');
     if (!(await pin.setActivityPin(next))) return dialog.fail('VAULT PIN COULD NOT BE SAVED • TRY AGAIN');
     dialog.close();
     this.services.snackBars.show('Vault PIN updated successfully', { color: this.services.accentColor(), textColor: 0xff000000 });

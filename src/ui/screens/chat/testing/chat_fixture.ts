@@ -29,6 +29,7 @@ import { SnackBarHost } from '../../../toolkit/snack_bar_host';
 import { DialogDriver } from '../../settings/testing/dialog_driver';
 import { SecurityAnswerLimiter } from '../../../../core/security/security_answer_limiter';
 import { VaultPinLimiter } from '../../../../core/security/vault_pin_limiter';
+import { MasterPinCheckLimiter } from '../../../../core/security/master_pin_check_limiter';
 import type { Route } from '../../../toolkit/navigation_stack';
 import type { VaultTabCallbacks } from '../chat_services';
 import { CodewordUnlockDialogState, DuressAlertDialogState } from '../codeword_dialogs_state';
@@ -298,6 +299,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     },
     answerLimiter: new SecurityAnswerLimiter(platform),
     vaultPinLimiter: new VaultPinLimiter(platform),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(platform),
     openVaultTab: (callbacks) => {
       const entry = { callbacks, popped: false };
       vaultTabs.push(entry);

@@ -2,6 +2,7 @@ import { AppTheme } from '../../../../core/constants/app_theme';
 import { NativeNotifications } from '../../../../core/native/native_notifications';
 import { EndpointSecurity } from '../../../../core/security/endpoint_security';
 import { PinManager } from '../../../../core/security/pin_manager';
+import { MasterPinCheckLimiter } from '../../../../core/security/master_pin_check_limiter';
 import { SecurityAnswerLimiter } from '../../../../core/security/security_answer_limiter';
 import { setPlatform, type Platform } from '../../../../platform/platform';
 import type { MemoryPreferenceBackend } from '../../../../platform/preferences';
@@ -132,6 +133,7 @@ export class SettingsPhone {
       theme: AppTheme,
       lifecycle: { enableScreenLockDetection: async () => { this.screenLockRequests++; return false; } },
       answerLimiter: new SecurityAnswerLimiter(limiterPlatform),
+      masterPinCheckLimiter: new MasterPinCheckLimiter(limiterPlatform),
       eraseDeviceProfile: async () => { this.events.push('erase'); return true; },
       deleteDeviceSecret: async () => { this.events.push('deleteDeviceSecret'); },
       namesWithDeviceSecrets: () => EndpointSecurity.namesWithDeviceSecrets(p),

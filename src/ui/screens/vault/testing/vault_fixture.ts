@@ -1,4 +1,5 @@
 import { PinAuthResult } from '../../../../core/security/pin_manager';
+import { MasterPinCheckLimiter } from '../../../../core/security/master_pin_check_limiter';
 import { VaultPinLimiter } from '../../../../core/security/vault_pin_limiter';
 import { StreamController } from '../../../../platform/streams';
 import { FakeKeystoreHost } from '../../../../platform/testing/fake_keystore_host';
@@ -63,6 +64,7 @@ export function vaultFixture() {
     vault,
     pin,
     vaultPinLimiter: new VaultPinLimiter(platform),
+    masterPinCheckLimiter: new MasterPinCheckLimiter(platform),
     established: {
       async markEstablished(name) {
         if (establishedHold) await establishedHold;
