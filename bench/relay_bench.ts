@@ -108,6 +108,9 @@ async function runRelayServer(): Promise<void> {
     // Every client connects from 127.0.0.1, and one sender fills the stored-delivery mailbox.
     limits: {
       maxConnectionsPerAddress: 10_000,
+      // Each of these clients sends far more than a phone does; the rates still run, at a height that lets it.
+      relayInboundFramesPerSecond: 100_000,
+      relayInboundBytesPerSecond: 1024 * 1024 * 1024,
       relayMaxWaitingBytesPerAddress: 1024 * 1024 * 1024,
       offlineSenderSignalsPerMailbox: 2 * STORED_SIGNALS,
     },

@@ -30,15 +30,15 @@ export interface ServerLimits {
   relayRegisterTimeoutMs: number;
   /** Register frames one relay connection may send per minute. */
   relayRegistersPerMinute: number;
-  /** Relay connections bound to a device identity without a proven username, per remote address. */
+  /** Relay connections without a proven username (not registered yet, or a device identity alone) per remote address. */
   relayUnprovenConnectionsPerAddress: number;
-  /** Such a connection is closed after this long without a signal either way. */
+  /** One bound to a device identity alone is closed after this long without a signal either way. */
   relayUnprovenIdleTimeoutMs: number;
   /** A relay connection whose frame is not complete this long after its first byte is closed. */
   relayFrameTimeoutMs: number;
-  /** Bytes one relay connection may send per second (twice that at once); beyond it it is read slower. */
+  /** Bytes one relay connection may send per second (twice that at once); beyond it it is read slower (0: no limit). */
   relayInboundBytesPerSecond: number;
-  /** Frames one relay connection may send per second (twice that at once); beyond it it is read slower. */
+  /** Frames one relay connection may send per second (twice that at once); beyond it it is read slower (0: no limit). */
   relayInboundFramesPerSecond: number;
   /** Bytes waiting to be written to, or arrived in unfinished frames from, one remote address's relay connections. */
   relayMaxWaitingBytesPerAddress: number;

@@ -43,6 +43,8 @@ export interface ApiRouterOptions {
   trustedProxies?: number;
   /** Default: the page's own origin only. */
   origins?: OriginPolicy;
+  /** The clock of its throttled refusal lines. */
+  now?: () => number;
 }
 
 class BodyTooLarge extends HttpError {
@@ -95,7 +97,7 @@ export class ApiRouter {
   private readonly refusals: LogThrottle;
 
   constructor(private readonly log: (line: string) => void, options: ApiRouterOptions = {}) {
-    this.refusals = new LogThrottle(log);
+    this.refusals = new LogThrottle(log, options.now);
     this.trustedProxies = options.trustedProxies ?? 0;
     this.origins = options.origins ?? new OriginPolicy([], this.trustedProxies > 0);
   }
@@ -147,7 +149,9 @@ export class ApiRouter {
     } catch (error) {
       if (error instanceof HttpError) {
         if (error.status >= 400 && error.status !== 404) {
-          this.refusals.note(`${error.status} ${method} ${path}\n${address}`, `[API] ${method} ${path} from ${address} rejected: ${error.message}`);
+          // The reason is the message without what follows a colon (a client's text, such as its origin).
+          const reason = `${error.status} ${method} ${path} ${error.message.split(':')[0]}`;
+          this.refusals.note(`${reason}\n${address}`, `[API] ${method} ${path} from ${address} rejected: ${error.message}`);
         }
         const tooLarge = error instanceof BodyTooLarge;
         send(error.status, { success: false, error: error.message, message: error.message, ...error.fields }, tooLarge);

@@ -139,31 +139,38 @@ describe('registration answers and limits', () => {
     expect(bed.lines).toContain('[Relay] conn#1 bound nothing within 150 ms, closing it');
   });
 
-  it('holds a few connections without an account per address, and closes one that carries no signal', async () => {
+  it('holds a few connections without a proven username per address, and closes one that carries no signal', async () => {
     await bed.start({ limits: { relayUnprovenConnectionsPerAddress: 2, relayUnprovenIdleTimeoutMs: 300 } });
     bed.accounts('alice');
     const alice = await bed.client();
     await alice.register('alice');
-    const phones = [await bed.client(), await bed.client(), await bed.client()];
-    const answers = [];
-    for (const [i, phone] of phones.entries()) answers.push(await phone.attemptRegister('', deviceIdOf('phone ' + i)));
-    expect(answers.map((a) => a.action)).toEqual(['registered', 'registered', 'register_refused']);
-    expect(answers[2].reason).toBe('too many connections without an account from 127.0.0.1');
+    // Counted from their opening: one that has not registered yet holds its place too.
+    const phone = await bed.client();
+    const waiting = await bed.client();
+    const refused = await bed.client();
+    const refusal = await new Promise<[number, string]>((resolve) => refused.socket.once('close', (code, reason) => resolve([code, String(reason)])));
+    expect(refusal).toEqual([1008, 'Too many connections without an account']);
+    expect(bed.lines).toContain('[Relay] Refused connection from 127.0.0.1: 2 connections without a proven username already open');
+    await phone.register('', deviceIdOf('phone'));
+    await waiting.register('', deviceIdOf('waiting'));
 
     // The one that keeps talking stays; the silent one goes, and its place is free again.
-    const silentClosed = new Promise<number>((resolve) => phones[1].socket.once('close', (code) => resolve(code)));
+    const silentClosed = new Promise<number>((resolve) => waiting.socket.once('close', (code) => resolve(code)));
     let closed = false;
     void silentClosed.then(() => (closed = true));
     while (!closed) {
-      phones[0].send(signalFrame(envelope(deviceIdOf('phone 0'), 'alice')));
-      await phones[0].roundTrip();
+      phone.send(signalFrame(envelope(deviceIdOf('phone'), 'alice')));
+      await phone.roundTrip();
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(await silentClosed).toBe(1008);
-    expect([phones[0].socket.readyState, alice.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+    expect([phone.socket.readyState, alice.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
     expect(bed.lines).toContain('[Relay] conn#3 has no account and carried no signal for 300 ms, closing it');
     const next = await bed.client();
-    expect(await next.attemptRegister('', deviceIdOf('phone 3'))).toMatchObject({ action: 'registered' });
+    await next.register('', deviceIdOf('next'));
+    // A proven registration leaves the count.
+    await phone.register('alice');
+    await (await bed.client()).register('', deviceIdOf('one more'));
   });
 
   it('closes a connection that floods frames while its registration is being checked', async () => {

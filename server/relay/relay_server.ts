@@ -103,8 +103,18 @@ const LIVE_ONLY_TYPES: ReadonlySet<string> = new Set([...CALL_SIGNAL_TYPES, Sign
 /** Lines a minute about all the connections of one address together (each connection has 30 of them). */
 const ADDRESS_LOG_LINES_PER_MINUTE = 120;
 
-/** Close code for a connection that broke the relay's rules (RFC 6455 policy violation). */
 const POLICY_VIOLATION = 1008;
+/** How long a client has to answer the relay's close before its socket is dropped. */
+const CLOSE_ANSWER_MS = 1000;
+
+/**
+ * Closes a connection that broke the relay's rules (RFC 6455 policy violation), and drops it a moment
+ * later if the client never answers the close: a client must not keep its place by not answering.
+ */
+function closeForPolicy(ws: WebSocket, reason: string): void {
+  ws.close(POLICY_VIOLATION, reason);
+  setTimeout(() => ws.terminate(), CLOSE_ANSWER_MS).unref();
+}
 
 /** The relay WebSocket at /relay: registration, routing, offline store and keep-alive answers. */
 export class RelayServer {
@@ -257,7 +267,17 @@ export class RelayServer {
   }
 
   private onConnection(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
-    const connection = new RelayConnection(this.nextId++, ws, clientAddress(req, trustedProxyHops(this.limits)));
+    const remote = clientAddress(req, trustedProxyHops(this.limits));
+    if (!this.unproven.admits(remote)) {
+      this.refusals.note(
+        `unproven\n${remote}`,
+        `[Relay] Refused connection from ${remote}: ${this.unproven.perAddress} connections without a proven username already open`,
+      );
+      closeForPolicy(ws, 'Too many connections without an account');
+      return;
+    }
+    const connection = new RelayConnection(this.nextId++, ws, remote);
+    this.unproven.update(connection);
     this.connections.add(connection);
     this.waiting.add(connection);
     this.inbound.attach(connection, socket);
@@ -284,7 +304,7 @@ export class RelayServer {
       connection.registerTimer = null;
       if (connection.registered || connection.closed) return;
       this.note(connection, `[Relay] conn#${connection.id} bound nothing within ${timeout} ms, closing it`);
-      connection.socket.close(POLICY_VIOLATION, 'Not registered');
+      closeForPolicy(connection.socket, 'Not registered');
     }, timeout);
     connection.registerTimer.unref();
   }
@@ -314,7 +334,7 @@ export class RelayServer {
     this.note(connection, `[Relay] conn#${connection.id} sent ${held.length} frames while its registration was checked, closing it`);
     connection.held = [];
     connection.heldBytes = 0;
-    connection.socket.close(POLICY_VIOLATION, 'Too many frames before registration');
+    closeForPolicy(connection.socket, 'Too many frames before registration');
   }
 
   private handleFrame(connection: RelayConnection, data: Buffer, isBinary: boolean): void {
@@ -619,10 +639,6 @@ export class RelayServer {
       this.refuseRegistration(connection, '', deviceRefusal ?? 'no identity');
       return;
     }
-    if (username === '' && !this.unproven.admits(connection)) {
-      this.refuseRegistration(connection, '', `too many connections without an account from ${connection.remote}`);
-      return;
-    }
     const heldNames: string[] = [];
     for (const held of judged.heldNames) {
       if (held.verdict === true) heldNames.push(held.username);
@@ -701,7 +717,7 @@ export class RelayServer {
     for (const connection of this.unproven.idle(this.now())) {
       this.note(connection, `[Relay] conn#${connection.id} has no account and carried no signal for ${this.limits.relayUnprovenIdleTimeoutMs} ms, closing it`);
       this.unproven.remove(connection);
-      connection.socket.close(POLICY_VIOLATION, 'Idle without an account');
+      closeForPolicy(connection.socket, 'Idle without an account');
     }
   }
 

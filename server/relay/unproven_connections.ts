@@ -1,9 +1,10 @@
 import type { RelayConnection } from './relay_connection';
 
 /**
- * Relay connections bound to a device identity alone, with no proven username: a phone before its
- * account exists. They cost nothing to make, so each address may hold only a few, and one that carries no
- * signal either way for the idle time-out is closed (the app reconnects when it needs to).
+ * Relay connections with no proven username: those that have not registered yet, and those bound to a
+ * device identity alone (a phone before its account exists). They cost nothing to make, so each address
+ * may hold only a few at once, counted from the moment they open; one bound to a device identity that
+ * carries no signal either way for the idle time-out is closed (the app reconnects when it needs to).
  */
 export class UnprovenConnections {
   private readonly byAddress = new Map<string, Set<RelayConnection>>();
@@ -13,24 +14,23 @@ export class UnprovenConnections {
     private readonly idleMs: number,
   ) {}
 
-  /** Whether `connection` may be bound to a device identity alone now. */
-  admits(connection: RelayConnection): boolean {
-    const group = this.byAddress.get(connection.remote);
-    return group === undefined || group.has(connection) || group.size < this.perAddress;
+  /** Whether one more connection from `address` may open now. */
+  admits(address: string): boolean {
+    return (this.byAddress.get(address)?.size ?? 0) < this.perAddress;
   }
 
-  /** After each change of what the connection is bound to. */
+  /** At its opening, and after each change of what it is bound to. */
   update(connection: RelayConnection): void {
-    if (connection.registered && connection.username === '' && !connection.closed) {
-      let group = this.byAddress.get(connection.remote);
-      if (!group) {
-        group = new Set();
-        this.byAddress.set(connection.remote, group);
-      }
-      group.add(connection);
-    } else {
+    if (connection.username !== '' || connection.closed) {
       this.remove(connection);
+      return;
     }
+    let group = this.byAddress.get(connection.remote);
+    if (!group) {
+      group = new Set();
+      this.byAddress.set(connection.remote, group);
+    }
+    group.add(connection);
   }
 
   remove(connection: RelayConnection): void {
@@ -39,11 +39,11 @@ export class UnprovenConnections {
     if (group.size === 0) this.byAddress.delete(connection.remote);
   }
 
-  /** Those that carried no signal for longer than the idle time-out. */
+  /** Those bound to a device identity alone that carried no signal for longer than the idle time-out. */
   idle(now: number): RelayConnection[] {
     const out: RelayConnection[] = [];
     for (const group of this.byAddress.values()) {
-      for (const connection of group) if (now - connection.lastSignalAt > this.idleMs) out.push(connection);
+      for (const connection of group) if (connection.registered && now - connection.lastSignalAt > this.idleMs) out.push(connection);
     }
     return out;
   }
