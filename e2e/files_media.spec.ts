@@ -240,3 +240,34 @@ test('closing with the bytes: a 5 s photo closes the open viewer at 5 s; a scree
   expect(await liveUrls(b.page)).toBe(0);
   await shot(b.page, 'after-screen-off');
 });
+
+/**
+ * Reports the page hidden, as the browser would, from within the page as soon as its relay client has
+ * heard `count` chunks of a file: the lock then comes at that very point of the transfer.
+ */
+async function hideAfterChunks(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    const { SignalingService } = await import(/* @vite-ignore */ '/src/services/signaling_service.ts' as string);
+    let heard = 0;
+    const subscription = SignalingService.instance.incomingSignals.listen((signal: { type: string }) => {
+      if (signal.type !== 'FILE_CHUNK' || ++heard < count) return;
+      subscription.cancel();
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  }, count);
+}
+
+test('a file arriving when the receiver locks: A\'s send fails with its snack bar and never reads sent', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'fa');
+  const b = await users.newUser(browser, 'fl', { masterPin: '1470' });
+  await startChatFromSheet(a, b.name);
+  await startChatFromSheet(b, a.name);
+  await hideAfterChunks(b.page, 10);
+  // 4 MiB: 64 chunks.
+  await attach(a, { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from(Array.from({ length: 4 * 1_048_576 }, (_, i) => (i * 7) & 0xff)) });
+  await expect(b.page.getByText('ENTER SECURITY PIN')).toBeVisible({ timeout: 15_000 });
+  await expect(a.page.getByRole('status').filter({ hasText: 'Failed to transmit file over network' })).toBeVisible({ timeout: 15_000 });
+  await expect(bubbles(a.page).getByText(/Sent Encrypted File/)).toHaveCount(0);
+});

@@ -14,6 +14,7 @@ import { ContactHistoryManager } from './services/contact_history_manager';
 import { EstablishedContactsManager } from './services/established_contacts_manager';
 import { OfflineActivityManager } from './services/offline_activity_manager';
 import { ReminderManager } from './services/reminder_manager';
+import { ReplayGuard } from './services/replay_guard';
 import { SecretCodewordManager } from './services/secret_codeword_manager';
 import { SignalingService } from './services/signaling_service';
 import { UserRegistryService } from './services/user_registry_service';
@@ -64,6 +65,7 @@ export function appChatServices(facilities: Platform, placement: ChatServices['p
     codewords: SecretCodewordManager.instance,
     vault: OfflineActivityManager.instance,
     chunks: ChunkTransferManager.instance,
+    replays: ReplayGuard.instance,
     webRtc: WebRtcService.instance,
     placement,
     reminders: {

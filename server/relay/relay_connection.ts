@@ -51,7 +51,8 @@ export class RelayConnection {
   /** Routing forms of the other names the registration proved its user holds: received for, never sent under. */
   heldNames: string[] = [];
   private deviceKey = '';
-  private senderNames: string[] = [];
+  /** The one name this connection may send under, in its sender form; "" when it bound nothing. */
+  private senderName = '';
 
   /** Any frame since the last idle check. */
   alive = true;
@@ -96,7 +97,7 @@ export class RelayConnection {
   }
 
   get registered(): boolean {
-    return this.senderNames.length > 0;
+    return this.senderName !== '';
   }
 
   /** Bytes written to this connection and not yet taken by the network, plus those queued behind a sync. */
@@ -109,14 +110,15 @@ export class RelayConnection {
     this.deviceId = deviceId;
     this.heldNames = username === '' ? [] : heldNames.filter((name) => name !== username);
     this.deviceKey = routingKey(deviceId);
-    this.senderNames = [senderKey(username), senderKey(deviceId)].filter((name) => name !== '');
+    // A proven username is the only name its connection speaks under: a user blocked by that name must not
+    // come back under the device identity. The device identity speaks only for a device without one.
+    this.senderName = username !== '' ? senderKey(username) : senderKey(deviceId);
   }
 
-  /** Whether a sender field names this connection's identity (trimmed, case and "@" ignored). */
+  /** Whether a sender field names the identity this connection sends under (trimmed, case and "@" ignored). */
   isSender(name: string): boolean {
-    if (name !== '' && (name === this.username || name === this.deviceId)) return true;
     const key = senderKey(name);
-    return key !== '' && this.senderNames.includes(key);
+    return key !== '' && key === this.senderName;
   }
 
   /** Counts a register frame; false when `limit` were already accepted within the last minute. */

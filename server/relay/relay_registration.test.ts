@@ -55,8 +55,24 @@ describe('device identity binding', () => {
     await bob.register('BOB', ` ${BOB_DEVICE.toLowerCase()} `);
     alice.send(signalFrame(envelope('alice', BOB_DEVICE)));
     await bob.waitFor((f) => f.action === 'signal');
-    bob.send(signalFrame(envelope(BOB_DEVICE, 'alice', { senderAlias: '' })));
+    bob.send(signalFrame(envelope('bob', 'alice')));
     await alice.waitFor((f) => f.action === 'signal');
+  });
+
+  it('a device without a username speaks under its device identity, in any case, and under no other name', async () => {
+    await bed.start();
+    bed.accounts('alice');
+    const [alice, anon] = [await bed.client(), await bed.client()];
+    await alice.register('alice');
+    await anon.register('', FREE_DEVICE);
+    const own = envelope(` ${FREE_DEVICE.toLowerCase()}`, 'alice', { senderAlias: '' });
+    const named = envelope('alice', 'alice');
+    anon.send(signalFrame(envelope(FREE_DEVICE, 'alice')));
+    anon.send(signalFrame(own));
+    anon.send(signalFrame(named));
+    await settle(anon, alice);
+    expect(alice.signals().map((p) => p.senderId)).toEqual([FREE_DEVICE, own.senderId]);
+    expect(bed.lines).toContain(`[Relay] Dropped signal ${String(named.id)} from conn#2: sender does not match the registration`);
   });
 
   it('logs one line for a refused device identity, showing only its first 8 characters', async () => {

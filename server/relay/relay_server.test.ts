@@ -111,7 +111,9 @@ describe('sender binding', () => {
   it.each<[string, Frame, boolean]>([
     ['own username', {}, true],
     ['own username with "@", case and spaces', { senderId: ' @Alice', senderAlias: 'ALICE ' }, true],
-    ['own device identity as sender, empty alias', { senderId: deviceIdOf('alice'), senderAlias: '' }, true],
+    // The proven name is the only one: a user blocked by it must not come back under her device identity.
+    ['own device identity as sender, empty alias', { senderId: deviceIdOf('alice'), senderAlias: '' }, false],
+    ['own device identity as alias', { senderAlias: deviceIdOf('alice').toLowerCase() }, false],
     ['another senderId', { senderId: 'carol', senderAlias: 'alice' }, false],
     ['another senderAlias', { senderAlias: 'carol' }, false],
     ['a blank senderAlias that names nobody', { senderAlias: ' @ ' }, false],

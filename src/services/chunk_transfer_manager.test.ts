@@ -196,6 +196,57 @@ describe('sending', () => {
   });
 });
 
+describe('a send that fails after its chunks went out', () => {
+  it('stops at its next chunk with a cancel when the relay refuses one of its chunks', async () => {
+    const rec = recorder((p, n) => {
+      if (n === 1) manager.onSignalRefused(p.id);
+      return true;
+    });
+    expect(await send(patternBytes(4 * 65_536), rec)).toBe(false);
+    expect(rec.signals.map((s) => s.type)).toEqual(['FILE_CHUNK', 'FILE_CHUNK', 'FILE_CHUNK_CANCEL']);
+    expect(logs.lines).toContain('[ChunkTransfer] Transfer f1 failed: the relay refused to keep one of its chunks');
+    expect(manager.hasFailed('f1')).toBe(false);
+  });
+
+  it.each([
+    { what: 'the relay refuses one of its chunks', fail: (chunkId: string) => manager.onSignalRefused(chunkId), cancels: 1, line: 'the relay refused to keep one of its chunks' },
+    { what: 'its receiver cancels it', fail: () => manager.cancelTransfer('f1', ' @Bob'), cancels: 0, line: 'its receiver dropped it' },
+  ])('once finished, fails when $what, once, and tells its listeners', async ({ fail, cancels, line }) => {
+    const rec = recorder();
+    const failed: string[] = [];
+    manager.failedSends.listen((id) => failed.push(id));
+    expect(await send(patternBytes(2 * 65_536), rec)).toBe(true);
+    fail(rec.signals[1].id);
+    fail(rec.signals[1].id);
+    await timers.advance(0);
+    expect(failed).toEqual(['f1']);
+    expect(manager.hasFailed('f1')).toBe(true);
+    expect(rec.signals.filter((s) => s.type === 'FILE_CHUNK_CANCEL').map((s) => s.targetId)).toEqual(Array(cancels).fill('bob'));
+    expect(logs.lines).toContain('[ChunkTransfer] Sent file f1 failed: ' + line);
+  });
+
+  it('hears nothing from another peer, for a file it never sent, or for a refusal of something else', async () => {
+    const failed: string[] = [];
+    manager.failedSends.listen((id) => failed.push(id));
+    expect(await send(patternBytes(100), recorder())).toBe(true);
+    expect(manager.cancelTransfer('f1', 'mallory')).toBe(false);
+    manager.onSignalRefused('f2_chunk_0_1');
+    manager.onSignalRefused('f1_cancel_5');
+    manager.onSignalRefused('f1');
+    expect([failed, manager.hasFailed('f1')]).toEqual([[], false]);
+  });
+
+  it('forgets finished sends at a purge: a late refusal then changes nothing', async () => {
+    const rec = recorder();
+    const failed: string[] = [];
+    manager.failedSends.listen((id) => failed.push(id));
+    expect(await send(patternBytes(100), rec)).toBe(true);
+    manager.clearAllTransfers();
+    manager.onSignalRefused(rec.signals[0].id);
+    expect(failed).toEqual([]);
+  });
+});
+
 describe('receiving', () => {
   it('reassembles a file, trying the candidate keys in order, and acknowledges every chunk', async () => {
     const bytes = patternBytes(150_000);
@@ -223,6 +274,7 @@ describe('receiving', () => {
     { name: 'no chunkIndex', change: { chunkIndex: null }, line: null },
     { name: 'totalChunks 0', change: { totalChunks: 0, chunkIndex: 0 }, line: '[ChunkTransfer] Dropping chunk with invalid totalChunks=0' },
     { name: 'totalChunks 100,001', change: { totalChunks: 100_001 }, line: '[ChunkTransfer] Dropping chunk with invalid totalChunks=100001' },
+    { name: 'totalChunks 801', change: { totalChunks: 801 }, line: '[ChunkTransfer] Dropping chunk of a transfer announcing 801 chunks (at most 800)' },
     { name: 'index -1', change: { chunkIndex: -1 }, line: '[ChunkTransfer] Dropping out-of-range chunk -1/1' },
     { name: 'index = totalChunks', change: { chunkIndex: 1 }, line: '[ChunkTransfer] Dropping out-of-range chunk 1/1' },
     { name: 'no size', change: { totalFileSize: null }, line: '[ChunkTransfer] Dropping chunk with invalid totalFileSize=0' },
@@ -261,11 +313,11 @@ describe('receiving', () => {
     expect(file?.bytes).toEqual(plain);
   });
 
-  it('accepts the largest geometry: chunk 99,999 of 100,000 of a 50 MiB file', async () => {
+  it('accepts the largest geometry a 50 MiB file needs: chunk 799 of 800', async () => {
     const [chunk] = await chunksOf(patternBytes(5));
     const acks: Array<[string, number]> = [];
-    expect(receive(altered(chunk, { totalChunks: 100_000, chunkIndex: 99_999, totalFileSize: 52_428_800 }), acks)).toBeNull();
-    expect(acks).toEqual([['f1', 99_999]]);
+    expect(receive(altered(chunk, { totalChunks: 800, chunkIndex: 799, totalFileSize: 52_428_800 }), acks)).toBeNull();
+    expect(acks).toEqual([['f1', 799]]);
   });
 
   it.each([
@@ -318,6 +370,16 @@ describe('receiving', () => {
     for (const c of chunks) receive(c, acks);
     expect(acks).toHaveLength(3);
   });
+
+  it('a purge names the files it dropped and their senders, and ignores the rest of their chunks', async () => {
+    const chunks = await chunksOf(patternBytes(150_000));
+    receive(chunks[0]);
+    receive(altered(chunks[0], { fileId: 'f2', senderId: 'carol', senderAlias: 'carol' }));
+    expect(manager.clearAllTransfers()).toEqual([{ fileId: 'f1', senderId: 'alice' }, { fileId: 'f2', senderId: 'carol' }]);
+    const acks: Array<[string, number]> = [];
+    receive(chunks[1], acks);
+    expect([acks, manager.incompleteTransfers.size, manager.clearAllTransfers()]).toEqual([[], 0, []]);
+  });
 });
 
 describe('memory cap', () => {
@@ -339,6 +401,13 @@ describe('memory cap', () => {
     }
   }
 
+  it('counts a chunk received again once', async () => {
+    for (let i = 0; i < 6; i++) receive(bigChunk);
+    receive(altered(bigChunk, { chunkIndex: 1 }));
+    expect(logs.lines.some((l) => l.includes('Memory threshold'))).toBe(false);
+    expect(manager.incompleteTransfers.get('old')?.bufferedBytes).toBe(2 * TEN_MIB);
+  });
+
   it.each([
     { arriving: 'new', expected: { new: 4 } },
     { arriving: 'old', expected: { new: 3, old: 1 } },
@@ -349,6 +418,22 @@ describe('memory cap', () => {
     expect(logs.lines).toContain('[ChunkTransfer] Memory threshold exceeded (60.0 MB). Pruning oldest transfers...');
     expect(logs.lines).toContain('[ChunkTransfer] Dropped stale transfer old to reclaim memory.');
     expect(Object.fromEntries([...manager.incompleteTransfers].map(([id, t]) => [id, t.chunks.size]))).toEqual(expected);
+  });
+});
+
+describe('transfers per sender', () => {
+  it('a sender\'s ninth file arriving at once pushes out that sender\'s least active one, and nobody else\'s', async () => {
+    const [chunk] = await chunksOf(patternBytes(150_000));
+    receive(altered(chunk, { fileId: 'carol-1', senderId: 'carol', senderAlias: 'carol' }));
+    for (let i = 1; i <= 8; i++) {
+      await timers.advance(1000);
+      receive(altered(chunk, { fileId: 'eve-' + i, senderId: 'eve', senderAlias: 'eve' }));
+    }
+    // eve-1 is active again, so eve-2 is the least active when the ninth comes.
+    receive(altered(chunk, { fileId: 'eve-1', senderId: 'eve', senderAlias: 'eve', chunkIndex: 1 }));
+    receive(altered(chunk, { fileId: 'eve-9', senderId: ' @EVE', senderAlias: '' }));
+    expect([...manager.incompleteTransfers.keys()].sort()).toEqual(['carol-1', 'eve-1', 'eve-3', 'eve-4', 'eve-5', 'eve-6', 'eve-7', 'eve-8', 'eve-9']);
+    expect(logs.lines).toContain('[ChunkTransfer] Dropped transfer eve-2:  @EVE already has 8 files arriving');
   });
 });
 

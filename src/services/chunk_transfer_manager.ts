@@ -3,47 +3,62 @@ import { SignalPayload, SignalType } from '../models/signal_payload';
 import { base64Decode, base64Encode } from '../platform/codecs';
 import { errorText } from '../platform/log';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
+import { StreamController, type Stream } from '../platform/streams';
 import { delay, MonotonicMicros, type TimerHandle } from '../platform/timers';
 import { normalisePeer } from '../models/peer_name';
+import { IncompleteTransfer, IncomingTransfers, MAX_ANNOUNCED_CHUNKS } from './incoming_transfers';
+
+export { IncompleteTransfer, MAX_ANNOUNCED_CHUNKS, MEMORY_CAP_BYTES, MAX_INCOMPLETE_PER_SENDER } from './incoming_transfers';
 
 export const CHUNK_SIZE = 65_536;
 export const MAX_FILE_SIZE = 52_428_800;
 export const MAX_CHUNKS = 100_000;
-export const MEMORY_CAP_BYTES = 52_428_800;
 const SEND_ATTEMPTS = 3;
 const RETRY_WAIT_STEP_MS = 100;
 const CHUNK_PAUSE_MS = 15;
 const SWEEP_INTERVAL_MS = 300_000;
 const IDLE_LIMIT_MINUTES = 10;
+/** Finished sends kept to hear a late refusal or cancel for; either comes within moments. */
+const FINISHED_SENDS_KEPT = 32;
+const CHUNK_ID_MARK = '_chunk_';
 
 export type SendSignal = (payload: SignalPayload) => Promise<boolean>;
 export type ProgressCallback = (progress: number) => void;
 export type AcknowledgeCallback = (fileId: string, chunkIndex: number) => unknown;
 
-/** A file being received: what its first accepted chunk announced, and the chunks decrypted so far. */
-export class IncompleteTransfer {
-  readonly chunks = new Map<number, Uint8Array>();
-  /** Epoch milliseconds of the last decrypted chunk for this file id. */
-  lastActivity: number;
+/** Tells the peer of a transfer that this side gave it up; carries no body. */
+export function chunkCancelSignal(fileId: string, senderId: string, targetId: string, now: number): SignalPayload {
+  return new SignalPayload({
+    id: fileId + '_cancel_' + now,
+    type: SignalType.FILE_CHUNK_CANCEL,
+    senderId,
+    targetId,
+    senderAlias: senderId,
+    encryptedData: '',
+    timestamp: now,
+    fileId,
+  });
+}
 
-  constructor(
-    readonly fileId: string,
-    readonly fileName: string,
-    readonly totalFileSize: number,
-    readonly totalChunks: number,
-    readonly isViewOnce: boolean,
-    readonly timerSeconds: number | null,
-    readonly senderId: string,
-    now: number,
-  ) {
-    this.lastActivity = now;
-  }
+/** An incoming transfer a purge dropped: its sender should hear that it will never complete. */
+export interface DroppedTransfer {
+  readonly fileId: string;
+  readonly senderId: string;
+}
 
-  get bufferedBytes(): number {
-    let sum = 0;
-    for (const chunk of this.chunks.values()) sum += chunk.length;
-    return sum;
-  }
+/** One send of a file, in progress or recently finished. */
+interface SendRecord {
+  readonly target: string;
+  readonly senderId: string;
+  readonly targetId: string;
+  readonly sendSignal: SendSignal;
+  running: boolean;
+  /** `clearAllTransfers` ran: stop at the next chunk. */
+  stopped: boolean;
+  /** The relay refused one of its chunks: stop at the next chunk. */
+  refused: boolean;
+  /** Finished, then refused or dropped by its receiver: the file never arrives. */
+  failed: boolean;
 }
 
 export class CompletedChunkFile {
@@ -78,23 +93,39 @@ export class ChunkTransferManager {
     return (ChunkTransferManager._instance ??= new ChunkTransferManager());
   }
 
-  readonly incompleteTransfers = new Map<string, IncompleteTransfer>();
   readonly chunkAcks = new Map<string, Set<number>>();
   readonly cancelledFileIds = new Set<string>();
   readonly staleCleanupTimer: TimerHandle;
 
-  /** File id → normalised target of each send in progress; only that target may acknowledge or cancel it. */
-  private readonly activeSends = new Map<string, string>();
+  /**
+   * File id → each send in progress (only its target may acknowledge or cancel it) and the last few that
+   * finished (a refusal or a cancel can still come for them), oldest first.
+   */
+  private readonly sends = new Map<string, SendRecord>();
   /** File id → normalised target the recorded acknowledgements came from. */
   private readonly ackTargets = new Map<string, string>();
-  /** One mark per send in progress; `clearAllTransfers` sets them all, and each send stops at its next chunk. */
-  private readonly runningSends = new Set<{ stopped: boolean }>();
+  private readonly incoming: IncomingTransfers;
+  private readonly failedSendsController = new StreamController<string>();
 
   private readonly micros: MonotonicMicros;
 
   constructor(private readonly platform: Platform = currentPlatform()) {
     this.micros = new MonotonicMicros(platform.timers);
+    this.incoming = new IncomingTransfers((line) => this.log(line));
     this.staleCleanupTimer = this._startStaleCleanupTimer();
+  }
+
+  /** The files being received, by file id. */
+  get incompleteTransfers(): ReadonlyMap<string, IncompleteTransfer> {
+    return this.incoming.all;
+  }
+
+  /**
+   * File ids of sends that had finished and then failed: the relay refused one of their chunks, or their
+   * receiver dropped the file. The copy shown as sent is not what the receiver will have.
+   */
+  get failedSends(): Stream<string> {
+    return this.failedSendsController.stream;
   }
 
   private log(line: string): void {
@@ -135,14 +166,20 @@ export class ChunkTransferManager {
       this.ackTargets.set(fileId, target);
     }
     const n = Math.min(MAX_CHUNKS, Math.max(1, Math.ceil(bytes.length / CHUNK_SIZE)));
-    this.activeSends.set(fileId, target);
-    const run = { stopped: false };
-    this.runningSends.add(run);
+    const run: SendRecord = { target, senderId, targetId, sendSignal, running: true, stopped: false, refused: false, failed: false };
+    this.sends.delete(fileId);
+    this.sends.set(fileId, run);
     try {
       for (let i = 0; i < n; i++) {
         // A purge or a block must not leave the plaintext on its way out.
         if (run.stopped) {
           this.log('[ChunkTransfer] Transfer ' + fileId + ' stopped: transfers cleared');
+          await this.sendCancel(fileId, sendSignal, senderId, targetId);
+          return false;
+        }
+        // The receiver is away and its mailbox took no more: the rest would never make a whole file.
+        if (run.refused) {
+          this.log('[ChunkTransfer] Transfer ' + fileId + ' failed: the relay refused to keep one of its chunks');
           await this.sendCancel(fileId, sendSignal, senderId, targetId);
           return false;
         }
@@ -177,7 +214,7 @@ export class ChunkTransferManager {
           });
         let sent = false;
         for (let attempt = 0; attempt < SEND_ATTEMPTS && !sent; attempt++) {
-          const id = attempt === 0 ? fileId + '_chunk_' + i + '_' + this.micros.next() : fileId + '_chunk_' + i + '_retry' + attempt;
+          const id = attempt === 0 ? fileId + CHUNK_ID_MARK + i + '_' + this.micros.next() : fileId + CHUNK_ID_MARK + i + '_retry' + attempt;
           sent = await this.trySend(sendSignal, build(id));
           if (!sent) await delay(this.platform.timers, (attempt + 1) * RETRY_WAIT_STEP_MS);
         }
@@ -191,8 +228,48 @@ export class ChunkTransferManager {
       }
       return true;
     } finally {
-      this.runningSends.delete(run);
-      if (this.activeSends.get(fileId) === target) this.activeSends.delete(fileId);
+      run.running = false;
+      this.forgetOldSends();
+    }
+  }
+
+  /**
+   * The relay would not keep a signal this device sent. For a chunk of one of its sends, that send fails:
+   * one in progress stops at its next chunk, one that finished tells its receiver and `failedSends`.
+   */
+  onSignalRefused(id: string): void {
+    const mark = id.lastIndexOf(CHUNK_ID_MARK);
+    if (mark <= 0) return;
+    const fileId = id.slice(0, mark);
+    const run = this.sends.get(fileId);
+    if (!run || run.refused || run.failed) return;
+    if (run.running) {
+      run.refused = true;
+      return;
+    }
+    this.log('[ChunkTransfer] Sent file ' + fileId + ' failed: the relay refused to keep one of its chunks');
+    void this.sendCancel(fileId, run.sendSignal, run.senderId, run.targetId);
+    this.failSend(fileId, run);
+  }
+
+  /** Whether a send of this file id finished and then failed (see `failedSends`). */
+  hasFailed(fileId: string): boolean {
+    return this.sends.get(fileId)?.failed === true;
+  }
+
+  private failSend(fileId: string, run: SendRecord): void {
+    run.failed = true;
+    this.failedSendsController.add(fileId);
+  }
+
+  private forgetOldSends(): void {
+    let finished = 0;
+    for (const run of this.sends.values()) if (!run.running) finished++;
+    for (const [fileId, run] of this.sends) {
+      if (finished <= FINISHED_SENDS_KEPT) break;
+      if (run.running) continue;
+      this.sends.delete(fileId);
+      finished--;
     }
   }
 
@@ -212,6 +289,11 @@ export class ChunkTransferManager {
     const size = payload.totalFileSize ?? 0;
     if (totalChunks < 1 || totalChunks > MAX_CHUNKS) {
       this.log('[ChunkTransfer] Dropping chunk with invalid totalChunks=' + totalChunks);
+      return null;
+    }
+    // Any more would be chunks smaller than the standard 64 KiB: only a flood needs them.
+    if (totalChunks > MAX_ANNOUNCED_CHUNKS) {
+      this.log('[ChunkTransfer] Dropping chunk of a transfer announcing ' + totalChunks + ' chunks (at most ' + MAX_ANNOUNCED_CHUNKS + ')');
       return null;
     }
     if (chunkIndex < 0 || chunkIndex > totalChunks - 1) {
@@ -254,27 +336,26 @@ export class ChunkTransferManager {
       return null;
     }
 
-    this._enforceMemoryLimit();
-    let transfer = this.incompleteTransfers.get(fileId);
+    this.incoming.enforceMemoryLimit();
+    let transfer = this.incoming.get(fileId);
     if (!transfer) {
       transfer = new IncompleteTransfer(
         fileId, fileName, size, totalChunks, payload.isViewOnce ?? false, payload.timerSeconds ?? null, payload.senderId, this.now,
       );
-      this.incompleteTransfers.set(fileId, transfer);
+      this.incoming.add(transfer);
     }
     transfer.lastActivity = this.now;
     if (transfer.totalChunks !== totalChunks || transfer.totalFileSize !== size || transfer.senderId !== payload.senderId) {
       this.log('[ChunkTransfer] Dropping chunk with mismatched transfer geometry/sender');
       return null;
     }
-    transfer.chunks.set(chunkIndex, plain);
+    this.incoming.store(transfer, chunkIndex, plain);
     this.acknowledge(acknowledge, fileId, chunkIndex);
     if (transfer.chunks.size < totalChunks) return null;
 
     this.log('[ChunkTransfer] All ' + totalChunks + ' chunks received for ' + fileId + '. Reassembling in memory...');
     const bytes = this.reassemble(transfer);
-    transfer.chunks.clear();
-    this.incompleteTransfers.delete(fileId);
+    this.incoming.remove(fileId);
     if (!bytes) return null;
     if (bytes.length !== transfer.totalFileSize) {
       this.log('[ChunkTransfer] Dropping reassembled file ' + fileId + ': ' + bytes.length + ' bytes, expected ' + transfer.totalFileSize);
@@ -289,8 +370,8 @@ export class ChunkTransferManager {
    * was recorded.
    */
   recordChunkAck(fileId: string, chunkIndex: number, fromId: string): boolean {
-    const target = this.activeSends.get(fileId);
-    if (target === undefined || target !== normalisePeer(fromId)) return false;
+    const run = this.sends.get(fileId);
+    if (!run?.running || run.target !== normalisePeer(fromId)) return false;
     let acks = this.chunkAcks.get(fileId);
     if (!acks) {
       acks = new Set<number>();
@@ -304,18 +385,26 @@ export class ChunkTransferManager {
   /**
    * Cancels a transfer. `fromId` is the peer whose "FILE_CHUNK_CANCEL" asks for it (heard only from the sender
    * of a file being received or the target of a file being sent); null is the local user's own cancel.
-   * Returns whether anything was cancelled.
+   * Returns whether anything was cancelled. A cancel from the target of a send that already finished means
+   * its receiver dropped the file: that send fails (see `failedSends`).
    */
   cancelTransfer(fileId: string, fromId: string | null): boolean {
+    const run = this.sends.get(fileId);
     if (fromId !== null) {
       const from = normalisePeer(fromId);
-      const receiving = this.incompleteTransfers.get(fileId);
+      const receiving = this.incoming.get(fileId);
       const fromSender = receiving !== undefined && normalisePeer(receiving.senderId) === from;
-      const fromTarget = this.activeSends.get(fileId) === from;
+      const fromTarget = run?.target === from;
       if (!fromSender && !fromTarget) return false;
+      if (!fromSender && run && !run.running) {
+        if (run.failed) return false;
+        this.log('[ChunkTransfer] Sent file ' + fileId + ' failed: its receiver dropped it');
+        this.failSend(fileId, run);
+        return true;
+      }
     }
     this.cancelledFileIds.add(fileId);
-    this.incompleteTransfers.delete(fileId);
+    this.incoming.remove(fileId);
     this.chunkAcks.delete(fileId);
     this.ackTargets.delete(fileId);
     return true;
@@ -325,13 +414,22 @@ export class ChunkTransferManager {
     return this.cancelledFileIds.has(fileId);
   }
 
-  /** Forgets every transfer; each send in progress stops at its next chunk with a cancel to its peer and false. */
-  clearAllTransfers(): void {
-    for (const run of this.runningSends) run.stopped = true;
-    this.incompleteTransfers.clear();
+  /**
+   * Forgets every transfer; each send in progress stops at its next chunk with a cancel to its peer and
+   * false. Returns the incoming transfers it dropped, whose senders should be told; their later chunks are
+   * ignored, since the file can no longer complete.
+   */
+  clearAllTransfers(): DroppedTransfer[] {
+    for (const [fileId, run] of this.sends) {
+      if (run.running) run.stopped = true;
+      else this.sends.delete(fileId);
+    }
+    const dropped = this.incoming.clear().map((t) => ({ fileId: t.fileId, senderId: t.senderId }));
     this.chunkAcks.clear();
     this.ackTargets.clear();
     this.cancelledFileIds.clear();
+    for (const transfer of dropped) this.cancelledFileIds.add(transfer.fileId);
+    return dropped;
   }
 
   /** Stops the idle sweep; for tests that build their own managers on real timers. */
@@ -339,27 +437,8 @@ export class ChunkTransferManager {
     this.staleCleanupTimer.cancel();
   }
 
-  private _enforceMemoryLimit(): void {
-    let total = 0;
-    for (const transfer of this.incompleteTransfers.values()) total += transfer.bufferedBytes;
-    if (total <= MEMORY_CAP_BYTES) return;
-    this.log('[ChunkTransfer] Memory threshold exceeded (' + (total / 1_048_576).toFixed(1) + ' MB). Pruning oldest transfers...');
-    const oldestFirst = [...this.incompleteTransfers.values()].sort((a, b) => a.lastActivity - b.lastActivity);
-    for (const transfer of oldestFirst) {
-      if (total <= MEMORY_CAP_BYTES) break;
-      total -= transfer.bufferedBytes;
-      this.incompleteTransfers.delete(transfer.fileId);
-      this.log('[ChunkTransfer] Dropped stale transfer ' + transfer.fileId + ' to reclaim memory.');
-    }
-  }
-
   private _startStaleCleanupTimer(): TimerHandle {
-    return this.platform.timers.setInterval(() => {
-      const now = this.now;
-      for (const [fileId, transfer] of this.incompleteTransfers) {
-        if (Math.floor((now - transfer.lastActivity) / 60_000) > IDLE_LIMIT_MINUTES) this.incompleteTransfers.delete(fileId);
-      }
-    }, SWEEP_INTERVAL_MS);
+    return this.platform.timers.setInterval(() => this.incoming.sweep(this.now, IDLE_LIMIT_MINUTES), SWEEP_INTERVAL_MS);
   }
 
   private reassemble(transfer: IncompleteTransfer): Uint8Array | null {
@@ -389,18 +468,8 @@ export class ChunkTransferManager {
   }
 
   private async sendCancel(fileId: string, sendSignal: SendSignal, senderId: string, targetId: string): Promise<void> {
-    const now = this.now;
     try {
-      await sendSignal(new SignalPayload({
-        id: fileId + '_cancel_' + now,
-        type: 'FILE_CHUNK_CANCEL',
-        senderId,
-        targetId,
-        senderAlias: senderId,
-        encryptedData: '',
-        timestamp: now,
-        fileId,
-      }));
+      await sendSignal(chunkCancelSignal(fileId, senderId, targetId, this.now));
     } catch {
       // A cancel that cannot be sent is given up; the peer's idle sweep removes the partial file.
     }

@@ -114,11 +114,33 @@ describe('filing', () => {
 
   it('keeps 200 entries, pushing out the earliest filed whatever the timestamps', async () => {
     const vault = device.start();
-    for (let i = 0; i < 201; i++) await vault.recordMessage('m' + i, 'erin', 'text', { id: 'id' + i, timestamp: T0 + (i === 0 ? 1e9 : i) });
+    // Five senders, so that no one passes their share of 50.
+    for (let i = 0; i < 201; i++) await vault.recordMessage('m' + i, 'erin' + (i % 5), 'text', { id: 'id' + i, timestamp: T0 + (i === 0 ? 1e9 : i) });
     expect(vault.items.value).toHaveLength(200);
     expect(vault.items.value[0].id).toBe('id200');
     expect(vault.items.value.some((item) => item.id === 'id0')).toBe(false);
     expect(device.stored).toHaveLength(200);
+  });
+
+  it('a stranger filing 210 messages pushes out only their own: 50 of theirs stay beside every other sender\'s', async () => {
+    const vault = device.start();
+    await vault.recordMessage('hi', 'alice', 'text', { id: 'a1' });
+    await vault.recordEvent('Bob', 'Missed voice call');
+    for (let i = 0; i < 210; i++) await vault.recordMessage('buy now ' + i, i % 2 ? 'Eve' : '@eve ', 'text', { id: 'e' + i });
+    await vault.recordEvent('eve', 'Missed voice call');
+    const ids = vault.items.value.map((i) => i.id);
+    expect(ids).toHaveLength(52);
+    expect(ids.filter((id) => id.startsWith('e')).at(-1)).toBe('e161');
+    expect(vault.items.value.filter((i) => i.sender.toLowerCase() === 'eve').map((i) => i.type)[0]).toBe('missed_call');
+    expect(vault.items.value.slice(-2).map((i) => [i.sender, i.type])).toEqual([['Bob', 'missed_call'], ['alice', 'text']]);
+  });
+
+  it('past 200 in all, the sender holding the most loses their earliest filed, not the one with a single entry', async () => {
+    const vault = device.start();
+    await vault.recordMessage('only one', 'alice', 'text', { id: 'a1' });
+    for (let s = 0; s < 4; s++) for (let i = 0; i < 50; i++) await vault.recordMessage('m' + i, 'user' + s, 'text', { id: `u${s}-${i}` });
+    const ids = vault.items.value.map((i) => i.id);
+    expect([ids.length, ids.includes('a1'), ids.includes('u0-0'), ids.includes('u1-0')]).toEqual([200, true, false, true]);
   });
 });
 
@@ -383,14 +405,15 @@ describe('moving entries out', () => {
     expect(restarted.items.value.map((i) => i.id)).toEqual(['n1', 'y3', 'y2', 'z1', 'y1']);
   });
 
-  it('keeps 200 entries when entries come back, dropping the earliest filed', async () => {
+  it('keeps 200 entries when entries come back, by the same shares', async () => {
     const vault = device.start();
     await vault.recordMessage('old', 'yara', 'text', { id: 'old' });
     const taken = await vault.transferSelectedItems(['old']);
-    for (let i = 0; i < 200; i++) await vault.recordMessage('m' + i, 'zed', 'text', { id: 'm' + i });
+    for (let i = 0; i < 200; i++) await vault.recordMessage('m' + i, 'zed' + (i % 4), 'text', { id: 'm' + i });
     await vault.returnItems(taken);
     expect(vault.items.value).toHaveLength(200);
-    expect(vault.items.value.some((i) => i.id === 'old')).toBe(false);
+    // yara's one entry stays; zed0, holding as many as the others and the earliest of them, loses its first.
+    expect([vault.items.value.at(-1)?.id, vault.items.value.some((i) => i.id === 'm0')]).toEqual(['old', false]);
     expect(device.stored).toHaveLength(200);
   });
 

@@ -7,10 +7,12 @@ import { platform as currentPlatform, type Platform } from '../platform/platform
 import { ValueNotifier } from '../platform/streams';
 import { delay, MonotonicMicros } from '../platform/timers';
 import { bareName, foldedName } from '../models/peer_name';
+import { withinVaultShares } from './vault_shares';
+
+export { MAX_VAULT_ITEMS, MAX_VAULT_ITEMS_PER_SENDER } from './vault_shares';
 
 export const VAULT_ITEMS_PREF = 'orvanta_offline_activity_items_v2';
 export const VAULT_KEY_ENTRY = 'orvanta_vault_key_v1';
-export const MAX_VAULT_ITEMS = 200;
 export const MAX_HELD_BYTES = 5_242_880;
 export const MAX_PERSISTED_BYTES = 524_288;
 /** The item type of a call that rang unanswered; such items are shown in the vault only. */
@@ -306,14 +308,14 @@ export class OfflineActivityManager {
         isRead: false,
       });
       this.filingOrder.set(entry, ++this.lastFiled);
-      this.publish([entry, ...current].slice(0, MAX_VAULT_ITEMS));
+      this.publish(withinVaultShares([entry, ...current]));
       await this._persist();
     });
   }
 
   /**
    * Puts entries taken out of the vault back, each in its place in filing order (whatever order they come
-   * in); ids the vault holds are skipped, and the limit of 200 applies as for a new entry.
+   * in); ids the vault holds are skipped, and the limits apply as for a new entry.
    */
   returnItems(items: readonly OfflineActivityItem[]): Promise<void> {
     return this._enqueueMutation(async () => {
@@ -326,7 +328,7 @@ export class OfflineActivityManager {
       }
       if (back.length === 0) return;
       const merged = [...this.items.value, ...back].sort((a, b) => this.filedLater(a, b));
-      this.publish(merged.slice(0, MAX_VAULT_ITEMS));
+      this.publish(withinVaultShares(merged));
       await this._persist();
     });
   }

@@ -34,6 +34,8 @@ export class RelayUser {
   readonly backend: MemoryPreferenceBackend;
   readonly lines: string[] = [];
   readonly inbound: string[] = [];
+  /** Every frame this user's relay client wrote. */
+  readonly outbound: string[] = [];
   readonly platform: Platform;
   readonly keystore = new FakeKeystoreHost();
   readonly registry: UserRegistryService;
@@ -48,6 +50,11 @@ export class RelayUser {
     return user;
   }
 
+  /** A user who has no username yet: no registry account, registered on the relay by device identity only. */
+  static withoutUsername(server: TestServerAddress, options: RelayUserOptions = {}): RelayUser {
+    return new RelayUser(server, '', options);
+  }
+
   private constructor(server: TestServerAddress, readonly name: string, options: RelayUserOptions) {
     this.timers = options.timers ?? new OwnedTimers();
     this.backend = options.preferenceBackend ?? new MemoryPreferenceBackend();
@@ -55,7 +62,7 @@ export class RelayUser {
     this.platform = createTestPlatform({
       timers: this.timers,
       preferenceBackend: this.backend,
-      sockets: tappedSockets(nodeSocketFactory, this.inbound),
+      sockets: tappedSockets(nodeSocketFactory, this.inbound, this.outbound),
       log: (line) => this.lines.push(line),
     });
     this.keystore.install(this.platform.channels);
@@ -71,7 +78,7 @@ export class RelayUser {
   async online(): Promise<void> {
     await this.signaling.initialize(this.deviceId, this.name);
     try {
-      await waitFor(() => this.signaling.isConnected, `${this.name} to register with the relay`, 10_000);
+      await waitFor(() => this.signaling.isConnected, `${this.name || this.deviceId} to register with the relay`, 10_000);
     } catch (error) {
       // The relay says why it refused; a test that fails here should say it too.
       const refusals = this.inbound.filter((frame) => frame.includes('"register_refused"'));
@@ -90,7 +97,19 @@ export class RelayUser {
     const pongs = () => this.inbound.filter((frame) => frame === PONG).length;
     const before = pongs();
     this.signaling.socket?.send(JSON.stringify({ action: 'ping' }));
-    await waitFor(() => pongs() > before, `the relay to answer ${this.name}`, 10_000);
+    await waitFor(() => pongs() > before, `the relay to answer ${this.name || this.deviceId}`, 10_000);
+  }
+
+  /**
+   * Writes signals again on this user's own connection as raw frames, each under a new id and time: a
+   * replay by whoever can put frames on the relay.
+   */
+  resend(signals: readonly SignalPayload[]): void {
+    for (const signal of signals) {
+      const payload: Record<string, unknown> = { ...signal.toMap(), id: crypto.randomUUID(), timestamp: Date.now() };
+      delete payload.isOfflineDelivered;
+      this.signaling.socket?.send(JSON.stringify({ action: 'signal', payload }));
+    }
   }
 
   /** Ends the user's timers for good, then the connection. */

@@ -11,6 +11,8 @@ export interface ServerPerTest {
   readonly log: string[];
   /** A user of that server with a registry account (see `RelayUser.create`), stopped when the test ends. */
   user(name: string, options?: RelayUserOptions): Promise<RelayUser>;
+  /** A user of that server with no username yet (see `RelayUser.withoutUsername`), stopped when the test ends. */
+  userWithoutUsername(options?: RelayUserOptions): RelayUser;
   /** Runs `end` when the test ends, before its users stop and its server closes. */
   onEnd(end: () => void): void;
   /** Closes the test's server and starts another in its place, with limits of its own. */
@@ -46,6 +48,11 @@ export function serverPerTest(): ServerPerTest {
     log,
     async user(name, options) {
       const user = await RelayUser.create(running(), name, options);
+      users.push(user);
+      return user;
+    },
+    userWithoutUsername(options) {
+      const user = RelayUser.withoutUsername(running(), options);
       users.push(user);
       return user;
     },

@@ -23,6 +23,8 @@ async function sendFile(from: RelayChatUser, state: ChatScreenState, to: string,
   await state._pickAndSendFile();
 }
 
+const SEND_FAILED = 'Failed to transmit file over network';
+
 const acksFor = (user: RelayChatUser, fileId: string) => user.received.filter((p) => p.type === SignalType.FILE_CHUNK_ACK && p.fileId === fileId);
 
 describe('files between two users through the real relay', () => {
@@ -98,5 +100,73 @@ describe('files between two users through the real relay', () => {
     expect([message.isBurned, message.mediaBytes]).toEqual([true, null]);
     await waitFor(() => a.messages[0].isBurned, 'alice\'s copy to burn');
     expect(a.messages[0].mediaBytes).toBeNull();
+  });
+
+  it('a completed file\'s chunks sent again are dropped with one line, and a burned view-once photo never comes back, not even after a reload', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const a = await alice.open();
+    const b = await bob.open();
+    b.recipientController.text = 'alice';
+    await sendFile(alice, a, 'bob', 'notes.pdf', randomBytes(100_000));
+    a.isViewOnceMode = true;
+    await sendFile(alice, a, 'bob', 'secret.png', randomBytes(100_000));
+    await waitFor(() => b.messages.length === 2, 'both files');
+    const [notes, photo] = b.messages;
+    b._burnViewOnceMessage(photo);
+    const chunksOf = (id: string) => bob.received.filter((p) => p.type === SignalType.FILE_CHUNK && p.fileId === id);
+    const [notesChunks, photoChunks] = [chunksOf(notes.id), chunksOf(photo.id)];
+
+    alice.user.resend([...notesChunks, ...photoChunks]);
+    await alice.user.settled();
+    await bob.user.settled();
+    expect(b.messages.map((m) => [m.id, m.isBurned])).toEqual([[notes.id, false], [photo.id, true]]);
+    const dropped = (id: string) => bob.user.lines.filter((l) => l === 'ChatScreen: Dropping chunks of file ' + id + ' from alice: that file was already received');
+    expect([dropped(notes.id), dropped(photo.id)].map((lines) => lines.length)).toEqual([1, 1]);
+
+    // A reload: the chat and its replay memory start again from what the preferences hold.
+    b.dispose();
+    const again = bob.reload();
+    again.recipientController.text = 'alice';
+    const before = bob.received.length;
+    alice.user.resend(photoChunks);
+    await waitFor(() => bob.received.length === before + 2, 'the photo\'s chunks once more');
+    await bob.user.settled();
+    expect(again.messages).toEqual([]);
+    again.dispose();
+  });
+
+  it.each([2, 4])('a file of %i chunks the relay refuses to keep for an absent receiver fails: no copy, the failure snack bar, a cancel', async (chunks) => {
+    // Two stored signals per sender and mailbox: the key-exchange offer and the first chunk.
+    await real.restart({ limits: { offlineSenderSignalsPerMailbox: 2 } });
+    const alice = await chatUser('alice');
+    await real.user('bob');
+    const a = await alice.open();
+    await sendFile(alice, a, 'bob', 'video.mp4', randomBytes(chunks * 65_536 - 10));
+    await waitFor(() => alice.f.snackTexts.includes(SEND_FAILED), 'the failure snack bar');
+    await alice.user.settled();
+    expect(a.messages).toEqual([]);
+    expect(alice.f.sentOfType(SignalType.FILE_CHUNK_CANCEL).map((p) => p.targetId)).toEqual(['bob']);
+    expect(alice.user.lines.some((l) => l.startsWith('[SignalingService] Signal refused by the relay: ') && l.includes('_chunk_1_'))).toBe(true);
+  });
+
+  it('a receiver that locks while a file arrives tells its sender, whose send fails without a sent copy', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const a = await alice.open();
+    const b = await bob.open();
+    const video = randomBytes(64 * 65_536);
+    const sending = sendFile(alice, a, 'bob', 'video.mp4', video);
+    await waitFor(() => (bob.f.chunks.incompleteTransfers.values().next().value?.chunks.size ?? 0) >= 10, 'ten chunks at bob');
+    // The lock: the chat purges and goes, and the lock screen takes only calls.
+    b.wipeRamMessages();
+    b.dispose();
+    bob.user.signaling.setScope('calls');
+    await sending;
+    expect(alice.f.snackTexts).toContain(SEND_FAILED);
+    expect(a.messages).toEqual([]);
+    const cancels = alice.received.filter((p) => p.type === SignalType.FILE_CHUNK_CANCEL);
+    expect(cancels.map((p) => [p.senderId, p.targetId])).toEqual([['bob', 'alice']]);
+    expect(bob.user.lines.some((l) => l.startsWith('ChatScreen: Telling alice that file ') && l.endsWith(' was dropped before it completed'))).toBe(true);
   });
 });

@@ -16,6 +16,8 @@ import { SNACK_ERROR, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import { chunkedFileLabel, MAX_FILE_BYTES } from './chat_files';
 import type { ChatScreenState } from './chat_screen_state';
 import { chatFixture, settle, type ChatFixture, type ChatFixtureOptions } from './testing/chat_fixture';
+import { MessageContentType } from '../../../models/ephemeral_message';
+import { MAX_HELD_BYTES_PER_SENDER, MAX_HELD_BYTES_TOTAL } from './received_bytes';
 
 const DEFAULT_SNACK = 0xff1c2233;
 
@@ -335,6 +337,47 @@ describe('files over a call\'s direct channel', () => {
     expect(state.messages[0].senderAlias).toBe('PEER');
     state.dispose();
     expect(f.webRtc.onFileReceived).toBeNull();
+  });
+});
+
+describe('the cap on received files held in memory', () => {
+  // One buffer, shown many times over, stands for many files without using the memory.
+  const QUARTER = new Uint8Array(MAX_HELD_BYTES_PER_SENDER / 4);
+  const fromCall = (f: ChatFixture, peer: string, bytes: Uint8Array) => {
+    f.webRtc.peerId = peer;
+    f.webRtc.onFileReceived?.('clip.mp4', bytes);
+  };
+  const held = (state: ChatScreenState) => state.messages.filter((m) => m.type === MessageContentType.file).map((m) => [m.senderAlias, m.mediaBytes?.length]);
+  const systemLines = (state: ChatScreenState) => state.messages.filter((m) => m.type === MessageContentType.system).map((m) => [m.senderAlias, m.content]);
+
+  it('takes 100 MiB from one sender; past it every new file of theirs is dropped under one system line, and another sender\'s still comes', async () => {
+    const { f, state } = await conversation();
+    for (let i = 0; i < 4; i++) fromCall(f, 'bob', QUARTER);
+    fromCall(f, 'bob', patternBytes(1));
+    fromCall(f, 'bob', patternBytes(1));
+    for (const chunk of await chunksFrom('bob', 'alice', 'late.pdf', patternBytes(100))) await f.deliver(chunk);
+    await f.deliver(f.messageFrom('bob', JSON.stringify({ header: 'EPHEMERAL_VOICE', duration: 1000, b64: 'AQID' })));
+    fromCall(f, 'carol', patternBytes(1));
+    expect(held(state)).toEqual([...Array(4).fill(['bob', QUARTER.length]), ['carol', 1]]);
+    expect(systemLines(state)).toEqual([['bob', 'A file from @bob was not kept: 100 MB of their files are already held in memory.']]);
+    expect(f.lines.filter((l) => l === 'ChatScreen: Dropping a file of 1 bytes from bob: past the cap on one sender\'s files held')).toHaveLength(2);
+    expect(f.lines).toContain('ChatScreen: Dropping a file of 100 bytes from bob: past the cap on one sender\'s files held');
+    expect(f.lines).toContain('ChatScreen: Dropping a file of 3 bytes from bob: past the cap on one sender\'s files held');
+  });
+
+  it('takes 256 MiB in all; past it a file from anyone is dropped with the line of the total', async () => {
+    const { f, state } = await conversation();
+    const senders = ['bob', 'carol'];
+    for (const peer of senders) for (let i = 0; i < 4; i++) fromCall(f, peer, QUARTER);
+    const rest = new Uint8Array(MAX_HELD_BYTES_TOTAL - 2 * MAX_HELD_BYTES_PER_SENDER);
+    fromCall(f, 'dave', rest);
+    fromCall(f, 'erin', patternBytes(1));
+    expect(held(state)).toHaveLength(9);
+    expect(systemLines(state)).toEqual([['erin', 'A file from @erin was not kept: 256 MB of received files are already held in memory.']]);
+    // What leaves makes room again.
+    state._wipePeerMessages('dave');
+    fromCall(f, 'erin', patternBytes(1));
+    expect(held(state).at(-1)).toEqual(['erin', 1]);
   });
 });
 

@@ -5,15 +5,18 @@ import type { SignalPayload } from '../../../models/signal_payload';
 import { signalSender } from '../../../models/signal_sender';
 import { PickerNeedsTapError, type PickedFile } from '../../../platform/file_picker';
 import { errorText } from '../../../platform/log';
+import type { Subscription } from '../../../platform/streams';
 import type { TimerHandle } from '../../../platform/timers';
+import { chunkCancelSignal } from '../../../services/chunk_transfer_manager';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import type { ChatScreenState } from './chat_screen_state';
 import { chunkAckSignal, viewOnceBurnedSignal } from './chat_signals';
 import { receivedFileLabel } from './message_bodies';
+import { heldBytesCap, notKeptLine } from './received_bytes';
 
 type FilesContext = Pick<
   ChatScreenState,
-  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity' | 'log'
+  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity' | 'log' | 'messages' | 'countdowns'
   | 'recipientController' | 'secretKeyController' | 'selfDestructSeconds' | 'isViewOnceMode' | 'isTransferring' | 'transferProgress'
   | 'fileProgressSubscription' | 'fileReceivedHandler' | 'send' | 'codewords' | '_outgoing' | '_addMessage' | '_dropMessageBytes'
   | '_startSelfDestructTimer' | '_scrollToBottom'
@@ -25,6 +28,8 @@ export const MAX_FILE_BYTES = 52_428_800;
 /** The picker flag outlives the chooser by this long after the next frame, so its closing is not a lock. */
 const PICKER_FLAG_TAIL_MS = 750;
 const TOO_LARGE = 'FILE TOO LARGE (MAX 50 MB).';
+const SEND_FAILED = 'Failed to transmit file over network';
+const LOGGED_REPLAYS = 256;
 
 /** The size in KiB with one decimal, as the labels write it. */
 export function kilobytes(size: number): string {
@@ -57,8 +62,13 @@ export class ChatFiles {
   private openPickers = 0;
   private flagTail: TimerHandle | null = null;
   private disposed = false;
+  /** Replayed files already logged, so hundreds of chunks give one line. */
+  private readonly replayedFiles = new Set<string>();
+  private readonly failedSends: Subscription;
 
-  constructor(private readonly chat: FilesContext) {}
+  constructor(private readonly chat: FilesContext) {
+    this.failedSends = chat.services.chunks.failedSends.listen((fileId) => this.onSendFailed(fileId));
+  }
 
   private snack(text: string): void {
     this.chat.services.snackBars.show(text, { color: SNACK_ERROR });
@@ -142,9 +152,11 @@ export class ChatFiles {
     );
     this.endTransfer();
     if (!live()) return;
-    if (!ok) return this.snack('Failed to transmit file over network');
+    if (!ok) return this.snack(SEND_FAILED);
     await services.established.markEstablished(recipient);
     if (!chat.isCurrent(generation)) return;
+    // Refused or dropped by the receiver while the contact was being marked: it never arrives.
+    if (services.chunks.hasFailed(fileId)) return this.snack(SEND_FAILED);
     services.history.recordMessage(recipient, sentFileHistoryLabel(file.name, viewOnce), true, false);
     this.addSentCopy(fileId, me, recipient, sentFileLabel(file.name, bytes.length, viewOnce, false), file.name, bytes, viewOnce);
   }
@@ -179,6 +191,36 @@ export class ChatFiles {
     chat._addMessage(copy);
     if (timer > 0) chat._startSelfDestructTimer(copy);
     chat._scrollToBottom();
+  }
+
+  /**
+   * A file shown as sent will not arrive after all (the relay refused one of its chunks, or its receiver
+   * dropped it): its copy goes, with the snack bar of a failed send.
+   */
+  private onSendFailed(fileId: string): void {
+    const { chat } = this;
+    const copy = chat.messages.find((m) => m.isMine && m.id === fileId);
+    if (!copy) return;
+    chat.countdowns.cancel(copy);
+    chat._dropMessageBytes(copy);
+    chat.setState(() => { chat.messages = chat.messages.filter((m) => m !== copy); });
+    chat.services.history.resetLastMessage(copy.receiverId, sentFileHistoryLabel(copy.fileName ?? '', copy.isViewOnce));
+    if (chat.mounted) this.snack(SEND_FAILED);
+  }
+
+  /**
+   * Drops every transfer (a purge, a block). The sender of each file still arriving hears that it will not
+   * complete, so its send ends as failed rather than shown as sent; a blocked sender hears nothing.
+   */
+  clearTransfers(): void {
+    const { services } = this.chat;
+    for (const dropped of services.chunks.clearAllTransfers()) {
+      const sender = normalisePeer(dropped.senderId);
+      if (services.blocked.isBlocked(sender)) continue;
+      this.chat.log('ChatScreen: Telling ' + sender + ' that file ' + dropped.fileId + ' was dropped before it completed');
+      const cancel = chunkCancelSignal(dropped.fileId, this.chat.localIdentity, sender, services.timers.now());
+      void services.signaling.sendSignal(cancel).catch(() => false);
+    }
   }
 
   // ---- the chooser ----
@@ -258,11 +300,15 @@ export class ChatFiles {
       chat.log('ChatScreen: Dropping FILE_CHUNK from blocked user: ' + sender);
       return;
     }
+    await services.replays.ensureLoaded();
+    if (payload.fileId !== undefined && services.replays.seenFile(sender, payload.fileId)) return this.dropReplayedChunk(sender, payload.fileId);
     const open = this.isOpenConversation(sender);
     const file = services.chunks.handleIncomingChunk(payload, this.primaryKey(sender), this.extraKeys(sender), (fileId, chunkIndex) => {
       void services.signaling.sendSignal(chunkAckSignal(chat._outgoing(), sender, fileId, chunkIndex)).catch(() => false);
     });
     if (!file) return;
+    // Before anything waits: a chunk of the same file behind this one must find it remembered.
+    services.replays.rememberFile(sender, file.fileId);
     const label = chunkedFileLabel(file.fileName, file.isViewOnce);
     await services.established.markEstablished(sender);
     // The vault is not the chat's memory: filing goes on whatever a purge did meanwhile.
@@ -280,6 +326,7 @@ export class ChatFiles {
       return;
     }
     if (!chat.isCurrent(generation)) return;
+    if (!this.admitReceivedBytes(sender, file.bytes.length)) return;
     services.history.recordMessage(sender, label, false, !open);
     const message = new EphemeralMessage({
       id: file.fileId,
@@ -306,6 +353,15 @@ export class ChatFiles {
     }
   }
 
+  /** A completed file's chunks again (a view-once photo among them): dropped, with one line per file. */
+  private dropReplayedChunk(sender: string, fileId: string): void {
+    const key = normalisePeer(sender) + '\n' + fileId;
+    if (this.replayedFiles.has(key)) return;
+    if (this.replayedFiles.size >= LOGGED_REPLAYS) this.replayedFiles.clear();
+    this.replayedFiles.add(key);
+    this.chat.log('ChatScreen: Dropping chunks of file ' + fileId + ' from ' + sender + ': that file was already received');
+  }
+
   private isOpenConversation(sender: string): boolean {
     const open = normalisePeer(this.chat.recipientController.text);
     return open !== '' && open === normalisePeer(sender);
@@ -324,6 +380,33 @@ export class ChatFiles {
     if (session) keys.push(session);
     keys.push(CryptoEngine.derivePairwiseKey(myUsername, sender), CryptoEngine.derivePairwiseKey(widget.deviceId, sender), services.fallbackCallSecret);
     return keys;
+  }
+
+  /**
+   * Whether the chat may hold a further received file of `size` bytes from `sender`: the bytes of files
+   * held are capped per sender and in all. Past a cap the file is dropped, with a log line and one system
+   * line in that conversation; nothing already shown is taken away.
+   */
+  admitReceivedBytes(sender: string, size: number): boolean {
+    const { chat } = this;
+    const cap = heldBytesCap(chat.messages, sender, size);
+    if (cap === null) return true;
+    chat.log('ChatScreen: Dropping a file of ' + size + ' bytes from ' + sender + ': past the cap on ' + (cap === 'sender' ? 'one sender\'s' : 'all') + ' files held');
+    const content = notKeptLine(sender, cap);
+    if (chat.messages.some((m) => m.type === MessageContentType.system && m.content === content)) return false;
+    chat._addMessage(new EphemeralMessage({
+      id: chat.services.uuid(),
+      senderId: sender,
+      receiverId: chat.widget.deviceId,
+      senderAlias: sender,
+      content,
+      type: MessageContentType.system,
+      timestamp: new Date(chat.services.timers.now()),
+      isMine: false,
+      timerSeconds: null,
+      remainingSeconds: 0,
+    }));
+    return false;
   }
 
   // ---- the call's direct channel ----
@@ -347,6 +430,7 @@ export class ChatFiles {
     const { chat } = this;
     if (this.disposed) return;
     const peer = chat.services.webRtc.peerId ?? 'PEER';
+    if (!this.admitReceivedBytes(peer, bytes.length)) return;
     // The local timer applies, whatever the sender chose.
     const timer = chat.selfDestructSeconds;
     const message = new EphemeralMessage({
@@ -387,6 +471,7 @@ export class ChatFiles {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.failedSends.cancel();
     const held = this.openPickers > 0 || this.flagTail !== null;
     this.flagTail?.cancel();
     this.flagTail = null;

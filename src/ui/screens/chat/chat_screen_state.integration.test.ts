@@ -177,6 +177,43 @@ describe('the chat between two users through the real relay', () => {
     await bob.user.settled();
     expect(bob.f.sentOfType(SignalType.CHALLENGE_PENDING)).toHaveLength(1);
   });
+
+  it('a text repeated under a new id is dropped with one line: live, after a reload, and from the relay\'s store into the vault', async () => {
+    const alice = await chatUser('alice');
+    const bob = await chatUser('bob');
+    const a = await alice.open();
+    let b = await bob.open();
+    await send(a, 'bob', 'pay 100 to carol');
+    await waitFor(() => b.messages.length === 1, 'the text');
+    const [original] = bob.received.filter((p) => p.type === SignalType.MESSAGE);
+    // Whoever can put frames on the relay can repeat them; here alice's own connection does.
+    const repeat = () => alice.user.resend([original]);
+    const droppedLines = () => bob.user.lines.filter((l) => l.startsWith('ChatScreen: Dropping replayed MESSAGE ') && l.endsWith(' from alice: its ciphertext was already received'));
+    const heard = () => bob.received.filter((p) => p.type === SignalType.MESSAGE).length;
+
+    repeat();
+    await waitFor(() => heard() === 2, 'the repeat');
+    await waitFor(() => droppedLines().length === 1, 'the repeat to be dropped');
+    expect(contents(b)).toEqual(['pay 100 to carol']);
+
+    // A reload: a new chat whose replay memory starts from the stored digests.
+    b.dispose();
+    b = bob.reload();
+    b.recipientController.text = 'alice';
+    repeat();
+    await waitFor(() => droppedLines().length === 2, 'the repeat after the reload to be dropped');
+    expect(b.messages).toEqual([]);
+
+    // Bob away: the relay keeps the repeat and delivers it from its store; the vault files nothing.
+    bob.user.signaling.setScope('calls');
+    await bob.user.settled();
+    repeat();
+    await alice.user.settled();
+    bob.user.signaling.setScope('all');
+    await waitFor(() => droppedLines().length === 3, 'the stored repeat to be dropped');
+    expect(bob.f.vaultManager?.items.value).toEqual([]);
+    b.dispose();
+  });
 });
 
 describe('after a username transfer', () => {

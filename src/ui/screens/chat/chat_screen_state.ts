@@ -155,7 +155,10 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.screenOffSubscription = services.screenOff.listen(() => void this._onScreenOff());
     this.reminderSubscription = services.reminders.onReminderAlert.listen((reminder) => this._onReminderAlert(reminder));
     this.usernameSubscription = services.pin.usernameNotifier?.listen((name) => this.setState(() => { this.myUsername = name; })) ?? null;
-    this.refusalSubscription = services.signaling.refusedSignals?.listen((refusal) => this.send.onSignalRefused(refusal.id)) ?? null;
+    this.refusalSubscription = services.signaling.refusedSignals?.listen((refusal) => {
+      this.send.onSignalRefused(refusal.id);
+      services.chunks.onSignalRefused(refusal.id);
+    }) ?? null;
     chatScreenKey?.attach(this);
     const initial = widget.initialRecipient ?? '';
     if (initial.trim()) {
@@ -498,7 +501,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.purgeGeneration++;
     this.countdowns.cancelAll();
     for (const message of this.messages) this._dropMessageBytes(message);
-    this.services.chunks.clearAllTransfers();
+    this.files.clearTransfers();
     this.stopAudioQuietly();
     this.recordingTicker?.cancel();
     this.lookupDebounce?.cancel();
@@ -586,7 +589,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.scrollController.dispose();
     this.countdowns.cancelAll();
     for (const message of this.messages) this._dropMessageBytes(message);
-    this.services.chunks.clearAllTransfers();
+    this.files.clearTransfers();
     if (this.fileReceivedHandler !== null && this.services.webRtc.onFileReceived === this.fileReceivedHandler) {
       this.services.webRtc.onFileReceived = null;
     }

@@ -19,7 +19,7 @@ import type { RecordMessageOptions } from '../../../services/offline_activity_ma
 import type { RefusedSignal } from '../../../services/signaling_service';
 import type { ConversationReminder } from '../../../services/reminder_manager';
 import type { UserRecord } from '../../../services/user_registry_service';
-import type { AcknowledgeCallback, CompletedChunkFile, ProgressCallback, SendSignal } from '../../../services/chunk_transfer_manager';
+import type { AcknowledgeCallback, CompletedChunkFile, DroppedTransfer, ProgressCallback, SendSignal } from '../../../services/chunk_transfer_manager';
 import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 
@@ -127,7 +127,21 @@ export interface ChatServices {
     handleIncomingChunk(payload: SignalPayload, primaryKey: string, extraKeys: readonly string[], acknowledge: AcknowledgeCallback): CompletedChunkFile | null;
     recordChunkAck(fileId: string, chunkIndex: number, fromId: string): boolean;
     cancelTransfer(fileId: string, fromId: string | null): boolean;
-    clearAllTransfers(): void;
+    /** Returns the incoming transfers it dropped, whose senders are told. */
+    clearAllTransfers(): readonly DroppedTransfer[];
+    /** The relay refused a signal; a chunk's refusal fails its send. */
+    onSignalRefused(id: string): void;
+    /** File ids of sends that finished and then failed: refused by the relay or dropped by the receiver. */
+    readonly failedSends: Stream<string>;
+    hasFailed(fileId: string): boolean;
+  };
+  /** What each sender already delivered: ciphertexts and completed file ids, kept across reloads. */
+  replays: {
+    ensureLoaded(): Promise<void>;
+    seenMessage(sender: string, encryptedData: string): boolean;
+    rememberMessage(sender: string, encryptedData: string): void;
+    seenFile(sender: string, fileId: string): boolean;
+    rememberFile(sender: string, fileId: string): void;
   };
   webRtc: {
     onFileReceived: ((name: string, bytes: Uint8Array) => void) | null;

@@ -7,7 +7,7 @@ type ActionContext = Pick<
   ChatScreenState,
   | 'services' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'recipientController' | 'messageController'
   | 'playingMessageId' | 'isViewOnceMode' | 'codewords' | '_onRecipientChanged' | '_wipePeerMessages' | '_sendMessage' | '_startVoiceRecording'
-  | '_burnViewOnceMessage'
+  | '_burnViewOnceMessage' | 'files'
 >;
 
 /** What the open conversation's controls do: leaving it, clearing, blocking, the action button, playback. */
@@ -37,8 +37,8 @@ export class ConversationActions {
       await services.webRtc.hangup(true, { myId: this.chat.myUsername || null });
     }
     services.keys.clearSession(recipient);
-    // Partial transfers are not kept per peer here: every one goes.
-    services.chunks.clearAllTransfers();
+    // Partial transfers are not kept per peer here: every one goes, and their other senders hear of it.
+    this.chat.files.clearTransfers();
     if (this.chat.playingMessageId !== null) {
       await services.audio.stopAudio().catch(() => false);
       this.chat.playingMessageId = null;

@@ -16,7 +16,7 @@ type ReceiveContext = Pick<
   | 'services' | 'widget' | 'messages' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername'
   | 'recipientController' | 'secretKeyController' | 'countdowns' | 'codewords' | 'screenshotAlert' | 'screenshotAlertTimer'
   | 'isTransferring' | 'transferProgress' | 'log' | '_addMessage' | '_dropMessageBytes' | '_startSelfDestructTimer'
-  | '_scrollToBottom' | '_initiateKeyExchange' | '_handleIncomingFileChunk' | 'wipeRamMessages' | '_outgoing'
+  | '_scrollToBottom' | '_initiateKeyExchange' | '_handleIncomingFileChunk' | 'wipeRamMessages' | '_outgoing' | 'files'
 >;
 
 /** A handler of one signal type, called once the sender is known and not blocked. */
@@ -114,10 +114,18 @@ export class ReceivePipeline {
     const senderKey = normalisePeer(payload.senderId);
     if (this.chat.messages.some((m) => !m.isMine && m.id === payload.id && normalisePeer(m.senderId) === senderKey)) return;
     const { services } = this.chat;
+    // From here to the decryption nothing waits, so of two copies arriving together the second sees the first.
+    await services.replays.ensureLoaded();
+    if (services.replays.seenMessage(sender, payload.encryptedData)) {
+      this.chat.log('ChatScreen: Dropping replayed MESSAGE ' + payload.id + ' from ' + sender + ': its ciphertext was already received');
+      return;
+    }
     if (current()) services.history.addContact(sender);
 
     // The sender is the senderId, so trying it again in place of the alias would only repeat every key.
     const plaintext = this.decryptMessagePayload(payload.encryptedData, sender, payload.targetId);
+    // Only what decrypted counts: a forger could otherwise fill the sender's share with noise.
+    if (plaintext !== null) services.replays.rememberMessage(sender, payload.encryptedData);
     let body: MessageBody;
     if (plaintext === null) {
       this.chat.log('Warning: Unable to decrypt message from ' + sender + ' with known keys. Auto-healing session keys...');
@@ -153,6 +161,7 @@ export class ReceivePipeline {
       return;
     }
     if (!current()) return;
+    if (body.mediaBytes && !this.chat.files.admitReceivedBytes(sender, body.mediaBytes.length)) return;
 
     services.history.recordMessage(sender, body.content, false, !open);
     if (!open) void services.notifications.showDiscreetNotification();
@@ -243,6 +252,12 @@ export class ReceivePipeline {
   }
 
   async handleIncomingKeyExchange(payload: SignalPayload): Promise<void> {
+    // A reply could name no sender the relay takes, and a session installed for it would hold a key the
+    // peer never got: without a username both sides stay on the pairwise key, as no offer goes out either.
+    if (!this.chat.myUsername) {
+      this.chat.log('[KeyExchange] No username yet: not answering the offer from @' + payload.senderId);
+      return;
+    }
     const reply = this.chat.services.keys.handleIncomingKeyExchange(payload, this.chat.myUsername);
     if (!reply) return;
     await this.chat.services.signaling.sendSignal(reply);

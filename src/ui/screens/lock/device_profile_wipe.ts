@@ -12,6 +12,7 @@ import { ContactHistoryManager } from '../../../services/contact_history_manager
 import { ContactRequestManager } from '../../../services/contact_request_manager';
 import { EstablishedContactsManager } from '../../../services/established_contacts_manager';
 import { OfflineActivityManager } from '../../../services/offline_activity_manager';
+import { ReplayGuard } from '../../../services/replay_guard';
 import { ReminderManager } from '../../../services/reminder_manager';
 import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
 import { foldedName } from '../../../models/peer_name';
@@ -58,6 +59,7 @@ export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<bo
     await ReminderManager.instance.clearAll();
     await SecretCodewordManager.instance.clearAll();
     await KeyExchangeManager.instance.clearAll();
+    await ReplayGuard.instance.clearAll();
     const kept = new Set(KEPT_BY_ERASE);
     const keptNames = new Set((options.keepDeviceSecretsOf ?? []).map(foldedName));
     for (const name of keptNames) kept.add(DEVICE_SECRET_PREFIX + name);

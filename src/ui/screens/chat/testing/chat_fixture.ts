@@ -20,6 +20,7 @@ import { EstablishedContactsManager } from '../../../../services/established_con
 import { OfflineActivityManager, type RecordMessageOptions } from '../../../../services/offline_activity_manager';
 import type { ConversationReminder } from '../../../../services/reminder_manager';
 import { ReminderManager } from '../../../../services/reminder_manager';
+import { ReplayGuard } from '../../../../services/replay_guard';
 import { SecretCodewordManager } from '../../../../services/secret_codeword_manager';
 import { UserRecord } from '../../../../services/user_registry_service';
 import type { AppLifecycleState } from '../../../toolkit/app_lifecycle';
@@ -179,6 +180,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   const established = new EstablishedContactsManager(platform);
   const codewords = new SecretCodewordManager(platform);
   const chunks = new ChunkTransferManager(platform);
+  const replays = new ReplayGuard(platform);
   const hangups: Array<{ sendSignal: boolean; myId: string | null | undefined; before: string[] }> = [];
   const keyCalls: string[] = [];
   const fileProgress = new StreamController<number>();
@@ -268,8 +270,12 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
       handleIncomingChunk: (payload, primaryKey, extraKeys, acknowledge) => chunks.handleIncomingChunk(payload, primaryKey, extraKeys, acknowledge),
       recordChunkAck: (fileId, chunkIndex, fromId) => chunks.recordChunkAck(fileId, chunkIndex, fromId),
       cancelTransfer: (fileId, fromId) => chunks.cancelTransfer(fileId, fromId),
-      clearAllTransfers: () => { keyCalls.push('clearAllTransfers'); chunks.clearAllTransfers(); },
+      clearAllTransfers: () => { keyCalls.push('clearAllTransfers'); return chunks.clearAllTransfers(); },
+      onSignalRefused: (id) => chunks.onSignalRefused(id),
+      get failedSends() { return chunks.failedSends; },
+      hasFailed: (fileId) => chunks.hasFailed(fileId),
     },
+    replays,
     webRtc,
     placement,
     reminders: {
@@ -368,7 +374,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   return {
     timers, platform, lines, incoming, refusals, screenOff, lifecycle, playback, reminderAlerts, sent, vault, vaultEvents, audio,
     audioCalls, notifications, dialogs, lookups, streams, registry, registered, security, keys, history, blocked, established,
-    codewords, chunks, webRtc, filePicker, viewerCloses, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
+    codewords, chunks, replays, webRtc, filePicker, viewerCloses, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
     deviceId, vaultManager, pins, hangups, keyCalls, calls, reminderManager, vaultTabs, clipboard, mediaUrls, dialogDriver, shownDialogs,
     set callingPermission(granted: boolean) { callingPermission = granted; },
     set sendAnswer(f: (payload: SignalPayload) => boolean | Promise<boolean>) { sendAnswer = f; },

@@ -1,7 +1,9 @@
 import type { SignalPayload } from '../../../../models/signal_payload';
 import type { OwnedTimers } from '../../../../platform/testing/owned_timers';
 import type { RelayUser } from '../../../../services/testing/relay_user';
-import type { ChatScreenState } from '../chat_screen_state';
+import { createTestPlatform } from '../../../../platform/testing/test_platform';
+import { ReplayGuard } from '../../../../services/replay_guard';
+import { ChatScreenState } from '../chat_screen_state';
 import { chatFixture } from './chat_fixture';
 
 /** A chat fixture on a relay user's own platform, timers, relay client, registry client and log lines. */
@@ -21,7 +23,14 @@ export function relayChatUser(user: RelayUser) {
     await user.online();
     return state;
   };
-  return { user, f, received, open };
+  /** The chat after a reload: a new state whose replay memory starts from what the preferences hold. */
+  const reload = (): ChatScreenState => {
+    const replays = new ReplayGuard(createTestPlatform({ preferenceBackend: user.backend, log: () => undefined }));
+    const state = new ChatScreenState({ deviceId: user.deviceId, username: user.name }, null, { ...f.services, replays });
+    state.attach();
+    return state;
+  };
+  return { user, f, received, open, reload };
 }
 
 export type RelayChatUser = ReturnType<typeof relayChatUser>;
