@@ -108,6 +108,7 @@ async function runRelayServer(): Promise<void> {
     // Every client connects from 127.0.0.1, and one sender fills the stored-delivery mailbox.
     limits: {
       maxConnectionsPerAddress: 10_000,
+      relayUnprovenConnectionsPerAddress: 10_000,
       // Each of these clients sends far more than a phone does; the rates still run, at a height that lets it.
       relayInboundFramesPerSecond: 100_000,
       relayInboundBytesPerSecond: 1024 * 1024 * 1024,
