@@ -4,8 +4,9 @@
 //
 //   fallback-signed, 15 KB names: requests no account can have made (a header name of 15,000 letters)
 //   fallback-signed, short names: the shared key for names without a device secret
-//   signed by a real user: every request proves itself and its nonce must be kept (up to the cap; the last
-//   flood sets a cap it reaches, beyond which the server answers 503)
+//   signed by a real user: every request proves itself and its nonce must be kept, up to the user's share
+//   of the store (then 429); then with the share lifted to the whole store, up to the cap (the last flood
+//   sets a cap it reaches, beyond which the server answers 503)
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ const FLOOD_MS = 12_000;
 const IN_FLIGHT = 32;
 const PATH = '/api/social/discover';
 const SMALL_CAP = 10_000;
+const WHOLE_STORE = { ORVANTA_NONCE_SHARE_PER_ACCOUNT: '1000000', ORVANTA_NONCE_SHARE_PER_ADDRESS: '1000000' };
 
 function sign(key: string, username: string): Record<string, string> {
   const timestamp = String(Date.now());
@@ -82,8 +84,10 @@ export default async function apiNonceBench(): Promise<void> {
   const floods: [string, (user: { name: string; secret: string }) => () => Record<string, string>, Record<string, string>][] = [
     ['fallback-signed, 15 KB names', () => () => sign(fallback, longName()), {}],
     ['fallback-signed, short names', () => () => sign(fallback, 'u' + randomBytes(8).toString('hex')), {}],
-    ['signed by a real user', (user) => () => sign(user.secret, user.name), {}],
-    [`signed by a real user, nonce store capped at ${SMALL_CAP}`, (user) => () => sign(user.secret, user.name), { ORVANTA_NONCE_STORE_CAP: String(SMALL_CAP) }],
+    ['signed by a real user, within its share of the store (429 beyond it)', (user) => () => sign(user.secret, user.name), {}],
+    // The store at its cap: one user given the whole store as its share, as many users would fill it.
+    ['signed by a real user holding the whole store', (user) => () => sign(user.secret, user.name), WHOLE_STORE],
+    [`signed by a real user holding the whole store, capped at ${SMALL_CAP}`, (user) => () => sign(user.secret, user.name), { ...WHOLE_STORE, ORVANTA_NONCE_STORE_CAP: String(SMALL_CAP) }],
   ];
   console.log(`each flood: ${FLOOD_MS / 1000} s, ${IN_FLIGHT} requests in flight, GET ${PATH}, on a fresh server process`);
   for (const [what, headersFor, env] of floods) {

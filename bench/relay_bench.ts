@@ -108,6 +108,7 @@ async function runRelayServer(): Promise<void> {
     // Every client connects from 127.0.0.1, and one sender fills the stored-delivery mailbox.
     limits: {
       maxConnectionsPerAddress: 10_000,
+      relayRegistersPerAddressPerMinute: 10_000,
       relayUnprovenConnectionsPerAddress: 10_000,
       // Each of these clients sends far more than a phone does; the rates still run, at a height that lets it.
       relayInboundFramesPerSecond: 100_000,
@@ -116,8 +117,9 @@ async function runRelayServer(): Promise<void> {
       offlineSenderSignalsPerMailbox: 2 * STORED_SIGNALS,
     },
   });
-  // The relay keeps signals only for accounts.
+  // The relay keeps signals only for accounts, and a contact's many only for one who wrote to the sender.
   running.context.registry.store.create({ username: 'bench_sink', normalized: 'bench_sink', deviceId: SINK_DEVICE, deviceSecret: 'bench', pinSeal: null });
+  running.context.relay.contacts.wrote('bench_sink', () => ['bench_sender'], 'bench_sender');
   serveControl(running.port, async () => {
     await running.close();
     rmSync(dir, { recursive: true, force: true });

@@ -107,7 +107,7 @@ async function deletion(server: RunningServer): Promise<void> {
         for (let n = 0; n < MAILBOX; n++) {
           const signalId = randomUUID();
           const payloadJson = JSON.stringify({ id: signalId, type: 'MESSAGE', senderId: sender.name, targetId: who.name, senderAlias: sender.name, encryptedData: BODY, timestamp: Date.now() });
-          const stored = await offline.put({ target: who.name, sender: sender.name, signalId, type: 'MESSAGE', payloadJson }, Date.now());
+          const stored = await offline.put({ target: who.name, sender: sender.name, senderAddress: '127.0.0.1', fromContact: true, signalId, type: 'MESSAGE', payloadJson }, Date.now());
           if (stored !== 'stored') throw new Error('mailbox fill: ' + stored);
         }
       }

@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { openedVault, vaultCounts } from './support/app_modules';
 import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
 import { useModuleServer } from './support/module_server';
 import { serverPort } from './support/ports';
@@ -306,12 +307,9 @@ test.describe('with the app\'s modules at hand', () => {
     await eve.getByRole('button', { name: 'DECLINE' }).click();
     await expect(eve.getByText('INCOMING CALL: @frank_e2e')).toHaveCount(0);
     await expect.poll(() => frank.evaluate(() => (window as unknown as { heard: string[] }).heard)).toContain('CALL_HANGUP:DECLINED');
-    const vault = await eve.evaluate(async () => {
-      const { OfflineActivityManager } = await import(/* @vite-ignore */ '/src/services/offline_activity_manager.ts' as string);
-      await OfflineActivityManager.instance.ensureLoaded();
-      return OfflineActivityManager.instance.items.value.map((i: { sender: string; content: string }) => i.sender + ': ' + i.content);
-    });
-    expect(vault).toEqual(['frank_e2e: Declined Video Call']);
+    // Filed, with nothing of the vault left decrypted at the lock screen until it is opened with its PIN.
+    await expect.poll(() => vaultCounts(eve)).toEqual({ stored: 1, held: 0 });
+    expect(await openedVault(eve, '2468')).toEqual(['frank_e2e: Declined Video Call']);
 
     // The accent colour changes the whole frame at once, on the screen that is showing.
     await eve.evaluate(async () => {

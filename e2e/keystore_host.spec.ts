@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { useModuleServer } from './support/module_server';
+import { everythingStored } from './support/origin_store';
 
 // The keystore host and secure storage run in real Chromium (IndexedDB, WebCrypto, Web Locks), imported
 // from a Vite dev server so the test drives the modules the app ships.
@@ -27,37 +28,6 @@ async function useStorage(page: Page, action: 'write' | 'read'): Promise<{ store
     const read = await storage.readSecureString('nivra_real_pin');
     return { stored: (await p.preferences()).getString('nivra_real_pin'), read, supported: storage.keystoreSupported };
   }, { action, secret: SECRET });
-}
-
-/** Everything the page's origin keeps in IndexedDB and localStorage, as text; keys noted by their kind. */
-async function everythingStored(page: Page): Promise<{ text: string; keys: Array<{ type: string; extractable: boolean; exportable: boolean }> }> {
-  return page.evaluate(async () => {
-    const parts: string[] = [];
-    const keys: Array<{ type: string; extractable: boolean; exportable: boolean }> = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!;
-      parts.push(k, localStorage.getItem(k) ?? '');
-    }
-    const req = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
-    for (const info of await indexedDB.databases()) {
-      const db = await req(indexedDB.open(info.name!));
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        const store = db.transaction(storeName).objectStore(storeName);
-        const [ks, vs] = await Promise.all([req(store.getAllKeys()), req(store.getAll())]);
-        for (const k of ks) parts.push(String(k));
-        for (const v of vs) {
-          if (v instanceof CryptoKey) {
-            const exportable = await crypto.subtle.exportKey('raw', v).then(() => true, () => false);
-            keys.push({ type: v.type, extractable: v.extractable, exportable });
-          } else {
-            parts.push(JSON.stringify(v));
-          }
-        }
-      }
-      db.close();
-    }
-    return { text: parts.join('\n'), keys };
-  });
 }
 
 async function wipeOrigin(page: Page): Promise<void> {

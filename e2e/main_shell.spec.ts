@@ -1,9 +1,10 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { engineState, screenOff } from './support/app_modules';
+import { engineState, openedVault, screenOff } from './support/app_modules';
 import { useAppUsers, type AppUser } from './support/app_users';
 import { CALL_FLAGS, chromiumLaunchOptions } from './support/chromium';
 import { relayRegistered, watchRelayFrames, type RelayFrames } from './support/relay_frames';
 import { shot } from './support/screenshot';
+import { VAULT_PIN } from './support/set_up_form';
 import { signedIn, typePin } from './support/sign_up';
 
 // The main shell as users meet it: each user signs up in their own browser context (one phone), and calls
@@ -35,11 +36,7 @@ const inboundBytes = (page: Page) => page.evaluate(async () => {
   return out;
 });
 
-const vaultOf = (page: Page) => page.evaluate(async () => {
-  const { OfflineActivityManager } = await import(/* @vite-ignore */ '/src/services/offline_activity_manager.ts' as string);
-  await OfflineActivityManager.instance.ensureLoaded();
-  return (OfflineActivityManager.instance.items.value.map((i: { sender: string; content: string }) => i.sender + ': ' + i.content) as string[]).sort();
-});
+const vaultOf = (page: Page) => openedVault(page, VAULT_PIN);
 
 const ringDialog = (page: Page) => page.locator('[data-dialog="incoming-call"]');
 const callScreen = (page: Page) => page.locator('[data-screen="call"]');
@@ -93,6 +90,18 @@ test('voice call: A looks B up and calls, B answers, both count and hear, A ends
   await expect.poll(async () => (await inboundBytes(b.page)).audio, { timeout: 10_000 }).toBeGreaterThan(before[1].audio);
   await shot(a.page, 'call-screen-caller');
   await shot(b.page, 'call-screen-callee');
+  // Under the ear guard the keyboard reaches no control either; Enter on the guard itself lifts it.
+  await callScreen(a.page).getByRole('button', { name: 'Ear Guard (Prevent Cheek Touches)' }).click();
+  const guard = callScreen(a.page).locator('.cs-ear-guard');
+  await expect(guard).toBeFocused();
+  for (let i = 0; i < 4; i++) {
+    await a.page.keyboard.press('Tab');
+    expect(await a.page.evaluate(() => !!document.activeElement?.closest('.cs-under-guard'))).toBe(false);
+  }
+  expect(await engineState(a.page)).toBe('connected');
+  await guard.focus();
+  await a.page.keyboard.press('Enter');
+  await expect(guard).toHaveCount(0);
   await callScreen(a.page).getByRole('button', { name: 'End Call' }).click();
   await expect(b.page.getByText('Call ended')).toBeVisible({ timeout: 15_000 });
   await expect(callScreen(a.page)).toHaveCount(0);

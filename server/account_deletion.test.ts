@@ -89,7 +89,7 @@ describe('deleting an account', () => {
 
   it('empties a mailbox kept for a name before anyone held it', async () => {
     const store = new SqliteOfflineStore(bed.server.context.db);
-    await store.put({ target: 'zed', sender: 'carol', signalId: 's1', type: 'MESSAGE', payloadJson: '{"id":"s1"}' }, Date.now());
+    await store.put({ target: 'zed', sender: 'carol', senderAddress: '127.0.0.1', fromContact: false, signalId: 's1', type: 'MESSAGE', payloadJson: '{"id":"s1"}' }, Date.now());
     await account('zed');
     const relay = await bed.client();
     const from = relay.frames.length;

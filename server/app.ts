@@ -7,6 +7,7 @@ import { RelayServer, type RelayTuning } from './relay/relay_server';
 import { Registry } from './registry/registry';
 import { Social } from './social/social';
 import { openDatabase, type Db } from './store/database';
+import { startWalCheckpoints } from './store/wal_checkpoints';
 import { resolveServerLimits, type ServerLimits } from './server_limits';
 import { clientAddress, trustedProxyHops } from './client_address';
 import { ConnectionLimiter } from './connection_limiter';
@@ -61,6 +62,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits = resolveServerLimits(process.env, options.limits);
   const maxConnections = connectionCap(limits.maxConnections, limits.fileDescriptorReserve, options.openFileLimit === undefined ? openFileLimit() : options.openFileLimit, log);
   const db = openDatabase(options.dbPath);
+  const checkpoints = startWalCheckpoints(db, options.dbPath, log);
   const registry = new Registry({ db, log, limits });
   const relay = new RelayServer({
     registrationVerifier: registry.verifyRelayRegistration,
@@ -82,7 +84,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     social.store.forgetUser(account.normalized);
     relay.releaseAccount(account.normalized, account.deviceId);
   });
-  registry.onAccountCreated((account) => relay.clearMailboxes([account.normalized], 'the name was registered afresh'));
+  registry.onAccountCreated((account) => relay.accountCreated(account.normalized));
   const distDir = resolve(options.distDir ?? 'dist');
   const secure = securityHeaders(settings);
   // Refusals a client can repeat at will: one line per address and reason a minute.
@@ -144,6 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await relay.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      await checkpoints.stop();
       db.close();
     },
   };

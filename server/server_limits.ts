@@ -30,6 +30,12 @@ export interface ServerLimits {
   relayRegisterTimeoutMs: number;
   /** Register frames one relay connection may send per minute. */
   relayRegistersPerMinute: number;
+  /** Register frames all relay connections of one remote address may send per minute. */
+  relayRegistersPerAddressPerMinute: number;
+  /** Proven registrations of one account per minute, over all its connections. */
+  relayRegistersPerAccountPerMinute: number;
+  /** How long a relay connection that never acknowledged a sync must stay open after its end before what it was sent is deleted. */
+  relaySyncAckGraceMs: number;
   /** Relay connections without a proven username (not registered yet, or a device identity alone) per remote address. */
   relayUnprovenConnectionsPerAddress: number;
   /** One bound to a device identity alone is closed after this long without a signal either way. */
@@ -46,22 +52,42 @@ export interface ServerLimits {
   relayMaxWaitingBytesTotal: number;
 
   // --- the relay's offline store ---------------------------------------------------------------------
-  /** Signals one sender may hold in one mailbox. */
+  /** Bytes the whole store keeps; when full, the biggest sender's oldest signals make room. */
+  offlineStoreMaxBytes: number;
+  /** Signals a sender the owner has written to may hold in one mailbox. */
   offlineSenderSignalsPerMailbox: number;
-  /** Bytes one sender may hold in one mailbox. */
+  /** Bytes a sender the owner has written to may hold in one mailbox. */
   offlineSenderBytesPerMailbox: number;
+  /** Signals a sender the owner has never written to may hold in one mailbox. */
+  offlineStrangerSignalsPerMailbox: number;
+  /** Bytes a sender the owner has never written to may hold in one mailbox. */
+  offlineStrangerBytesPerMailbox: number;
+  /** Signals all such strangers together may hold in one mailbox. */
+  offlineStrangersSignalsPerMailbox: number;
+  /** Bytes all such strangers together may hold in one mailbox. */
+  offlineStrangersBytesPerMailbox: number;
   /** Bytes one sender may hold in the whole store. */
   offlineSenderBytesTotal: number;
+  /** Bytes the senders of one remote address may hold in the whole store. */
+  offlineAddressBytesTotal: number;
 
   // --- the API ---------------------------------------------------------------------------------------
   /** Largest request body of the registry's routes; a larger one is answered 413 unread. */
   apiRegistryMaxBodyBytes: number;
   /** Largest request body of the social routes. */
   apiSocialMaxBodyBytes: number;
-  /** Nonces remembered at once; a signed request beyond it is answered 503. */
+  /** Nonces remembered at once by each nonce store (signed calls, relay registrations); beyond it 503. */
   nonceStoreCap: number;
+  /** Nonces one account may hold in each store; a signed call beyond it is answered 429. */
+  nonceSharePerAccount: number;
+  /** Nonces one remote address may hold in each store; beyond it 429. */
+  nonceSharePerAddress: number;
   /** PIN hashes (scrypt) computed at once; a request beyond it is answered 503. */
   maxConcurrentPinHashes: number;
+  /** PIN hashes computed at once for one remote address. */
+  maxConcurrentPinHashesPerAddress: number;
+  /** Restore PINs one account may set per hour (registering its own name again, or `update_pin`). */
+  pinChangesPerAccountPerHour: number;
   /** Accounts one remote address may register per hour. */
   registrationsPerAddressPerHour: number;
   /** Restore attempts one remote address may make per hour, whatever their outcome. */
@@ -89,6 +115,9 @@ export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
   requestTimeoutMs: 10_000,
   relayRegisterTimeoutMs: 10_000,
   relayRegistersPerMinute: 10,
+  relayRegistersPerAddressPerMinute: 120,
+  relayRegistersPerAccountPerMinute: 30,
+  relaySyncAckGraceMs: 5_000,
   relayUnprovenConnectionsPerAddress: 8,
   relayUnprovenIdleTimeoutMs: 120_000,
   relayFrameTimeoutMs: 10_000,
@@ -96,13 +125,23 @@ export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
   relayInboundFramesPerSecond: 200,
   relayMaxWaitingBytesPerAddress: 256 * 1024 * 1024,
   relayMaxWaitingBytesTotal: 1024 * 1024 * 1024,
+  offlineStoreMaxBytes: 8 * 1024 * 1024 * 1024,
   offlineSenderSignalsPerMailbox: 1_000,
   offlineSenderBytesPerMailbox: 100 * 1024 * 1024,
-  offlineSenderBytesTotal: 512 * 1024 * 1024,
+  offlineStrangerSignalsPerMailbox: 50,
+  offlineStrangerBytesPerMailbox: 4 * 1024 * 1024,
+  offlineStrangersSignalsPerMailbox: 200,
+  offlineStrangersBytesPerMailbox: 20 * 1024 * 1024,
+  offlineSenderBytesTotal: 128 * 1024 * 1024,
+  offlineAddressBytesTotal: 512 * 1024 * 1024,
   apiRegistryMaxBodyBytes: 4096,
   apiSocialMaxBodyBytes: 8192,
   nonceStoreCap: 100_000,
+  nonceSharePerAccount: 1_000,
+  nonceSharePerAddress: 5_000,
   maxConcurrentPinHashes: 4,
+  maxConcurrentPinHashesPerAddress: 1,
+  pinChangesPerAccountPerHour: 5,
   registrationsPerAddressPerHour: 10,
   restoresPerAddressPerHour: 30,
   restoreFailuresPerAddressPerHour: 20,

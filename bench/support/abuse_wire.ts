@@ -1,6 +1,6 @@
-// The wire as the abuse benchmarks speak it: HTTP calls and relay connections from a chosen loopback
-// address (so per-address limits apply as on a network), signed as the app signs, and the legitimate
-// user's probes with their timings.
+// The wire as the abuse benchmark speaks it: HTTP calls and relay connections from a chosen loopback
+// address (so per-address limits apply as on a network), signed as the app signs, and the timing of the
+// legitimate user's probes.
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -75,9 +75,12 @@ export function signal(from: string, to: string, bytes: number, id: string = ran
 
 type Frame = Record<string, unknown>;
 
-/** A raw relay client. */
+/** A raw relay client that acknowledges its syncs as the app does. */
 export class Relay {
+  /** Acknowledges each sync at its end; off for a client that acknowledges by hand. */
+  acknowledges = true;
   private listeners: ((frame: Frame) => void)[] = [];
+  private stored = 0;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer) => {
@@ -87,11 +90,15 @@ export class Relay {
       } catch {
         return;
       }
+      if (frame.action === 'signal') this.stored++;
+      if (frame.action === 'offline_sync_start') this.stored = 0;
+      if (frame.action === 'offline_sync_end' && this.acknowledges) this.send(JSON.stringify({ action: 'offline_sync_ack', upTo: this.stored }));
       for (const listener of [...this.listeners]) listener(frame);
     });
     ws.on('error', () => {});
   }
 
+  /** Rejects when the relay refuses or closes the connection before it is open. */
   static open(port: number, from: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<Relay> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/relay`, { localAddress: from, perMessageDeflate: false, handshakeTimeout: timeoutMs });
@@ -121,14 +128,25 @@ export class Relay {
     });
   }
 
-  /** Registers with a proof (or `frame` as given); the relay's answer ("registered", a refusal's reason) or null. */
+  /**
+   * Registers, with a proof for `name` unless a frame of its own is given; the relay's answer ("registered",
+   * a refusal's reason) or null.
+   */
   async register(name: string, frame = registerFrame(name)): Promise<string | null> {
     const answer = this.next((f) => f.action === 'registered' || f.action === 'register_refused');
+    // Listened for before sending: the end of an empty sync may come in the same read as the answer.
     const synced = this.next((f) => f.action === 'offline_sync_end');
     this.send(frame);
     const got = await answer;
     if (got?.action === 'registered' && name !== '') await synced;
     return got === null ? null : String(got.action === 'registered' ? 'registered' : got.reason);
+  }
+
+  /** Resolves once the relay has handled everything sent before. */
+  async roundTrip(): Promise<void> {
+    const pong = this.next((f) => f.action === 'pong', 30_000);
+    this.send('{"action":"ping"}');
+    await pong;
   }
 
   close(): void {
@@ -143,56 +161,20 @@ export interface Sample {
   ms: number;
 }
 
-export type Probe = () => Promise<Sample>;
+export type Probe = (port: number) => Promise<Sample>;
 
-async function timed(run: () => Promise<boolean>): Promise<Sample> {
+export async function timed(run: () => Promise<boolean>): Promise<Sample> {
   const t = performance.now();
   const ok = await run().catch(() => false);
   return { ok, ms: performance.now() - t };
 }
 
-/** Its two devices online on its own address. */
-export async function devices(port: number, from: string): Promise<{ a: Relay; b: Relay }> {
-  const a = await Relay.open(port, from);
-  const b = await Relay.open(port, from);
-  await a.register('legit_a');
-  await b.register('legit_b');
-  return { a, b };
-}
-
-/** The three figures every abuse scenario takes: a live relay message, a signed call, a fresh registration. */
-export function legitimateProbes(port: number, from: string, pair: { a: Relay; b: Relay }): [string, Probe][] {
-  return [
-    [
-      'relay message',
-      () =>
-        timed(async () => {
-          const id = randomUUID();
-          const got = pair.b.next((f) => f.action === 'signal' && (f.payload as { id?: string }).id === id);
-          pair.a.send(signal('legit_a', 'legit_b', 200, id));
-          return (await got) !== null;
-        }),
-    ],
-    ['signed call', () => timed(async () => (await signedPresence(port, from, 'legit_a')).status === 200)],
-    [
-      'fresh relay registration',
-      () =>
-        timed(async () => {
-          const relay = await Relay.open(port, from);
-          const answer = await relay.register('legit_c');
-          relay.close();
-          return answer === 'registered';
-        }),
-    ],
-  ];
-}
-
-export async function probeFor(ms: number, probe: Probe, everyMs = 200): Promise<Sample[]> {
+export async function probeFor(ms: number, probe: Probe, port: number, everyMs = 200): Promise<Sample[]> {
   const samples: Sample[] = [];
   const until = performance.now() + ms;
   while (performance.now() < until) {
     const started = performance.now();
-    samples.push(await probe());
+    samples.push(await probe(port));
     await new Promise((r) => setTimeout(r, Math.max(0, everyMs - (performance.now() - started))));
   }
   return samples;

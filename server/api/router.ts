@@ -38,6 +38,9 @@ export class HttpError extends Error {
   }
 }
 
+/** A refusal whose thrower wrote its own (throttled) log line: the router writes none. */
+export class LoggedHttpError extends HttpError {}
+
 export interface ApiRouterOptions {
   /** Proxies whose `X-Forwarded-For` entries count (0, the default, unless behind trusted proxies). */
   trustedProxies?: number;
@@ -148,7 +151,7 @@ export class ApiRouter {
       send(result.status, result.json);
     } catch (error) {
       if (error instanceof HttpError) {
-        if (error.status >= 400 && error.status !== 404) {
+        if (error.status >= 400 && error.status !== 404 && !(error instanceof LoggedHttpError)) {
           // The reason is the message without what follows a colon (a client's text, such as its origin).
           const reason = `${error.status} ${method} ${path} ${error.message.split(':')[0]}`;
           this.refusals.note(`${reason}\n${address}`, `[API] ${method} ${path} from ${address} rejected: ${error.message}`);

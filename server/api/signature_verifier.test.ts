@@ -5,7 +5,8 @@ import { EndpointSecurity } from '../../src/core/security/endpoint_security';
 import { FakeTimers } from '../../src/platform/testing/fake_timers';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import { ApiRouter } from './router';
-import { MemoryNonceStore, SignatureVerifier } from './signature_verifier';
+import { MemoryNonceStore, type NonceClaim } from './nonce_store';
+import { SIGNATURE_WINDOW_MS, SignatureVerifier } from './signature_verifier';
 
 const FALLBACK = 'test_fallback_key_for_signing_000001';
 const ALICE_SECRET = 'YWxpY2UncyBkZXZpY2Ugc2VjcmV0IDMyIGJ5dGVzIQ==';
@@ -16,7 +17,9 @@ const serverNow = 1_767_000_000_000;
 const lines: string[] = [];
 let lineClock = 0;
 const NONCE_CAP = 40;
-const nonces = new MemoryNonceStore(() => serverNow, NONCE_CAP);
+const open = Number.POSITIVE_INFINITY;
+const nonces = new MemoryNonceStore(() => serverNow, { windowMs: SIGNATURE_WINDOW_MS, cap: NONCE_CAP, perAccount: open, perAddress: open });
+
 
 beforeAll(async () => {
   const log = (line: string) => lines.push(line);
@@ -120,15 +123,41 @@ describe('SignatureVerifier against the app signer', () => {
     expect(nonces.size).toBe(NONCE_CAP);
   });
 
-  it('forgets nonces once their time stamps have left the window, and holds no more than its cap', () => {
+  it('forgets a nonce one window after its arrival, and holds no more than its cap', () => {
     let now = 0;
-    const store = new MemoryNonceStore(() => now, 2);
-    expect(store.remember('a', 600_000)).toBe('fresh');
-    expect(store.remember('a', 600_000)).toBe('seen');
-    expect(store.remember('b', 600_000)).toBe('fresh');
-    expect(store.remember('c', 600_000)).toBe('full');
-    now = 600_001;
-    expect(store.remember('c', 1_200_000)).toBe('fresh');
+    const store = new MemoryNonceStore(() => now, { windowMs: 300_000, cap: 2, perAccount: open, perAddress: open });
+    const claim = (nonce: string, stamp = now): NonceClaim => ({ account: 'alice', address: '10.0.0.1', nonce, stamp });
+    expect(store.remember(claim('a'))).toBe('fresh');
+    expect(store.remember(claim('a'))).toBe('seen');
+    expect(store.remember(claim('b'))).toBe('fresh');
+    expect(store.remember(claim('c'))).toBe('full');
+    now = 300_001;
+    expect(store.remember(claim('c'))).toBe('fresh');
     expect(store.size).toBe(1);
+  });
+
+  it('keeps a nonce stamped minutes ahead no longer than any other, yet never accepts it twice', () => {
+    let now = 1_000_000;
+    const store = new MemoryNonceStore(() => now, { windowMs: 300_000, cap: 10, perAccount: open, perAddress: open });
+    const ahead: NonceClaim = { account: 'mallory', address: '10.6.6.6', nonce: 'n1', stamp: now + 299_000 };
+    expect(store.remember(ahead)).toBe('fresh');
+    now += 300_001;
+    // Its stamp still lies inside the window here, but its memory is gone: a floor refuses the replay.
+    expect(store.remember({ ...ahead, nonce: 'n2', stamp: now })).toBe('fresh');
+    expect(store.size).toBe(1);
+    expect(store.remember(ahead)).toBe('seen');
+    expect(store.remember({ ...ahead, account: 'alice' })).toBe('fresh');
+  });
+
+  it.each<[string, Partial<NonceClaim>, string]>([
+    ['the account past its share', { account: 'mallory', address: '10.6.6.7' }, 'account_full'],
+    ['another account on that address', { account: 'molly', address: '10.6.6.6' }, 'fresh'],
+    ['an account on an address past its share', { account: 'milo', address: '10.6.6.6' }, 'address_full'],
+    ['someone else elsewhere', { account: 'alice', address: '10.0.0.1' }, 'fresh'],
+  ])('holds each account and address to its share: %s → %s', (_name, claim, verdict) => {
+    const store = new MemoryNonceStore(() => 0, { windowMs: 300_000, cap: 100, perAccount: 3, perAddress: 4 });
+    for (let i = 0; i < 3; i++) expect(store.remember({ account: 'mallory', address: '10.6.6.6', nonce: `m${i}`, stamp: 0 })).toBe('fresh');
+    if (verdict === 'address_full') store.remember({ account: 'molly', address: '10.6.6.6', nonce: 'x', stamp: 0 });
+    expect(store.remember({ account: '?', address: '?', nonce: 'new', stamp: 0, ...claim })).toBe(verdict);
   });
 });

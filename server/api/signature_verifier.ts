@@ -1,48 +1,13 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { LogThrottle } from '../log_throttle';
+import { MemoryNonceStore, type NonceStore, type NonceStoreBounds } from './nonce_store';
 import type { ApiRequest } from './router';
-import { HttpError } from './router';
+import { HttpError, LoggedHttpError } from './router';
 
 /** Where the verifier finds a user's device API secret (stored by the registry when the user registers). */
 export interface DeviceSecretLookup {
   /** The secret stored for the normalised username, or null when the user has none. */
   secretFor(username: string): string | null | Promise<string | null>;
-}
-
-/** "fresh": now remembered until it expires; "seen": used before; "full": the store holds all it may. */
-export type NonceVerdict = 'fresh' | 'seen' | 'full';
-
-/** Remembers nonces already used, so a captured request cannot be replayed inside the time window. */
-export interface NonceStore {
-  remember(key: string, expiresAt: number): NonceVerdict;
-}
-
-/** In-process nonce memory, at most `cap` entries; expired entries are dropped as new ones arrive. */
-export class MemoryNonceStore implements NonceStore {
-  private readonly seen = new Map<string, number>();
-
-  constructor(private readonly now: () => number = Date.now, private readonly cap = Number.POSITIVE_INFINITY) {}
-
-  remember(key: string, expiresAt: number): NonceVerdict {
-    this.prune();
-    if (this.seen.has(key)) return 'seen';
-    // Refusing new requests for a while is better than growing until the process dies.
-    if (this.seen.size >= this.cap) return 'full';
-    this.seen.set(key, expiresAt);
-    return 'fresh';
-  }
-
-  get size(): number {
-    return this.seen.size;
-  }
-
-  private prune(): void {
-    const now = this.now();
-    // Insertion order is close to expiry order (every entry lives one window), so stop at the first live one.
-    for (const [key, expiresAt] of this.seen) {
-      if (expiresAt > now) break;
-      this.seen.delete(key);
-    }
-  }
 }
 
 export interface SignatureVerifierOptions {
@@ -52,8 +17,8 @@ export interface SignatureVerifierOptions {
   /** How far a time stamp may lie from the server's clock, either way. */
   windowMs?: number;
   nonces?: NonceStore;
-  /** Entries of the default nonce store. */
-  nonceCap?: number;
+  /** Bounds of the default nonce store (its window is the one above). */
+  nonceBounds?: Partial<Omit<NonceStoreBounds, 'windowMs'>>;
 }
 
 /** Who signed a request. */
@@ -63,6 +28,12 @@ export interface VerifiedCaller {
 }
 
 export const SIGNATURE_WINDOW_MS = 5 * 60 * 1000;
+
+/** The bounds of a nonce store over this window, unbounded where a test leaves them out. */
+export function nonceStoreBounds(windowMs: number, bounds: Partial<Omit<NonceStoreBounds, 'windowMs'>> = {}): NonceStoreBounds {
+  const open = Number.POSITIVE_INFINITY;
+  return { windowMs, cap: bounds.cap ?? open, perAccount: bounds.perAccount ?? open, perAddress: bounds.perAddress ?? open };
+}
 
 const USERNAME = /^[a-zA-Z0-9_]{3,20}$/;
 const TIMESTAMP = /^\d{1,16}$/;
@@ -101,15 +72,20 @@ export class SignatureVerifier {
   private readonly now: () => number;
   private readonly windowMs: number;
   private readonly nonces: NonceStore;
+  private readonly refusals: LogThrottle;
 
   constructor(private readonly options: SignatureVerifierOptions) {
     this.now = options.now ?? Date.now;
     this.windowMs = options.windowMs ?? SIGNATURE_WINDOW_MS;
-    this.nonces = options.nonces ?? new MemoryNonceStore(this.now, options.nonceCap);
+    this.nonces = options.nonces ?? new MemoryNonceStore(this.now, nonceStoreBounds(this.windowMs, options.nonceBounds));
+    this.refusals = new LogThrottle(options.log, this.now);
   }
 
-  /** The verified caller; throws `HttpError(401)` with a reason that names no secret, or 503 when no nonce can be kept. */
-  async verify(request: Pick<ApiRequest, 'method' | 'path' | 'headers' | 'rawBody'>): Promise<VerifiedCaller> {
+  /**
+   * The verified caller; throws `HttpError(401)` with a reason that names no secret, 429 when the caller's
+   * account or address holds its whole share of the nonce store, or 503 when the store is full.
+   */
+  async verify(request: Pick<ApiRequest, 'method' | 'path' | 'headers' | 'rawBody' | 'address'>): Promise<VerifiedCaller> {
     const givenName = header(request, 'x-orvanta-username');
     const timestamp = header(request, 'x-orvanta-timestamp');
     const nonce = header(request, 'x-orvanta-nonce');
@@ -140,9 +116,17 @@ export class SignatureVerifier {
     if (!sameHex(expected, signature)) return this.refuse('Invalid signature');
 
     // Nonces are remembered only for requests that proved themselves, so nobody can burn another's nonces.
-    const verdict = this.nonces.remember(`${username}\n${nonce}`, Number(timestamp) + this.windowMs);
+    const verdict = this.nonces.remember({ account: username, address: request.address, nonce, stamp: Number(timestamp) });
     if (verdict === 'seen') return this.refuse('Replayed request nonce');
-    if (verdict === 'full') throw new HttpError(503, 'Too many signed requests at once; try again shortly');
+    if (verdict === 'account_full' || verdict === 'address_full') {
+      const whose = verdict === 'account_full' ? `the account @${username}` : `the address ${request.address}`;
+      this.refusals.note(`${verdict}\n${whose}`, `[API] Signed call refused with 429: ${whose} holds its whole share of the nonce store`);
+      throw new LoggedHttpError(429, 'Too many signed requests; try again later');
+    }
+    if (verdict === 'full') {
+      this.refusals.note('full', '[API] Signed call refused with 503: the nonce store is full');
+      throw new LoggedHttpError(503, 'Too many signed requests at once; try again shortly');
+    }
     return { username };
   }
 

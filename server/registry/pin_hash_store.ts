@@ -38,23 +38,34 @@ export async function matchesPinHash(presented: string, sealed: string): Promise
   }
 }
 
+/** Why a PIN hash was not run: every slot is taken, or the address holds all it may. */
+export type PinHashRefusal = 'all_busy' | 'address_busy';
+
 /**
  * A bound on seals and matches running at once: each holds 16 MiB and a thread-pool thread for tens of
- * milliseconds, so a burst of registrations would otherwise stall every other request.
+ * milliseconds, so a burst of registrations would otherwise stall every other request. One address holds
+ * at most `maxPerAddress` of them, so a few accounts cannot keep every slot busy for everyone else.
  */
 export class PinHashSlots {
   private busy = 0;
+  private readonly byAddress = new Map<string, number>();
 
-  constructor(private readonly max: number) {}
+  constructor(private readonly max: number, private readonly maxPerAddress = max) {}
 
-  /** The work's result, or null without running it when every slot is taken. */
-  async tryRun<T>(work: () => Promise<T>): Promise<T | null> {
-    if (this.busy >= this.max) return null;
+  /** The work's result, or why it was not run. */
+  async tryRun<T>(address: string, work: () => Promise<T>): Promise<{ result: T } | { refused: PinHashRefusal }> {
+    const held = this.byAddress.get(address) ?? 0;
+    if (this.busy >= this.max) return { refused: 'all_busy' };
+    if (held >= this.maxPerAddress) return { refused: 'address_busy' };
     this.busy++;
+    this.byAddress.set(address, held + 1);
     try {
-      return await work();
+      return { result: await work() };
     } finally {
       this.busy--;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left <= 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, left);
     }
   }
 }

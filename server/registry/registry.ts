@@ -29,9 +29,10 @@ export class Registry {
 
   constructor(options: RegistryOptions) {
     this.store = new RegistryStore(options.db, options.now);
-    const nonceCap = options.limits.nonceStoreCap;
-    this.signatures = new SignatureVerifier({ secrets: this.store, log: options.log, now: options.now, nonceCap });
-    this.verifyRelayRegistration = registrationProofVerifier({ secrets: this.store, now: options.now, nonceCap });
+    const { nonceStoreCap: cap, nonceSharePerAccount: perAccount, nonceSharePerAddress: perAddress } = options.limits;
+    const nonceBounds = { cap, perAccount, perAddress };
+    this.signatures = new SignatureVerifier({ secrets: this.store, log: options.log, now: options.now, nonceBounds });
+    this.verifyRelayRegistration = registrationProofVerifier({ secrets: this.store, now: options.now, nonceBounds });
     const ledger = new RateLedger(options.db, options.now);
     this.routes = new RegistryRoutes({
       store: this.store,

@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { HttpError, type ApiRequest, type ApiResponse, type ApiRouter } from '../api/router';
+import { HttpError, LoggedHttpError, type ApiRequest, type ApiResponse, type ApiRouter } from '../api/router';
 import type { Rate, RateLedger } from '../api/rate_ledger';
 import type { SignatureVerifier } from '../api/signature_verifier';
+import { LogThrottle } from '../log_throttle';
 import type { ServerLimits } from '../server_limits';
 import { matchesPinHash, PinHashSlots, sealPinHash } from './pin_hash_store';
 import type { Account, RegistryStore } from './registry_store';
@@ -33,6 +34,8 @@ function registryRates(limits: ServerLimits) {
     // Counted per name and address, so a stranger's guesses do not lock the owner out.
     failuresPerPair: rate('restore_failure_per_name_address', limits.restoreFailuresPerNamePerAddressPerHour, HOUR_MS, 'Too many failed attempts. Try again in an hour.'),
     failuresPerName: rate('restore_failure_per_name', limits.restoreFailuresPerNamePerDay, DAY_MS, 'Too many failed attempts on this account today. Try again tomorrow.'),
+    // Each one runs scrypt, and only the account's own device can ask: a few an hour is plenty.
+    pinChanges: rate('pin_change_per_account', limits.pinChangesPerAccountPerHour, HOUR_MS, 'Too many PIN changes for this account. Try again later.'),
   };
 }
 
@@ -104,10 +107,12 @@ function deviceIdOf(raw: string): string {
 export class RegistryRoutes {
   private readonly rates: ReturnType<typeof registryRates>;
   private readonly pinHashes: PinHashSlots;
+  private readonly refusals: LogThrottle;
 
   constructor(private readonly options: RegistryRoutesOptions) {
     this.rates = registryRates(options.limits);
-    this.pinHashes = new PinHashSlots(options.limits.maxConcurrentPinHashes);
+    this.pinHashes = new PinHashSlots(options.limits.maxConcurrentPinHashes, options.limits.maxConcurrentPinHashesPerAddress);
+    this.refusals = new LogThrottle(options.log);
   }
 
   mount(api: ApiRouter): void {
@@ -163,13 +168,13 @@ export class RegistryRoutes {
     const deviceSecret = nonEmptyText(body, 'deviceSecret');
     const pinHash = body.pinHash === undefined ? null : nonEmptyText(body, 'pinHash');
     const taken = this.store.find(name.normalized);
-    if (taken) return this.reclaim(taken, deviceSecret, pinHash);
+    if (taken) return this.reclaim(taken, deviceSecret, pinHash, request.address);
     const what = `register @${name.normalized}`;
     const counted = this.options.ledger.take([{ ...this.rates.registrations, key: request.address }]);
     if (counted.full) return this.refuseRate(counted.full, what, request.address);
     let pinSeal: string | null = null;
     try {
-      if (pinHash !== null) pinSeal = await this.pinHash(() => sealPinHash(pinHash), what);
+      if (pinHash !== null) pinSeal = await this.pinHash(request.address, () => sealPinHash(pinHash), what);
     } catch (error) {
       this.options.ledger.release(counted.ids);
       throw error;
@@ -186,9 +191,12 @@ export class RegistryRoutes {
    * A taken name registered again with its own device secret is its owner coming back (a transfer back to a
    * name it holds): the restore PIN becomes the one presented, or none. Anyone else is refused as before.
    */
-  private async reclaim(account: Account, deviceSecret: string, pinHash: string | null): Promise<ApiResponse> {
+  private async reclaim(account: Account, deviceSecret: string, pinHash: string | null, address: string): Promise<ApiResponse> {
     if (!sameSecret(account.deviceSecret, deviceSecret)) return refused('Username is already taken.');
-    this.store.setPinSeal(account.normalized, pinHash === null ? null : await this.pinHash(() => sealPinHash(pinHash), `register @${account.normalized} again`));
+    const what = `register @${account.normalized} again`;
+    const pinSeal = await this.pinChange(account.normalized, address, what, pinHash === null ? null : () => sealPinHash(pinHash));
+    if (pinSeal === undefined) return this.refuseRate(this.rates.pinChanges.rate, what, address);
+    this.store.setPinSeal(account.normalized, pinSeal);
     this.options.log(`[Registry] @${account.normalized} registered again by its owner`);
     return ok({ success: true, message: 'Username registered.' });
   }
@@ -216,7 +224,7 @@ export class RegistryRoutes {
     const failureIds = attempt.ids.slice(1);
     let matches: boolean;
     try {
-      matches = await this.pinHash(() => matchesPinHash(pinHash, pinSeal), what);
+      matches = await this.pinHash(address, () => matchesPinHash(pinHash, pinSeal), what);
     } catch (error) {
       this.options.ledger.release(attempt.ids);
       throw error;
@@ -270,24 +278,43 @@ export class RegistryRoutes {
     const name = username(text(body, 'username'));
     const pinHash = nonEmptyText(body, 'pinHash');
     await this.signedAccount(request, name.normalized);
-    this.store.setPinSeal(name.normalized, await this.pinHash(() => sealPinHash(pinHash), `update_pin @${name.normalized}`));
+    const what = `update_pin @${name.normalized}`;
+    const pinSeal = await this.pinChange(name.normalized, request.address, what, () => sealPinHash(pinHash));
+    if (pinSeal === undefined) return this.refuseRate(this.rates.pinChanges.rate, what, request.address);
+    this.store.setPinSeal(name.normalized, pinSeal);
     this.options.log(`[Registry] restore PIN updated for @${name.normalized}`);
     return ok({ success: true });
   }
 
+  /**
+   * A new restore PIN seal for the account (null to clear it), counted against its rate of PIN changes and
+   * given back when the hash could not run; undefined when the rate is used up.
+   */
+  private async pinChange(normalized: string, address: string, what: string, seal: (() => Promise<string>) | null): Promise<string | null | undefined> {
+    const counted = this.options.ledger.take([{ ...this.rates.pinChanges, key: normalized }]);
+    if (counted.full) return undefined;
+    if (seal === null) return null;
+    try {
+      return await this.pinHash(address, seal, what);
+    } catch (error) {
+      this.options.ledger.release(counted.ids);
+      throw error;
+    }
+  }
+
   private refuseRate(full: Rate, what: string, address: string): ApiResponse {
     const entry = Object.values(this.rates).find((r) => r.rate.scope === full.scope);
-    this.options.log(`[Registry] ${what} from ${address} refused: ${full.scope} limit of ${full.limit} reached`);
+    this.refusals.note(`${full.scope}\n${address}`, `[Registry] ${what} from ${address} refused: ${full.scope} limit of ${full.limit} reached`);
     return refused(entry?.message ?? BUSY);
   }
 
-  private async pinHash<T>(work: () => Promise<T>, what: string): Promise<T> {
-    const result = await this.pinHashes.tryRun(work);
-    if (result === null) {
-      this.options.log(`[Registry] ${what} refused: ${this.options.limits.maxConcurrentPinHashes} PIN hashes already running`);
-      throw new HttpError(503, BUSY);
-    }
-    return result;
+  private async pinHash<T>(address: string, work: () => Promise<T>, what: string): Promise<T> {
+    const run = await this.pinHashes.tryRun(address, work);
+    if ('result' in run) return run.result;
+    const { maxConcurrentPinHashes: all, maxConcurrentPinHashesPerAddress: perAddress } = this.options.limits;
+    const why = run.refused === 'all_busy' ? `${all} PIN hashes already running` : `${perAddress} PIN hash(es) already running for ${address}`;
+    this.refusals.note(`${run.refused}\n${address}`, `[Registry] ${what} refused: ${why}`);
+    throw new LoggedHttpError(503, BUSY);
   }
 
   /** The account the request changes, once its signature proves the caller holds that account's device secret. */

@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { MemoryNonceStore, SIGNATURE_WINDOW_MS, type DeviceSecretLookup, type NonceStore } from '../api/signature_verifier';
-import type { RegistrationClaim, RegistrationVerifier } from '../relay/registration_verifier';
+import { MemoryNonceStore, type NonceStore, type NonceStoreBounds } from '../api/nonce_store';
+import { nonceStoreBounds, SIGNATURE_WINDOW_MS, type DeviceSecretLookup } from '../api/signature_verifier';
+import { RATE_REFUSAL, type RegistrationClaim, type RegistrationVerifier } from '../relay/registration_verifier';
 
 export const RELAY_PATH = '/relay';
 
@@ -9,8 +10,8 @@ export interface RegistrationProofOptions {
   now?: () => number;
   windowMs?: number;
   nonces?: NonceStore;
-  /** Entries of the default nonce store. */
-  nonceCap?: number;
+  /** Bounds of the default nonce store (its window is the one above). */
+  nonceBounds?: Partial<Omit<NonceStoreBounds, 'windowMs'>>;
 }
 
 const TIMESTAMP = /^\d{1,16}$/;
@@ -38,7 +39,7 @@ function textOf(value: unknown): string | null {
 export function registrationProofVerifier(options: RegistrationProofOptions): RegistrationVerifier {
   const now = options.now ?? Date.now;
   const windowMs = options.windowMs ?? SIGNATURE_WINDOW_MS;
-  const nonces = options.nonces ?? new MemoryNonceStore(now, options.nonceCap);
+  const nonces = options.nonces ?? new MemoryNonceStore(now, nonceStoreBounds(windowMs, options.nonceBounds));
   const refuse = (_claim: RegistrationClaim, reason: string) => ({ refused: reason });
 
   return async (claim) => {
@@ -57,8 +58,11 @@ export function registrationProofVerifier(options: RegistrationProofOptions): Re
       .update(registrationSigningText(timestamp, nonce, username, deviceId), 'utf8')
       .digest('hex');
     if (!timingSafeEqual(Buffer.from(expected), Buffer.from(signature))) return refuse(claim, 'invalid signature');
-    const seen = nonces.remember(`${claim.username}\n${nonce}`, Number(timestamp) + windowMs);
-    if (seen !== 'fresh') return refuse(claim, seen === 'seen' ? 'replayed nonce' : 'server busy');
-    return true;
+    const seen = nonces.remember({ account: claim.username, address: claim.address, nonce, stamp: Number(timestamp) });
+    if (seen === 'fresh') return true;
+    if (seen === 'seen') return refuse(claim, 'replayed nonce');
+    // The account or its address holds its share of the store: it may try again once some have expired.
+    if (seen === 'account_full' || seen === 'address_full') return refuse(claim, RATE_REFUSAL);
+    return refuse(claim, 'server busy');
   };
 }

@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodeSocketFactory } from '../../src/platform/node_sockets';
+import { OwnedTimers, waitFor } from '../../src/platform/testing/owned_timers';
+import { createTestPlatform } from '../../src/platform/testing/test_platform';
+import type { SocketFactory } from '../../src/platform/websocket';
+import { SignalingService } from '../../src/services/signaling_service';
+import type { SignalPayload } from '../../src/models/signal_payload';
 import type { RunningServer } from '../app';
+import type { ServerLimits } from '../server_limits';
 import type { OfflineStore } from './offline_store';
 import type { RelayTuning } from './relay_server';
 import { RelayTestBed } from './relay_test_bed';
@@ -26,10 +33,12 @@ afterEach(async () => {
 });
 
 /** The server on this test's database file, with accounts for everyone the tests write to. */
-async function start(relay: RelayTuning = {}): Promise<RunningServer> {
-  const running = await bed.start({ dbPath, relay });
+async function start(relay: RelayTuning = {}, limits: Partial<ServerLimits> = {}): Promise<RunningServer> {
+  const running = await bed.start({ dbPath, relay, limits });
   bed.accounts('alice', 'bob');
   bed.account('robert', deviceIdOf('bob'));
+  bed.talked('bob', 'alice');
+  bed.talked('robert', 'alice');
   return running;
 }
 
@@ -206,5 +215,99 @@ describe('offline delivery', () => {
     await back.register('bob', '');
     expect(back.signals().map((p) => p.id)).toEqual([stored.id, live.id]);
     expect(logged()).toContain(`[Relay] Stored MESSAGE ${live.id} for bob: receiver left during sync`);
+  });
+});
+
+/** Fault injection: the first connection hears `n` signal frames, then is cut (nothing more arrives, it closes). */
+function cutAfterSignals(n: number): SocketFactory {
+  let connections = 0;
+  return {
+    async connect(url, options) {
+      const socket = await nodeSocketFactory.connect(url, options);
+      const cuts = ++connections === 1;
+      let signals = 0;
+      let cut = false;
+      return {
+        get isOpen() { return !cut && socket.isOpen; },
+        send: (text) => socket.send(text),
+        close: () => socket.close(),
+        listen: (handlers) =>
+          socket.listen({
+            onMessage: (text) => {
+              if (cut) return;
+              if (cuts && text.startsWith('{"action":"signal"') && ++signals > n) {
+                cut = true;
+                socket.close();
+                return;
+              }
+              handlers.onMessage(text);
+            },
+            onClose: (error) => handlers.onClose(error),
+          }),
+      };
+    },
+  };
+}
+
+/** `n` stored signals from alice for bob, `size` characters of body each. */
+async function storedForBob(n: number, size: number): Promise<string[]> {
+  const alice = await client();
+  await alice.register('alice');
+  const stored = Array.from({ length: n }, (_, i) => envelope('alice', 'bob', { encryptedData: `gcm1:${String(i).padEnd(size, 'A')}` }));
+  for (const p of stored) alice.send(signalFrame(p));
+  await alice.roundTrip();
+  return stored.map((p) => String(p.id));
+}
+
+const storedRows = () => Number(bed.server.context.db.prepare('SELECT COUNT(*) FROM relay_offline_signals').pluck().get());
+
+describe('a stored signal is deleted only on evidence of receipt', () => {
+  it('a connection cut mid-sync, then a reconnect, receives every stored signal once', async () => {
+    await start();
+    const ids = await storedForBob(1000, 2000);
+    // The reconnection's back-off runs at once; the cut comes after 350 of the 1,000 stored signals.
+    const timers = new OwnedTimers({ atOnceUpToMs: 3000 });
+    const lines: string[] = [];
+    const phone = createTestPlatform({ timers, sockets: cutAfterSignals(350), log: (line) => lines.push(line) });
+    const bob = new SignalingService(phone, { url: bed.server.url.replace(/^http/, 'ws') + '/relay', identity: () => 'bob' });
+    const received: SignalPayload[] = [];
+    bob.incomingSignals.listen((p) => received.push(p));
+    try {
+      await bob.initialize(deviceIdOf('bob'), 'bob');
+      await waitFor(() => lines.filter((l) => l === '[Signaling] Offline sync completed').length === 1, 'the sync after the reconnection', 15_000);
+      expect(lines.filter((l) => l.startsWith('[Signaling] Offline sync started'))).toEqual([
+        '[Signaling] Offline sync started: count=1000',
+        '[Signaling] Offline sync started: count=700',
+      ]);
+      expect(received.map((p) => p.id)).toEqual(ids);
+      expect(received.every((p) => p.isOfflineDelivered)).toBe(true);
+      // Acknowledged at the end, so nothing is left to send a third time.
+      await waitFor(() => storedRows() === 0, 'the acknowledged signals to be deleted');
+    } finally {
+      timers.stop();
+      bob.socket?.close();
+    }
+  });
+
+  it.each<[string, { acknowledges: boolean; upTo?: number; staysOpen: boolean }, number]>([
+    ['a client that never acknowledges, gone before the grace ends, is sent everything again', { acknowledges: false, staysOpen: false }, 5],
+    ['a client that never acknowledges but stays open past the grace had it all', { acknowledges: false, staysOpen: true }, 0],
+    ['a client that acknowledges two of five is sent the other three again', { acknowledges: true, upTo: 2, staysOpen: true }, 3],
+    ['a client that acknowledges more than it was sent has nothing deleted', { acknowledges: true, upTo: 6, staysOpen: true }, 5],
+  ])('%s', async (_name, behaviour, sentAgain) => {
+    await start({}, { relaySyncAckGraceMs: 300 });
+    const ids = await storedForBob(5, 10);
+    const bob = await client();
+    bob.acknowledges = false;
+    await bob.register('bob');
+    if (behaviour.upTo !== undefined) bob.send({ action: 'offline_sync_ack', upTo: behaviour.upTo });
+    await bob.roundTrip();
+    if (behaviour.staysOpen && !behaviour.acknowledges) {
+      await waitFor(() => logged().some((l) => l.endsWith('acknowledged no sync within 300 ms: deleting the 5 stored signals it was sent')), 'the grace to end');
+    }
+    await bob.close();
+    const again = await client();
+    await again.register('bob');
+    expect(again.signals().map((p) => p.id)).toEqual(ids.slice(5 - sentAgain));
   });
 });

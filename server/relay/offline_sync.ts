@@ -13,6 +13,15 @@ export interface OfflineSyncDeps {
   batchBytes: number;
   /** Delivers a live signal that waited behind the sync, once it has ended. */
   release(connection: RelayConnection, queued: LiveSignal): void;
+  /** Resolves once the signals handed to the store so far are in it, so a sync counts them. */
+  stored(targets: readonly string[]): Promise<void>;
+  /**
+   * How long a connection that has never acknowledged a sync must stay open after its end before what it
+   * was sent is taken as received and deleted (a client that does not acknowledge at all).
+   */
+  ackGraceMs: number;
+  /** One line about a connection, within its log budget. */
+  note(connection: RelayConnection, line: string): void;
 }
 
 const TEXT_FRAME = { binary: false } as const;
@@ -20,8 +29,10 @@ const TEXT_FRAME = { binary: false } as const;
 /**
  * Delivers a user's stored signals after a registration, oldest first, between the two sync frames.
  * Live signals for that user wait until the sync ends, so nothing overtakes what was stored before it.
- * A stored signal is deleted only once its frame was written to the socket. Each batch waits until the
- * socket has handed everything before it to the network.
+ * A stored signal is deleted only on evidence that the client has it: its acknowledgement, or, for a
+ * client that never acknowledges, its connection still open a grace period after the sync ended. A
+ * connection that breaks before either leaves the signals stored for the next sync. Each batch waits
+ * until the socket has handed everything before it to the network.
  */
 export class OfflineSync {
   private removals: number[] = [];
@@ -29,6 +40,19 @@ export class OfflineSync {
   private stopped = false;
 
   constructor(private readonly deps: OfflineSyncDeps) {}
+
+  /** The client says it has the first `upTo` stored signals this connection was sent. */
+  acknowledge(connection: RelayConnection, upTo: number): void {
+    const receipts = connection.receipts;
+    if (receipts.graceTimer) clearTimeout(receipts.graceTimer);
+    receipts.graceTimer = null;
+    const received = receipts.acknowledge(upTo);
+    if (received === null) {
+      this.deps.note(connection, `[Relay] Dropped frame from conn#${connection.id}: acknowledges ${upTo} stored signals, more than it was sent`);
+      return;
+    }
+    for (const seq of received) this.removeLater(seq);
+  }
 
   start(connection: RelayConnection): void {
     if (connection.syncing) {
@@ -45,7 +69,7 @@ export class OfflineSync {
       });
   }
 
-  /** Deletes what was written so far; the relay calls it before its store closes. */
+  /** Deletes what was acknowledged so far; the relay calls it before its store closes. */
   async flushRemovals(): Promise<void> {
     const seqs = this.removals;
     this.removals = [];
@@ -57,19 +81,23 @@ export class OfflineSync {
     }
   }
 
-  /** After this, write confirmations no longer reach the store (it is closing). */
+  /** After this, acknowledgements no longer reach the store (it is closing). */
   stop(): void {
     this.stopped = true;
     this.removals = [];
   }
 
   private async run(connection: RelayConnection): Promise<void> {
+    let round = 0;
     do {
+      // What the last round sent must be settled before it could be counted and sent again.
+      if (round++ > 0) await Promise.race([connection.receipts.whenSettled(), connection.whenClosed]);
       connection.syncAgain = false;
       const targets = this.routedIdentities(connection);
       if (targets.length === 0 || connection.closed) return;
-      // Signals already written must not be counted or sent again.
+      // Signals already acknowledged must not be counted or sent again; those on their way in must be.
       await this.flushRemovals();
+      await this.deps.stored(targets);
       let count = 0;
       try {
         count = await this.deps.store.pending(targets, this.deps.now());
@@ -80,10 +108,27 @@ export class OfflineSync {
       const started = new Promise<void>((resolve) => connection.socket.send(offlineSyncStartFrame(count), () => resolve()));
       if (count > 0) this.deps.log(`[Relay] Offline sync for conn#${connection.id}: ${count} stored signals`);
       const delivered = await this.deliver(connection, targets, count, started).finally(() => {
-        if (!connection.closed) connection.socket.send(OFFLINE_SYNC_END_FRAME);
+        if (connection.closed) return;
+        connection.socket.send(OFFLINE_SYNC_END_FRAME);
+        this.awaitReceipt(connection);
       });
       if (count > 0) this.deps.log(`[Relay] Offline sync for conn#${connection.id} done: ${delivered} delivered`);
     } while (connection.syncAgain && !connection.closed);
+  }
+
+  /** For a client that has never acknowledged: what it was sent counts as received once the grace has passed. */
+  private awaitReceipt(connection: RelayConnection): void {
+    const receipts = connection.receipts;
+    if (receipts.acknowledges || receipts.pending === 0) return;
+    if (receipts.graceTimer) clearTimeout(receipts.graceTimer);
+    receipts.graceTimer = setTimeout(() => {
+      receipts.graceTimer = null;
+      if (connection.closed || receipts.acknowledges) return;
+      const sent = receipts.settleAll();
+      this.deps.note(connection, `[Relay] conn#${connection.id} acknowledged no sync within ${this.deps.ackGraceMs} ms: deleting the ${sent.length} stored signals it was sent`);
+      for (const seq of sent) this.removeLater(seq);
+    }, this.deps.ackGraceMs);
+    receipts.graceTimer.unref();
   }
 
   private async deliver(connection: RelayConnection, targets: string[], count: number, started: Promise<void>): Promise<number> {
@@ -108,18 +153,13 @@ export class OfflineSync {
   }
 
   private writeStored(connection: RelayConnection, row: StoredSignal, last: boolean): Promise<void> {
+    connection.receipts.written(row.seq);
+    const frame = offlineSignalFrame(row.payloadJson);
     if (!last) {
-      connection.socket.send(offlineSignalFrame(row.payloadJson), TEXT_FRAME, (error) => {
-        if (!error) this.removeLater(row.seq);
-      });
+      connection.socket.send(frame, TEXT_FRAME);
       return Promise.resolve();
     }
-    return new Promise((resolve) => {
-      connection.socket.send(offlineSignalFrame(row.payloadJson), TEXT_FRAME, (error) => {
-        if (!error) this.removeLater(row.seq);
-        resolve();
-      });
-    });
+    return new Promise((resolve) => connection.socket.send(frame, TEXT_FRAME, () => resolve()));
   }
 
   private removeLater(seq: number): void {

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { parseInboundFrame, routingKey, senderKey, type RelayScope, type SignalFrame } from './relay_frames';
 import { LogBudget } from './log_budget';
+import { SyncReceipts } from './sync_receipts';
 import type { AddressGroup } from './waiting_bytes';
 
 /** A live signal on its way to a receiver, with who sent it, so a fallback to the store can judge it. */
@@ -64,6 +65,8 @@ export class RelayConnection {
   heldBytes = 0;
   syncing = false;
   syncAgain = false;
+  /** Stored signals its syncs sent, until the client acknowledges them. */
+  readonly receipts = new SyncReceipts();
   /** Live signals that arrived during an offline sync; they go out right after it, in order. */
   readonly pendingLive: LiveSignal[] = [];
   /** Bytes of the frames in `pendingLive`. */

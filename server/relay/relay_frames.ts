@@ -105,7 +105,13 @@ export interface PresenceFrame {
   hideLastSeen?: boolean;
 }
 
-export type InboundFrame = RegisterFrame | SignalFrame | PresenceFrame | { action: 'ping' };
+/** The client has the first `upTo` stored signals this connection's syncs sent it. */
+export interface SyncAckFrame {
+  action: 'offline_sync_ack';
+  upTo: number;
+}
+
+export type InboundFrame = RegisterFrame | SignalFrame | PresenceFrame | SyncAckFrame | { action: 'ping' };
 
 export type ParseResult = { ok: true; frame: InboundFrame } | { ok: false; reason: string };
 
@@ -262,6 +268,10 @@ export function parseInboundFrame(text: string): ParseResult {
       return parseRegister(value);
     case 'presence':
       return parsePresence(value);
+    case 'offline_sync_ack':
+      return Number.isSafeInteger(value.upTo) && (value.upTo as number) >= 0
+        ? { ok: true, frame: { action: 'offline_sync_ack', upTo: value.upTo as number } }
+        : bad('offline_sync_ack.upTo is not a count');
     default:
       return bad(typeof value.action === 'string' ? `unknown action "${clip(value.action, 32)}"` : 'no action');
   }

@@ -119,6 +119,7 @@ describe('relay memory bounds', () => {
     const counting = countingStore();
     counting.attach(await bed.start({ relay: { offlineStore: counting.store, offlineBatchBytes: 256 * 1024 } }));
     bed.accounts('alice', 'bob');
+    bed.talked('bob', 'alice');
     const alice = await bed.client();
     await alice.register('alice');
     const stored = Array.from({ length: 400 }, () => envelope('alice', 'bob', { encryptedData: big(50_000) }));

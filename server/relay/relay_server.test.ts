@@ -172,6 +172,7 @@ describe('registration proof', () => {
     expect(claims[1]).toEqual({
       username: 'alice2',
       deviceId: mal,
+      address: '127.0.0.1',
       frame: { action: 'register', deviceId: mal, username: ' Alice2 ', timestamp: '1', nonce: 'n', signature: 'forged' },
     });
     expect(logged()).toContain('[Relay] Registration refused for alice2 on conn#2: not proven');

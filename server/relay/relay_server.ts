@@ -7,9 +7,10 @@ import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits';
 import type { Db } from '../store/database';
 import type { AccountDirectory } from './account_directory';
 import { InMemoryConnectionRegistry, type ConnectionRegistry } from './connection_registry';
-import type { OfflineBounds, OfflineStore, PutResult } from './offline_store';
+import { offlineBoundsOf, type OfflineBounds, type OfflineStore, type PutResult } from './offline_store';
 import { OfflineSync } from './offline_sync';
 import { InMemoryPresenceStore, type PresenceStore, type RelayPresence } from './presence_store';
+import { RelayContacts } from './relay_contacts';
 import { frameOnly, RelayConnection, type HeldFrame, type LiveSignal } from './relay_connection';
 import {
   CALL_SIGNAL_TYPES,
@@ -28,14 +29,16 @@ import {
   type RegisterFrame,
   type SignalFrame,
 } from './relay_frames';
-import { acceptAllRegistrations, type RegistrationClaim, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
+import { acceptAllRegistrations, RATE_REFUSAL, type RegistrationClaim, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
+import { LogThrottle } from '../log_throttle';
+import { RegistrationRates, type SharedRateRefusal } from './registration_rates';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
 import { frameShapeRefusal } from './frame_scan';
 import { InboundGuard } from './inbound_guard';
+import { StoreQueue } from './store_queue';
 import { UnprovenConnections } from './unproven_connections';
 import { WaitingBytes } from './waiting_bytes';
-import { LogThrottle } from '../log_throttle';
 import { AddressLogBudgets } from './log_budget';
 
 export const DEFAULT_MAX_PAYLOAD = MAX_SIGNAL_FRAME_BYTES;
@@ -123,6 +126,9 @@ export class RelayServer {
   private readonly wss: WebSocketServer;
   private readonly registry: ConnectionRegistry<RelayConnection>;
   private readonly store: OfflineStore;
+  private readonly storing: StoreQueue;
+  /** Whom each account has written to (a mailbox favours its owner's contacts). */
+  readonly contacts: RelayContacts;
   private readonly sync: OfflineSync;
   private readonly verifier: RegistrationVerifier;
   private readonly accounts: AccountDirectory;
@@ -132,14 +138,15 @@ export class RelayServer {
   private readonly inbound: InboundGuard;
   /** Lines about the connections of one address, however many it opens. */
   private readonly addressLines = new AddressLogBudgets(ADDRESS_LOG_LINES_PER_MINUTE);
-  /** Refusals that many connections may share (an address's): one line per key a minute. */
-  private readonly refusals: LogThrottle;
   private readonly maxPayload: number;
   private readonly maxBufferedBytes: number;
   private readonly maxHeldFrames: number;
   private readonly now: () => number;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly connections = new Set<RelayConnection>();
+  private readonly registrationRates: RegistrationRates;
+  /** Refusals that many connections may share (an address's, an account's): one line per key a minute. */
+  private readonly refusals: LogThrottle;
   private nextId = 1;
   /** No new connections or registrations; the store stays open until `close` has drained. */
   private stopping = false;
@@ -153,8 +160,8 @@ export class RelayServer {
     this.maxHeldFrames = options.maxHeldFrames ?? 256;
     this.accounts = options.accounts;
     this.limits = options.limits ?? DEFAULT_SERVER_LIMITS;
-    this.waiting = new WaitingBytes(this.limits.relayMaxWaitingBytesPerAddress, this.limits.relayMaxWaitingBytesTotal);
     this.refusals = new LogThrottle(this.log, this.now);
+    this.waiting = new WaitingBytes(this.limits.relayMaxWaitingBytesPerAddress, this.limits.relayMaxWaitingBytesTotal);
     this.inbound = new InboundGuard({
       limits: this.limits,
       now: this.now,
@@ -167,9 +174,17 @@ export class RelayServer {
     });
     this.unproven = new UnprovenConnections(this.limits.relayUnprovenConnectionsPerAddress, this.limits.relayUnprovenIdleTimeoutMs);
     this.verifier = options.registrationVerifier ?? acceptAllRegistrations;
+    this.registrationRates = new RegistrationRates(this.limits, this.now);
     this.registry = options.registry ?? new InMemoryConnectionRegistry<RelayConnection>();
     this.presence = options.presence ?? new InMemoryPresenceStore();
-    this.store = options.offlineStore ?? new SqliteOfflineStore(options.db, this.offlineBounds(options.offlineBounds));
+    this.store =
+      options.offlineStore ??
+      new SqliteOfflineStore(options.db, { ...offlineBoundsOf(this.limits), ...options.offlineBounds }, {
+        evicted: ({ sender, count, bytes }) =>
+          this.refusals.note(`evict\n${sender}`, `[Relay] Store full: evicted the ${count} oldest stored signals (${bytes} bytes) of ${logIdentity(sender)}, its biggest sender`),
+      });
+    this.contacts = new RelayContacts(options.db, this.now);
+    this.storing = new StoreQueue(this.store);
     this.sync = new OfflineSync({
       store: this.store,
       registry: this.registry,
@@ -178,6 +193,9 @@ export class RelayServer {
       batchSize: options.offlineBatchSize ?? 256,
       batchBytes: options.offlineBatchBytes ?? 4 * 1024 * 1024,
       release: (connection, queued) => this.route(connection, queued),
+      stored: (targets) => this.storing.whenMade(targets),
+      ackGraceMs: this.limits.relaySyncAckGraceMs,
+      note: (connection, line) => this.note(connection, line),
     });
     this.wss = new WebSocketServer({
       noServer: true,
@@ -191,15 +209,6 @@ export class RelayServer {
     const unprovenIdle = this.limits.relayUnprovenIdleTimeoutMs;
     if (unprovenIdle > 0) this.every(Math.max(50, unprovenIdle / 4), () => this.closeIdleUnproven());
     this.every(options.purgeIntervalMs ?? 60 * 60 * 1000, () => this.purgeExpired());
-  }
-
-  private offlineBounds(tuned: Partial<OfflineBounds> = {}): Partial<OfflineBounds> {
-    return {
-      maxSignalsPerSender: this.limits.offlineSenderSignalsPerMailbox,
-      maxBytesPerSender: this.limits.offlineSenderBytesPerMailbox,
-      maxSenderTotalBytes: this.limits.offlineSenderBytesTotal,
-      ...tuned,
-    };
   }
 
   get connectionCount(): number {
@@ -222,7 +231,14 @@ export class RelayServer {
       if (connection.identities.some((identity) => keys.includes(identity))) this.refuseRegistration(connection, '', 'account deleted');
     }
     this.presence.delete(routingKey(username));
+    this.contacts.forget(routingKey(username));
     this.clearMailboxes(keys, 'the account was deleted');
+  }
+
+  /** A name registered afresh starts with an empty mailbox, and nobody counts as its contact. */
+  accountCreated(username: string): void {
+    this.contacts.forget(routingKey(username));
+    this.clearMailboxes([routingKey(username)], 'the name was registered afresh');
   }
 
   /** Drops what is kept for these identities (a name registered afresh starts with an empty mailbox). */
@@ -254,6 +270,7 @@ export class RelayServer {
     await Promise.race([allClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
     for (const connection of this.connections) connection.socket.terminate();
     await Promise.race([allClosed, new Promise((r) => setTimeout(r, 200).unref())]);
+    await this.storing.whenMade();
     await this.sync.flushRemovals();
     this.sync.stop();
     this.storeClosed = true;
@@ -313,6 +330,8 @@ export class RelayServer {
     connection.markClosed();
     connection.held = null;
     if (connection.registerTimer) clearTimeout(connection.registerTimer);
+    // What it was sent and did not acknowledge stays stored for its next sync.
+    if (connection.receipts.graceTimer) clearTimeout(connection.receipts.graceTimer);
     this.connections.delete(connection);
     this.waiting.remove(connection);
     this.unproven.remove(connection);
@@ -379,6 +398,9 @@ export class RelayServer {
       case 'presence':
         this.onPresence(connection, frame);
         return;
+      case 'offline_sync_ack':
+        this.sync.acknowledge(connection, frame.upTo);
+        return;
     }
   }
 
@@ -419,6 +441,7 @@ export class RelayServer {
       return;
     }
     connection.lastSignalAt = this.now();
+    if (connection.username !== '') this.noteWritten(connection, targetKey);
     // Forward the sender's own bytes; only a false delivery claim makes us write a new frame.
     const frame = signal.claimsOfflineDelivered ? liveSignalFrame(signal.payload) : data;
     const live: LiveSignal = { frame, signal, targetKey, from: connection, sender: connection.username };
@@ -522,10 +545,18 @@ export class RelayServer {
     // Only a proven account may fill someone's mailbox, and only the mailbox of an account.
     if (sender === '') return refuse('sender_not_proven');
     if (!this.accounts.isAccountIdentity(targetKey)) return refuse('unknown_target');
-    const record = { target: targetKey, sender, signalId: signal.id, type: signal.type, payloadJson: storablePayloadJson(signal.payload) };
+    const record = {
+      target: targetKey,
+      sender,
+      senderAddress: live.from.remote,
+      fromContact: this.ownersOf(targetKey).some((owner) => this.contacts.hasWrittenTo(owner, sender)),
+      signalId: signal.id,
+      type: signal.type,
+      payloadJson: storablePayloadJson(signal.payload),
+    };
     let put: Promise<PutResult>;
     try {
-      put = this.store.put(record, this.now());
+      put = this.storing.put(record, this.now(), live.from.socket);
     } catch (error) {
       put = Promise.reject(error);
     }
@@ -542,6 +573,19 @@ export class RelayServer {
     );
   }
 
+  /** The sender's names (its earlier ones too, where its contacts may still write) have written to the target. */
+  private noteWritten(connection: RelayConnection, targetKey: string): void {
+    const owners = () => this.ownersOf(targetKey);
+    this.contacts.wrote(connection.username, owners, targetKey);
+    for (const held of connection.heldNames) this.contacts.wrote(held, owners, targetKey);
+  }
+
+  /** The usernames of the accounts an identity routes to: the name itself, or the accounts of a device. */
+  private ownersOf(identity: string): string[] {
+    if (isDeviceIdentity(identity)) return this.accounts.accountsOfDevice(identity);
+    return this.accounts.isAccountIdentity(identity) ? [identity] : [];
+  }
+
   // --- registration and presence ------------------------------------------------------------------------
 
   private onRegister(connection: RelayConnection, frame: RegisterFrame): void {
@@ -549,7 +593,12 @@ export class RelayServer {
     if (!connection.takeRegister(this.now(), this.limits.relayRegistersPerMinute)) {
       // The earlier binding and scope stay: an app that re-registers too often keeps working.
       this.note(connection, `[Relay] Registration refused on conn#${connection.id}: rate (${this.limits.relayRegistersPerMinute} a minute)`);
-      this.reply(connection, registerRefusedFrame('rate', this.now()));
+      this.refuseForRate(connection);
+      return;
+    }
+    const shared = this.registrationRates.beforeProof(connection.remote, frame.username);
+    if (shared) {
+      this.refuseForShared(connection, shared);
       return;
     }
     if (frame.username === '' && frame.deviceId === '') {
@@ -560,7 +609,7 @@ export class RelayServer {
       this.applyRegistration(connection, frame, { verdict: false, heldNames: [] });
       return;
     }
-    const judged = this.judge(frame);
+    const judged = this.judge(connection, frame);
     if (!(judged instanceof Promise)) {
       this.applyRegistration(connection, frame, judged);
       return;
@@ -591,11 +640,12 @@ export class RelayServer {
    * The verdict on the username, and the names among those the frame claims besides it whose own proofs
    * hold: each is proven as its own registration would be, under the frame's device identity as sent.
    */
-  private judge(frame: RegisterFrame): Judgement | Promise<Judgement> {
-    const verdict = this.check({ username: frame.username, deviceId: frame.deviceId, frame: frame.raw });
+  private judge(connection: RelayConnection, frame: RegisterFrame): Judgement | Promise<Judgement> {
+    const address = connection.remote;
+    const verdict = this.check({ username: frame.username, deviceId: frame.deviceId, address, frame: frame.raw });
     const claims = frame.heldNames.filter((claim) => claim.username !== frame.username);
     if (claims.length === 0) return verdict instanceof Promise ? verdict.then((v) => ({ verdict: v, heldNames: [] })) : { verdict, heldNames: [] };
-    const checks = claims.map((claim) => this.check({ username: claim.username, deviceId: frame.deviceId, frame: { ...claim.raw, deviceId: frame.raw.deviceId } }));
+    const checks = claims.map((claim) => this.check({ username: claim.username, deviceId: frame.deviceId, address, frame: { ...claim.raw, deviceId: frame.raw.deviceId } }));
     return Promise.all([verdict, ...checks]).then(([v, ...answers]) => ({
       verdict: v,
       heldNames: claims.map((claim, i) => ({ username: claim.username, verdict: answers[i] })),
@@ -621,6 +671,16 @@ export class RelayServer {
    */
   private applyRegistration(connection: RelayConnection, frame: RegisterFrame, judged: Judgement): void {
     const verdict = judged.verdict;
+    const shared =
+      typeof verdict === 'object' && verdict.refused === RATE_REFUSAL
+        ? this.registrationRates.nonceShareRefusal(frame.username)
+        : frame.username !== '' && verdict === true
+          ? this.registrationRates.onceProven(frame.username)
+          : null;
+    if (shared) {
+      this.refuseForShared(connection, shared);
+      return;
+    }
     if (frame.username !== '' && verdict !== true) {
       const reason = typeof verdict === 'object' ? verdict.refused : 'not proven';
       // A refused claim leaves the connection open but bound to nothing, not even its device identity: a
@@ -660,6 +720,17 @@ export class RelayServer {
     const owners = this.accounts.accountsOfDevice(deviceId);
     if (owners.length === 0 || owners.includes(username)) return null;
     return username === '' ? "belongs to an account, registered without its username" : 'belongs to another account';
+  }
+
+  /** A registration refused for its rate: the earlier binding and scope stay, and the client tries later. */
+  private refuseForRate(connection: RelayConnection): void {
+    this.reply(connection, registerRefusedFrame(RATE_REFUSAL, this.now()));
+  }
+
+  /** As `refuseForRate`, for a rate many connections share: logged once a minute per address or account. */
+  private refuseForShared(connection: RelayConnection, { whose, limit }: SharedRateRefusal): void {
+    this.refusals.note(`register\n${whose}`, `[Relay] Registration refused on conn#${connection.id} (${whose}): rate (${limit})`);
+    this.refuseForRate(connection);
   }
 
   /** Leaves the connection bound to nothing and tells the client, with the relay's time for its clock. */
@@ -722,6 +793,11 @@ export class RelayServer {
   }
 
   private purgeExpired(): void {
+    try {
+      this.contacts.purgeExpired();
+    } catch (error) {
+      this.log(`[Relay] Purge of old contacts failed: ${String(error)}`);
+    }
     this.store.purgeExpired(this.now()).then(
       (count) => {
         if (count > 0) this.log(`[Relay] Purged ${count} stored signals past their age limit`);

@@ -44,15 +44,23 @@ export class RelayTestBed {
     });
   }
 
-  async client(): Promise<RelayTestClient> {
-    const c = await RelayTestClient.connect(this.server.url);
+  /** `owner` has written to each of `peers` over the relay: they count as its contacts in its mailbox. */
+  talked(owner: string, ...peers: string[]): void {
+    for (const peer of peers) this.server.context.relay.contacts.wrote(owner, () => [peer], peer);
+  }
+
+  /** A raw client; `headers` go with its upgrade request (an `X-Forwarded-For` when the server trusts its proxy). */
+  async client(headers: Record<string, string> = {}): Promise<RelayTestClient> {
+    const c = await RelayTestClient.connect(this.server.url, headers);
     this.clients.push(c);
     return c;
   }
 
-  /** Two registered users with accounts, alice and bob. */
+  /** Two registered users with accounts, alice and bob, who have written to each other. */
   async pair(): Promise<[RelayTestClient, RelayTestClient]> {
     this.accounts('alice', 'bob');
+    this.talked('alice', 'bob');
+    this.talked('bob', 'alice');
     const alice = await this.client();
     const bob = await this.client();
     await alice.register('alice');

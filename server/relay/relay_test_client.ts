@@ -7,6 +7,10 @@ export type Frame = Record<string, unknown>;
 
 export class RelayTestClient {
   readonly frames: Frame[] = [];
+  /** Acknowledges each offline sync at its end, as the app does; a test may turn that off. */
+  acknowledges = true;
+  private storedReceived = 0;
+  private inSync = false;
   private waiters: { test: (f: Frame) => boolean; from: number; resolve: (f: Frame) => void }[] = [];
   private readonly closed: Promise<void>;
 
@@ -14,6 +18,7 @@ export class RelayTestClient {
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Frame;
       this.frames.push(frame);
+      this.countForSync(frame);
       const index = this.frames.length - 1;
       this.waiters = this.waiters.filter((w) => {
         if (index < w.from || !w.test(frame)) return true;
@@ -24,13 +29,23 @@ export class RelayTestClient {
     this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
   }
 
-  static async connect(baseUrl: string): Promise<RelayTestClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/relay`);
+  /** `headers` go with the upgrade request (an `X-Forwarded-For` for a server that trusts its proxy). */
+  static async connect(baseUrl: string, headers: Record<string, string> = {}): Promise<RelayTestClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/relay`, { headers });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
     return new RelayTestClient(socket);
+  }
+
+  private countForSync(frame: Frame): void {
+    if (frame.action === 'offline_sync_start') this.inSync = true;
+    else if (frame.action === 'signal' && this.inSync) this.storedReceived++;
+    else if (frame.action === 'offline_sync_end') {
+      this.inSync = false;
+      if (this.acknowledges) this.send({ action: 'offline_sync_ack', upTo: this.storedReceived });
+    }
   }
 
   send(frame: Frame | string): void {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../store/database';
-import { DEFAULT_OFFLINE_BOUNDS, type OfflineBounds, type PutResult } from './offline_store';
+import { DEFAULT_OFFLINE_BOUNDS, type Eviction, type OfflineBounds, type OfflineSignal, type PutResult } from './offline_store';
 import { RelayTestBed } from './relay_test_bed';
 import { envelope, signalFrame } from './relay_test_client';
 import { SqliteOfflineStore } from './sqlite_offline_store';
@@ -13,16 +13,18 @@ const T0 = 1_700_000_000_000;
 let db: Db | null = null;
 const bed = new RelayTestBed();
 
-function store(bounds: Partial<OfflineBounds> = {}): SqliteOfflineStore {
+function store(bounds: Partial<OfflineBounds> = {}, evictions: Eviction[] = []): SqliteOfflineStore {
   db ??= openDatabase(':memory:');
-  return new SqliteOfflineStore(db, bounds);
+  return new SqliteOfflineStore(db, bounds, { evicted: (e) => evictions.push(e) });
 }
 
 let n = 0;
-function signal(target: string, payloadJson = '{"id":"x"}', sender = `sender${n}`) {
+/** A signal from a contact of the target's owner, from an address of the sender's own unless given. */
+function signal(target: string, payloadJson = '{"id":"x"}', sender = `sender${n}`, from: Partial<OfflineSignal> = {}): OfflineSignal {
   n += 1;
-  return { target, sender, signalId: `s${n}`, type: 'MESSAGE', payloadJson };
+  return { target, sender, senderAddress: `address of ${sender}`, fromContact: true, signalId: `s${n}`, type: 'MESSAGE', payloadJson, ...from };
 }
+const body = (size: number) => `{"d":"${'x'.repeat(size)}"}`;
 
 afterEach(async () => {
   db?.close();
@@ -47,10 +49,18 @@ describe('offline store bounds', () => {
     expect(await reopened.put(signal('bob'), T0)).toBe('user_count_full');
   });
 
-  it('bounds the whole store across targets', async () => {
-    const s = store({ maxTotalBytes: 50 });
-    expect(await s.put(signal('a', `{"d":"${'x'.repeat(30)}"}`), T0)).toBe('stored');
-    expect(await s.put(signal('b', `{"d":"${'x'.repeat(30)}"}`), T0)).toBe('store_full');
+  it('makes room in a full store by evicting the oldest signals of its biggest sender, never the putting one', async () => {
+    const evictions: Eviction[] = [];
+    const s = store({ maxTotalBytes: 200 }, evictions);
+    for (let i = 0; i < 4; i++) expect(await s.put(signal('bob', body(32), 'mallory'), T0)).toBe('stored');
+    expect(await s.put(signal('carol', body(32), 'alice'), T0)).toBe('stored');
+    // Full: alice's next signal takes room from mallory, who holds most; mallory's next finds none to take.
+    const kept = await s.fetch(['bob'], 0, 10, T0);
+    expect(await s.put(signal('carol', body(32), 'alice'), T0)).toBe('stored');
+    expect(evictions).toEqual([{ sender: 'mallory', count: 1, bytes: 40 }]);
+    expect((await s.fetch(['bob'], 0, 10, T0)).map((r) => r.seq)).toEqual(kept.slice(1).map((r) => r.seq));
+    expect(await s.put(signal('bob', body(32), 'mallory'), T0)).toBe('store_full');
+    expect(await s.pending(['carol'], T0)).toBe(2);
   });
 
   it('drops signals past their age, and an aged-out mailbox takes new ones', async () => {
@@ -74,16 +84,20 @@ describe('offline store bounds', () => {
       maxSignalsPerUser: 2000,
       maxBytesPerUser: 200 * 1024 * 1024,
       maxAgeMs: 7 * 24 * 3600 * 1000,
-      maxTotalBytes: 2 * 1024 * 1024 * 1024,
+      maxTotalBytes: 8 * 1024 * 1024 * 1024,
       maxSignalsPerSender: 1000,
       maxBytesPerSender: 100 * 1024 * 1024,
-      maxSenderTotalBytes: 512 * 1024 * 1024,
+      maxSignalsPerStranger: 50,
+      maxBytesPerStranger: 4 * 1024 * 1024,
+      maxStrangerSignals: 200,
+      maxStrangerBytes: 20 * 1024 * 1024,
+      maxSenderTotalBytes: 128 * 1024 * 1024,
+      maxAddressTotalBytes: 512 * 1024 * 1024,
     });
   });
 
   it('gives each sender a share of a mailbox and of the store, leaving room for the others', async () => {
     const s = store({ maxSignalsPerSender: 2, maxBytesPerSender: 60, maxSenderTotalBytes: 100 });
-    const body = (n: number) => `{"d":"${'x'.repeat(n)}"}`;
     const puts: [string, string, string, PutResult][] = [
       ['bob', 'mallory', body(1), 'stored'],
       ['bob', 'mallory', body(1), 'stored'],
@@ -104,9 +118,29 @@ describe('offline store bounds', () => {
     expect(await store({ maxSignalsPerSender: 2 }).put(signal('bob', body(1), 'mallory'), T0)).toBe('stored');
   });
 
+  it('gives strangers a small share of a mailbox, all of them together a small room, and each address a share of the store', async () => {
+    const s = store({ maxSignalsPerStranger: 2, maxStrangerSignals: 3, maxBytesPerStranger: 1000, maxAddressTotalBytes: 100 });
+    const puts: [string, Partial<OfflineSignal>, string, PutResult][] = [
+      ['mallory', { fromContact: false }, body(1), 'stored'],
+      ['mallory', { fromContact: false }, body(1), 'stored'],
+      ['mallory', { fromContact: false }, body(1), 'sender_count_full'],
+      ['molly', { fromContact: false }, body(1), 'stored'],
+      ['milo', { fromContact: false }, body(1), 'strangers_full'],
+      ['alice', {}, body(1), 'stored'],
+      ['alice', {}, body(1), 'stored'],
+      ['alice', {}, body(1), 'stored'],
+      ['nick', { senderAddress: '10.6.6.6' }, body(60), 'stored'],
+      ['nora', { senderAddress: '10.6.6.6' }, body(60), 'address_store_full'],
+      ['nora', { senderAddress: '10.6.6.7' }, body(60), 'stored'],
+    ];
+    const results: PutResult[] = [];
+    for (const [sender, from, payload] of puts) results.push(await s.put(signal('bob', payload, sender, from), T0));
+    expect(results).toEqual(puts.map((p) => p[3]));
+  });
+
   it('dedupes a signal id per sender: one sender cannot make another\'s signal vanish by using its id first', async () => {
     const s = store();
-    const put = (sender: string) => s.put({ target: 'bob', sender, signalId: 'same-id', type: 'MESSAGE', payloadJson: '{}' }, T0);
+    const put = (sender: string) => s.put({ ...signal('bob', '{}', sender), signalId: 'same-id' }, T0);
     expect([await put('mallory'), await put('alice'), await put('alice')]).toEqual(['stored', 'stored', 'duplicate']);
     expect(await s.pending(['bob'], T0)).toBe(2);
   });
@@ -137,7 +171,7 @@ describe('offline store bounds', () => {
       db = openDatabase(path);
       const s = new SqliteOfflineStore(db);
       expect((await s.fetch(['bob'], 0, 10, T0)).map((r) => r.payloadJson)).toEqual(['{"id":"a"}', '{"id":"b"}']);
-      expect(await s.put({ target: 'bob', sender: 'alice', signalId: 'a', type: 'MESSAGE', payloadJson: '{}' }, T0)).toBe('stored');
+      expect(await s.put({ ...signal('bob', '{}', 'alice'), signalId: 'a' }, T0)).toBe('stored');
     } finally {
       db?.close();
       db = null;

@@ -1,12 +1,14 @@
 import { registerMigration, type Db } from '../store/database';
 import {
   DEFAULT_OFFLINE_BOUNDS,
+  type Eviction,
   type OfflineBounds,
   type OfflineSignal,
   type OfflineStore,
   type PutResult,
   type StoredSignal,
 } from './offline_store';
+import { OfflineUsage, type Usage, type UsageRow } from './offline_usage';
 import { MAX_HELD_NAMES } from './relay_frames';
 
 registerMigration({
@@ -57,56 +59,88 @@ registerMigration({
   },
 });
 
-interface Usage {
-  count: number;
-  bytes: number;
+// Each signal keeps the address it came from and whether its target's owner had written to its sender:
+// an address has a share of the store, and strangers a share of each mailbox. Signals kept before count
+// as from a contact, at no address.
+registerMigration({
+  name: 'relay_offline_signals_v3_address_contact',
+  up(db) {
+    db.exec(`
+      ALTER TABLE relay_offline_signals ADD COLUMN sender_address TEXT NOT NULL DEFAULT '';
+      ALTER TABLE relay_offline_signals ADD COLUMN from_contact INTEGER NOT NULL DEFAULT 1;
+    `);
+  },
+});
+
+const ROW = 'target, sender, sender_address AS senderAddress, from_contact AS fromContact, size';
+
+interface RemovedRow extends Omit<UsageRow, 'fromContact'> {
+  fromContact: number;
 }
 
-interface RemovedRow {
-  target: string;
-  sender: string;
-  size: number;
+function usageRows(rows: readonly RemovedRow[]): UsageRow[] {
+  return rows.map((row) => ({ ...row, fromContact: row.fromContact !== 0 }));
+}
+
+function totalsBy(db: Db, column: 'sender' | 'sender_address'): Map<string, number> {
+  const rows = db.prepare(`SELECT ${column} AS key, SUM(size) AS bytes FROM relay_offline_signals GROUP BY ${column}`).all() as { key: string; bytes: number }[];
+  return new Map(rows.map((row) => [row.key, row.bytes]));
+}
+
+export interface SqliteOfflineStoreEvents {
+  /** A full store dropped a sender's oldest signals to keep another's. */
+  evicted?(eviction: Eviction): void;
 }
 
 /**
- * The offline store in the server's SQLite file. Usage per target, per (target, sender) and per sender is
- * cached once read, so a put costs one insert.
+ * The offline store in the server's SQLite file. Its shares are counted in memory (`OfflineUsage`), so a
+ * put costs one insert; a put to a full store first evicts the oldest signals of the store's biggest
+ * sender, unless that is the putting sender itself.
  */
 export class SqliteOfflineStore implements OfflineStore {
   readonly bounds: OfflineBounds;
-  private readonly usage = new Map<string, Usage>();
-  private readonly senderUsage = new Map<string, Usage>();
-  private readonly senderTotals = new Map<string, number>();
-  private totalBytes: number;
+  private readonly usage: OfflineUsage;
 
   private readonly insertStmt;
   private readonly existsStmt;
-  private readonly usageStmt;
-  private readonly senderUsageStmt;
-  private readonly senderTotalStmt;
   private readonly countStmt;
   private readonly fetchStmt;
   private readonly removeStmt;
   private readonly purgeTargetStmt;
   private readonly purgeAllStmt;
   private readonly removeTargetsStmt;
+  private readonly oldestOfStmt;
   private readonly removeMany;
 
-  constructor(private readonly db: Db, bounds: Partial<OfflineBounds> = {}) {
+  constructor(
+    private readonly db: Db,
+    bounds: Partial<OfflineBounds> = {},
+    private readonly events: SqliteOfflineStoreEvents = {},
+  ) {
     this.bounds = { ...DEFAULT_OFFLINE_BOUNDS, ...bounds };
     this.insertStmt = db.prepare(
-      'INSERT OR IGNORE INTO relay_offline_signals (target, sender, signal_id, type, stored_at, size, payload) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT OR IGNORE INTO relay_offline_signals (target, sender, sender_address, from_contact, signal_id, type, stored_at, size, payload) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.existsStmt = db
       .prepare('SELECT 1 FROM relay_offline_signals WHERE target = ? AND sender = ? AND signal_id = ?')
       .pluck();
-    this.usageStmt = db.prepare(
-      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM relay_offline_signals WHERE target = ?',
+    const usageOf = (where: string) => db.prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM relay_offline_signals WHERE ${where}`);
+    const mailbox = usageOf('target = ?');
+    const share = usageOf('target = ? AND sender = ?');
+    const strangers = usageOf('target = ? AND from_contact = 0');
+    this.usage = new OfflineUsage(
+      this.bounds,
+      {
+        mailbox: (target) => mailbox.get(target) as Usage,
+        share: (target, sender) => share.get(target, sender) as Usage,
+        strangers: (target) => strangers.get(target) as Usage,
+      },
+      {
+        bytes: db.prepare('SELECT COALESCE(SUM(size), 0) FROM relay_offline_signals').pluck().get() as number,
+        bySender: totalsBy(db, 'sender'),
+        byAddress: totalsBy(db, 'sender_address'),
+      },
     );
-    this.senderUsageStmt = db.prepare(
-      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM relay_offline_signals WHERE target = ? AND sender = ?',
-    );
-    this.senderTotalStmt = db.prepare('SELECT COALESCE(SUM(size), 0) FROM relay_offline_signals WHERE sender = ?').pluck();
     // One placeholder for each identity a connection may receive for; `targetList` fills them all.
     const targets = `target IN (${Array.from({ length: MAX_TARGETS }, () => '?').join(', ')})`;
     this.countStmt = db
@@ -115,45 +149,49 @@ export class SqliteOfflineStore implements OfflineStore {
     this.fetchStmt = db.prepare(
       `SELECT seq, target, payload AS payloadJson FROM relay_offline_signals WHERE ${targets} AND seq > ? AND stored_at >= ? ORDER BY seq LIMIT ?`,
     );
-    this.removeStmt = db.prepare('DELETE FROM relay_offline_signals WHERE seq = ? RETURNING target, sender, size');
-    this.purgeTargetStmt = db.prepare(
-      `DELETE FROM relay_offline_signals WHERE ${targets} AND stored_at < ? RETURNING target, sender, size`,
-    );
-    this.purgeAllStmt = db.prepare('DELETE FROM relay_offline_signals WHERE stored_at < ? RETURNING target, sender, size');
-    this.removeTargetsStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE ${targets} RETURNING target, sender, size`);
+    this.removeStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE seq = ? RETURNING ${ROW}`);
+    this.purgeTargetStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE ${targets} AND stored_at < ? RETURNING ${ROW}`);
+    this.purgeAllStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE stored_at < ? RETURNING ${ROW}`);
+    this.removeTargetsStmt = db.prepare(`DELETE FROM relay_offline_signals WHERE ${targets} RETURNING ${ROW}`);
+    this.oldestOfStmt = db.prepare('SELECT seq, size FROM relay_offline_signals WHERE sender = ? ORDER BY seq');
     this.removeMany = db.transaction((seqs: readonly number[]) => {
+      const rows: RemovedRow[] = [];
       for (const seq of seqs) {
         const row = this.removeStmt.get(seq) as RemovedRow | undefined;
-        if (row) this.forget([row]);
+        if (row) rows.push(row);
       }
+      this.usage.removed(usageRows(rows));
     });
-    this.totalBytes = (db.prepare('SELECT COALESCE(SUM(size), 0) FROM relay_offline_signals').pluck().get() as number);
   }
 
   async put(signal: OfflineSignal, now: number): Promise<PutResult> {
     const size = Buffer.byteLength(signal.payloadJson);
     if (this.existsStmt.get(signal.target, signal.sender, signal.signalId)) return 'duplicate';
-    let verdict = this.check(signal, size);
+    const row: UsageRow = { target: signal.target, sender: signal.sender, senderAddress: signal.senderAddress, fromContact: signal.fromContact, size };
+    let verdict = this.usage.check(row, size);
     if (verdict !== 'stored') {
       // Aged-out signals must not keep a mailbox, a share or the store full.
       this.purgeTargets([signal.target], now);
-      if (verdict === 'store_full' || verdict === 'sender_store_full') this.purgeAll(now);
-      verdict = this.check(signal, size);
+      if (verdict === 'store_full' || verdict === 'sender_store_full' || verdict === 'address_store_full') this.purgeAll(now);
+      verdict = this.usage.check(row, size);
+      if (verdict === 'store_full' && this.makeRoom(signal.sender, size)) verdict = this.usage.check(row, size);
       if (verdict !== 'stored') return verdict;
     }
-    const info = this.insertStmt.run(signal.target, signal.sender, signal.signalId, signal.type, now, size, signal.payloadJson);
+    const info = this.insertStmt.run(
+      signal.target,
+      signal.sender,
+      signal.senderAddress,
+      signal.fromContact ? 1 : 0,
+      signal.signalId,
+      signal.type,
+      now,
+      size,
+      signal.payloadJson,
+    );
     if (info.changes === 0) return 'duplicate';
-    const usage = this.usageOf(signal.target);
-    usage.count += 1;
-    usage.bytes += size;
-    const share = this.shareOf(signal.target, signal.sender);
-    share.count += 1;
-    share.bytes += size;
-    this.senderTotals.set(signal.sender, this.senderTotalOf(signal.sender) + size);
-    this.totalBytes += size;
+    this.usage.added(row);
     return 'stored';
   }
-
   async pending(targets: readonly string[], now: number): Promise<number> {
     this.purgeTargets(targets, now);
     return this.countStmt.get(...targetList(targets), now - this.bounds.maxAgeMs) as number;
@@ -181,84 +219,45 @@ export class SqliteOfflineStore implements OfflineStore {
 
   async removeTargets(targets: readonly string[]): Promise<number> {
     const rows = this.removeTargetsStmt.all(...targetList(targets)) as RemovedRow[];
-    this.forget(rows);
+    this.usage.removed(usageRows(rows));
     return rows.length;
   }
 
-  private check(signal: OfflineSignal, size: number): PutResult {
-    const usage = this.usageOf(signal.target);
-    if (usage.count + 1 > this.bounds.maxSignalsPerUser) return 'user_count_full';
-    if (usage.bytes + size > this.bounds.maxBytesPerUser) return 'user_bytes_full';
-    const share = this.shareOf(signal.target, signal.sender);
-    if (share.count + 1 > this.bounds.maxSignalsPerSender) return 'sender_count_full';
-    if (share.bytes + size > this.bounds.maxBytesPerSender) return 'sender_bytes_full';
-    if (this.senderTotalOf(signal.sender) + size > this.bounds.maxSenderTotalBytes) return 'sender_store_full';
-    if (this.totalBytes + size > this.bounds.maxTotalBytes) return 'store_full';
-    return 'stored';
-  }
-
-  private usageOf(target: string): Usage {
-    let usage = this.usage.get(target);
-    if (!usage) {
-      usage = this.usageStmt.get(target) as Usage;
-      this.usage.set(target, usage);
+  /**
+   * Evicts the oldest signals of the biggest senders other than `sender` until `size` more bytes fit the
+   * store; false when they cannot (the putting sender is itself the biggest).
+   */
+  private makeRoom(sender: string, size: number): boolean {
+    const need = () => this.usage.totalBytes + size - this.bounds.maxTotalBytes;
+    while (need() > 0) {
+      const biggest = this.usage.biggestSender(sender);
+      if (biggest === null || !this.biggerThan(biggest, sender)) return false;
+      const seqs: number[] = [];
+      let freed = 0;
+      for (const row of this.oldestOfStmt.iterate(biggest) as Iterable<{ seq: number; size: number }>) {
+        seqs.push(row.seq);
+        freed += row.size;
+        if (freed >= need()) break;
+      }
+      if (seqs.length === 0) return false;
+      this.removeMany(seqs);
+      this.events.evicted?.({ sender: biggest, count: seqs.length, bytes: freed });
     }
-    return usage;
+    return true;
   }
 
-  private shareOf(target: string, sender: string): Usage {
-    const key = shareKey(target, sender);
-    let usage = this.senderUsage.get(key);
-    if (!usage) {
-      usage = this.senderUsageStmt.get(target, sender) as Usage;
-      this.senderUsage.set(key, usage);
-    }
-    return usage;
+  private biggerThan(one: string, other: string): boolean {
+    return this.usage.holds(one) > this.usage.holds(other);
   }
-
-  private senderTotalOf(sender: string): number {
-    let total = this.senderTotals.get(sender);
-    if (total === undefined) {
-      total = this.senderTotalStmt.get(sender) as number;
-      this.senderTotals.set(sender, total);
-    }
-    return total;
-  }
-
   private purgeTargets(targets: readonly string[], now: number): void {
-    this.forget(this.purgeTargetStmt.all(...targetList(targets), now - this.bounds.maxAgeMs) as RemovedRow[]);
+    this.usage.removed(usageRows(this.purgeTargetStmt.all(...targetList(targets), now - this.bounds.maxAgeMs) as RemovedRow[]));
   }
 
   private purgeAll(now: number): number {
     const rows = this.purgeAllStmt.all(now - this.bounds.maxAgeMs) as RemovedRow[];
-    this.forget(rows);
+    this.usage.removed(usageRows(rows));
     return rows.length;
   }
-
-  private forget(rows: readonly RemovedRow[]): void {
-    for (const row of rows) {
-      this.totalBytes -= row.size;
-      release(this.usage, row.target, row.size);
-      release(this.senderUsage, shareKey(row.target, row.sender), row.size);
-      const total = this.senderTotals.get(row.sender);
-      if (total !== undefined) {
-        if (total - row.size <= 0) this.senderTotals.delete(row.sender);
-        else this.senderTotals.set(row.sender, total - row.size);
-      }
-    }
-  }
-}
-
-function shareKey(target: string, sender: string): string {
-  return `${target}\n${sender}`;
-}
-
-function release(usages: Map<string, Usage>, key: string, size: number): void {
-  const usage = usages.get(key);
-  if (!usage) return;
-  usage.count -= 1;
-  usage.bytes -= size;
-  if (usage.count <= 0) usages.delete(key);
 }
 
 /** A connection's username, its device identity and the earlier names it proved. */

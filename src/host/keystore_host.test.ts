@@ -72,6 +72,20 @@ describe('BrowserKeystoreHost', () => {
     expect(await storedKeys(idb)).toHaveLength(1);
   });
 
+  it('deletes its key for good: what it sealed before opens no more, and a new key seals from then on', async () => {
+    const idb = new IDBFactory();
+    const host = new BrowserKeystoreHost({ indexedDB: idb, locks: fakeLocks(), ...quiet });
+    const before = (await host.handle('encryptString', { plaintext: 'old profile' })) as string;
+    const [oldKey] = await storedKeys(idb);
+    expect(await host.handle('deleteKey', null)).toBe(true);
+    expect(await storedKeys(idb)).toEqual([]);
+    const after = (await host.handle('encryptString', { plaintext: 'new profile' })) as string;
+    const reloaded = new BrowserKeystoreHost({ indexedDB: idb, locks: fakeLocks(), ...quiet });
+    expect([await reloaded.handle('decryptString', { ciphertext: before }), await reloaded.handle('decryptString', { ciphertext: after })]).toEqual([null, 'new profile']);
+    const [newKey] = await storedKeys(idb);
+    expect(newKey).not.toBe(oldKey);
+  });
+
   it.each([
     ['with Web Locks', true],
     ['without Web Locks', false],

@@ -74,6 +74,8 @@ export class BrowserKeystoreHost {
         return this.encrypt(this.argument(args, 'plaintext'));
       case 'decryptString':
         return this.decrypt(this.argument(args, 'ciphertext'));
+      case 'deleteKey':
+        return this.deleteKey();
       default:
         throw new MissingPluginError(KEYSTORE_CHANNEL, method);
     }
@@ -122,6 +124,32 @@ export class BrowserKeystoreHost {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Removes the key, so nothing sealed under it can be opened again (an erased profile's values the
+   * browser still keeps on disk); the next seal makes a new one.
+   */
+  private async deleteKey(): Promise<boolean> {
+    if (!this.subtle || !this.idb) return true;
+    const remove = async () => {
+      const db = await this.openDb();
+      try {
+        const tx = db.transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).delete(KEY_ID);
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB delete failed'));
+          tx.onabort = () => reject(tx.error ?? new Error('IndexedDB delete aborted'));
+        });
+      } finally {
+        db.close();
+      }
+    };
+    await (this.locks ? this.locks.request(LOCK_NAME, remove) : remove());
+    this.key = null;
+    this.log('[Keystore] Deleted the device keystore key');
+    return true;
   }
 
   private getKey(): Promise<CryptoKey> {

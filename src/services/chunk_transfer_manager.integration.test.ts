@@ -105,6 +105,8 @@ describe('a chunked file through the real relay', () => {
     // The sender's 15 ms pause between chunks, 800 times over, would be most of this test's time.
     const alice = await user('alice', { timers: new OwnedTimers({ atOnceUpToMs: 15 }) });
     const bob = await user('bob');
+    // Bob has written to her before: a whole file fits a contact's room in his mailbox, not a stranger's.
+    real.server.context.relay.contacts.wrote('bob', () => ['alice'], 'alice');
     await alice.relay.online();
     const bytes = randomBytes(52_428_800);
     expect(await alice.send(bytes, 'file-away', 'bob')).toBe(true);

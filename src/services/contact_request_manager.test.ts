@@ -9,7 +9,8 @@ import { StreamController } from '../platform/streams';
 import { FakeTimers, flushMicrotasks } from '../platform/testing/fake_timers';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { BlockedContactsManager } from './blocked_contacts_manager';
-import { ContactRequestManager, incomingRequestsKey, outgoingRequestsKey } from './contact_request_manager';
+import { SecureStorageManager } from '../core/security/secure_storage_manager';
+import { CONTACT_REQUESTS_KEY, ContactRequestManager, incomingRequestsKey, outgoingRequestsKey } from './contact_request_manager';
 import { EstablishedContactsManager } from './established_contacts_manager';
 
 const DAY = 86_400_000;
@@ -84,8 +85,15 @@ function fixture(options: { me?: string; backend?: MemoryPreferenceBackend; stor
   return { manager, signaling, requests, blocked, established, timers, p, lines, cleared };
 }
 
+/** Lists in the plain form earlier versions stored. */
 function stored(...requests: ContactRequest[]): string[] {
   return requests.map((r) => JSON.stringify(r.toMap()));
+}
+
+/** The lists as kept in secure storage, opened. */
+async function storedLists(p: Platform): Promise<{ incoming: unknown[]; outgoing: unknown[] } | null> {
+  const text = await SecureStorageManager.forPlatform(p).readSecureString(CONTACT_REQUESTS_KEY);
+  return text === null ? null : JSON.parse(text);
 }
 
 function outgoing(receiver: string, status: ContactRequestStatus, cooldownExpiry?: number): ContactRequest {
@@ -155,8 +163,7 @@ describe('sending a contact request', () => {
     expect(signal).toMatchObject({ type: 'CONTACT_REQUEST', id: `req_${now}_bob`, senderId: 'alice', senderAlias: 'alice', targetId: 'bob', isOfflineDelivered: false });
     expect(CryptoEngine.decryptString(signal.encryptedData, CryptoEngine.derivePairwiseKey('bob', 'alice'))).toBe("Hello, let's connect securely.");
     expect(f.manager.hasPendingOutgoing('@BOB')).toBe(true);
-    const persisted = (await f.p.preferences()).getStringList(outgoingRequestsKey)!;
-    expect(JSON.parse(persisted[0])).toMatchObject({ receiver: 'bob', status: 'pending' });
+    expect((await storedLists(f.p))?.outgoing[0]).toMatchObject({ receiver: 'bob', status: 'pending' });
   });
 
   it.each([
@@ -304,6 +311,35 @@ describe('stored requests', () => {
     expect(f.manager.incomingRequests.value[0]).toMatchObject({ id: 'r1', status: 'pending', timestamp: f.timers.now(), cooldownExpiry: null });
   });
 
+  it('move from the plain lists into secure storage once: read, stored encrypted, the plain ones removed', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const intro = 'Hi Alice, Carol here from the north gate';
+    const carol = new ContactRequest({ id: 'r1', sender: 'carol', receiver: 'alice', introMessage: intro, timestamp: 5, status: ContactRequestStatus.pending });
+    backend.data.set(incomingRequestsKey, stored(carol));
+    backend.data.set(outgoingRequestsKey, stored(outgoing('bob', ContactRequestStatus.rejected, 99)));
+    const f = fixture({ backend });
+    await f.manager.ensureLoaded();
+    await SecureStorageManager.forPlatform(f.p).whenWritten();
+    expect([backend.data.has(incomingRequestsKey), backend.data.has(outgoingRequestsKey)]).toEqual([false, false]);
+    expect(String(backend.data.get(CONTACT_REQUESTS_KEY))).toMatch(/^enc_v1:/);
+    expect(JSON.stringify([...backend.data.values()])).not.toContain('north gate');
+    // A restart reads them back from there.
+    const again = fixture({ backend });
+    await again.manager.ensureLoaded();
+    expect([again.manager.incomingRequests.value, again.manager.outgoingRequests.value]).toEqual([[carol], [outgoing('bob', ContactRequestStatus.rejected, 99)]]);
+  });
+
+  it('a stored entry that cannot be opened now is never written over', async () => {
+    const backend = new MemoryPreferenceBackend();
+    backend.data.set(CONTACT_REQUESTS_KEY, 'enc_v1:gcm1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
+    const f = fixture({ backend });
+    await f.manager.ensureLoaded();
+    expect((await f.manager.sendContactRequest('bob', 'hello')).sent).toBe(true);
+    await SecureStorageManager.forPlatform(f.p).whenWritten();
+    expect(backend.data.get(CONTACT_REQUESTS_KEY)).toBe('enc_v1:gcm1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
+    expect(f.lines).toContain('[ContactRequest] Stored requests unreadable; new ones are kept in memory only, the stored ones are not replaced');
+  });
+
   it('round-trip through the map form, writing cooldownExpiry only when set', () => {
     const plain = outgoing('bob', ContactRequestStatus.accepted);
     expect(Object.keys(plain.toMap())).toEqual(['id', 'sender', 'receiver', 'introMessage', 'timestamp', 'status']);
@@ -322,6 +358,7 @@ describe('clearing', () => {
     const clearing = f.manager.clearAll();
     backend.open();
     await clearing;
+    await SecureStorageManager.forPlatform(f.p).whenWritten();
     expect([f.manager.incomingRequests.value, f.manager.outgoingRequests.value]).toEqual([[], []]);
     expect([...backend.data.keys()].filter((k) => k.startsWith('orvanta_contact_requests'))).toEqual([]);
   });

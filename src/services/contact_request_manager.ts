@@ -2,6 +2,7 @@ import { CryptoEngine } from '../core/security/crypto_engine';
 import { EndpointSecurity, signingPath } from '../core/security/endpoint_security';
 import { KeyExchangeManager } from '../core/security/key_exchange_manager';
 import { PinManager } from '../core/security/pin_manager';
+import { SecureStorageManager } from '../core/security/secure_storage_manager';
 import { ContactRequest, ContactRequestStatus } from '../models/contact_request';
 import { SignalPayload, SignalType } from '../models/signal_payload';
 import { errorText } from '../platform/log';
@@ -14,6 +15,9 @@ import { bareName, samePeer } from '../models/peer_name';
 
 export { ContactRequest, ContactRequestStatus };
 
+/** Both lists, as one secure-storage entry: {"incoming": [request maps], "outgoing": [request maps]}. */
+export const CONTACT_REQUESTS_KEY = 'orvanta_contact_requests_v2';
+/** Where earlier versions kept the lists in plain preferences; read once, moved, removed. */
 export const incomingRequestsKey = 'orvanta_contact_requests_in';
 export const outgoingRequestsKey = 'orvanta_contact_requests_out';
 
@@ -34,6 +38,7 @@ export interface ContactRequestManagerOptions {
   blocked?: BlockedContactsManager;
   established?: EstablishedContactsManager;
   keyExchange?: Pick<KeyExchangeManager, 'clearSession'>;
+  secureStorage?: Pick<SecureStorageManager, 'readSecureString' | 'writeSecureString' | 'deleteSecureString' | 'containsSecureEntry'>;
   /** The local username; `PinManager.getUsername` when absent. */
   username?: () => Promise<string>;
   /** The API's base URL; `EndpointSecurity.httpBaseUrl` when absent. */
@@ -67,7 +72,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 /**
  * Contact requests between users who found each other through discovery: each step goes to the social API
  * (signed) and, encrypted, to the peer through the relay, so the peer learns of it even when the server
- * call fails. Both request lists persist in the preferences.
+ * call fails. Both request lists persist in secure storage: introductions are private.
  */
 export class ContactRequestManager {
   private static _instance: ContactRequestManager | null = null;
@@ -86,7 +91,10 @@ export class ContactRequestManager {
   private readonly keyExchange: Pick<KeyExchangeManager, 'clearSession'>;
   private readonly usernameOf: () => Promise<string>;
   private readonly baseUrl: string | undefined;
+  private readonly secureStorage: NonNullable<ContactRequestManagerOptions['secureStorage']>;
   private readonly loadFuture: Promise<void>;
+  /** A stored entry this process cannot open: it is never written over, so nothing in it is lost. */
+  private storedUnreadable = false;
 
   constructor(options: ContactRequestManagerOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
@@ -96,6 +104,7 @@ export class ContactRequestManager {
     this.keyExchange = options.keyExchange ?? KeyExchangeManager.instance;
     this.usernameOf = options.username ?? (() => PinManager.forPlatform(this.platform).getUsername());
     this.baseUrl = options.baseUrl;
+    this.secureStorage = options.secureStorage ?? SecureStorageManager.forPlatform(this.platform);
     this.signaling.incomingSignals.listen((signal) => void this.onSignal(signal));
     this.loadFuture = this.loadRequests();
   }
@@ -396,9 +405,9 @@ export class ContactRequestManager {
     this.incomingRequests.value = [];
     this.outgoingRequests.value = [];
     try {
-      const prefs = await this.platform.preferences();
-      await prefs.remove(incomingRequestsKey);
-      await prefs.remove(outgoingRequestsKey);
+      await this.secureStorage.deleteSecureString(CONTACT_REQUESTS_KEY);
+      this.storedUnreadable = false;
+      await this.removePlainLists();
     } catch (error) {
       this.log('[ContactRequest] Clearing requests failed: ' + errorText(error));
     }
@@ -409,36 +418,72 @@ export class ContactRequestManager {
   async loadRequests(): Promise<void> {
     try {
       const prefs = await this.platform.preferences();
-      const read = (key: string): ContactRequest[] => {
-        const out: ContactRequest[] = [];
-        for (const text of prefs.getStringList(key) ?? []) {
-          try {
-            const map: unknown = JSON.parse(text);
-            if (isJsonObject(map)) out.push(ContactRequest.fromMap(map, this.now));
-          } catch {
-            // An entry that does not decode is skipped; the others still load.
-          }
+      const secure = await this.secureStorage.readSecureString(CONTACT_REQUESTS_KEY);
+      const plainIn = prefs.getStringList(incomingRequestsKey);
+      const plainOut = prefs.getStringList(outgoingRequestsKey);
+      let incoming: ContactRequest[] = [];
+      let outgoing: ContactRequest[] = [];
+      if (secure !== null) {
+        const lists: unknown = JSON.parse(secure);
+        if (isJsonObject(lists)) {
+          incoming = this.decodeAll(lists.incoming, (map) => map);
+          outgoing = this.decodeAll(lists.outgoing, (map) => map);
         }
-        return out;
-      };
-      const incoming = read(incomingRequestsKey);
-      const outgoing = read(outgoingRequestsKey);
+      } else if (await this.secureStorage.containsSecureEntry(CONTACT_REQUESTS_KEY)) {
+        this.storedUnreadable = true;
+        this.log('[ContactRequest] Stored requests unreadable; new ones are kept in memory only, the stored ones are not replaced');
+      } else {
+        incoming = this.decodeAll(plainIn, (text) => (typeof text === 'string' ? JSON.parse(text) : null));
+        outgoing = this.decodeAll(plainOut, (text) => (typeof text === 'string' ? JSON.parse(text) : null));
+      }
       // Changes made while the stored lists were being read come first and win over stored entries.
       this.incomingRequests.value = [...this.incomingRequests.value, ...incoming.filter((r) => !this.incomingRequests.value.some((x) => x.id === r.id))];
       this.outgoingRequests.value = [...this.outgoingRequests.value, ...outgoing.filter((r) => !this.outgoingRequests.value.some((x) => x.id === r.id))];
+      if (plainIn === null && plainOut === null) return;
+      // Lists of an earlier version: into secure storage, and only then out of the plain preferences.
+      if (secure === null && !this.storedUnreadable && !(await this.writeLists())) return;
+      await this.removePlainLists();
+      this.log('[ContactRequest] Moved the stored requests into secure storage');
     } catch (error) {
       this.log('[ContactRequest] Loading requests failed: ' + errorText(error));
     }
   }
 
-  private async persist(): Promise<void> {
-    try {
-      await this.loadFuture;
-      const prefs = await this.platform.preferences();
-      await prefs.setStringList(incomingRequestsKey, this.incomingRequests.value.map((r) => JSON.stringify(r.toMap())));
-      await prefs.setStringList(outgoingRequestsKey, this.outgoingRequests.value.map((r) => JSON.stringify(r.toMap())));
-    } catch {
-      // Persisting is best effort; the lists in memory stay as changed.
+  /** The requests of a stored list; an entry that does not decode is skipped, the others still load. */
+  private decodeAll(list: unknown, toMap: (entry: unknown) => unknown): ContactRequest[] {
+    const out: ContactRequest[] = [];
+    for (const entry of Array.isArray(list) ? list : []) {
+      try {
+        const map = toMap(entry);
+        if (isJsonObject(map)) out.push(ContactRequest.fromMap(map, this.now));
+      } catch {
+        // Skipped.
+      }
     }
+    return out;
+  }
+
+  private async persist(): Promise<void> {
+    await this.loadFuture;
+    await this.writeLists();
+  }
+
+  /** Persisting is best effort: on failure the lists in memory stay as changed. */
+  private async writeLists(): Promise<boolean> {
+    if (this.storedUnreadable) return false;
+    try {
+      const lists = { incoming: this.incomingRequests.value.map((r) => r.toMap()), outgoing: this.outgoingRequests.value.map((r) => r.toMap()) };
+      await this.secureStorage.writeSecureString(CONTACT_REQUESTS_KEY, JSON.stringify(lists));
+      return true;
+    } catch (error) {
+      this.log('[ContactRequest] Storing requests failed: ' + errorText(error));
+      return false;
+    }
+  }
+
+  private async removePlainLists(): Promise<void> {
+    const prefs = await this.platform.preferences();
+    await prefs.remove(incomingRequestsKey);
+    await prefs.remove(outgoingRequestsKey);
   }
 }

@@ -454,3 +454,68 @@ describe('unlocking', () => {
     expect(await vault.verifyAndUnlock('2468')).toBe(false);
   });
 });
+
+describe('after a lock', () => {
+  const big = new Uint8Array(524_289).fill(9);
+
+  /** A vault of two entries (one with bytes too large to store), unlocked, read, then locked. */
+  async function lockedVault() {
+    const vault = device.start({ verifyVaultPin: async (pin) => pin === '2468' });
+    await vault.recordMessage('meet at the north gate', 'abe', 'text', { id: 'a', timestamp: T0 });
+    await vault.recordMessage('plans', 'abe', 'file', { id: 'b', timestamp: T0 + 1, fileName: 'plans.bin', fileBytes: big });
+    expect(await vault.verifyAndUnlock('2468')).toBe(true);
+    const stored = [...device.stored];
+    await vault.dropDecryptedEntries();
+    return { vault, stored };
+  }
+
+  it('holds no decrypted entry until the vault is opened with its PIN, then has them all back, large bytes included', async () => {
+    const { vault, stored } = await lockedVault();
+    expect([vault.tabUnlocked.value, vault.items.value, vault.getThreadItems('abe'), vault.getGroupedThreads()]).toEqual([false, [], [], []]);
+    expect(device.stored).toEqual(stored);
+    expect(await vault.verifyAndUnlock('1357')).toBe(false);
+    expect(vault.items.value).toEqual([]);
+    expect(await vault.verifyAndUnlock('2468')).toBe(true);
+    expect(vault.items.value.map((i) => [i.id, i.content, i.isRead, i.fileBytes?.length ?? 0])).toEqual([
+      ['b', 'plans', true, big.length],
+      ['a', 'meet at the north gate', true, 0],
+    ]);
+  });
+
+  it('a change at the lock screen is stored and leaves the vault sealed; the chat\'s way in opens it again', async () => {
+    const { vault } = await lockedVault();
+    await vault.recordEvent('carl', 'Declined Voice Call');
+    expect(vault.items.value).toEqual([]);
+    expect(device.stored).toHaveLength(3);
+    vault.isTabUnlocked = true;
+    await vault.markAllRead();
+    expect(vault.items.value.map((i) => i.content)).toEqual(['Declined Voice Call', 'plans', 'meet at the north gate']);
+    expect(vault.items.value[1].fileBytes?.length).toBe(big.length);
+  });
+
+  it('entries the store refused before the lock come back after it, and are stored at the next write', async () => {
+    const vault = device.start({ verifyVaultPin: async () => true });
+    await vault.recordMessage('kept', 'pam', 'text', { id: 'a' });
+    const write = device.backend.write.bind(device.backend);
+    device.backend.write = (key: string, value: PreferenceValue | undefined) =>
+      key === VAULT_ITEMS_PREF ? Promise.reject(new Error('quota exceeded')) : write(key, value);
+    await vault.recordMessage('refused', 'pam', 'text', { id: 'b' });
+    await vault.dropDecryptedEntries();
+    expect(vault.items.value).toEqual([]);
+    device.backend.write = write;
+    await vault.verifyAndUnlock('0000');
+    expect(vault.items.value.map((i) => i.id)).toEqual(['b', 'a']);
+    expect((await device.storedMaps()).map((m) => m.id)).toEqual(['b', 'a']);
+  });
+
+  it('an entry taken out before the lock and handed back after it returns to its filing place', async () => {
+    const vault = device.start({ verifyVaultPin: async () => true });
+    for (const id of ['a', 'b', 'c']) await vault.recordMessage(id, 'abe', 'text', { id, timestamp: T0 });
+    const [taken] = await vault.transferSelectedItems(['b']);
+    await vault.dropDecryptedEntries();
+    await vault.returnItems([taken]);
+    expect(vault.items.value).toEqual([]);
+    await vault.verifyAndUnlock('0000');
+    expect(vault.items.value.map((i) => i.id)).toEqual(['c', 'b', 'a']);
+  });
+});

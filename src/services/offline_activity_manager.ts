@@ -193,6 +193,26 @@ export interface OfflineActivityOptions {
   verifyVaultPin?: (pin: string) => Promise<boolean>;
 }
 
+/**
+ * What stands in for the entries while a lock keeps them out of memory: the stored list (or, when the
+ * store refused the last write, its envelopes held here), bytes too large to store, encrypted under the
+ * vault key, and each entry's place in filing order.
+ */
+interface SealedEntries {
+  envelopes: string[] | null;
+  largeBytes: Map<string, Uint8Array>;
+  filingOrder: Map<string, number>;
+}
+
+/** Stored envelopes opened: the entries read (duplicates removed), and those left shut for want of the key. */
+interface OpenedEntries {
+  entries: OfflineActivityItem[];
+  unopened: string[];
+  /** An entry of the earlier plain format, or a duplicate, was read: the list should be written again. */
+  rewrite: boolean;
+  keyAtHand: boolean;
+}
+
 function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -254,6 +274,8 @@ export class OfflineActivityManager {
    */
   private readonly filingOrder = new WeakMap<OfflineActivityItem, number>();
   private lastFiled = 0;
+  /** Set by a lock: the decrypted entries are out of memory until the vault is opened with its PIN. */
+  private sealed: SealedEntries | null = null;
 
   constructor(options: OfflineActivityOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
@@ -346,10 +368,22 @@ export class OfflineActivityManager {
   }
 
   markAllRead(): Promise<void> {
-    return this._enqueueMutation(async () => {
-      this.publish(this.items.value.map((item) => this.readCopy(item)));
-      await this._persist();
-    });
+    return this._enqueueMutation(() => this.markAllReadNow());
+  }
+
+  private async markAllReadNow(): Promise<void> {
+    this.publish(this.items.value.map((item) => this.readCopy(item)));
+    await this._persist();
+  }
+
+  /**
+   * A lock: the vault screens lock, and the decrypted entries leave memory until the vault is next opened
+   * with its PIN (`verifyAndUnlock`, or the tab unlocked and then marked read). Changes meanwhile are
+   * stored as usual, each opening the entries for its own length only.
+   */
+  dropDecryptedEntries(): Promise<void> {
+    this.lockTab();
+    return this._enqueueMutation(() => this.seal(), false);
   }
 
   /** That sender's entries, oldest first, taken out of the vault. */
@@ -391,7 +425,9 @@ export class OfflineActivityManager {
   }
 
   clearAll(): Promise<void> {
+    // Nothing to decrypt for: everything goes.
     return this._enqueueMutation(async () => {
+      this.sealed = null;
       this.unopenedEnvelopes = [];
       this.publish([]);
       try {
@@ -434,8 +470,11 @@ export class OfflineActivityManager {
       this.log('[Vault] PIN check failed: ' + errorText(error));
     }
     if (!ok) return false;
-    this.tabUnlocked.value = true;
-    await this.markAllRead();
+    await this._enqueueMutation(async () => {
+      // Unlocked inside the change, so entries it had to decrypt stay open, and before they show.
+      this.tabUnlocked.value = true;
+      await this.markAllReadNow();
+    });
     return true;
   }
 
@@ -481,10 +520,17 @@ export class OfflineActivityManager {
     this.unreadCount.value = next.filter((item) => !item.isRead).length;
   }
 
-  private _enqueueMutation<T>(body: () => Promise<T>): Promise<T> {
+  private _enqueueMutation<T>(body: () => Promise<T>, opensSeal = true): Promise<T> {
     const run = this.mutationChain.then(async () => {
       await this.ensureLoaded();
-      return body();
+      if (!opensSeal || this.sealed === null) return body();
+      await this.unseal();
+      try {
+        return await body();
+      } finally {
+        // Open for good only once the vault screens are unlocked.
+        if (!this.tabUnlocked.value) await this.seal();
+      }
     });
     this.mutationChain = run.then(() => undefined, () => undefined);
     return run;
@@ -493,41 +539,105 @@ export class OfflineActivityManager {
   private async loadItems(): Promise<void> {
     try {
       const prefs = await this.platform.preferences();
-      const stored = prefs.getStringList(VAULT_ITEMS_PREF) ?? [];
-      const key = stored.length > 0 ? await this._vaultKey() : null;
-      const now = this.now;
-      const read: OfflineActivityItem[] = [];
-      const unopened: string[] = [];
-      let migrated = false;
-      for (const text of stored) {
-        const isEnvelope = text.startsWith(ENVELOPE_PREFIX);
-        if (isEnvelope && key === null) {
-          unopened.push(text);
-          continue;
-        }
-        try {
-          let json = text;
-          if (isEnvelope && key !== null) {
-            json = CryptoEngine.decryptString(text, key);
-            if (json.startsWith(FAILED_PREFIX)) continue;
-          }
-          const map: unknown = JSON.parse(json);
-          if (!isJsonMap(map)) continue;
-          read.push(OfflineActivityItem.fromMap(map, now));
-          if (!isEnvelope) migrated = true;
-        } catch {
-          // An unreadable entry is left out; the next write drops it from storage.
-        }
-      }
-      const kept = this.removeLoadDuplicates(read);
-      this.unopenedEnvelopes = unopened;
+      const opened = await this.openStored(prefs.getStringList(VAULT_ITEMS_PREF) ?? []);
+      this.unopenedEnvelopes = opened.unopened;
       // Stored newest filed first; anything filed from now on stands above them.
-      kept.forEach((item, i) => this.filingOrder.set(item, -i - 1));
-      this.publish(kept);
-      if ((migrated || kept.length < read.length) && key !== null) await this._persist();
+      opened.entries.forEach((item, i) => this.filingOrder.set(item, -i - 1));
+      this.publish(opened.entries);
+      if (opened.rewrite && opened.keyAtHand) await this._persist();
     } catch (error) {
       this.log('[Vault] load failed: ' + errorText(error));
     }
+  }
+
+  private async openStored(stored: readonly string[]): Promise<OpenedEntries> {
+    const key = stored.length > 0 ? await this._vaultKey() : null;
+    const now = this.now;
+    const read: OfflineActivityItem[] = [];
+    const unopened: string[] = [];
+    let migrated = false;
+    let sliceStart = this.now;
+    for (const text of stored) {
+      // Decrypting a full vault again after a lock takes as long as writing it: the page keeps its turns.
+      if (this.now - sliceStart >= PERSIST_SLICE_MS) {
+        await delay(this.platform.timers, 0);
+        sliceStart = this.now;
+      }
+      const isEnvelope = text.startsWith(ENVELOPE_PREFIX);
+      if (isEnvelope && key === null) {
+        unopened.push(text);
+        continue;
+      }
+      try {
+        let json = text;
+        if (isEnvelope && key !== null) {
+          json = CryptoEngine.decryptString(text, key);
+          if (json.startsWith(FAILED_PREFIX)) continue;
+        }
+        const map: unknown = JSON.parse(json);
+        if (!isJsonMap(map)) continue;
+        read.push(OfflineActivityItem.fromMap(map, now));
+        if (!isEnvelope) migrated = true;
+      } catch {
+        // An unreadable entry is left out; the next write drops it from storage.
+      }
+    }
+    const entries = this.removeLoadDuplicates(read);
+    return { entries, unopened, rewrite: migrated || entries.length < read.length, keyAtHand: key !== null };
+  }
+
+  /**
+   * Takes the decrypted entries out of memory. What the store does not hold stays, encrypted: the list the
+   * store refused last, and bytes too large to store. Without a vault key, entries held in RAM only go.
+   */
+  private async seal(): Promise<void> {
+    if (this.sealed) return;
+    try {
+      const key = await this._vaultKey();
+      let envelopes: string[] | null = null;
+      if (this.storageWarning.value !== null && key !== null) {
+        const encrypted = await this.encryptItems(key);
+        if (encrypted !== null && !(await this.store(encrypted))) envelopes = [...encrypted, ...this.unopenedEnvelopes];
+      }
+      if (this.storageWarning.value !== null && envelopes === null) this.log('[Vault] entries held in RAM only are dropped at the lock: ' + this.storageWarning.value);
+      const largeBytes = new Map<string, Uint8Array>();
+      const filingOrder = new Map<string, number>();
+      for (const item of this.items.value) {
+        const order = this.filingOrder.get(item);
+        if (order !== undefined) filingOrder.set(item.id, order);
+        if (key !== null && item.fileBytes && item.fileBytes.length > MAX_PERSISTED_BYTES) largeBytes.set(item.id, CryptoEngine.encryptBytes(item.fileBytes, key));
+      }
+      this.sealed = { envelopes, largeBytes, filingOrder };
+      this.unopenedEnvelopes = [];
+      this.publish([]);
+    } catch (error) {
+      this.log('[Vault] sealing failed, entries stay in memory: ' + errorText(error));
+    }
+  }
+
+  /** Decrypts the sealed entries again; they stay sealed when that fails. */
+  private async unseal(): Promise<void> {
+    const sealed = this.sealed;
+    if (!sealed) return;
+    const stored = sealed.envelopes ?? (await this.platform.preferences()).getStringList(VAULT_ITEMS_PREF) ?? [];
+    const opened = await this.openStored(stored);
+    const key = sealed.largeBytes.size > 0 ? await this._vaultKey() : null;
+    const entries = opened.entries.map((item, i) => {
+      const large = sealed.largeBytes.get(item.id);
+      let entry = item;
+      if (large && key !== null) {
+        try {
+          entry = new OfflineActivityItem({ ...item, fileBytes: CryptoEngine.decryptBytes(large, key) });
+        } catch {
+          // The entry stays, without the bytes it could not get back.
+        }
+      }
+      this.filingOrder.set(entry, sealed.filingOrder.get(item.id) ?? -i - 1);
+      return entry;
+    });
+    this.sealed = null;
+    this.unopenedEnvelopes = opened.unopened;
+    this.publish(entries);
   }
 
   /**
@@ -566,6 +676,12 @@ export class OfflineActivityManager {
       this.log('[Vault] persist skipped: no vault key (fail-closed)');
       return;
     }
+    const envelopes = await this.encryptItems(key);
+    if (envelopes !== null) await this.store(envelopes);
+  }
+
+  /** Every entry as its stored envelope; null (with the warning set) when an encryption fails. */
+  private async encryptItems(key: string): Promise<string[] | null> {
     const envelopes: string[] = [];
     try {
       let sliceStart = this.now;
@@ -581,15 +697,21 @@ export class OfflineActivityManager {
     } catch (error) {
       this.storageWarning.value = WARNING_ENCRYPTION;
       this.log('[Vault] persist encryption failed: ' + errorText(error));
-      return;
+      return null;
     }
+    return envelopes;
+  }
+
+  private async store(envelopes: string[]): Promise<boolean> {
     try {
       const prefs = await this.platform.preferences();
       await prefs.setStringList(VAULT_ITEMS_PREF, [...envelopes, ...this.unopenedEnvelopes]);
       this.storageWarning.value = null;
+      return true;
     } catch (error) {
       this.storageWarning.value = WARNING_SAVE;
       this.log('[Vault] persist failed: ' + errorText(error));
+      return false;
     }
   }
 

@@ -246,6 +246,23 @@ describe('SignalingService incoming signals', () => {
     expect(lines).toContain('[Signaling] Offline sync started: count=2');
     expect(lines).toContain('[Signaling] Offline sync completed');
   });
+
+  it("acknowledges the stored signals it received on the connection, every 100 and at each sync's end, also an unreadable one", async () => {
+    const { ws } = await connected();
+    const acks = () => ws.sentFrames.filter((f) => f.action === 'offline_sync_ack');
+    ws.receive(signalFrame({ id: 'live-before' }));
+    ws.receive({ action: 'offline_sync_start', count: 101 });
+    for (let i = 0; i < 100; i++) ws.receive(signalFrame({ id: `s${i}`, isOfflineDelivered: true }));
+    expect(acks()).toEqual([{ action: 'offline_sync_ack', upTo: 100 }]);
+    ws.receive({ action: 'signal', payload: 'unreadable' });
+    ws.receive({ action: 'offline_sync_end' });
+    ws.receive(signalFrame({ id: 'live-after' }));
+    // A second sync on the same connection counts on from the first.
+    ws.receive({ action: 'offline_sync_start', count: 1 });
+    ws.receive(signalFrame({ id: 'again', isOfflineDelivered: true }));
+    ws.receive({ action: 'offline_sync_end' });
+    expect(acks().map((f) => f.upTo)).toEqual([100, 101, 102]);
+  });
 });
 
 describe('SignalingService sending', () => {

@@ -54,6 +54,12 @@ interface Registration {
 }
 /** A re-registration the relay refused for its rate is tried again after this. */
 const REREGISTER_RETRY_MS = 10_000;
+/**
+ * Stored signals acknowledged during a sync every this many, and at its end: the relay deletes a stored
+ * signal only once acknowledged, so after a cut it sends again at most about this many, all of them still
+ * among the seen ids.
+ */
+const SYNC_ACK_EVERY = 100;
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -106,6 +112,10 @@ export class SignalingService {
   /** A refused registration on the current socket was already retried with a corrected clock. */
   private retriedRefusal = false;
   private reregisterTimer: TimerHandle | null = null;
+  /** An offline sync is under way on the current socket. */
+  private inSync = false;
+  /** Stored signals received on the current socket, by all its syncs. */
+  private storedReceived = 0;
   /** The presence last asked for on the current socket, and the name it was last written under. */
   private presenceAsked: { isOnline: boolean; hideLastSeen?: boolean } | null = null;
   private presenceWrittenAs: string | null = null;
@@ -269,6 +279,8 @@ export class SignalingService {
     this.boundOnRelay = false;
     this.registeredAs = null;
     this.retriedRefusal = false;
+    this.inSync = false;
+    this.storedReceived = 0;
     socket.send(register.text);
     this.heartbeatTimer?.cancel();
     this.lastInboundAt = this.now;
@@ -409,14 +421,22 @@ export class SignalingService {
       if (!isJsonObject(frame)) throw new Error('frame is not a JSON object');
       switch (frame.action) {
         case 'signal':
-          if (!isJsonObject(frame.payload)) throw new Error('signal payload is not a JSON object');
-          this.accept(SignalPayload.fromMap(frame.payload));
+          try {
+            if (!isJsonObject(frame.payload)) throw new Error('signal payload is not a JSON object');
+            this.accept(SignalPayload.fromMap(frame.payload));
+          } finally {
+            // The relay counts every stored signal it wrote, also one this client could not read.
+            if (this.inSync) this.countStoredSignal();
+          }
           break;
         case 'offline_sync_start':
+          this.inSync = true;
           this.log('[Signaling] Offline sync started: count=' + String(frame.count));
           break;
         case 'offline_sync_end':
+          this.inSync = false;
           this.log('[Signaling] Offline sync completed');
+          this.acknowledgeStored();
           break;
         case 'registered':
           this.onRegistered();
@@ -432,6 +452,20 @@ export class SignalingService {
       }
     } catch (error) {
       this.log('WS incoming signal error: ' + errorText(error));
+    }
+  }
+
+  private countStoredSignal(): void {
+    this.storedReceived++;
+    if (this.storedReceived % SYNC_ACK_EVERY === 0) this.acknowledgeStored();
+  }
+
+  /** Tells the relay which stored signals arrived, so it may delete them (it keeps and resends the rest). */
+  private acknowledgeStored(): void {
+    try {
+      this.socket?.send(JSON.stringify({ action: 'offline_sync_ack', upTo: this.storedReceived }));
+    } catch (error) {
+      this.log('[SignalingService] Offline sync acknowledgement failed: ' + errorText(error));
     }
   }
 

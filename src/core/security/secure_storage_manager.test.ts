@@ -138,6 +138,23 @@ describe('SecureStorageManager stored forms', () => {
     expect(await again.readSecureString('k5')).toBe('value 5');
   });
 
+  it.each([
+    ['the device storage key', undefined],
+    ['the keystore\'s key', new FakeKeystoreHost()],
+  ])('deleting the storage keys leaves nothing stored before readable (%s); a new key is made for the next write', async (_name, host) => {
+    const { p, storage, backend } = boot(undefined, host);
+    await storage.writeSecureString('nivra_real_pin', 'hash of 1234');
+    const before = (await stored(p, 'nivra_real_pin'))!;
+    expect(await storage.deleteStorageKeys()).toBe(true);
+    expect(await stored(p, DEVICE_STORAGE_KEY_PREF)).toBeNull();
+    // The old text, found again on disk, opens with nothing this device still holds, now or after a restart.
+    const prefs = await p.preferences();
+    await prefs.setString('found_on_disk', before);
+    await storage.writeSecureString('nivra_device_id', 'NEW-ID');
+    expect([await storage.readSecureString('found_on_disk'), await storage.readSecureString('nivra_device_id')]).toEqual([null, 'NEW-ID']);
+    expect(await boot(backend, host).storage.readSecureString('found_on_disk')).toBeNull();
+  });
+
   it('keeps successive writes of one key in order although the keystore answers out of order', async () => {
     const host = new FakeKeystoreHost();
     host.encryptDelay = (plaintext) => new Promise((r) => setTimeout(r, plaintext === 'first' ? 30 : 0));

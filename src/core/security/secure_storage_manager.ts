@@ -94,6 +94,34 @@ export class SecureStorageManager {
     });
   }
 
+  /**
+   * Deletes the keys every stored secret is encrypted under, the device storage key and the host
+   * keystore's, so that nothing stored so far can be opened again, wherever a copy of it is left; new
+   * keys are made at the next write. False when a key could not be deleted.
+   */
+  async deleteStorageKeys(): Promise<boolean> {
+    await this.whenWritten();
+    try {
+      await (await this.prefs()).remove(DEVICE_STORAGE_KEY_PREF);
+    } catch (error) {
+      this.platform.log('[SecureStorage] Could not delete the device storage key: ' + errorText(error));
+      return false;
+    }
+    if (!(await this._checkKeystoreSupport())) return true;
+    try {
+      await this.platform.channel(KEYSTORE_CHANNEL).invokeMethod<unknown>('deleteKey');
+      return true;
+    } catch (error) {
+      // A host that has no way to delete its key leaves it; there is nothing more this side can do.
+      if (error instanceof MissingPluginError) {
+        this.platform.log('[SecureStorage] The keystore cannot delete its key: ' + errorText(error));
+        return true;
+      }
+      this.platform.log('[SecureStorage] Could not delete the keystore key: ' + errorText(error));
+      return false;
+    }
+  }
+
   /** Resolves once every write and delete asked for so far has landed or failed. */
   async whenWritten(): Promise<void> {
     await Promise.all([...this.writeQueues.values()]);

@@ -17,12 +17,13 @@ export class FakeKeystoreHost {
   failDecrypt = false;
   /** Awaited before each encryption; lets a test make one call slower than the next. */
   encryptDelay: ((plaintext: string) => Promise<void>) | null = null;
-  readonly calls: Record<'isKeystoreSupported' | 'encryptString' | 'decryptString', number> = {
+  readonly calls: Record<'isKeystoreSupported' | 'encryptString' | 'decryptString' | 'deleteKey', number> = {
     isKeystoreSupported: 0,
     encryptString: 0,
     decryptString: 0,
+    deleteKey: 0,
   };
-  private readonly secret: Uint8Array;
+  private secret: Uint8Array;
 
   constructor(secret?: Uint8Array) {
     this.secret = secret ?? crypto.getRandomValues(new Uint8Array(32));
@@ -65,6 +66,10 @@ export class FakeKeystoreHost {
           return null;
         }
       }
+      case 'deleteKey':
+        this.calls.deleteKey++;
+        this.secret = crypto.getRandomValues(new Uint8Array(32));
+        return true;
       default:
         throw new MissingPluginError(CHANNEL, method);
     }

@@ -6,12 +6,15 @@ import type { ScreenState } from './screen_state';
 
 /** Renders again whenever the notifier's value changes. */
 export function useNotifier<T>(notifier: ValueNotifier<T>): T {
+  const read = () => notifier.value;
   return useSyncExternalStore(
     (onChange) => {
       const sub = notifier.listen(onChange);
       return () => sub.cancel();
     },
-    () => notifier.value,
+    read,
+    // A view rendered to markup (a test) reads the same value.
+    read,
   );
 }
 

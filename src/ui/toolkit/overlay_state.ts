@@ -57,3 +57,24 @@ export async function showOverlayState(overlay: OverlayState, show: (overlay: Ov
     overlay.dispose();
   }
 }
+
+/** The dialogs one screen has open, so it can close them all at once when what they guard goes away. */
+export class OpenOverlays {
+  private readonly open = new Set<OverlayState>();
+
+  constructor(private readonly present: (overlay: OverlayState) => Promise<void>) {}
+
+  /** Shows `overlay` as `showOverlayState` does; resolves once it has closed. */
+  async show(overlay: OverlayState): Promise<void> {
+    this.open.add(overlay);
+    try {
+      await showOverlayState(overlay, this.present);
+    } finally {
+      this.open.delete(overlay);
+    }
+  }
+
+  closeAll(): void {
+    for (const overlay of [...this.open]) overlay.close();
+  }
+}

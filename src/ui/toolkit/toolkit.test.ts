@@ -26,7 +26,7 @@ describe('navigation stack', () => {
     expect(navigator.routes.value.map((r) => r.name)).toEqual(['home']);
   });
 
-  it('removing a route that is gone is a no-op, and replacing everything closes every overlay', async () => {
+  it('removing a route that is gone is a no-op, and replacing everything closes every overlay and the snack bar', async () => {
     const kit = toolkit();
     const home = page('home');
     const chat = page('chat');
@@ -37,8 +37,9 @@ describe('navigation stack', () => {
     expect(kit.navigator.routes.value).toEqual([home]);
     const dialog = kit.overlays.showDialog(() => 'dialog', { barrierDismissible: false });
     const sheet = kit.overlays.showBottomSheet(() => 'sheet');
+    kit.snackBars.show('Call declined by user');
     kit.navigator.replaceAll(page('lock'));
-    expect(kit.overlays.entries.value).toHaveLength(0);
+    expect([kit.overlays.entries.value, kit.snackBars.current.value]).toEqual([[], null]);
     expect(await dialog).toBeUndefined();
     expect(await sheet).toBeUndefined();
     expect(kit.navigator.routes.value.map((r) => r.name)).toEqual(['lock']);

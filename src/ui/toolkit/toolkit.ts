@@ -14,8 +14,12 @@ export class Toolkit {
   /** `backHistory` for tests; the app's is the browser's session history. */
   constructor(timers = platform().timers, private readonly backHistory?: BackHistory) {
     this.snackBars = new SnackBarHost(timers);
-    // Replacing the whole stack (lock, sign-out) closes every dialog and sheet with it.
-    this.navigator.onReplaceAll = () => this.overlays.closeAll();
+    // Replacing the whole stack (lock, sign-out, deletion) closes every dialog and sheet with it, and a
+    // snack bar of the session left must not stand over the lock screen.
+    this.navigator.onReplaceAll = () => {
+      this.overlays.closeAll();
+      this.snackBars.hide();
+    };
   }
 
   private _lifecycle: AppLifecycle | null = null;

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { AppTheme, cssColor } from '../../../core/constants/app_theme';
 import { CallType } from '../../../services/webrtc_service';
 import { useNotifier, useScreenState, useSnackBarsAbove } from '../../toolkit/hooks';
@@ -24,11 +24,23 @@ function Control({ label, onClick, danger, large, children }: { label: string; o
 /** The full-screen page of a running call. */
 export function CallScreen({ peerName, callType, myId, services }: { peerName: string; callType: CallType; myId: string; services: CallScreenServices }): ReactNode {
   const state = useScreenState(() => new _CallScreenState(peerName, callType, myId, services));
+  return <CallScreenView state={state} />;
+}
+
+/** What the call screen shows of its state. */
+export function CallScreenView({ state }: { state: _CallScreenState }): ReactNode {
+  const { peerName, callType } = state;
   const accent = useNotifier(AppTheme.accentNotifier);
   const lastTap = useRef(0);
+  const guardRef = useRef<HTMLDivElement>(null);
+  const guarded = state._earGuardActive;
+  // The control that raised the guard is inert now: the keyboard moves on to the guard.
+  useEffect(() => {
+    if (guarded) guardRef.current?.focus();
+  }, [guarded]);
   const controls = useRef<HTMLDivElement>(null);
   // End Call must stay reachable while a bar reports something.
-  useSnackBarsAbove(controls, services.snackBars);
+  useSnackBarsAbove(controls, state.services.snackBars);
   const engine = state.engine;
   const video = callType === CallType.video;
   const remote = state._hasRemoteVideo;
@@ -47,6 +59,8 @@ export function CallScreen({ peerName, callType, myId, services }: { peerName: s
 
   return (
     <div className="cs-screen" data-screen="call" data-call-state={engine.callState}>
+      {/* Under the ear guard nothing takes a touch, a key or a screen reader's action. */}
+      <div className="cs-under-guard" inert={guarded}>
       {video && (
         <div className="cs-remote" style={{ opacity: remote ? 1 : 0 }} aria-hidden={!remote}>
           <RendererView renderer={engine.remoteRenderer} label="Remote video" />
@@ -95,8 +109,9 @@ export function CallScreen({ peerName, callType, myId, services }: { peerName: s
         )}
         <Control label="End Call" danger large onClick={() => state._hangup()}><HangUpIcon /></Control>
       </div>
-      {state._earGuardActive && (
-        <div className="cs-ear-guard" role="button" tabIndex={0} aria-label="Unlock Screen" autoFocus
+      </div>
+      {guarded && (
+        <div ref={guardRef} className="cs-ear-guard" role="button" tabIndex={0} aria-label="Unlock Screen"
           onPointerUp={onGuardTap}
           onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); state._unlockEarGuard(); } }}>
           <ShieldIcon size={56} />

@@ -1,8 +1,11 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { CallState, CallType } from '../../../services/webrtc_service';
 import { createEngineFixture } from '../../../services/webrtc/testing/engine_fixture';
 import { NavigationStack, Route } from '../../toolkit/navigation_stack';
 import { SNACK_ERROR, SnackBarHost } from '../../toolkit/snack_bar_host';
+import { CallScreenView } from './call_screen';
 import { _CallScreenState, callDisplayName, callInitial, callStatusText, type CallScreenServices } from './call_screen_state';
 
 function fixture(type: CallType = CallType.audio, disposeWithRoute = true) {
@@ -152,5 +155,19 @@ describe('call screen', () => {
     expect(f.record.keepScreenOn).toEqual([true, false]);
     expect(f.record.session).toEqual(['start', 'end', 'end']);
     expect([f.engine.localRenderer.onResize, f.engine.remoteRenderer.onFirstFrame]).toEqual([null, null]);
+  });
+});
+
+describe('the ear guard', () => {
+  it.each([CallType.audio, CallType.video])('a %s call: while it shows, every control beneath is inert; afterwards none is', (type) => {
+    const { state } = fixture(type);
+    const markup = () => renderToStaticMarkup(createElement(CallScreenView, { state }));
+    state._earGuardActive = true;
+    const [beneath, guard] = markup().split('<div class="cs-ear-guard"');
+    expect(beneath).toMatch(/^<div class="cs-screen"[^>]*><div class="cs-under-guard" inert="">/);
+    expect(beneath).toContain('aria-label="End Call"');
+    expect(guard).toContain('aria-label="Unlock Screen"');
+    state._unlockEarGuard();
+    expect(markup()).not.toMatch(/inert|cs-ear-guard/);
   });
 });

@@ -98,7 +98,7 @@ describe('the open conversation', () => {
 });
 
 describe('purge', () => {
-  it('leaves an empty chat with every field reset, keeps the timer, name and search, and resets every preview', async () => {
+  it('leaves an empty chat with every field reset and the vault locked, keeps the timer, name and search, and resets every preview', async () => {
     const f = chatFixture({ registered: ['bob'] });
     const state = await f.open();
     state.selfDestructSeconds = 30;
@@ -116,10 +116,13 @@ describe('purge', () => {
     f.codewords.unlockSession('bob');
     f.codewords.setKnockPendingForSender('dave', true);
     state.transferProgress = 0.5;
+    f.services.vault.isTabUnlocked = true;
 
     state.wipeRamMessages();
     state.wipeRamMessages();
     expect(state.messages).toEqual([]);
+    // The vault locks too: its screens follow it and close.
+    expect((f.services.vault as { isTabUnlocked: boolean }).isTabUnlocked).toBe(false);
     expect(kept.map((m) => m.mediaBytes)).toEqual([null, null]);
     expect(state.destructTimers.size).toBe(0);
     expect([state.recipientController.text, state.secretKeyController.text, state.messageController.text]).toEqual(['', f.services.fallbackCallSecret, '']);

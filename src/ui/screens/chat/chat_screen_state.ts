@@ -496,7 +496,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return s.isPickerActive || s.isRequestingPermission || s.isInCall || s.isCallEnding;
   }
 
-  /** The full purge: every message, its bytes and countdown, the open conversation and the codeword sessions. */
+  /** The full purge: every message, its bytes and countdown, the open conversation, the codeword sessions and the vault's lock. */
   wipeRamMessages(): void {
     this.purgeGeneration++;
     this.countdowns.cancelAll();
@@ -512,6 +512,8 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.send.forgetSentMessages();
     this.closeDialogs(false);
     this.services.codewords.lockAllSessions();
+    // Its screens follow the lock: they close their dialogs and thread pages.
+    this.services.vault.lockTab();
     // The conversation list must not keep showing what was just wiped.
     this.services.history.resetAllLastMessages();
     this.setState(() => {

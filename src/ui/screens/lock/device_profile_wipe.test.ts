@@ -87,11 +87,19 @@ describe("erasing this device's profile", () => {
     const deviceId = await DeviceIdentity.getOrCreateDeviceId();
     const secret = await SecureStorageManager.instance.readSecureString('orvanta_device_api_secret_alice');
     expect(prefs.getKeys().length).toBeGreaterThan(KEPT.length + 20);
+    const left = Object.fromEntries(['nivra_real_pin', 'orvanta_vault_key_v1', 'orvanta_device_storage_key_v1'].map((key) => [key, prefs.getString(key)]));
     alarms.length = 0;
 
     expect(await eraseDeviceProfile(options)).toBe(true);
 
     expect(prefs.getKeys().sort()).toEqual([...KEPT, ...alsoKept].sort());
+    // The profile's secrets, found again where the browser left them on disk, open with nothing left here.
+    expect(prefs.getString('orvanta_device_storage_key_v1')).not.toBe(left.orvanta_device_storage_key_v1);
+    for (const key of ['nivra_real_pin', 'orvanta_vault_key_v1']) {
+      await prefs.setString('found_' + key, left[key] ?? '');
+      expect(await SecureStorageManager.instance.readSecureString('found_' + key)).toBeNull();
+      await prefs.remove('found_' + key);
+    }
     // What stays still reads as before.
     expect(await DeviceIdentity.getOrCreateDeviceId()).toBe(deviceId);
     expect(prefs.getInt('orvanta_screen_off_grace_seconds')).toBe(30);

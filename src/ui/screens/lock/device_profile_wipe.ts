@@ -1,10 +1,10 @@
 import { customTurnCredentialKey, customTurnUrlKey, customTurnUserKey } from '../../../core/constants/turn_config';
 import { notificationsEnabledKey } from '../../../core/native/native_notifications';
-import { DEVICE_ID_KEY } from '../../../core/security/device_identity';
+import { DEVICE_ID_KEY, DeviceIdentity } from '../../../core/security/device_identity';
 import { DEVICE_SECRET_PREFIX, EndpointSecurity } from '../../../core/security/endpoint_security';
 import { KeyExchangeManager } from '../../../core/security/key_exchange_manager';
 import { PinManager } from '../../../core/security/pin_manager';
-import { DEVICE_STORAGE_KEY_PREF } from '../../../core/security/secure_storage_manager';
+import { DEVICE_STORAGE_KEY_PREF, SecureStorageManager } from '../../../core/security/secure_storage_manager';
 import { errorText, log } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
 import { BlockedContactsManager } from '../../../services/blocked_contacts_manager';
@@ -18,12 +18,11 @@ import { SecretCodewordManager } from '../../../services/secret_codeword_manager
 import { foldedName } from '../../../models/peer_name';
 
 /**
- * What an erase keeps: the installation (its identity and storage key) and how the user set the device up
- * (switches, accent, their own TURN server). Everything else the app wrote belongs to the profile.
+ * What an erase keeps: the installation's identity and how the user set the device up (switches, accent,
+ * their own TURN server). Everything else the app wrote belongs to the profile.
  */
 export const KEPT_BY_ERASE: ReadonlySet<string> = new Set([
   DEVICE_ID_KEY,
-  DEVICE_STORAGE_KEY_PREF,
   notificationsEnabledKey,
   'nivra_read_receipts',
   'orvanta_hide_last_seen',
@@ -44,12 +43,28 @@ export interface EraseOptions {
 
 /**
  * Erases this device's profile and what it guarded, so that setting up again on this device opens nothing
- * of the old profile: the services forget what they hold in memory, and every stored key outside
- * `KEPT_BY_ERASE` is removed. The registry account is left alone. True when nothing else remains.
+ * of the old profile: the services forget what they hold in memory, every stored key outside
+ * `KEPT_BY_ERASE` is removed, and so are the storage keys, so that what the browser still keeps of the
+ * removed values on disk cannot be opened. The identity (and the device secrets kept) are written again
+ * under new keys. The registry account is left alone. True when nothing else remains.
  */
 export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<boolean> {
   try {
     const username = foldedName(await PinManager.getUsername());
+    const storage = SecureStorageManager.instance;
+    const deviceId = await DeviceIdentity.getOrCreateDeviceId();
+    const keptNames = new Set((options.keepDeviceSecretsOf ?? []).map(foldedName));
+    const keptSecrets = new Map<string, string>();
+    for (const name of keptNames) {
+      const key = DEVICE_SECRET_PREFIX + name;
+      const secret = await storage.readSecureString(key);
+      if (secret !== null) keptSecrets.set(key, secret);
+      // Once the keys go, a secret that cannot be read right now could never be read again.
+      else if (await storage.containsSecureEntry(key)) {
+        log('[Orvanta] Device profile erase stopped: a device secret to keep cannot be read right now');
+        return false;
+      }
+    }
     await PinManager.clearAll();
     ContactHistoryManager.instance.clearAll();
     await BlockedContactsManager.instance.clearAll();
@@ -61,7 +76,6 @@ export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<bo
     await KeyExchangeManager.instance.clearAll();
     await ReplayGuard.instance.clearAll();
     const kept = new Set(KEPT_BY_ERASE);
-    const keptNames = new Set((options.keepDeviceSecretsOf ?? []).map(foldedName));
     for (const name of keptNames) kept.add(DEVICE_SECRET_PREFIX + name);
     if (username && !keptNames.has(username)) await EndpointSecurity.deleteDeviceSecret(username);
 
@@ -69,11 +83,15 @@ export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<bo
     for (const key of prefs.getKeys()) {
       if (!kept.has(key)) await prefs.remove(key);
     }
+    const keysDeleted = await storage.deleteStorageKeys();
+    await storage.writeSecureString(DEVICE_ID_KEY, deviceId);
+    for (const [key, secret] of keptSecrets) await storage.writeSecureString(key, secret);
     await prefs.flush();
-    const left = prefs.getKeys().filter((key) => !kept.has(key));
+    // The new storage key is the installation's, not the profile's.
+    const left = prefs.getKeys().filter((key) => !kept.has(key) && key !== DEVICE_STORAGE_KEY_PREF);
     const profileLeft = await PinManager.checkProfileSetUp();
     const pinLeft = await PinManager.mayHaveRealPin();
-    const complete = left.length === 0 && !profileLeft && !pinLeft;
+    const complete = keysDeleted && left.length === 0 && !profileLeft && !pinLeft;
     log('[Orvanta] Device profile erased' + (complete ? '' : ' incompletely'));
     return complete;
   } catch (error) {

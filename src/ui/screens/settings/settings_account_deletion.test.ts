@@ -76,7 +76,7 @@ describe('account deletion from the settings screen', () => {
     await s._deleteAccount();
     await waitFor(() => a.nav.length > 0, 'the set-up screen');
     expect(errors).toEqual(['Username does not match.', 'Username does not match.', 'Username does not match.']);
-    expect([a.nav, a.events, a.lastSnack?.text, a.lastSnack?.color]).toEqual([['setup'], ['lockSession', 'username '], DELETED_TEXT, 0xffff3366]);
+    expect([a.nav, a.events, a.snackBars.current.value?.text, a.lastSnack?.color]).toEqual([['setup'], ['lockSession', 'username '], DELETED_TEXT, 0xffff3366]);
 
     // The server: no account, no profile, no requests.
     expect(await bob.user.registry.lookupUser('alice')).toBeNull();

@@ -157,9 +157,10 @@ async function confirmDeletion(state: _SettingsScreenState, dialog: DeleteAccoun
   for (const name of dialog.deleted) await s.deleteDeviceSecret(name);
   if (dialog.isShowing) dialog.close();
   if (!state.mounted) return;
+  // The new stack takes down every snack bar of the old session: this one comes after it.
+  s.navigation.startSetUpAgain();
   if (left.length === 0) boldSnack(state, DELETED_TEXT, SNACK_ERROR, 0xffffffff);
   else boldSnack(state, deletionUnconfirmedText(left), SNACK_ERROR, 0xffffffff, 8000);
-  s.navigation.startSetUpAgain();
 }
 
 /** The current name first, then each earlier one this device keeps a device secret for. */

@@ -127,7 +127,14 @@ export function pinScreenServices(showRecoveryDialog: PinScreenServices['showRec
     },
     ringtone: { start: () => NativeAudio.startRingtone(), stop: () => NativeAudio.stopRingtone() },
     registry: UserRegistryService.instance,
-    vault: { recordEvent: (sender, text) => OfflineActivityManager.instance.recordEvent(sender, text) },
+    vault: {
+      // The vault may be first used here, which decrypts it: the lock screen keeps none of it open.
+      recordEvent: async (sender, text) => {
+        const vault = OfflineActivityManager.instance;
+        await vault.recordEvent(sender, text);
+        await vault.dropDecryptedEntries();
+      },
+    },
     snackBars: Toolkit.instance.snackBars,
     showRecoveryDialog,
     eraseDeviceProfile,
@@ -178,6 +185,7 @@ export function mainShellServices(): MainShellServices {
     blocked: BlockedContactsManager.instance,
     established: EstablishedContactsManager.instance,
     vault: OfflineActivityManager.instance,
+    history: ContactHistoryManager.instance,
     preferences: () => platform().preferences(),
     lifecycle: toolkit.lifecycle,
     screenOff: NativeLifecycleService.instance.onScreenOff,

@@ -90,7 +90,13 @@ export interface MainShellServices {
   notifications: { cancelNotifications(): Promise<void> };
   blocked: { ensureLoaded(): Promise<void>; isBlocked(name: string): boolean };
   established: { markEstablished(name: string): Promise<void> };
-  vault: { recordEvent(sender: string, text: string): Promise<void> };
+  vault: {
+    recordEvent(sender: string, text: string): Promise<void>;
+    /** Locks the vault and takes its decrypted entries out of memory until it is opened with its PIN. */
+    dropDecryptedEntries(): Promise<void>;
+  };
+  /** The session's recent contacts, which a lock empties. */
+  history: { clearAll(): void };
   preferences(): Promise<Preferences>;
   lifecycle: { readonly states: Stream<AppLifecycleState>; readonly state: AppLifecycleState };
   screenOff: Stream<void>;

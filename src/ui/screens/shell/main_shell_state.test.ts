@@ -248,6 +248,17 @@ describe('lock and wipe', () => {
     expect([f.openDialogs, f.state.ringingOffer, f.engine.callState, locked(f)]).toEqual([[], null, CallState.idle, pinLock]);
   });
 
+  it.each([
+    ['with the PIN lock', { hasPin: true, pinLock: true }, (f: ShellFixture) => f.state._lockAndWipe()],
+    ['without the PIN lock', { hasPin: true, pinLock: false }, (f: ShellFixture) => f.state._lockAndWipe()],
+    ['for a log-out or a deletion', {}, (f: ShellFixture) => f.state.lockSession()],
+  ])('%s: the vault\'s decrypted entries, the contact history and the snack bar go', async (_label, options, lock) => {
+    const f = await started(options);
+    f.services.snackBars.show('Call declined by user');
+    await lock(f);
+    expect([f.record.vaultDrops, f.record.historyCleared, f.services.snackBars.current.value]).toEqual([1, 1, null]);
+  });
+
   it('lockSession runs the effects and wipes the chat without navigating', async () => {
     const f = await started();
     f.state.lockSession();

@@ -321,7 +321,11 @@ export class _MainShellState extends ScreenState {
 
   // ---- lock ----
 
-  /** The lock's session effects: offline, no ring or call, codewords relocked. */
+  /**
+   * The lock's session effects: offline, no ring or call, codewords relocked; then, with or without the PIN
+   * lock, nothing of the session left to read: the vault locked with its decrypted entries out of memory,
+   * the recent contacts and any snack bar gone.
+   */
   private lockSessionEffects(): void {
     const s = this.services;
     this.away = true;
@@ -332,6 +336,9 @@ export class _MainShellState extends ScreenState {
     this.stopHeartbeat();
     this.incomingCalls.endForLock();
     s.codewords.lockAllSessions();
+    void s.vault.dropDecryptedEntries();
+    s.history.clearAll();
+    s.snackBars.hide();
   }
 
   async _lockAndWipe(): Promise<void> {

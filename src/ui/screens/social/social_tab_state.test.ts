@@ -211,6 +211,8 @@ describe('social tab: requests', () => {
 
   it('the card offers CHAT to an established contact or an accepted request, PENDING to one asked, else CONNECT', async () => {
     const a = await socialPhone('alice', { online: false });
+    // The phone's own manager has read the store by now: the lists below are for the second one.
+    await a.manager.ensureLoaded();
     const prefs = await a.user.platform.preferences();
     const request = (receiver: string, status: ContactRequestStatus, sender = 'alice') =>
       JSON.stringify(new ContactRequest({ id: 'req_' + receiver, sender, receiver, introMessage: 'hi', timestamp: 1, status }).toMap());

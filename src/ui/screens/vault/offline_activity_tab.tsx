@@ -13,6 +13,7 @@ import type { Toolkit } from '../../toolkit/toolkit';
 import { IconButton, Spinner, TextField } from '../../toolkit/widgets';
 import { BackArrowIcon, ChevronIcon, KeyIcon, LockClockIcon, LockIcon, SweepIcon, WarningIcon } from '../../widgets/icons';
 import { SecureVideoPlayer } from '../../widgets/secure_media_viewer';
+import { closeSecureViewers } from '../../widgets/secure_media_viewer_state';
 import {
   _OfflineActivityTabState, avatarLetter, threadCountLine, threadTimeLabel,
   type OfflineActivityTabProps, type VaultScreenRoute, type VaultScreenServices,
@@ -148,6 +149,7 @@ export function vaultScreenServices(toolkit: Toolkit): VaultScreenServices {
       return toolkit.navigator.push(route).then(() => undefined);
     },
     openVideo: (title, bytes) => SecureVideoPlayer.show(toolkit, title, bytes),
+    closeVideo: (bytes) => closeSecureViewers(bytes),
     timers: platform().timers,
     dialogShowing: () => toolkit.overlays.isShowing,
   };

@@ -72,6 +72,22 @@ describe('the lock screen', () => {
 });
 
 describe('locking and leaving', () => {
+  it.each([
+    ['CHANGE VAULT PIN', (state: ReturnType<ReturnType<typeof vaultFixture>['tab']>['state']) => state._showChangeVaultPinDialog()],
+    ['Clear All', (state: ReturnType<ReturnType<typeof vaultFixture>['tab']>['state']) => state._showClearAllDialog()],
+  ])('a lock under the open %s dialog closes it, typed PIN and all', async (_name, open) => {
+    const f = vaultFixture();
+    await f.file('bob', 'text', 'one', { id: 'm1' });
+    f.vault.isTabUnlocked = true;
+    const { state } = f.tab();
+    f.answerDialog = (d) => { if (d instanceof ChangeVaultPinDialogState) d.current.text = '4321'; };
+    const shown = open(state);
+    await settle();
+    f.vault.lockTab();
+    await shown;
+    expect([f.closedDialogs.has(f.dialogs[0]), f.vault.items.value.length, state.isUnlocked]).toEqual([true, 1, false]);
+  });
+
   it('_lock locks and leaves; without a page below it shows the lock screen afresh', () => {
     const f = vaultFixture();
     f.vault.isTabUnlocked = true;

@@ -4,8 +4,7 @@ import type { VaultPinCheck } from '../../../core/security/vault_pin_limiter';
 import type { Stream, ValueNotifier } from '../../../platform/streams';
 import type { TimerHandle, Timers } from '../../../platform/timers';
 import type { OfflineActivityItem, OfflineThread } from '../../../services/offline_activity_manager';
-import type { OverlayState } from '../../toolkit/overlay_state';
-import { showOverlayState } from '../../toolkit/overlay_state';
+import { OpenOverlays, type OverlayState } from '../../toolkit/overlay_state';
 import { ScreenState } from '../../toolkit/screen_state';
 import { SNACK_ERROR, type SnackBarHost } from '../../toolkit/snack_bar_host';
 import { ChangeVaultPinDialogState, ConfirmVaultDialogState } from './vault_dialogs_state';
@@ -82,6 +81,8 @@ export interface VaultScreenServices {
   openThread(props: OfflineThreadScreenProps): Promise<void>;
   /** Opens a video entry in the secure video viewer. */
   openVideo(title: string, bytes: Uint8Array): Promise<void>;
+  /** Closes the video viewer opened with these bytes, if it is still open. */
+  closeVideo(bytes: Uint8Array): void;
   timers: Timers;
 }
 
@@ -139,15 +140,21 @@ export class _OfflineActivityTabState extends ScreenState {
   readonly vault: VaultScreensVault;
   private unregisterBack: (() => void) | null = null;
   private waitTicker: TimerHandle | null = null;
+  private readonly dialogs: OpenOverlays;
 
   constructor(readonly widget: OfflineActivityTabProps, readonly services: VaultScreenServices, private readonly route: VaultScreenRoute) {
     super(services.timers);
     this.vault = services.vault;
+    this.dialogs = new OpenOverlays((d) => services.showDialog(d));
   }
 
   protected override initState(): void {
     const redraw = () => this.setState();
-    this.track(this.vault.tabUnlocked.listen(redraw));
+    // A lock (a purge, a screen-off) takes the dialogs with it: they may hold a typed PIN.
+    this.track(this.vault.tabUnlocked.listen((unlocked) => {
+      if (!unlocked) this.dialogs.closeAll();
+      redraw();
+    }));
     this.track(this.vault.items.listen(redraw));
     this.track(this.vault.storageWarning.listen(redraw));
     // The system back closes the screen; disposal locks the vault.
@@ -240,7 +247,7 @@ export class _OfflineActivityTabState extends ScreenState {
   }
 
   async _showChangeVaultPinDialog(): Promise<void> {
-    await showOverlayState(new ChangeVaultPinDialogState((dialog) => this.updateVaultPin(dialog), this.timers), (d) => this.services.showDialog(d));
+    await this.dialogs.show(new ChangeVaultPinDialogState((dialog) => this.updateVaultPin(dialog), this.timers));
   }
 
   /**
@@ -273,7 +280,7 @@ export class _OfflineActivityTabState extends ScreenState {
       'CLEAR',
       this.timers,
     );
-    await showOverlayState(dialog, (d) => this.services.showDialog(d));
+    await this.dialogs.show(dialog);
     if (!dialog.confirmed) return;
     await this.vault.clearAll();
     if (this.mounted) this.setState();

@@ -192,13 +192,30 @@ describe('the thread screen', () => {
     expect(f.audioCalls.length).toBe(calls);
   });
 
-  it('calls back, opens a video entry, and stops audio and lets go of Back when it goes', async () => {
-    const { state, f } = await bobsThread();
-    state.callContact();
+  it('"Call Contact" leaves its own page before it calls back; a video entry opens; audio stops and Back is let go of when it goes', async () => {
+    const { state, f, route, callsBack } = await bobsThread();
     await f.file('bob', 'file', 'Ephemeral Video', { id: 'm4', timestamp: T + 10, fileName: 'clip.mp4', fileBytes: bytes });
     await state.openVideo(state.entries.find((i) => i.id === 'm4') as OfflineActivityItem);
-    expect([f.calls, f.videos]).toEqual([['bob'], ['clip.mp4']]);
+    state.callContact();
+    expect([callsBack, route.left, f.videos]).toEqual([[{ username: 'bob', leftFirst: true }], 1, ['clip.mp4']]);
     state.dispose();
     expect([f.audioCalls.at(-1), f.backHandlers]).toEqual(['stop', []]);
+  });
+
+  it('when the vault locks under it, its dialogs and video close and it leaves', async () => {
+    const { state, f, route } = await bobsThread();
+    f.vault.isTabUnlocked = true;
+    f.holdVideos = true;
+    let held!: () => void;
+    f.answerDialog = () => new Promise<void>((resolve) => { held = resolve; });
+    state.onLongPress('t1');
+    const deleting = state._deleteSelected();
+    await f.file('bob', 'file', 'Ephemeral Video', { id: 'm4', timestamp: T + 10, fileName: 'clip.mp4', fileBytes: bytes });
+    const watching = state.openVideo(state.entries.find((i) => i.id === 'm4') as OfflineActivityItem);
+    await settle();
+    f.vault.lockTab();
+    held();
+    await Promise.all([deleting, watching]);
+    expect([f.closedDialogs.has(f.dialogs[0]), f.closedVideos, route.left, state.entries.length]).toEqual([true, ['3'], 1, 8]);
   });
 });

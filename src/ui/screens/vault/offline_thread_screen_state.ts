@@ -1,5 +1,5 @@
 import type { OfflineActivityItem } from '../../../services/offline_activity_manager';
-import { showOverlayState } from '../../toolkit/overlay_state';
+import { OpenOverlays } from '../../toolkit/overlay_state';
 import { ScreenState } from '../../toolkit/screen_state';
 import { _isImageFile, _isVideoFile } from '../chat/media_kinds';
 import type { OfflineThreadScreenProps, VaultScreenRoute, VaultScreenServices } from './offline_activity_tab_state';
@@ -83,14 +83,21 @@ export class _OfflineThreadScreenState extends ScreenState {
   readonly selectedIds = new Set<string>();
   isSelectionMode = false;
   private unregisterBack: (() => void) | null = null;
+  private readonly dialogs: OpenOverlays;
+  private readonly openVideos = new Set<Uint8Array>();
 
   constructor(readonly widget: OfflineThreadScreenProps, readonly services: VaultScreenServices, private readonly route: VaultScreenRoute) {
     super(services.timers);
     this.vault = services.vault;
+    this.dialogs = new OpenOverlays((d) => services.showDialog(d));
   }
 
   protected override initState(): void {
     void this.vault.markThreadRead(this.widget.username);
+    // Once the vault locks (a purge, a screen-off, the vault tab going) nothing of the thread may stay up.
+    this.track(this.vault.tabUnlocked.listen((unlocked) => {
+      if (!unlocked) this.leaveLocked();
+    }));
     this.track(this.services.audio.onPlaybackComplete.listen(() => {
       if (this.mounted) this.setState(() => { this.playingId = null; });
     }));
@@ -187,16 +194,30 @@ export class _OfflineThreadScreenState extends ScreenState {
   openPicture(item: OfflineActivityItem): Promise<void> {
     const bytes = item.fileBytes;
     if (!bytes) return Promise.resolve();
-    return showOverlayState(new VaultPictureDialogState(bytes, item.fileName ?? '', this.timers), (d) => this.services.showDialog(d));
+    return this.dialogs.show(new VaultPictureDialogState(bytes, item.fileName ?? '', this.timers));
   }
 
-  openVideo(item: OfflineActivityItem): Promise<void> {
-    if (!item.fileBytes) return Promise.resolve();
-    return this.services.openVideo(item.fileName ?? 'Video', item.fileBytes);
+  async openVideo(item: OfflineActivityItem): Promise<void> {
+    const bytes = item.fileBytes;
+    if (!bytes) return;
+    this.openVideos.add(bytes);
+    try {
+      await this.services.openVideo(item.fileName ?? 'Video', bytes);
+    } finally {
+      this.openVideos.delete(bytes);
+    }
   }
 
+  /** The call leads away from the vault: this page goes first, so it is not left above a locked vault. */
   callContact(): void {
+    this.route.leave();
     this.widget.onCall(this.widget.username);
+  }
+
+  private leaveLocked(): void {
+    this.dialogs.closeAll();
+    for (const bytes of [...this.openVideos]) this.services.closeVideo(bytes);
+    this.route.leave();
   }
 
   /** "TRANSFER ALL TO ACTIVE CHAT". */
@@ -231,7 +252,7 @@ export class _OfflineThreadScreenState extends ScreenState {
     const count = this.selectedIds.size;
     if (count === 0) return;
     const dialog = new ConfirmVaultDialogState('Delete ' + count + ' item(s)?', 'Selected messages will be permanently removed from the vault.', 'DELETE', this.timers);
-    await showOverlayState(dialog, (d) => this.services.showDialog(d));
+    await this.dialogs.show(dialog);
     if (!dialog.confirmed) return;
     await this.vault.deleteItems([...this.selectedIds]);
     if (!this.mounted) return;
@@ -249,7 +270,7 @@ export class _OfflineThreadScreenState extends ScreenState {
       'DELETE',
       this.timers,
     );
-    await showOverlayState(dialog, (d) => this.services.showDialog(d));
+    await this.dialogs.show(dialog);
     if (!dialog.confirmed) return;
     await this.vault.deleteThread(this.widget.username);
     if (this.mounted) this.route.leave();

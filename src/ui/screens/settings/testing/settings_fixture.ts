@@ -107,8 +107,9 @@ export class SettingsPhone {
     const limiterPlatform: Platform = options.limiterTimers ? { ...p, timers: options.limiterTimers } : p;
     const base: SettingsScreenServices = {
       navigation: {
-        lockToPinScreen: () => { this.nav.push('pin'); },
-        startSetUpAgain: () => { this.nav.push('setup'); },
+        // Replacing every page takes the snack bar down, as the app's navigation does.
+        lockToPinScreen: () => { this.nav.push('pin'); this.snackBars.hide(); },
+        startSetUpAgain: () => { this.nav.push('setup'); this.snackBars.hide(); },
       },
       shell: {
         lockSession: () => { this.events.push('lockSession'); },

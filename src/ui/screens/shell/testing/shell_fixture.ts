@@ -91,6 +91,9 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
     scopes: [] as string[],
     audio: [] as string[],
     vault: [] as Array<[string, string]>,
+    /** Locks that took the vault's decrypted entries out of memory. */
+    vaultDrops: 0,
+    historyCleared: 0,
     established: [] as string[],
     nav: [] as string[],
     dialogs: [] as Array<{ model: RingDialogModel; open: boolean }>,
@@ -208,7 +211,11 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
         if (control.establishedGate) await control.establishedGate;
       },
     },
-    vault: { recordEvent: async (sender, text) => { record.vault.push([sender, text]); } },
+    vault: {
+      recordEvent: async (sender, text) => { record.vault.push([sender, text]); },
+      dropDecryptedEntries: async () => { record.vaultDrops++; },
+    },
+    history: { clearAll: () => { record.historyCleared++; } },
     preferences: () => platform.preferences(),
     lifecycle: { states: lifecycleStates.stream, get state() { return lifecycleState; } },
     screenOff: screenOff.stream,

@@ -57,6 +57,9 @@ export function vaultFixture() {
   const backHandlers: Array<() => void> = [];
   const threadsOpened: OfflineThreadScreenProps[] = [];
   const videos: string[] = [];
+  const closedVideos: string[] = [];
+  const openViewers = new Map<Uint8Array, () => void>();
+  let holdVideos = false;
   const snackBars = new SnackBarHost(timers);
   let dialogShown = false;
 
@@ -93,7 +96,16 @@ export function vaultFixture() {
       return () => { backHandlers.splice(backHandlers.indexOf(handler), 1); };
     },
     openThread: async (props) => { threadsOpened.push(props); },
-    openVideo: async (title) => { videos.push(title); },
+    openVideo: (title, bytes) => {
+      videos.push(title);
+      // Open until the test or the screen closes it; a test that only opens it does not wait.
+      return holdVideos ? new Promise<void>((resolve) => { openViewers.set(bytes, resolve); }) : Promise.resolve();
+    },
+    closeVideo: (bytes) => {
+      closedVideos.push(String(bytes.length));
+      openViewers.get(bytes)?.();
+      openViewers.delete(bytes);
+    },
     timers,
   };
 
@@ -101,9 +113,11 @@ export function vaultFixture() {
   const calls: string[] = [];
 
   return {
-    timers, platform, vault, pins, pinCalls, audio, audioCalls, playback, established, dialogs, closedDialogs, backHandlers, threadsOpened, videos, snackBars, services,
+    timers, platform, vault, pins, pinCalls, audio, audioCalls, playback, established, dialogs, closedDialogs, backHandlers, threadsOpened, videos, closedVideos, snackBars, services,
     set answerDialog(f: (dialog: OverlayState) => Promise<void> | void) { answerDialog = f; },
     set establishedHold(p: Promise<void> | null) { establishedHold = p; },
+    /** Keeps each video viewer open until it is closed. */
+    set holdVideos(hold: boolean) { holdVideos = hold; },
     opened,
     calls,
     /** Files an entry, as the chat would. */
@@ -119,13 +133,14 @@ export function vaultFixture() {
     thread: (username: string) => {
       const route = fakeRoute();
       const transfers: Array<{ username: string; ids: string[]; leftFirst: boolean }> = [];
+      const callsBack: Array<{ username: string; leftFirst: boolean }> = [];
       const state = new _OfflineThreadScreenState({
         username,
         onTransfer: (u, items) => transfers.push({ username: u, ids: items.map((i) => i.id), leftFirst: route.left > 0 }),
-        onCall: (u) => calls.push(u),
+        onCall: (u) => callsBack.push({ username: u, leftFirst: route.left > 0 }),
       }, services, route);
       state.attach();
-      return { state, route, transfers };
+      return { state, route, transfers, callsBack };
     },
   };
 }
