@@ -1,8 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
-// The layers (see the design guide's "Layout" and "Layers"): which globals and imports each part may use.
+// The layers (ARCHITECTURE.md, "Layers"): which globals and imports each part of the code may use.
 
 const nodeNames = new Set(Object.keys(globals.node));
 /** Globals only a browser has. Node also defines these few, but in the app they are the browser's. */
@@ -24,6 +25,24 @@ const nodeLayers = ['server/**', 'scripts/**', '*.config.{js,ts}'];
 const into = (dirs) => `^(\\.\\./)+(${dirs.join('|')})(/|$)`;
 const layerImports = (patterns) => ['error', { patterns: patterns.map(([regex, message]) => ({ regex, message })) }];
 
+/** The composition root and the entry points: only main.tsx (and the shell's routes, which predate the rule) reach them. */
+const compositionRoot = ['app_services', 'start_up', 'main'];
+const uiImports = [
+  [into(compositionRoot), 'src/ui/ takes its services from the route that builds the screen, never from the composition root.'],
+  [into(['server']), 'Only tests start a server.'],
+  [into(['host']), 'src/ui/ reaches the host only through the native channels of src/core/ and src/services/.'],
+];
+/** The feature folders under src/ui/screens/: one imports another only by way of shell/, which composes them. */
+const features = readdirSync('src/ui/screens', { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+
+/** The clock, timers and randomness: outside src/platform/ they come from `platform().timers` and `platform/random`. */
+const timerGlobals = ['setTimeout', 'setInterval'].map((name) => ({ name, message: 'Timers come from src/platform/ (a `Timers`), so tests can drive them.' }));
+const clockAndRandomness = [
+  ...[['Date', 'now'], ['performance', 'now']].map(([object, property]) => ({ object, property, message: 'The clock comes from src/platform/ (`Timers.now`), so tests can drive it.' })),
+  ...[['crypto', 'randomUUID'], ['Math', 'random']].map(([object, property]) => ({ object, property, message: 'Randomness comes from src/platform/random.ts.' })),
+  ...['window', 'globalThis', 'self'].flatMap((object) => ['setTimeout', 'setInterval'].map((property) => ({ object, property, message: 'Timers come from src/platform/ (a `Timers`), so tests can drive them.' }))),
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'reports/**'] },
   js.configs.recommended,
@@ -40,11 +59,17 @@ export default tseslint.config(
     name: 'layers/neither-runtime',
     files: ['src/**'],
     ignores: [...browserLayers, ...tests],
-    rules: { 'no-restricted-globals': restrictedGlobals([...[...browserOnly, ...platformFacilities].map(browserRule), ...nodeOnly.map(nodeRule)]) },
+    rules: { 'no-restricted-globals': restrictedGlobals([...[...browserOnly, ...platformFacilities].map(browserRule), ...nodeOnly.map(nodeRule), ...timerGlobals]) },
   },
   {
     name: 'layers/browser',
     files: browserLayers,
+    ignores: ['src/platform/**', ...tests],
+    rules: { 'no-restricted-globals': restrictedGlobals([...nodeOnly.map(nodeRule), ...timerGlobals]) },
+  },
+  {
+    name: 'layers/platform',
+    files: ['src/platform/**'],
     ignores: tests,
     rules: { 'no-restricted-globals': restrictedGlobals(nodeOnly.map(nodeRule)) },
   },
@@ -67,14 +92,43 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': restrictedGlobals(browserOnly.map(browserRule)) },
   },
 
-  // Imports.
+  {
+    name: 'layers/clock-and-randomness',
+    files: ['src/**'],
+    ignores: ['src/platform/**', ...tests],
+    rules: { 'no-restricted-properties': ['error', ...clockAndRandomness] },
+  },
+
+  // Imports. A file takes the patterns of the last block that names it, so each block lists all of its own.
   {
     name: 'layers/platform-imports',
     files: ['src/platform/**'],
     ignores: tests,
     rules: {
       'no-restricted-imports': layerImports([
-        [into(['host', 'config', 'core', 'models', 'services', 'ui', 'app_services', 'start_up', 'main']), 'src/platform/ imports nothing above it.'],
+        [into(['host', 'config', 'core', 'models', 'services', 'ui', ...compositionRoot, 'server']), 'src/platform/ imports nothing above it.'],
+      ]),
+    },
+  },
+  {
+    name: 'layers/models-imports',
+    files: ['src/models/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': layerImports([
+        ['^(\\.\\./)+platform/(?!codecs$)', 'src/models/ takes only the codecs from src/platform/.'],
+        [into(['core', 'services', 'host', 'ui', ...compositionRoot, 'server']), 'src/models/ imports nothing of the app but src/config/.'],
+      ]),
+    },
+  },
+  {
+    name: 'layers/config-imports',
+    files: ['src/config/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': layerImports([
+        ['^(\\.\\./)+platform/(?!(codecs|environment)$)', 'src/config/ takes only the codecs and the process environment from src/platform/.'],
+        [into(['core', 'services', 'host', 'ui', ...compositionRoot, 'server']), 'src/config/ imports nothing of the app but src/models/.'],
       ]),
     },
   },
@@ -82,13 +136,79 @@ export default tseslint.config(
     name: 'layers/core-imports',
     files: ['src/core/**'],
     ignores: tests,
-    rules: { 'no-restricted-imports': layerImports([[into(['services', 'ui']), 'src/core/ imports neither services nor ui.']]) },
+    rules: {
+      'no-restricted-imports': layerImports([
+        [into(['services', 'ui', 'host']), 'src/core/ imports neither services, ui nor host.'],
+        [into([...compositionRoot, 'server']), 'src/core/ imports neither the composition root nor the server.'],
+      ]),
+    },
   },
   {
     name: 'layers/services-imports',
     files: ['src/services/**'],
     ignores: tests,
-    rules: { 'no-restricted-imports': layerImports([[into(['ui']), 'src/services/ does not import ui.']]) },
+    rules: {
+      'no-restricted-imports': layerImports([
+        [into(['ui', 'host']), 'src/services/ imports neither ui nor host.'],
+        [into([...compositionRoot, 'server']), 'src/services/ imports neither the composition root nor the server.'],
+      ]),
+    },
+  },
+  {
+    name: 'layers/host-imports',
+    files: ['src/host/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': layerImports([
+        [into(['ui']), 'src/host/ answers channels; it imports no ui.'],
+        [into([...compositionRoot, 'server']), 'src/host/ imports neither the composition root nor the server.'],
+      ]),
+    },
+  },
+  {
+    name: 'layers/ui-imports',
+    files: ['src/ui/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': layerImports(uiImports) },
+  },
+  {
+    name: 'layers/toolkit-and-widgets-imports',
+    files: ['src/ui/toolkit/**', 'src/ui/widgets/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': layerImports([...uiImports, [into(['screens']), 'The toolkit and the widgets serve every screen: they import none.']]),
+    },
+  },
+  {
+    name: 'layers/toolkit-imports',
+    files: ['src/ui/toolkit/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': layerImports([
+        ...uiImports,
+        [into(['screens', 'widgets']), 'The toolkit is the bottom of src/ui/: it imports neither widgets nor screens.'],
+      ]),
+    },
+  },
+  ...features.filter((feature) => feature !== 'shell').map((feature) => ({
+    name: `layers/${feature}-imports`,
+    files: [`src/ui/screens/${feature}/**`],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': layerImports([
+        ...uiImports,
+        [
+          `^(\\.\\./)+(screens/)?(${features.filter((other) => other !== feature).join('|')})(/|$)`,
+          'A feature folder imports no other: what two share goes to src/ui/widgets/ (or the toolkit), and shell/ composes them.',
+        ],
+      ]),
+    },
+  })),
+  {
+    // The shell's routes build the screens from the app's services: the one place of src/ui/ that may.
+    name: 'layers/app-routes-imports',
+    files: ['src/ui/screens/shell/app_routes.tsx'],
+    rules: { 'no-restricted-imports': layerImports(uiImports.filter(([regex]) => regex !== into(compositionRoot))) },
   },
   {
     name: 'layers/server-imports',
@@ -101,6 +221,16 @@ export default tseslint.config(
           'The server imports only pure modules of src/: models, codecs, crypto, geohash, settings.',
         ],
       ]),
+    },
+  },
+  {
+    name: 'browser-tests/page-errors',
+    files: ['e2e/**'],
+    ignores: ['e2e/support/test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: '@playwright/test', importNames: ['test'], message: "Take `test` from e2e/support/test.ts: its pages fail the test on an uncaught error." }],
+      }],
     },
   },
   {

@@ -11,6 +11,7 @@ if (process.env.TEST_WORKER_INDEX === undefined) {
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
@@ -30,7 +31,7 @@ export default defineConfig({
       PORT: String(port),
       ORVANTA_DB_PATH: dbPath,
       HOST: '127.0.0.1',
-      // The specs that import the app's modules run it from a dev server of their own origin.
+      // The browser tests that import the app's modules run it from a dev server of their own origin.
       ORVANTA_ALLOWED_ORIGINS: moduleServerOrigins(port).join(','),
       // Every test user comes from 127.0.0.1: the per-address limits are set for a whole suite.
       ORVANTA_MAX_CONNECTIONS_PER_ADDRESS: '1000',

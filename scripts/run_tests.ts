@@ -1,10 +1,12 @@
-// Runs the whole suite: the type check and the linter beside the unit and integration tests, then the
-// browser tests against a freshly built app. Ends with one line "N passed, N failed" summed over the runners.
+// Runs the whole suite: the type check, the linter and the import-cycle check beside the unit and integration
+// tests, then the browser tests against a freshly built app. Ends with one line "N passed, N failed" summed over
+// the runners.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { planChromium, systemProbe } from './chromium_finder';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** Runs a command; its output goes straight through, or is kept to print once it ends. */
 function run(command: string, args: string[], options: { capture?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<{ status: number; output: string }> {
@@ -40,13 +42,15 @@ function count(status: number, report: { passed: number; failed: number } | null
 
 const readJson = (path: string): Record<string, unknown> | null => (existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null);
 
-console.log('\n== unit and integration tests (the type check and the linter run beside them)');
-const [typeCheck, lint, vitest] = await Promise.all([
+console.log('\n== unit and integration tests (the type check, the linter and the import-cycle check run beside them)');
+const [typeCheck, lint, cycles, vitest] = await Promise.all([
   run(npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'], { capture: true }),
   run(npx, ['eslint', '.'], { capture: true }),
+  // Type-only imports are dropped first (--transform): only a circle of values fails.
+  run(npm, ['run', '--silent', 'cycles'], { capture: true }),
   run(npx, ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=reports/vitest.json']),
 ]);
-for (const [name, step] of [['type check', typeCheck], ['lint', lint]] as const) {
+for (const [name, step] of [['type check', typeCheck], ['lint', lint], ['import cycles', cycles]] as const) {
   console.log(`\n== ${name}`);
   if (step.output.trim()) process.stdout.write(step.output);
   if (step.status !== 0) {

@@ -16,6 +16,7 @@ import { errorText, log } from './platform/log';
 import { createPlatform, platform, setPlatform } from './platform/platform';
 import { runStartUp, serviceStartUpSteps, type FirstScreen } from './start_up';
 import { appNavigation, mainShellRoute, pinScreenRoute, setupProfileRoute } from './ui/screens/shell/app_routes';
+import { relockOnCacheRestore } from './ui/screens/shell/cache_relock';
 import { AppFrame } from './ui/toolkit/app_frame';
 import { useNotifier } from './ui/toolkit/hooks';
 import type { Route } from './ui/toolkit/navigation_stack';
@@ -48,9 +49,14 @@ function routeFor(screen: FirstScreen): Route {
   return mainShellRoute(null);
 }
 
-/** Every uncaught error of the page reaches one handler; the app carries on. */
+/** The error with the stack it was thrown from, where it has one. */
+function withStack(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : errorText(error);
+}
+
+/** Every uncaught error of the page, a rejection nobody handled too, reaches one handler; the app carries on. */
 function installErrorZone(): void {
-  const report = (error: unknown) => log('[Orvanta] Uncaught zone error: ' + errorText(error));
+  const report = (error: unknown) => log('[Orvanta] Uncaught zone error: ' + withStack(error));
   window.addEventListener('error', (event) => report(event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
@@ -98,15 +104,6 @@ function setSystemUiStyle(): void {
   document.documentElement.style.colorScheme = 'dark';
 }
 
-/** A page restored from the back/forward cache relocks when the app is PIN-locked. */
-function relockOnCacheRestore(): void {
-  Toolkit.instance.lifecycle.restoredFromCache.listen(() => {
-    void (async () => {
-      if ((await PinManager.mayHaveRealPin()) && (await PinManager.isPinLockEnabled())) appNavigation.lockToPinScreen();
-    })();
-  });
-}
-
 function AlreadyOpen(): ReactNode {
   return (
     <main style={{ minHeight: '100vh', display: 'grid', placeItems: 'center', textAlign: 'center', padding: 24 }}>
@@ -138,7 +135,7 @@ export function main(): void {
     }
     installHosts();
     installAppServices();
-    relockOnCacheRestore();
+    relockOnCacheRestore({ restoredFromCache: Toolkit.instance.lifecycle.restoredFromCache, pins: PinManager, navigation: appNavigation });
     const first = await runStartUp(serviceStartUpSteps({ lockOrientation, setSystemUiStyle }), platform().timers, log);
     log('[Orvanta] First screen: ' + first);
     root.render(<OrvantaApp startScreen={routeFor(first)} />);

@@ -98,7 +98,15 @@ async function onOffer(offer: SignalPayload): Promise<void> {
   }
 }
 
-signaling.incomingSignals.listen((signal) => {
+/** Call signals kept back while a test holds them, in the order they arrived. */
+let held: SignalPayload[] | null = null;
+const callSignalTypes = new Set(['CALL_OFFER', 'CALL_ANSWER', 'ICE_CANDIDATE', 'CALL_HANGUP']);
+
+function onCallSignal(signal: SignalPayload): void {
+  if (held && callSignalTypes.has(signal.type)) {
+    held.push(signal);
+    return;
+  }
   switch (signal.type) {
     case 'CALL_OFFER':
       void onOffer(signal);
@@ -116,7 +124,9 @@ signaling.incomingSignals.listen((signal) => {
       void engine.hangup(false);
       break;
   }
-});
+}
+
+signaling.incomingSignals.listen(onCallSignal);
 
 async function inboundBytes(): Promise<{ audio: number; video: number; pair: boolean }> {
   const pc = engine._peerConnection as BrowserPeerConnection | null;
@@ -198,6 +208,14 @@ const harness = {
     return engine.answerIncomingCall(offer.encryptedData, me, offer.senderId, engine.callKey ?? callKeyFor(offer.senderId));
   },
   hangup() { return engine.hangup(true, { myId: me }); },
+  /** Keeps every call signal back until `releaseCallSignals`, so a test can make two offers cross in flight. */
+  holdCallSignals() { held = []; },
+  get heldOffers() { return held?.filter((s) => s.type === 'CALL_OFFER').length ?? 0; },
+  releaseCallSignals() {
+    const queue = held ?? [];
+    held = null;
+    for (const signal of queue) onCallSignal(signal);
+  },
   state() { return engine.callState; },
   sendFile(name: string, size: number, seed: number) { return engine.sendFileP2P(name, fileBytes(size, seed), engine.callKey ?? ''); },
   digestOf(size: number, seed: number) { return sha256Hex(fileBytes(size, seed)); },

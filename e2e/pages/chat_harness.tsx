@@ -131,9 +131,17 @@ const harness = {
     recordedAt = performance.now();
     return chat().isRecording;
   },
-  async finishRecording() {
-    recordedMs = performance.now() - recordedAt;
-    await chat()._finishAndSendVoiceRecording();
+  /** Sends the note the moment the recorder's own count reaches `seconds`, before another tick can come. */
+  finishRecordingAt(seconds: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const finish = () => {
+        subscription.cancel();
+        recordedMs = performance.now() - recordedAt;
+        chat()._finishAndSendVoiceRecording().then(resolve, reject);
+      };
+      const subscription = chat().onChange(() => { if (chat().recordingSeconds >= seconds) finish(); });
+      if (chat().recordingSeconds >= seconds) finish();
+    });
   },
   get recordedMs() { return recordedMs; },
   voiceDigests: () => Promise.all(chat().messages.filter((m) => m.type === 'voice').map(async (m) => ({ isMine: m.isMine, size: m.mediaBytes?.length ?? 0, digest: m.mediaBytes ? await sha256Hex(m.mediaBytes) : null, durationMs: m.voiceDurationMs }))),

@@ -42,7 +42,6 @@ export function useAppUsers(options: { permissions?: string[] } = {}): AppUsers 
       await context.grantPermissions(permissions, { origin: server.origin });
       const page = await context.newPage();
       const name = freshUsername(who);
-      page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
       await beforeLoad?.(page);
       await page.goto(server.origin + '/');
       await signUp(page, { username: name, masterPin, vaultPin: VAULT_PIN, answer: ANSWER });

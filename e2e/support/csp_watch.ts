@@ -1,4 +1,5 @@
-import { expect, test, type BrowserContext } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
+import { expect, test } from './test';
 
 /**
  * Collects every Content-Security-Policy violation the pages of a context report, both the console lines

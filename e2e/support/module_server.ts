@@ -1,4 +1,4 @@
-import { test } from '@playwright/test';
+import { test } from './test';
 import type { ViteDevServer } from 'vite';
 import { moduleServerPorts } from './ports';
 import { listenModuleServer } from './vite_server';

@@ -24,7 +24,8 @@ const RENEW_MS = 24 * 60 * 60 * 1000;
 /** Pairs remembered in memory, so the relay's hot path writes nothing for a pair it knows. */
 const CACHE_PAIRS = 100_000;
 
-// Names are kept as hashes: the table is no readable list of who writes to whom.
+// Names are kept as hashes, so a glance at the file shows no names; anyone who can list usernames can still
+// match them, so the table is no secret from whoever runs the server.
 function nameHash(name: string): string {
   return createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 32);
 }

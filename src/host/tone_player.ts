@@ -1,4 +1,5 @@
 import { errorText, log } from '../platform/log';
+import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 
 export type Tone = 'ringtone' | 'alarm';
 
@@ -38,10 +39,10 @@ const patterns: Record<Tone, Pattern> = {
 interface Playing {
   oscillators: OscillatorNode[];
   gain: GainNode;
-  timer: ReturnType<typeof setInterval>;
+  timer: TimerHandle;
 }
 
-export function webAudioTonePlayer(createContext: (() => ContextLike) | null = defaultContextFactory()): TonePlayer {
+export function webAudioTonePlayer(createContext: (() => ContextLike) | null = defaultContextFactory(), timers: Timers = realTimers): TonePlayer {
   let context: ContextLike | null = null;
   const playing = new Map<Tone, Playing>();
 
@@ -80,7 +81,7 @@ export function webAudioTonePlayer(createContext: (() => ContextLike) | null = d
         scheduleCycle(gain, pattern, ctx.currentTime);
         // Each tick books the next cycle on the audio clock, so timer jitter does not change the rhythm.
         let next = ctx.currentTime + pattern.period;
-        const timer = setInterval(() => {
+        const timer = timers.setInterval(() => {
           while (next < ctx.currentTime + pattern.period) {
             scheduleCycle(gain, pattern, next);
             next += pattern.period;
@@ -97,7 +98,7 @@ export function webAudioTonePlayer(createContext: (() => ContextLike) | null = d
       const p = playing.get(tone);
       if (!p) return;
       playing.delete(tone);
-      clearInterval(p.timer);
+      p.timer.cancel();
       for (const osc of p.oscillators) {
         try {
           osc.stop();

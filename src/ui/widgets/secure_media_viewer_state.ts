@@ -4,7 +4,7 @@ import type { Subscription } from '../../platform/streams';
 import type { VideoPlayerController, VideoPlayerFactory } from '../../platform/video_player';
 import type { NavigationStack, Route } from '../toolkit/navigation_stack';
 import { ScreenState } from '../toolkit/screen_state';
-import { _isImageFile, _isVideoFile, mimeTypeFor } from '../screens/chat/media_kinds';
+import { _isImageFile, _isVideoFile, mimeTypeFor } from './media_kinds';
 
 /** A video above this many bytes is refused. */
 export const VIDEO_VIEWER_CAP = 104_857_600;

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppTheme, cssColor } from '../../../core/constants/app_theme';
+import { platform } from '../../../platform/platform';
 import { CallType } from '../../../services/webrtc_service';
 import { useNotifier, useScreenState, useSnackBarsAbove } from '../../toolkit/hooks';
 import { RendererView } from '../../widgets/renderer_view';
@@ -48,7 +49,7 @@ export function CallScreenView({ state }: { state: _CallScreenState }): ReactNod
   const dot = cssColor(callStatusColor(engine.callState, accent));
 
   const onGuardTap = () => {
-    const now = Date.now();
+    const now = platform().timers.now();
     if (now - lastTap.current <= DOUBLE_TAP_MS) {
       lastTap.current = 0;
       state._unlockEarGuard();

@@ -5,7 +5,7 @@ import type { RtcVideoRenderer } from '../../../platform/rtc/rtc_platform';
 import { CallState, CallType, type WebRtcService } from '../../../services/webrtc_service';
 import { ScreenState } from '../../toolkit/screen_state';
 import { SNACK_ERROR, type SnackBarHost } from '../../toolkit/snack_bar_host';
-import { _formatDuration } from '../chat/message_bodies';
+import { _formatDuration } from '../../widgets/text_formats';
 import { bareName } from '../../../models/peer_name';
 
 /** The parts of the call engine the call screen reads and drives. */

@@ -7,7 +7,7 @@ import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
 import { ScreenState } from '../../toolkit/screen_state';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 import type { TextController } from '../../toolkit/text_controller';
-import { placeCall, type CallPlacementServices } from './call_placement';
+import { callPermissionText, placeCall, type CallPlacementServices } from '../../widgets/call_placement';
 import { bareName } from '../../../models/peer_name';
 
 export const SEARCH_DEBOUNCE_MS = 400;
@@ -30,19 +30,10 @@ export interface CallsTabServices {
   showNewCallSheet(sheet: NewCallSheetState): Promise<void>;
 }
 
-/** An avatar's letter: the first character upper-cased, "?" when there is none. */
-export function avatarInitial(name: string): string {
-  return name === '' ? '?' : name[0].toUpperCase();
-}
-
 export function lookupStatusText(isSearching: boolean, record: UserRecord | null): string {
   if (isSearching) return 'Searching directory...';
   if (!record) return 'User not found in directory';
   return record.isOnline ? 'Online • Ready for secure call' : 'Offline';
-}
-
-export function callPermissionText(type: CallType): string {
-  return type === CallType.video ? 'Camera and Microphone permissions are required for video calls.' : 'Microphone permission is required for voice calls.';
 }
 
 export class _CallsTabState extends ScreenState {

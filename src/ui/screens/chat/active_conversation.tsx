@@ -11,7 +11,7 @@ import {
   AlarmAddIcon, AlarmIcon, BackArrowIcon, BlockIcon, KeyIcon, LockIcon, LockOpenIcon, MoreIcon, PhoneIcon, ShieldIcon, SweepIcon,
   VerifiedIcon, VideoIcon, WarningIcon,
 } from '../../widgets/icons';
-import { avatarInitial } from '../calls/calls_tab_state';
+import { avatarInitial } from '../../widgets/text_formats';
 import { ChatInputBar } from './chat_input_bar';
 import type { ChatScreenState } from './chat_screen_state';
 import {
@@ -41,8 +41,10 @@ function scrollToEnd(list: HTMLElement, running: { frame: number | null }): void
     return;
   }
   const from = list.scrollTop;
-  const started = performance.now();
+  // The animation runs on the frames' own clock: it starts at the first frame.
+  let started: number | null = null;
   const step = (now: number) => {
+    started ??= now;
     const t = Math.min(1, (now - started) / SCROLL_MS);
     list.scrollTop = from + (end() - from) * (1 - (1 - t) ** 3);
     running.frame = t < 1 ? requestAnimationFrame(step) : null;

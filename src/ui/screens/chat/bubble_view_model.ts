@@ -1,5 +1,5 @@
 import { MessageContentType, type EphemeralMessage } from '../../../models/ephemeral_message';
-import { _isImageFile, _isVideoFile } from './media_kinds';
+import { _isImageFile, _isVideoFile } from '../../widgets/media_kinds';
 
 export const CYAN = 0xff00d2ff;
 export const READ_MARK = 0xff00ffcc;

@@ -7,7 +7,7 @@ import {
 import {
   CodewordSettingsDialogState, CodewordUnlockDialogState, DuressAlertDialogState,
 } from './codeword_dialogs_state';
-import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../settings/settings_dialogs_state';
+import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../../widgets/security_question';
 import { ReminderAlarmDialog, ReminderDialog, SafetyNumberSheet, SecretKeyDialog } from './contact_tool_dialogs';
 import { ReminderAlarmDialogState, ReminderDialogState, SafetyNumberSheetState, SecretKeyDialogState } from './contact_tools_state';
 import { StartChatSheet, VaultPinRecoveryDialog } from './vault_entry_dialogs';

@@ -4,7 +4,7 @@ import { IconButton, useControllerText } from '../../toolkit/widgets';
 import { ClipIcon, LockClockIcon, MicIcon, SendIcon, TimerIcon, TrashIcon } from '../../widgets/icons';
 import type { ChatScreenState } from './chat_screen_state';
 import { actionButton, composerHint, timerPill, viewOnceTooltip } from './conversation_view_model';
-import { _formatDuration } from './message_bodies';
+import { _formatDuration } from '../../widgets/text_formats';
 
 /** The recording bar while a voice note records; otherwise the composer and its round action button. */
 export function ChatInputBar({ state, recipient }: { state: ChatScreenState; recipient: string }): ReactNode {

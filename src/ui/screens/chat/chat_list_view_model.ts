@@ -1,6 +1,6 @@
 import type { ChatSummary } from '../../../services/contact_history_manager';
 import { UserRecord } from '../../../services/user_registry_service';
-import { avatarInitial } from '../calls/calls_tab_state';
+import { avatarInitial } from '../../widgets/text_formats';
 
 const DAY_MS = 86_400_000;
 

@@ -25,7 +25,7 @@ import { CodewordGate } from './codeword_gate';
 import { ContactTools } from './contact_tools';
 import { ConversationActions } from './conversation_actions';
 import type { ConversationMenuValue } from './conversation_view_model';
-import { _isImageFile, _isVideoFile } from './media_kinds';
+import { _isImageFile, _isVideoFile } from '../../widgets/media_kinds';
 import { conversationPeers } from './conversation_peers';
 import { MessageCountdowns } from './message_countdowns';
 import { ReceivePipeline } from './receive_pipeline';

@@ -8,7 +8,7 @@ import type { MediaUrls } from '../../../platform/media_urls';
 import type { ChatSummary } from '../../../services/contact_history_manager';
 import type { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
 import type { OfflineActivityItem } from '../../../services/offline_activity_manager';
-import type { CallPlacementServices } from '../calls/call_placement';
+import type { CallPlacementServices } from '../../widgets/call_placement';
 import type { OverlayState } from '../../toolkit/overlay_state';
 import type { SignalPayload } from '../../../models/signal_payload';
 import type { FilePicker, PickedFile } from '../../../platform/file_picker';

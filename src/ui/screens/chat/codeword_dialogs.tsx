@@ -5,7 +5,7 @@ import { LockClockIcon, LockIcon, ShieldIcon, WarningIcon } from '../../widgets/
 import type {
   CodewordSettingsDialogState, CodewordUnlockDialogState, DuressAlertDialogState,
 } from './codeword_dialogs_state';
-import type { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../settings/settings_dialogs_state';
+import type { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../../widgets/security_question';
 
 function ErrorLine({ text, id }: { text: string | null; id?: string }): ReactNode {
   return <p id={id} className="chat-dialog-error" role="alert">{text ?? ''}</p>;

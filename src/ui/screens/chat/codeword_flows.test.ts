@@ -6,7 +6,7 @@ import {
   CodewordUnlockDialogState,
   DuressAlertDialogState,
 } from './codeword_dialogs_state';
-import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../settings/settings_dialogs_state';
+import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../../widgets/security_question';
 import { chatFixture, settle, type ChatFixture } from './testing/chat_fixture';
 import { holdCodewordAnswers } from '../../../services/testing/held_codeword_check';
 

@@ -8,7 +8,7 @@ import {
   CodewordUnlockDialogState,
   DuressAlertDialogState,
 } from './codeword_dialogs_state';
-import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../settings/settings_dialogs_state';
+import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../../widgets/security_question';
 
 type FlowContext = Pick<
   ChatScreenState,

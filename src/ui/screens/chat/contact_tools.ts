@@ -4,8 +4,7 @@ import { base64Decode } from '../../../platform/codecs';
 import type { ConversationReminder } from '../../../services/reminder_manager';
 import { CallType } from '../../../services/webrtc_service';
 import { SNACK_ERROR, SNACK_SUCCESS } from '../../toolkit/snack_bar_host';
-import { callPermissionText } from '../calls/calls_tab_state';
-import { placeCall } from '../calls/call_placement';
+import { callPermissionText, placeCall } from '../../widgets/call_placement';
 import type { ChatScreenState } from './chat_screen_state';
 import {
   ReminderAlarmDialogState,

@@ -1,7 +1,7 @@
 import { normalisePeer } from '../../../models/peer_name';
 import { MessageContentType, type EphemeralMessage } from '../../../models/ephemeral_message';
 import type { ChatScreenState } from './chat_screen_state';
-import { _isImageFile, _isVideoFile } from './media_kinds';
+import { _isImageFile, _isVideoFile } from '../../widgets/media_kinds';
 
 type ActionContext = Pick<
   ChatScreenState,

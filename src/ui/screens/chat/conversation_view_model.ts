@@ -5,7 +5,8 @@ import { UserRecord } from '../../../services/user_registry_service';
 export const RED = 0xffff3366;
 export const AMBER = 0xffffb800;
 export const GREEN = 0xff00f59b;
-export const GREY = 0xff64748b;
+/** The lighter grey that reads at 4.5:1 on the app's dark surfaces. */
+export const GREY = 0xff8391a7;
 
 export interface PresenceLine {
   text: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MessageContentType } from '../../../models/ephemeral_message';
 import { base64Encode } from '../../../platform/codecs';
-import { _formatDuration, parseMessageBody, readReceiptMessageId, voiceBody } from './message_bodies';
+import { parseMessageBody, readReceiptMessageId, voiceBody } from './message_bodies';
 
 const b64 = base64Encode(Uint8Array.of(1, 2, 3));
 
@@ -51,9 +51,5 @@ describe('message bodies', () => {
     expect(readReceiptMessageId('{"messageId":"m-1"}')).toBe('m-1');
     expect(readReceiptMessageId('{"other":1}')).toBeNull();
     expect(readReceiptMessageId('not json')).toBeNull();
-  });
-
-  it.each([[0, '00:00'], [59, '00:59'], [61, '01:01'], [3600, '60:00'], [6000, '100:00']])('%s s is %s', (s, text) => {
-    expect(_formatDuration(s)).toBe(text);
   });
 });

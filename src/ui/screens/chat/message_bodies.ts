@@ -123,9 +123,3 @@ export function readReceiptMessageId(plaintext: string): string | null {
     return null;
   }
 }
-
-/** "mm:ss" with at least two digits each; minutes may grow past 99. */
-export function _formatDuration(seconds: number): string {
-  const whole = Math.max(0, Math.trunc(seconds));
-  return String(Math.floor(whole / 60)).padStart(2, '0') + ':' + String(whole % 60).padStart(2, '0');
-}

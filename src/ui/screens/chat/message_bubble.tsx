@@ -6,7 +6,7 @@ import { CountdownBadge } from '../../widgets/countdown_badge';
 import { BrokenImageIcon, DoubleTickIcon, FileIcon, MicIcon, PlayIcon, StopIcon, TickIcon, ZoomIcon } from '../../widgets/icons';
 import { bubbleBody, bubbleFooter, bubbleHeader, VOICE_BAR_HEIGHTS } from './bubble_view_model';
 import type { ChatScreenState } from './chat_screen_state';
-import { mimeTypeFor } from './media_kinds';
+import { mimeTypeFor } from '../../widgets/media_kinds';
 
 interface BubbleProps {
   state: ChatScreenState;

@@ -46,7 +46,7 @@ export function PinScreen({ services }: { services: PinScreenServices }): ReactN
             <button type="button" className="fs-button small danger" onClick={() => state._declineIncomingCall()}>DECLINE</button>
           </div>
         )}
-        <div className="fs-dots" aria-label={`${state.enteredPin.length} of 4 digits entered`}>
+        <div className="fs-dots" role="img" aria-label={`${state.enteredPin.length} of 4 digits entered`}>
           {[0, 1, 2, 3].map((i) => <span key={i} className={`fs-dot${i < state.enteredPin.length ? ' filled' : ''}`} />)}
         </div>
         {state.errorText !== null && (

@@ -12,7 +12,7 @@ import { OfflineActivityManager } from '../../../services/offline_activity_manag
 import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
 import { RelayUser } from '../../../services/testing/relay_user';
 import { serverPerTest } from '../../../services/testing/server_per_test';
-import { KEPT_BY_ERASE } from '../lock/device_profile_wipe';
+import { KEPT_BY_ERASE } from '../../../services/device_profile_wipe';
 import { DeleteAccountDialogState } from './settings_dialogs_state';
 import { DELETED_TEXT } from './settings_session_actions';
 import { processWideStores, scanningPeer, SettingsPhone } from './testing/settings_fixture';

@@ -7,7 +7,7 @@ import { FakeTimers } from '../../../platform/testing/fake_timers';
 import { waitFor } from '../../../platform/testing/owned_timers';
 import { serverPerTest } from '../../../services/testing/server_per_test';
 import { UsernameStatus } from '../../../services/user_registry_service';
-import { securityQuestions } from '../setup/setup_profile_screen_state';
+import { securityQuestions } from '../../widgets/security_question';
 import { DECOY_NOT_STORED_TEXT, PIN_NOT_STORED_TEXT, PIN_ON_DEVICE_ONLY_TEXT, QUESTION_NOT_SAVED_TEXT } from './settings_credential_actions';
 import { ChangeSecurityQuestionDialogState, ConfirmMasterPinDialogState } from './settings_dialogs_state';
 import { ANSWER, QUESTION, restoreOnFreshPhone, scanningPeer, SettingsPhone, type SettingsPhoneOptions } from './testing/settings_fixture';

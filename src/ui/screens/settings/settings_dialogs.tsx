@@ -4,7 +4,8 @@ import { useStateChanges } from '../../toolkit/state_view';
 import { Toolkit } from '../../toolkit/toolkit';
 import { Dropdown, TextField } from '../../toolkit/widgets';
 import { BuildIcon, ClockLockIcon, LockIcon, ShieldIcon, WarningIcon } from '../../widgets/icons';
-import { securityQuestions } from '../setup/setup_profile_screen_state';
+import type { FormDialogState } from '../../toolkit/overlay_state';
+import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState, securityQuestions } from '../../widgets/security_question';
 import {
   ChangeSecurityQuestionDialogState,
   ConfigureGlobalCodewordDialogState,
@@ -12,9 +13,6 @@ import {
   DeleteAccountDialogState,
   LogoutConfirmDialogState,
   OemGuideDialogState,
-  SecurityQuestionRequiredDialogState,
-  SecurityVerificationDialogState,
-  type SettingsDialogState,
 } from './settings_dialogs_state';
 import './settings.css';
 
@@ -23,7 +21,7 @@ export function showSettingsDialog(dialog: OverlayState): Promise<void> {
   return Toolkit.instance.overlays
     .showDialog<void>((close) => {
       dialog.bindClose(() => close());
-      return <SettingsDialog dialog={dialog as SettingsDialogState} />;
+      return <SettingsDialog dialog={dialog as FormDialogState} />;
     }, { barrierDismissible: dialog.barrierDismissible })
     .then(() => undefined);
 }
@@ -32,11 +30,11 @@ function Title({ icon, text, colour }: { icon: ReactNode; text: string; colour?:
   return <h2 style={{ color: colour }}><span className={colour ? undefined : 'fs-accent'}>{icon}</span>{text}</h2>;
 }
 
-function ErrorLine({ dialog }: { dialog: SettingsDialogState }): ReactNode {
+function ErrorLine({ dialog }: { dialog: FormDialogState }): ReactNode {
   return dialog.errorText !== null ? <div className="fs-error" role="alert">{dialog.errorText}</div> : null;
 }
 
-function SettingsDialog({ dialog }: { dialog: SettingsDialogState }): ReactNode {
+function SettingsDialog({ dialog }: { dialog: FormDialogState }): ReactNode {
   useStateChanges(dialog);
   if (dialog instanceof ChangeSecurityQuestionDialogState) return <ChangeQuestion dialog={dialog} />;
   if (dialog instanceof SecurityQuestionRequiredDialogState) return <QuestionRequired dialog={dialog} />;

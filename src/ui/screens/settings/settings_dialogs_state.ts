@@ -1,7 +1,7 @@
 import type { Timers } from '../../../platform/timers';
 import { FormDialogState } from '../../toolkit/overlay_state';
 import type { TextController } from '../../toolkit/text_controller';
-import { securityQuestions } from '../setup/setup_profile_screen_state';
+import { securityQuestions } from '../../widgets/security_question';
 
 /** A settings dialog: its own fields, an error line, and one action running at a time. */
 export abstract class SettingsDialogState extends FormDialogState {}
@@ -26,42 +26,6 @@ export class ChangeSecurityQuestionDialogState extends SettingsDialogState {
 
   save(): Promise<void> {
     return this.runBusy(() => this.onSave(this));
-  }
-}
-
-/** "SECURITY QUESTION REQUIRED": its one button leads to the question dialog. */
-export class SecurityQuestionRequiredDialogState extends SettingsDialogState {
-  readonly barrierDismissible = true;
-  setupChosen = false;
-
-  setupQuestion(): void {
-    this.setupChosen = true;
-    this.close();
-  }
-}
-
-/** "SECURITY VERIFICATION": only its own buttons close it; `verified` is its answer. */
-export class SecurityVerificationDialogState extends SettingsDialogState {
-  readonly barrierDismissible = false;
-  readonly answer: TextController = this.textController();
-  verified = false;
-
-  constructor(readonly question: string, private readonly onVerify: Handler<SecurityVerificationDialogState>, timers?: Timers) {
-    super(timers);
-  }
-
-  verify(): Promise<void> {
-    return this.runBusy(() => this.onVerify(this));
-  }
-
-  /** Closes with a true answer. */
-  accept(): void {
-    this.verified = true;
-    this.close();
-  }
-
-  cancel(): void {
-    this.close();
   }
 }
 

@@ -7,7 +7,7 @@ import type { Preferences } from '../../../platform/preferences';
 import type { ValueNotifier } from '../../../platform/streams';
 import type { Timers } from '../../../platform/timers';
 import type { LocationResult } from '../../../services/location_service';
-import type { EraseOptions } from '../lock/device_profile_wipe';
+import type { EraseOptions } from '../../../services/device_profile_wipe';
 import type { AppNavigation } from '../app_navigation';
 import { showOverlayState, type OverlayState } from '../../toolkit/overlay_state';
 import { ScreenState } from '../../toolkit/screen_state';

@@ -9,9 +9,8 @@ import {
   DeleteAccountDialogState,
   ConfigureGlobalCodewordDialogState,
   LogoutConfirmDialogState,
-  SecurityQuestionRequiredDialogState,
-  SecurityVerificationDialogState,
 } from './settings_dialogs_state';
+import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../../widgets/security_question';
 import { CODE_NOT_SAVED_TEXT, DELETED_TEXT, DURESS_EQUALS_CODE_TEXT, SWITCH_NOT_SAVED_TEXT, WIPE_FAILED_TEXT } from './settings_session_actions';
 import { ANSWER, SettingsPhone, type SettingsPhoneOptions } from './testing/settings_fixture';
 

@@ -5,9 +5,8 @@ import {
   ConfigureGlobalCodewordDialogState,
   DeleteAccountDialogState,
   LogoutConfirmDialogState,
-  SecurityQuestionRequiredDialogState,
-  SecurityVerificationDialogState,
 } from './settings_dialogs_state';
+import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../../widgets/security_question';
 import type { _SettingsScreenState } from './settings_screen_state';
 
 export const CODE_NOT_SAVED_TEXT = 'CODE COULD NOT BE SAVED • TRY AGAIN';

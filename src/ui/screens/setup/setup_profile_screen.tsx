@@ -3,11 +3,10 @@ import { useScreenState } from '../../toolkit/hooks';
 import { Dropdown, Switch, TextField } from '../../toolkit/widgets';
 import { MatrixBackground } from '../../widgets/matrix_background';
 import { LOGO_SRC } from '../../widgets/logo';
-import { _SetupProfileScreenState, securityQuestions, type SetupProfileServices } from './setup_profile_screen_state';
+import { securityQuestions } from '../../widgets/security_question';
+import { _SetupProfileScreenState, type SetupProfileServices } from './setup_profile_screen_state';
 import type { TextController } from '../../toolkit/text_controller';
 import '../screens.css';
-
-export { securityQuestions };
 
 function PinField({ controller, label }: { controller: TextController; label: string }): ReactNode {
   return <TextField controller={controller} className="fs-input fs-pin-input" type="password" inputMode="numeric" maxLength={4} placeholder="••••" aria-label={label} autoComplete="off" />;

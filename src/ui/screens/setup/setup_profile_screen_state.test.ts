@@ -6,7 +6,8 @@ import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { serverPerTest } from '../../../services/testing/server_per_test';
 import { UserRegistryService, UsernameStatus } from '../../../services/user_registry_service';
 import { SnackBarHost } from '../../toolkit/snack_bar_host';
-import { PROFILE_NOT_SAVED_TEXT, _SetupProfileScreenState, availabilityLine, securityQuestions, type SetupProfileServices } from './setup_profile_screen_state';
+import { PROFILE_NOT_SAVED_TEXT, _SetupProfileScreenState, availabilityLine, type SetupProfileServices } from './setup_profile_screen_state';
+import { securityQuestions } from '../../widgets/security_question';
 
 const real = serverPerTest();
 

@@ -5,15 +5,7 @@ import { UsernameStatus } from '../../../services/user_registry_service';
 import { ScreenState } from '../../toolkit/screen_state';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 import type { AppNavigation } from '../app_navigation';
-
-/** The fixed security questions, in the order they are offered (the settings offer the same list). */
-export const securityQuestions: readonly string[] = [
-  'What was the name of your first school?',
-  'What city were you born in?',
-  "What is your mother's maiden name?",
-  'What was the name of your first pet?',
-  'What is your favorite book or movie?',
-];
+import { securityQuestions } from '../../widgets/security_question';
 
 export const PROFILE_NOT_SAVED_TEXT = 'PROFILE COULD NOT BE SAVED ON THIS DEVICE • PLEASE TRY AGAIN';
 

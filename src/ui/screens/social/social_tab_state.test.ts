@@ -14,7 +14,7 @@ import { locationChannelName, LocationService } from '../../../services/location
 import { SocialDiscoveryService } from '../../../services/social_discovery_service';
 import { serverPerTest } from '../../../services/testing/server_per_test';
 import { SnackBarHost } from '../../toolkit/snack_bar_host';
-import { DialogDriver } from '../settings/testing/dialog_driver';
+import { DialogDriver } from '../../toolkit/testing/dialog_driver';
 import { IncomingRequestsSheetState, IntroductionDialogState, _SocialTabState, radiusChipText, requestTimeText, type SocialTabServices } from './social_tab_state';
 
 const real = serverPerTest();

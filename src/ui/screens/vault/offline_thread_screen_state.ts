@@ -1,7 +1,7 @@
 import type { OfflineActivityItem } from '../../../services/offline_activity_manager';
 import { OpenOverlays } from '../../toolkit/overlay_state';
 import { ScreenState } from '../../toolkit/screen_state';
-import { _isImageFile, _isVideoFile } from '../chat/media_kinds';
+import { _isImageFile, _isVideoFile } from '../../widgets/media_kinds';
 import type { OfflineThreadScreenProps, VaultScreenRoute, VaultScreenServices } from './offline_activity_tab_state';
 import { ConfirmVaultDialogState, VaultPictureDialogState } from './vault_dialogs_state';
 

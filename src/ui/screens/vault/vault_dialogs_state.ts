@@ -1,10 +1,9 @@
 import type { Timers } from '../../../platform/timers';
-import { OverlayState } from '../../toolkit/overlay_state';
+import { FormDialogState, OverlayState } from '../../toolkit/overlay_state';
 import type { TextController } from '../../toolkit/text_controller';
-import { SettingsDialogState } from '../settings/settings_dialogs_state';
 
 /** "CHANGE VAULT PIN": the current PIN, the new one and its confirmation; a tap outside changes nothing. */
-export class ChangeVaultPinDialogState extends SettingsDialogState {
+export class ChangeVaultPinDialogState extends FormDialogState {
   readonly barrierDismissible = true;
   readonly current: TextController = this.textController();
   readonly next: TextController = this.textController();

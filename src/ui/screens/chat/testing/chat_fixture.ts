@@ -27,7 +27,7 @@ import type { AppLifecycleState } from '../../../toolkit/app_lifecycle';
 import { GlobalKey } from '../../../toolkit/global_key';
 import type { OverlayState } from '../../../toolkit/overlay_state';
 import { SnackBarHost } from '../../../toolkit/snack_bar_host';
-import { DialogDriver } from '../../settings/testing/dialog_driver';
+import { DialogDriver } from '../../../toolkit/testing/dialog_driver';
 import { SecurityAnswerLimiter } from '../../../../core/security/security_answer_limiter';
 import { VaultPinLimiter } from '../../../../core/security/vault_pin_limiter';
 import { MasterPinCheckLimiter } from '../../../../core/security/master_pin_check_limiter';

@@ -16,9 +16,9 @@ import { SocialDiscoveryService } from '../../../../services/social_discovery_se
 import { RelayUser, type TestServerAddress } from '../../../../services/testing/relay_user';
 import type { ServerPerTest } from '../../../../services/testing/server_per_test';
 import { SnackBarHost, type SnackBar } from '../../../toolkit/snack_bar_host';
-import { eraseDeviceProfile } from '../../lock/device_profile_wipe';
+import { eraseDeviceProfile } from '../../../../services/device_profile_wipe';
 import { _SettingsScreenState, type SettingsScreenServices } from '../settings_screen_state';
-import { DialogDriver } from './dialog_driver';
+import { DialogDriver } from '../../../toolkit/testing/dialog_driver';
 
 export const QUESTION = 'What city were you born in?';
 export const ANSWER = 'Lisbon';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { chromiumLaunchOptions, FAKE_MEDIA_FLAGS } from './support/chromium';
 import { useModuleServer } from './support/module_server';
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { useModuleServer } from './support/module_server';
 
 // The hosts run in real Chromium: an empty page imports them from a Vite dev server, so the test drives the

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { useModuleServer } from './support/module_server';
 import { everythingStored } from './support/origin_store';
 

@@ -1,21 +1,21 @@
-import { customTurnCredentialKey, customTurnUrlKey, customTurnUserKey } from '../../../core/constants/turn_config';
-import { notificationsEnabledKey } from '../../../core/native/native_notifications';
-import { DEVICE_ID_KEY, DeviceIdentity } from '../../../core/security/device_identity';
-import { DEVICE_SECRET_PREFIX, EndpointSecurity } from '../../../core/security/endpoint_security';
-import { KeyExchangeManager } from '../../../core/security/key_exchange_manager';
-import { PinManager } from '../../../core/security/pin_manager';
-import { DEVICE_STORAGE_KEY_PREF, SecureStorageManager } from '../../../core/security/secure_storage_manager';
-import { errorText, log } from '../../../platform/log';
-import { platform } from '../../../platform/platform';
-import { BlockedContactsManager } from '../../../services/blocked_contacts_manager';
-import { ContactHistoryManager } from '../../../services/contact_history_manager';
-import { ContactRequestManager } from '../../../services/contact_request_manager';
-import { EstablishedContactsManager } from '../../../services/established_contacts_manager';
-import { OfflineActivityManager } from '../../../services/offline_activity_manager';
-import { ReplayGuard } from '../../../services/replay_guard';
-import { ReminderManager } from '../../../services/reminder_manager';
-import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
-import { foldedName } from '../../../models/peer_name';
+import { customTurnCredentialKey, customTurnUrlKey, customTurnUserKey } from '../core/constants/turn_config';
+import { notificationsEnabledKey } from '../core/native/native_notifications';
+import { DEVICE_ID_KEY, DeviceIdentity } from '../core/security/device_identity';
+import { DEVICE_SECRET_PREFIX, EndpointSecurity } from '../core/security/endpoint_security';
+import { KeyExchangeManager } from '../core/security/key_exchange_manager';
+import { PinManager } from '../core/security/pin_manager';
+import { DEVICE_STORAGE_KEY_PREF, SecureStorageManager } from '../core/security/secure_storage_manager';
+import { errorText, log } from '../platform/log';
+import { platform } from '../platform/platform';
+import { BlockedContactsManager } from './blocked_contacts_manager';
+import { ContactHistoryManager } from './contact_history_manager';
+import { ContactRequestManager } from './contact_request_manager';
+import { EstablishedContactsManager } from './established_contacts_manager';
+import { OfflineActivityManager } from './offline_activity_manager';
+import { ReplayGuard } from './replay_guard';
+import { ReminderManager } from './reminder_manager';
+import { SecretCodewordManager } from './secret_codeword_manager';
+import { foldedName } from '../models/peer_name';
 
 /**
  * What an erase keeps: the installation's identity and how the user set the device up (switches, accent,

@@ -1,4 +1,4 @@
-import type { OverlayState } from '../../../toolkit/overlay_state';
+import type { OverlayState } from '../overlay_state';
 
 type DialogClass<D extends OverlayState> = abstract new (...args: never[]) => D;
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { watchCspViolations } from './support/csp_watch';
 
 test('the server serves the app under its content policy, and what the app uses still works there', async ({ context, page }) => {

@@ -1,7 +1,12 @@
-import { errorText, log } from '../../../platform/log';
-import type { CallType, WebRtcService } from '../../../services/webrtc_service';
-import type { Route } from '../../toolkit/navigation_stack';
-import type { SnackBarHost } from '../../toolkit/snack_bar_host';
+import { errorText, log } from '../../platform/log';
+import { CallType, type WebRtcService } from '../../services/webrtc_service';
+import type { Route } from '../toolkit/navigation_stack';
+import type { SnackBarHost } from '../toolkit/snack_bar_host';
+
+/** The snack bar's text when the call's permissions were refused. */
+export function callPermissionText(type: CallType): string {
+  return type === CallType.video ? 'Camera and Microphone permissions are required for video calls.' : 'Microphone permission is required for voice calls.';
+}
 
 /** What placing a call needs; the calls tab and the chat's direct call share one. */
 export interface CallPlacementServices {

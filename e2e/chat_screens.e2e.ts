@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { engineState, vaultItemCount } from './support/app_modules';
 import { useAppUsers, type AppUser as User } from './support/app_users';
 import { bubbles, chat, conversation, startChatFromSheet } from './support/chat_pages';
@@ -217,7 +218,6 @@ test('vault entry: messages sent while B was away are in the vault B opens with 
   await sendShown(a, 'second while away');
 
   const page = await bContext.newPage();
-  page.on('pageerror', (error) => console.log(`[${b.name}] page error: ${error.message}`));
   await page.goto(server.origin + '/');
   await expect(chat(page)).toBeVisible({ timeout: 15_000 });
   await relayRegistered(page);

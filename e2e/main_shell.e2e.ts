@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { engineState, openedVault, screenOff } from './support/app_modules';
 import { useAppUsers, type AppUser } from './support/app_users';
 import { CALL_FLAGS, chromiumLaunchOptions } from './support/chromium';
@@ -156,9 +157,14 @@ test('silent calls: B\'s ring dialog says so beside a bell icon; a snack bar dur
     const { Toolkit } = await import(/* @vite-ignore */ '/src/ui/toolkit/toolkit.ts' as string);
     Toolkit.instance.snackBars.show('A report during the call', { durationMs: 30_000 });
   });
-  const bar = await b.page.locator('.ov-snackbar').boundingBox();
-  const controls = await callScreen(b.page).getByRole('toolbar', { name: 'Call controls' }).boundingBox();
-  expect(bar!.y + bar!.height).toBeLessThanOrEqual(controls!.y);
+  // The bar moves up once the call screen's control bar has been measured (a resize observer, then a
+  // render): its settled place is what counts.
+  const clearance = async () => {
+    const bar = await b.page.locator('.ov-snackbar').boundingBox();
+    const controls = await callScreen(b.page).getByRole('toolbar', { name: 'Call controls' }).boundingBox();
+    return controls!.y - (bar!.y + bar!.height);
+  };
+  await expect.poll(clearance, { timeout: 5_000 }).toBeGreaterThanOrEqual(0);
   await shot(b.page, 'call-screen-snack-bar');
   await callScreen(b.page).getByRole('button', { name: 'End Call' }).click();
   await expect(callScreen(a.page)).toHaveCount(0, { timeout: 15_000 });

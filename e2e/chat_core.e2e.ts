@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { chromiumLaunchOptions, MEDIA_FLAGS } from './support/chromium';
 import { useModuleServer } from './support/module_server';
 import { serverPort } from './support/ports';
@@ -20,7 +21,6 @@ async function newPhone(browser: Browser): Promise<BrowserContext> {
 /** Opens (or reopens) the harness for a user in a context and waits until its relay connection is open. */
 async function openChat(context: BrowserContext, me: string, scope: 'all' | 'calls' = 'all'): Promise<Page> {
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`[${me}] page error: ${error.message}`));
   await page.goto(`${server.origin}/e2e/pages/harness.html?page=chat&me=${me}&scope=${scope}`);
   await page.waitForFunction(() => window.chatHarness !== undefined);
   await page.evaluate(() => window.chatHarness.ready);
@@ -40,8 +40,7 @@ test('a voice note from the fake microphone arrives byte-identical and plays to 
   await b.evaluate((peer) => window.chatHarness.open(peer), alice);
 
   expect(await a.evaluate(() => window.chatHarness.startRecording())).toBe(true);
-  await a.waitForTimeout(3200);
-  await a.evaluate(() => window.chatHarness.finishRecording());
+  await a.evaluate(() => window.chatHarness.finishRecordingAt(3));
   const sent = await a.evaluate(() => window.chatHarness.voiceDigests());
   expect(sent).toHaveLength(1);
   await expect.poll(() => b.evaluate(() => window.chatHarness.voiceDigests()), { timeout: 15_000 }).toEqual([{ ...sent[0], isMine: false }]);

@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { chat } from './support/chat_pages';
 import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
 import { freshUsername, signUp, typePin } from './support/sign_up';
@@ -35,7 +36,6 @@ async function newUser(browser: Browser, who: string): Promise<{ page: Page; nam
     globalThis.Date = ShiftedDate as DateConstructor;
   });
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.log('[page error] ' + error.message));
   await page.goto('/');
   const name = freshUsername(who);
   await signUp(page, { username: name, masterPin: MASTER_PIN, vaultPin: VAULT_PIN, answer: ANSWER });

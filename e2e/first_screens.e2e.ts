@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { openedVault, vaultCounts } from './support/app_modules';
 import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
 import { useModuleServer } from './support/module_server';
@@ -17,7 +18,6 @@ async function newUser(browser: Browser, url = '/'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await watchCspViolations(context, cspViolations);
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.log('[page error] ' + error.message));
   await page.goto(url);
   return page;
 }
@@ -181,6 +181,20 @@ test('a second tab of the same user says the app is already open', async ({ brow
   const second = await first.context().newPage();
   await second.goto('/');
   await expect(second.getByText('Orvanta is already open in another tab or window.')).toBeVisible();
+});
+
+test('an unhandled rejection is logged with its stack, and the page carries on', async ({ browser, pageErrors }) => {
+  pageErrors.expect(/stray rejection/);
+  const page = await newUser(browser);
+  await expect(page.getByText('CREATE NEW IDENTITY')).toBeVisible();
+  const logged = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[Orvanta] Uncaught zone error: ') });
+  await page.evaluate(() => {
+    const strayRejection = () => Promise.reject(new Error('stray rejection'));
+    void strayRejection();
+  });
+  const line = (await logged).text();
+  expect(line).toMatch(/^\[Orvanta\] Uncaught zone error: Error: stray rejection\n\s+at strayRejection /);
+  await expect(page.getByText('CREATE NEW IDENTITY')).toBeVisible();
 });
 
 test.describe('with the app\'s modules at hand', () => {

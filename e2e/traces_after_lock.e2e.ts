@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { randomBytes } from 'node:crypto';
 import { chat, conversation, startChatFromSheet } from './support/chat_pages';
 import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
@@ -26,7 +27,6 @@ async function newUser(browser: Browser, who: string, masterPin?: string): Promi
   await watchCspViolations(context, cspViolations);
   const page = await context.newPage();
   const name = freshUsername(who);
-  page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
   await page.goto('/');
   await signUp(page, { username: name, masterPin, vaultPin: VAULT_PIN, answer: 'Porto' });
   return { page, name };

@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { SocialUser } from '../src/models/social_user';
 import { decodeGeohash, encodeGeohash, haversineDistanceKm } from '../src/services/geohash';
 import { peerUser, scanningPeer } from '../src/ui/screens/settings/testing/settings_fixture';
@@ -26,7 +27,6 @@ async function newPhone(browser: Browser, position = HERE): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, geolocation: position, permissions: ['geolocation'] });
   await watchCspViolations(context, cspViolations);
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.log('[page error] ' + error.message));
   await page.goto('/');
   return page;
 }

@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { screenOff, vaultItemCount } from './support/app_modules';
 import { useAppUsers, type AppUser as User } from './support/app_users';
 import { bubbles, chat, conversation, startChatFromSheet } from './support/chat_pages';

@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { randomUUID } from 'node:crypto';
 import { loadCallHarness } from './support/call_harness_page';
 import { CALL_FLAGS, chromiumLaunchOptions } from './support/chromium';
@@ -21,7 +22,6 @@ async function openUser(browser: Browser, name: string, autoAnswer = false): Pro
   // The relay routes by device identities only in the form the app creates; the counter in front keeps
   // the order the glare test relies on (the user opened first sorts first).
   const me = `${(run++).toString(16).padStart(8, '0')}${randomUUID().slice(8)}`;
-  page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
   await loadCallHarness(page, server.origin, { me, relay, autoAnswer });
   return { page, me };
 }
@@ -71,10 +71,14 @@ test('A calls B with video, B answers, media flows, a file crosses the direct ch
 test('glare: both call at once, the lower identity yields and answers, and one call connects', async ({ browser }) => {
   const a = await openUser(browser, 'alice');
   const b = await openUser(browser, 'bob');
-  const [fromA, fromB] = await Promise.all([
-    a.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: b.me }),
-    b.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: a.me }),
-  ]);
+  // Each side keeps the other's call signals back until both offers are out, so the offers cross as in a
+  // real glare, however the two pages are scheduled.
+  for (const u of [a, b]) await u.page.evaluate(() => window.harness.holdCallSignals());
+  const placedA = a.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: b.me });
+  const placedB = b.page.evaluate(({ peer }) => window.harness.call(peer, 'audio' as CallType), { peer: a.me });
+  for (const u of [a, b]) await expect.poll(() => u.page.evaluate(() => window.harness.heldOffers), { timeout: 15_000 }).toBe(1);
+  for (const u of [a, b]) await u.page.evaluate(() => window.harness.releaseCallSignals());
+  const [fromA, fromB] = await Promise.all([placedA, placedB]);
   await expectConnected(a.page);
   await expectConnected(b.page);
   // Alice's identity sorts first: her outgoing attempt gave way and she answered Bob's offer.
