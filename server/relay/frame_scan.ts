@@ -5,6 +5,12 @@ export const MAX_FRAME_CONTAINERS = 2 + MAX_HELD_NAMES + 14;
 /** Keys and list items one frame may hold (each ":" and "," outside a text): a register frame's, and room. */
 export const MAX_FRAME_SEPARATORS = 512;
 
+/**
+ * Frames up to this size are not scanned: whatever they hold, parsing one costs a few microseconds (about
+ * 5 µs at worst, 1 µs for a signal), and they are most of the traffic.
+ */
+export const UNSCANNED_FRAME_BYTES = 512;
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const OPEN_OBJECT = 0x7b;
@@ -20,6 +26,7 @@ const COMMA = 0x2c;
  * and stops at the first count past its limit.
  */
 export function frameShapeRefusal(data: Buffer): string | null {
+  if (data.length <= UNSCANNED_FRAME_BYTES) return null;
   let containers = 0;
   let separators = 0;
   const end = data.length;
