@@ -147,7 +147,10 @@ export class ReceivePipeline {
     }
     const open = this.isOpenConversation(sender);
     await services.established.markEstablished(sender);
-    if (payload.isOfflineDelivered) {
+    // A purge (a lock) that overtook the handling leaves the message where one that came while away goes.
+    const overtaken = !payload.isOfflineDelivered && !current();
+    if (overtaken) this.chat.log('ChatScreen: Message from ' + sender + ' overtaken by a purge; filed in the activity vault.');
+    if (payload.isOfflineDelivered || overtaken) {
       await services.vault.recordMessage(body.content, sender, body.type, {
         id: payload.id,
         fileName: body.fileName,
@@ -160,7 +163,6 @@ export class ReceivePipeline {
       });
       return;
     }
-    if (!current()) return;
     if (body.mediaBytes && !this.chat.files.admitReceivedBytes(sender, body.mediaBytes.length)) return;
 
     services.history.recordMessage(sender, body.content, false, !open);

@@ -4,6 +4,7 @@ import { NativeAudio } from '../../../core/native/native_audio';
 import { PinManager } from '../../../core/security/pin_manager';
 import { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
 import { VaultPinLimiter } from '../../../core/security/vault_pin_limiter';
+import { shownName } from '../../../models/peer_name';
 import { platform } from '../../../platform/platform';
 import { EstablishedContactsManager } from '../../../services/established_contacts_manager';
 import { OfflineActivityManager, type OfflineThread } from '../../../services/offline_activity_manager';
@@ -99,15 +100,15 @@ function ThreadRow({ thread, state }: { thread: OfflineThread; state: _OfflineAc
     <li>
       <button type="button" className={`vt-thread${unread ? ' unread' : ''}`} onClick={() => void state.openThread(thread)}>
         <span className="vt-avatar" aria-hidden="true">
-          {avatarLetter(thread.sender)}
+          {avatarLetter(shownName(thread.sender))}
           {unread && <span className="vt-unread-badge">{thread.unreadCount}</span>}
         </span>
         <span className="vt-thread-main">
           <span className="vt-thread-top">
-            <span className="vt-thread-name">@{thread.sender}</span>
+            <span className="vt-thread-name">@{shownName(thread.sender)}</span>
             <span className="vt-thread-time">{threadTimeLabel(thread.latestTimestamp)}</span>
           </span>
-          <span className={`vt-preview${unread ? ' unread' : ''}`}>{thread.preview}</span>
+          <span className={`vt-preview${unread ? ' unread' : ''}`}>{shownName(thread.preview)}</span>
           <span className="vt-counts">
             {counts.messages}
             {counts.separator && ' • '}
