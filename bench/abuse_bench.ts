@@ -380,7 +380,10 @@ async function cutSync(bytes: number): Promise<string> {
 
 export default async function abuseBench(): Promise<void> {
   console.log(`default limits; the legitimate user on ${LEGIT}, the attacker on ${ATTACKERS.join(' and ')}; each figure without the attack, then during it`);
-  for (const scenario of scenarios) await runScenario(scenario);
+  // `ABUSE_ONLY=slow_headers npm run bench -- abuse` runs the scenarios of those attacks alone.
+  const only = (process.env.ABUSE_ONLY ?? '').split(',').filter((a) => a !== '');
+  for (const scenario of scenarios) if (only.length === 0 || only.includes(scenario.attack)) await runScenario(scenario);
+  if (only.length > 0 && !only.includes('cut_sync')) return;
   console.log('a connection that hears nothing after 300 of 1,000 stored signals and drops a second later, then a reconnection:');
   for (const bytes of [2_000, 20_000]) console.log(`  ${fmt(bytes / 1000, 0)} kB signals: ${await cutSync(bytes)}`);
 }

@@ -217,7 +217,7 @@ describe('connections per address', () => {
   }
 
   it('closes connections past the cap per address, relay and HTTP together, with one log line', async () => {
-    await restartWith({ maxConnectionsPerAddress: 3 });
+    await restartWith({ maxConnectionsPerAddress: 3, maxUnstartedConnectionsPerAddress: 3 });
     const relay = new WebSocket(`ws://127.0.0.1:${server.port}/relay`);
     await new Promise((r) => relay.once('open', r));
     const idle = [await openSocket(server.port), await openSocket(server.port)];
@@ -232,6 +232,28 @@ describe('connections per address', () => {
     const again = await openSocket(server.port);
     expect(await kept(again)).toBe(true);
     for (const socket of [...idle, again]) socket.destroy();
+  });
+
+  it('keeps a smaller share for connections that have sent no request yet, so slow clients leave room', async () => {
+    await restartWith({ maxConnectionsPerAddress: 6, maxUnstartedConnectionsPerAddress: 2 });
+    const silent = [await openSocket(server.port)];
+    // A WebSocket counts as started once its upgrade arrived.
+    const relay = new WebSocket(`ws://127.0.0.1:${server.port}/relay`);
+    await new Promise((r) => relay.once('open', r));
+    silent.push(await openSocket(server.port));
+    const third = await openSocket(server.port);
+    expect(await Promise.all([...silent, third].map(kept))).toEqual([true, true, false]);
+    expect(lines.filter((l) => l.startsWith('[Server] Refused'))).toEqual([
+      '[Server] Refused 1 connection(s) from 127.0.0.1: 2 open that have sent no request yet',
+    ]);
+    // One that has sent a request's headers is no longer among them: the next slow client finds room.
+    const answered = new Promise((r) => silent[0].once('data', r));
+    silent[0].write('GET /api/nothing HTTP/1.1\r\nHost: a\r\n\r\n');
+    await answered;
+    const fourth = await openSocket(server.port);
+    expect(await kept(fourth)).toBe(true);
+    relay.close();
+    for (const socket of [...silent, fourth]) socket.destroy();
   });
 
   it('lowers the cap in all to what the descriptor limit leaves, with one line, or does not start', async () => {

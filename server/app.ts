@@ -128,8 +128,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('drop', () => refusals.note('max connections', `[Server] Refused connections: ${maxConnections} open in all`));
   // Behind a trusted proxy every connection comes from the proxy, which limits its clients itself.
   if (!limits.trustProxy) {
-    const connections = new ConnectionLimiter(limits.maxConnectionsPerAddress, log);
+    const unstarted = limits.maxUnstartedConnectionsPerAddress || Math.max(1, Math.floor(limits.maxConnectionsPerAddress / 4));
+    const connections = new ConnectionLimiter(limits.maxConnectionsPerAddress, log, Date.now, unstarted);
     server.on('connection', (socket) => connections.admit(socket));
+    // Registered after the handlers above, so a request is answered before its connection counts as started.
+    server.on('request', (req) => connections.started(req.socket));
+    server.on('upgrade', (req) => connections.started(req.socket));
   }
 
   await new Promise<void>((resolveListen, reject) => {

@@ -18,6 +18,8 @@ export interface ServerLimits {
   // --- connections -----------------------------------------------------------------------------------
   /** Open TCP connections (HTTP and relay together) from one remote address. */
   maxConnectionsPerAddress: number;
+  /** Of those, connections that have not yet sent the headers of a first request; 0 means a quarter of them. */
+  maxUnstartedConnectionsPerAddress: number;
   /** Open TCP connections in all (`server.maxConnections`); lowered to fit the process's descriptor limit. */
   maxConnections: number;
   /** File descriptors kept from connections for the store, the app's files and the runtime. */
@@ -109,6 +111,7 @@ export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
   trustedProxies: 1,
   allowedOrigins: [],
   maxConnectionsPerAddress: 64,
+  maxUnstartedConnectionsPerAddress: 0,
   maxConnections: 10_000,
   fileDescriptorReserve: 128,
   headersTimeoutMs: 5_000,
