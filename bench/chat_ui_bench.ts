@@ -4,8 +4,9 @@
 //   signed up in the real app), against the same texts as raw signals between two `ws` clients through
 //   the same relay;
 // - a long conversation: the real conversation view mounted over 2,000 messages, the time to its last
-//   bubble drawn against the same texts as plain rows; and the main thread's busy time per second with
-//   500 countdowns running against the same list with none.
+//   bubble drawn against the same texts as plain rows;
+// - countdowns: the main thread's busy time per second in a conversation of 4,000 messages that all count
+//   down (started over one second, as a flood arrives), against the same conversation with none.
 // Both run the production build (the app and the view harness page), served by the server itself.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +29,8 @@ const VIEW_MESSAGES = 2000;
 const COUNTDOWNS = 500;
 const VIEW_ROUNDS = 5;
 const BUSY_SECONDS = 5;
+const FLOOD = 4000;
+const BUSY_ROUNDS = 3;
 
 declare global {
   interface Window {
@@ -215,10 +218,16 @@ export default async function chatUiBench(): Promise<void> {
     }
     console.log(`conversation view over ${VIEW_MESSAGES} messages, mount -> last bubble drawn: ${summary(bubbles)}`);
     console.log(`baseline: the same texts as ${VIEW_MESSAGES} plain rows: ${summary(plain)}`);
-    const ticking = await busyPerSecond(browser, `${harness}&mode=bubbles&timers=${COUNTDOWNS}`);
-    const still = await busyPerSecond(browser, `${harness}&mode=bubbles&timers=0`);
-    console.log(`main-thread task time with ${COUNTDOWNS} countdowns running: ${ticking.toFixed(1)} ms per second`);
-    console.log(`baseline: the same ${VIEW_MESSAGES} messages without a countdown: ${still.toFixed(1)} ms per second`);
+    const flood = `${origin}/e2e/pages/harness.html?page=chat_view&count=${FLOOD}&mode=bubbles`;
+    const ticking: number[] = [];
+    const still: number[] = [];
+    for (let round = 0; round < BUSY_ROUNDS; round++) {
+      ticking.push(await busyPerSecond(browser, `${flood}&timers=${FLOOD}`));
+      still.push(await busyPerSecond(browser, `${flood}&timers=0`));
+    }
+    const busy = (values: number[]) => `median ${quantile(values, 0.5).toFixed(1)} ms per second, the rounds ${values.map((v) => v.toFixed(1)).join(', ')}`;
+    console.log(`main-thread task time with ${FLOOD} countdowns running (goal: at most 20 ms per second): ${busy(ticking)}`);
+    console.log(`baseline: the same ${FLOOD} messages without a countdown: ${busy(still)}`);
   } finally {
     await browser.close();
     await server.close();

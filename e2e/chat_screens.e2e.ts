@@ -246,6 +246,59 @@ test('vault entry: messages sent while B was away are in the vault B opens with 
   await expect(vault.getByRole('heading', { name: 'OFFLINE ACTIVITY VAULT' })).toBeVisible();
 });
 
+test('a voice note playing stops when its conversation is cleared, before its end', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'pa');
+  // How each audio element of B's page stopped: paused before its end, or at it.
+  const b = await newUser(browser, 'pb', {
+    beforeLoad: (page) => page.addInitScript(() => {
+      const stops: Array<{ ended: boolean }> = [];
+      (window as unknown as { audioStops: typeof stops }).audioStops = stops;
+      const pause = HTMLMediaElement.prototype.pause;
+      HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+        if (!this.paused || this.ended) stops.push({ ended: this.ended });
+        return pause.call(this);
+      };
+    }),
+  });
+  const audioStops = () => b.page.evaluate(() => (window as unknown as { audioStops: Array<{ ended: boolean }> }).audioStops);
+  await startChatFromSheet(a, b.name);
+  await conversation(a.page).getByRole('button', { name: 'Record Voice Note' }).click();
+  await expect(conversation(a.page).getByText(/RECORDING\.\.\. 00:0\d/)).toBeVisible();
+  // Long enough that the clear comes well before the note's end.
+  await a.page.waitForTimeout(8000);
+  await conversation(a.page).getByRole('button', { name: 'Send Voice Note' }).click();
+  await expect(chat(b.page).getByText(/^Voice Note \(\d+s\)$/)).toBeVisible({ timeout: 15_000 });
+  await openRow(b, a.name);
+  await conversation(b.page).getByRole('button', { name: 'Play voice note' }).click();
+  await expect(conversation(b.page).getByRole('button', { name: 'Stop voice note' })).toBeVisible();
+  expect(await audioStops()).toEqual([]);
+  await menu(b, 'Clear In-Memory Chat');
+  await expect(bubbles(b.page)).toHaveCount(0);
+  await expect.poll(audioStops).toEqual([{ ended: false }]);
+});
+
+test('countdown badges in a long conversation: those on screen count down, one scrolled into view shows its seconds now', async ({ browser }) => {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await page.goto(`${server.origin}/e2e/pages/harness.html?page=chat_view&count=300&mode=bubbles&timers=300`);
+  const seconds = async (id: string) => Number((await page.locator(`[data-message-id="${id}"] .chat-badge`).textContent())?.replace('s', ''));
+  // Bubbles the browser had not drawn take their real height once drawn, moving the others: scroll
+  // until this one stays in view.
+  const scrollTo = (id: string) => expect.poll(() => page.evaluate(async (id) => {
+    const bubble = document.querySelector(`[data-message-id="${id}"]`);
+    if (!bubble) return false;
+    bubble.scrollIntoView({ block: 'center' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { top, bottom } = bubble.getBoundingClientRect();
+    return top >= 0 && bottom <= window.innerHeight;
+  }, id), { timeout: 15_000 }).toBe(true);
+  await scrollTo('m299');
+  await expect.poll(() => seconds('m299'), { timeout: 10_000 }).toBeLessThanOrEqual(3597);
+  // The oldest started first (the harness starts them over one second) and was off screen all along.
+  await scrollTo('m0');
+  await expect.poll(async () => (await seconds('m0')) <= (await seconds('m299'))).toBe(true);
+});
+
 // Back on a phone closes what is open; here the browser's Back must do the same rather than leave the page,
 // which would lock and wipe the conversation.
 const BACK_CLOSES: ReadonlyArray<[string, (user: User, peer: string) => Promise<Locator>]> = [

@@ -39,6 +39,22 @@ const inboundBytes = (page: Page) => page.evaluate(async () => {
 
 const vaultOf = (page: Page) => openedVault(page, VAULT_PIN);
 
+/** Texts from the user of `page` to `to` as the chat sends them, under their pairwise key, one after another. */
+const sendTexts = (page: Page, to: string, texts: string[]) => page.evaluate(async ({ to, texts }) => {
+  const load = (path: string) => import(/* @vite-ignore */ path);
+  const { SignalingService } = await load('/src/services/signaling_service.ts');
+  const { SignalPayload } = await load('/src/models/signal_payload.ts');
+  const { CryptoEngine } = await load('/src/core/security/crypto_engine.ts');
+  const { PinManager } = await load('/src/core/security/pin_manager.ts');
+  const me = PinManager.cachedUsername;
+  for (const text of texts) {
+    await SignalingService.instance.sendSignal(new SignalPayload({
+      id: crypto.randomUUID(), type: 'MESSAGE', senderId: me, senderAlias: me, targetId: to,
+      encryptedData: CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey(me, to)), timestamp: Date.now(), timerSeconds: 0, isOfflineDelivered: false,
+    }));
+  }
+}, { to, texts });
+
 const ringDialog = (page: Page) => page.locator('[data-dialog="incoming-call"]');
 const callScreen = (page: Page) => page.locator('[data-screen="call"]');
 
@@ -298,22 +314,11 @@ test('messages and a contact request sent while B sat at the lock screen all arr
   await setHidden(b.page, false);
   await relayRegistered(b.page);
   const texts = ['first while locked', 'second while locked'];
-  await a.page.evaluate(async ({ to, texts }) => {
-    const load = (path: string) => import(/* @vite-ignore */ path);
-    const { SignalingService } = await load('/src/services/signaling_service.ts');
-    const { SignalPayload } = await load('/src/models/signal_payload.ts');
-    const { CryptoEngine } = await load('/src/core/security/crypto_engine.ts');
-    const { PinManager } = await load('/src/core/security/pin_manager.ts');
-    const { ContactRequestManager } = await load('/src/services/contact_request_manager.ts');
-    const me = PinManager.cachedUsername;
-    for (const text of texts) {
-      await SignalingService.instance.sendSignal(new SignalPayload({
-        id: crypto.randomUUID(), type: 'MESSAGE', senderId: me, senderAlias: me, targetId: to,
-        encryptedData: CryptoEngine.encryptString(text, CryptoEngine.derivePairwiseKey(me, to)), timestamp: Date.now(), timerSeconds: 0, isOfflineDelivered: false,
-      }));
-    }
+  await sendTexts(a.page, b.name, texts);
+  await a.page.evaluate(async (to) => {
+    const { ContactRequestManager } = await import(/* @vite-ignore */ '/src/services/contact_request_manager.ts' as string);
     await ContactRequestManager.instance.sendContactRequest(to, 'hello from the other side');
-  }, { to: b.name, texts });
+  }, b.name);
   await relayRegistered(a.page);
   await typePin(b.page, '2581');
   await signedIn(b.page, b.name);
@@ -325,4 +330,36 @@ test('messages and a contact request sent while B sat at the lock screen all arr
   // Once: nothing more comes after a while.
   await b.page.waitForTimeout(1500);
   expect(await vaultOf(b.page)).toHaveLength(2);
+});
+
+test('a message whose handling the lock overtook waits in the vault: B locks while marking A established', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await newUser(browser, 'oa');
+  const b = await newUser(browser, 'ob', '3579');
+  // Slow storage, as a phone's can be: B's preference writes wait behind a transaction held open here.
+  await b.page.evaluate(() => new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('orvanta_preferences');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const store = open.result.transaction('prefs', 'readwrite').objectStore('prefs');
+      const w = window as unknown as { releasePreferences?: boolean };
+      const spin = () => { if (!w.releasePreferences) store.get('held').onsuccess = spin; };
+      spin();
+      resolve();
+    };
+  }));
+  const text = 'sent just before the lock';
+  await sendTexts(a.page, b.name, [text]);
+  // B's chat took the message (its sender is a recent contact) and waits on the write marking it established.
+  await expect.poll(() => b.page.evaluate(async () => {
+    const { ContactHistoryManager } = await import(/* @vite-ignore */ '/src/services/contact_history_manager.ts' as string);
+    return ContactHistoryManager.instance.contacts as string[];
+  }), { timeout: 15_000 }).toContain(a.name);
+  await setHidden(b.page, true);
+  await expect(b.page.getByText('ENTER SECURITY PIN')).toBeVisible();
+  await b.page.evaluate(() => { (window as unknown as { releasePreferences?: boolean }).releasePreferences = true; });
+  await setHidden(b.page, false);
+  await typePin(b.page, '3579');
+  await signedIn(b.page, b.name);
+  await expect.poll(() => vaultOf(b.page), { timeout: 15_000 }).toEqual([`${a.name}: ${text}`]);
 });

@@ -26,6 +26,7 @@ import { OfflineActivityManager } from './services/offline_activity_manager';
 import { ReminderManager } from './services/reminder_manager';
 import { ReplayGuard } from './services/replay_guard';
 import { SecretCodewordManager } from './services/secret_codeword_manager';
+import { SignalRouter } from './services/signal_router';
 import { SignalingService } from './services/signaling_service';
 import { SocialDiscoveryService } from './services/social_discovery_service';
 import { UserRegistryService } from './services/user_registry_service';
@@ -47,6 +48,7 @@ const ACCESSORS: ReadonlyArray<[string, () => unknown, (s: AppServices) => unkno
   ['NativeNotifications', () => NativeNotifications.instance, (s) => s.notifications],
   ['NativeSecurity', () => NativeSecurity.instance, (s) => s.windowFlags],
   ['SignalingService', () => SignalingService.instance, (s) => s.signaling],
+  ['SignalRouter', () => SignalRouter.instance, (s) => s.router],
   ['UserRegistryService', () => UserRegistryService.instance, (s) => s.registry],
   ['LocationService', () => LocationService.instance, (s) => s.location],
   ['SocialDiscoveryService', () => SocialDiscoveryService.instance, (s) => s.discovery],
@@ -82,6 +84,28 @@ describe('the composition root', () => {
     expect(await services.keys.sendOffer('alice', 'bob')).toBe(true);
     expect(ws.sentFrames.slice(1).map((f) => [f.action, (f.payload as { type: string; targetId: string }).type, (f.payload as { targetId: string }).targetId]))
       .toEqual([['signal', 'KEY_EXCHANGE', 'bob']]);
+  });
+
+  it('hands what the relay client accepts to the one router, whose owners take their types on it', async () => {
+    const sockets = new FakeSocketFactory();
+    const lines: string[] = [];
+    const services = createAppServices(createTestPlatform({ sockets, timers: new FakeTimers(1_700_000_000_000), log: (line) => lines.push(line) }));
+    const heard: string[] = [];
+    services.router.take('chat', { MESSAGE: (p) => { heard.push(p.id); } });
+
+    await services.signaling.initialize('DEVICE-1', 'alice');
+    const ws = sockets.last;
+    ws.open();
+    await waitFor(() => ws.sent.length > 0, 'the register frame');
+    const signal = (id: string, type: string) => ({
+      action: 'signal',
+      payload: { id, type, senderId: 'bob', targetId: 'alice', senderAlias: 'bob', encryptedData: '', timestamp: 1_700_000_000_000 },
+    });
+    ws.receive(signal('m-1', 'MESSAGE'));
+    ws.receive(signal('m-1', 'MESSAGE'));
+    ws.receive(signal('r-1', 'READ_RECEIPT'));
+    expect(heard).toEqual(['m-1']);
+    expect(lines).toContain('[Signals] No handler for READ_RECEIPT: dropped r-1');
   });
 
   it('leaves a key exchange made without a relay sending nothing, with one line', async () => {

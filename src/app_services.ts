@@ -25,6 +25,7 @@ import { OfflineActivityManager } from './services/offline_activity_manager';
 import { ReminderManager } from './services/reminder_manager';
 import { ReplayGuard } from './services/replay_guard';
 import { SecretCodewordManager } from './services/secret_codeword_manager';
+import { SignalRouter } from './services/signal_router';
 import { SignalingService } from './services/signaling_service';
 import { SocialDiscoveryService } from './services/social_discovery_service';
 import { UserRegistryService } from './services/user_registry_service';
@@ -79,6 +80,7 @@ export function createAppServices(facilities: Platform, options: AppServicesOpti
     identity: () => pins.cachedUsername,
     registrationProof: UserRegistryService.relayRegistrationProof(facilities),
   });
+  const router = new SignalRouter(signaling.incomingSignals, facilities);
   const keys = new KeyExchangeManager({ platform: facilities, send: (payload) => signaling.sendSignal(payload) });
   const blocked = new BlockedContactsManager(facilities);
   const established = new EstablishedContactsManager(facilities);
@@ -98,13 +100,14 @@ export function createAppServices(facilities: Platform, options: AppServicesOpti
     notifications: new NativeNotifications(facilities),
     windowFlags: new NativeSecurity(facilities),
     signaling,
+    router,
     registry,
     location,
     discovery: new SocialDiscoveryService({ platform: facilities, location, blocked, username }),
     blocked,
     established,
     history: new ContactHistoryManager(facilities),
-    contactRequests: new ContactRequestManager({ platform: facilities, signaling, blocked, established, keyExchange: keys, username }),
+    contactRequests: new ContactRequestManager({ platform: facilities, signaling, router, blocked, established, keyExchange: keys, username }),
     reminders: new ReminderManager(facilities),
     deviceOptimization: new DeviceOptimizationManager(facilities),
     webRtc: WebRtcService._internal({
@@ -155,6 +158,7 @@ export function installAppServices(services: AppServices): () => void {
     NativeNotifications.install(s?.notifications ?? null);
     NativeSecurity.install(s?.windowFlags ?? null);
     SignalingService.install(s?.signaling ?? null);
+    SignalRouter.install(s?.router ?? null);
     UserRegistryService.install(s?.registry ?? null);
     LocationService.install(s?.location ?? null);
     SocialDiscoveryService.install(s?.discovery ?? null);
@@ -184,6 +188,7 @@ function chatServices(s: AppServices, placement: ChatServices['placement']): Cha
   reminders.start();
   s.chunks.start();
   return {
+    router: s.router,
     signaling: s.signaling,
     keys: s.keys,
     registry: s.registry,

@@ -1,6 +1,7 @@
 // A page only tests and benchmarks serve: the real conversation view over a long in-memory conversation,
 // on the app's own wiring (no relay connection is opened), or the same texts as plain rows.
-//   ?mode=bubbles&count=2000&timers=500   the conversation page, its newest `timers` messages counting down
+//   ?mode=bubbles&count=2000&timers=500   the conversation page, its newest `timers` messages counting down,
+//                                          their countdowns started over one second as a flood would arrive
 //   ?mode=plain&count=2000                 one plain row per text
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -52,7 +53,8 @@ function conversation(): ReactNode {
     timerSeconds: i >= count - timers ? 3600 : 0,
   }));
   state.messages = messages;
-  for (const m of messages.slice(count - timers)) state._startSelfDestructTimer(m);
+  const timed = messages.slice(count - timers);
+  timed.forEach((m, i) => setTimeout(() => state._startSelfDestructTimer(m), Math.floor((i * 1000) / timed.length)));
   state.recipientController.text = 'bob';
   return <ChatScreen state={state} />;
 }

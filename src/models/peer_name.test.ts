@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bareName, foldedName, normalisePeer, samePeer, trimmedName } from './peer_name';
+import { bareName, foldedName, normalisePeer, samePeer, shownName, trimmedName } from './peer_name';
 
 describe('peer names', () => {
   it.each([
@@ -17,5 +17,13 @@ describe('peer names', () => {
     expect(samePeer('alice', 'alicia')).toBe(false);
     expect(samePeer(null, undefined)).toBe(true);
     expect(normalisePeer(null)).toBe('');
+  });
+
+  it.each([
+    ['a right-to-left override', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['every embedding, override, isolate and mark', '\u202Aa\u202Bb\u202Cc\u202Dd\u202Ee\u2066f\u2067g\u2068h\u2069i\u200Ej\u200Fk\u061Cl', 'abcdefghijkl'],
+    ['right-to-left letters and a joiner, which are no controls', 'שלום_علي\u200D', 'שלום_علي\u200D'],
+  ])('shown without bidirectional controls: %s', (_what, name, shown) => {
+    expect(shownName(name)).toBe(shown);
   });
 });

@@ -26,3 +26,14 @@ export function normalisePeer(name: string | null | undefined): string {
 export function samePeer(a: string | null | undefined, b: string | null | undefined): boolean {
   return normalisePeer(a) === normalisePeer(b);
 }
+
+/**
+ * Unicode's bidirectional controls (the embeddings, overrides and isolates, and the three marks). A name
+ * holding one can reorder itself on screen: "invoice\u202Efdp.exe" reads "invoiceexe.pdf".
+ */
+const BIDI_CONTROLS = /\p{Bidi_Control}/gu;
+
+/** A name or file name from a peer as it is shown: without bidirectional controls; what is kept is unchanged. */
+export function shownName(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}

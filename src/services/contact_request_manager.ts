@@ -10,7 +10,7 @@ import { AppInstance } from '../platform/app_instance';
 import { ValueNotifier, type Subscription } from '../platform/streams';
 import { BlockedContactsManager } from './blocked_contacts_manager';
 import { EstablishedContactsManager } from './established_contacts_manager';
-import { SignalingService } from './signaling_service';
+import type { SignalHandlers, SignalRoutes } from './signal_router';
 import { bareName, samePeer } from '../models/peer_name';
 
 export { ContactRequest, ContactRequestStatus };
@@ -26,15 +26,16 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const DEFAULT_INTRO = "Hello, let's connect securely.";
 const UNDECRYPTABLE_INTRO = 'Encrypted introduction';
 
-/** The parts of the relay client the manager uses. */
+/** The part of the relay client the manager uses. */
 export interface ContactRequestSignaling {
-  readonly incomingSignals: SignalingService['incomingSignals'];
   sendSignal(payload: SignalPayload): Promise<boolean>;
 }
 
 export interface ContactRequestManagerOptions {
   platform: Platform;
   signaling: ContactRequestSignaling;
+  /** Where the manager takes the contact-request signals once started. */
+  router: SignalRoutes;
   blocked: BlockedContactsManager;
   established: EstablishedContactsManager;
   keyExchange: Pick<KeyExchangeManager, 'clearSession'>;
@@ -92,6 +93,7 @@ export class ContactRequestManager {
 
   private readonly platform: Platform;
   private readonly signaling: ContactRequestSignaling;
+  private readonly router: SignalRoutes;
   private readonly blocked: BlockedContactsManager;
   private readonly established: EstablishedContactsManager;
   private readonly keyExchange: Pick<KeyExchangeManager, 'clearSession'>;
@@ -112,15 +114,22 @@ export class ContactRequestManager {
     this.usernameOf = options.username;
     this.baseUrl = options.baseUrl;
     this.secureStorage = options.secureStorage ?? SecureStorageManager.forPlatform(this.platform);
+    this.router = options.router;
     this.loadFuture = this.loadRequests();
   }
 
   /**
-   * From here on the manager hears contact-request signals; later calls do nothing. Until then such
-   * signals find no listener.
+   * From here on the manager takes the contact-request signals, for the rest of the process (also while
+   * the lock screen is shown again); later calls do nothing. Until then such signals find no handler.
    */
   start(): void {
-    this.listening ??= this.signaling.incomingSignals.listen((signal) => void this.onSignal(signal));
+    const onSignal = (signal: SignalPayload) => this.onSignal(signal);
+    const handlers: SignalHandlers<'contactRequests'> = {
+      [SignalType.CONTACT_REQUEST]: onSignal,
+      [SignalType.CONTACT_REQUEST_ACCEPTED]: onSignal,
+      [SignalType.CONTACT_REQUEST_REJECTED]: onSignal,
+    };
+    this.listening ??= this.router.take('contactRequests', handlers);
   }
 
   ensureLoaded(): Promise<void> {

@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, type Ref } from 'react';
 import { cssColor } from '../toolkit/snack_bar_host';
 import { TimerIcon } from './icons';
 
@@ -9,15 +9,36 @@ export function badgeColor(secondsLeft: number): number {
   return 0xff00d2ff;
 }
 
-/** The seconds a self-destructing message has left, as a small pill whose colour warns near the end. */
-export const CountdownBadge = memo(function CountdownBadge({ seconds }: { seconds: number }): ReactNode {
+function badgeLook(seconds: number): { text: string; colour: string; fill: string } {
   const argb = badgeColor(seconds);
-  const colour = cssColor(argb);
-  const fill = cssColor(((0x26 << 24) | (argb & 0xffffff)) >>> 0);
+  return { text: seconds + 's', colour: cssColor(argb), fill: cssColor(((0x26 << 24) | (argb & 0xffffff)) >>> 0) };
+}
+
+/** The seconds a self-destructing message has left, as a small pill whose colour warns near the end. */
+export const CountdownBadge = memo(function CountdownBadge({ seconds, ref }: { seconds: number; ref?: Ref<HTMLSpanElement> }): ReactNode {
+  const look = badgeLook(seconds);
   return (
-    <span className="chat-badge" style={{ color: colour, borderColor: colour, background: fill }}>
+    <span ref={ref} className="chat-badge" style={{ color: look.colour, borderColor: look.colour, background: look.fill }}>
       <span className="chat-badge-icon" aria-hidden="true"><TimerIcon /></span>
-      {seconds}s
+      <span className="chat-badge-seconds"><span style={{ width: look.text.length + 'ch' }}>{look.text}</span></span>
     </span>
   );
 });
+
+/**
+ * Shows a new value in a badge already drawn, in place: a countdown's tick then costs that badge alone,
+ * not a redraw of the page around it. What the badge draws next agrees with it. The seconds sit in a box
+ * as wide as their characters (the font is monospace) whose layout is contained, so a new value of the
+ * same length lays out nothing around it.
+ */
+export function redrawBadge(badge: HTMLElement, seconds: number): void {
+  const look = badgeLook(seconds);
+  const box = badge.querySelector<HTMLElement>('.chat-badge-seconds > span');
+  const text = box?.firstChild;
+  if (!box || text?.nodeType !== Node.TEXT_NODE || text.nodeValue === look.text) return;
+  text.nodeValue = look.text;
+  box.style.width = look.text.length + 'ch';
+  badge.style.color = look.colour;
+  badge.style.borderColor = look.colour;
+  badge.style.background = look.fill;
+}

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { shownName } from '../../models/peer_name';
 import { platform } from '../../platform/platform';
 import { useEscapeKey, useScreenState } from '../toolkit/hooks';
 import { Route } from '../toolkit/navigation_stack';
@@ -30,7 +31,8 @@ function ViewerHeader({ titleId, title, isViewOnce, onClose, trailing }: { title
     <header className="smv-header">
       <IconButton label="Close" className="smv-icon" onClick={onClose} autoFocus><CloseIcon /></IconButton>
       <div className="smv-titles">
-        <h1 id={titleId} className="smv-title">{title}</h1>
+        {/* The title is mostly a peer's file name. */}
+        <h1 id={titleId} className="smv-title">{shownName(title)}</h1>
         {isViewOnce && <p className="smv-once"><FlameIcon />VIEW ONCE • Destroying on exit</p>}
       </div>
       {trailing}
@@ -152,7 +154,7 @@ export function SecurePhotoViewer({ session, context, title, isViewOnce }: Photo
             ref={image}
             className="smv-photo"
             src={url}
-            alt={title}
+            alt={shownName(title)}
             draggable={false}
             style={natural && fitted.width > 0 ? {
               width: fitted.width,

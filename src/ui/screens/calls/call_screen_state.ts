@@ -6,7 +6,7 @@ import { CallState, CallType, type WebRtcService } from '../../../services/webrt
 import { ScreenState } from '../../toolkit/screen_state';
 import { SNACK_ERROR, type SnackBarHost } from '../../toolkit/snack_bar_host';
 import { _formatDuration } from '../../widgets/text_formats';
-import { bareName } from '../../../models/peer_name';
+import { bareName, shownName } from '../../../models/peer_name';
 
 /** The parts of the call engine the call screen reads and drives. */
 export type CallScreenEngine = Pick<
@@ -40,12 +40,13 @@ const WHITE = 0xffffffff;
 
 /** The avatar's letter: the name without "@", upper-cased, or "O" when nothing is left. */
 export function callInitial(peerName: string): string {
-  const bare = bareName(peerName);
+  const bare = bareName(shownName(peerName));
   return bare === '' ? 'O' : bare[0].toUpperCase();
 }
 
 export function callDisplayName(peerName: string): string {
-  return peerName.startsWith('@') ? peerName : '@' + peerName;
+  const shown = shownName(peerName);
+  return shown.startsWith('@') ? shown : '@' + shown;
 }
 
 export function callTypeLabel(type: CallType): string {

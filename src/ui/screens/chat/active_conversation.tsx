@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, type ReactNode } from 'react';
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
 import type { ValueNotifier } from '../../../platform/streams';
-import { normalisePeer } from '../../../models/peer_name';
+import { normalisePeer, shownName } from '../../../models/peer_name';
 import { CallType } from '../../../services/webrtc_service';
 import { afterNextFrame } from '../../toolkit/after_next_frame';
 import { PopupMenuButton, type PopupMenuEntry } from '../../toolkit/popup_menu';
@@ -65,15 +65,16 @@ function menuEntry(entry: ConversationMenuEntry): PopupMenuEntry<ConversationMen
 
 function Header({ state, recipient, blocked }: { state: ChatScreenState; recipient: string; blocked: boolean }): ReactNode {
   const { services } = state;
+  const shown = shownName(recipient);
   const presence = presenceLine(blocked, state.peerStatus, state.verifiedRecord, services.timers.now());
   return (
     <header className="chat-header">
       <IconButton label="Back to Chats" onClick={() => state._leaveConversation()}><BackArrowIcon /></IconButton>
       <button type="button" className="chat-recipient" onClick={() => void state._showSafetyFingerprintModal(recipient)}>
-        <span className={'chat-avatar' + (blocked ? ' blocked' : '')} aria-hidden="true">{avatarInitial(recipient)}</span>
+        <span className={'chat-avatar' + (blocked ? ' blocked' : '')} aria-hidden="true">{avatarInitial(shown)}</span>
         <span className="chat-recipient-text">
           <span className="chat-recipient-name">
-            <span className={blocked ? 'struck' : undefined}>@{recipient}</span>
+            <span className={blocked ? 'struck' : undefined}>@{shown}</span>
             <span className="chat-verified" aria-hidden="true"><VerifiedIcon /></span>
           </span>
           {presence && (
@@ -89,7 +90,7 @@ function Header({ state, recipient, blocked }: { state: ChatScreenState; recipie
       <PopupMenuButton<ConversationMenuValue>
         label="More options"
         icon={<MoreIcon />}
-        entries={() => conversationMenuEntries(recipient, {
+        entries={() => conversationMenuEntries(shown, {
           hasCodeword: state.recipientHasCodeword,
           hasReminder: services.reminders.hasReminder(recipient),
           blocked: services.blocked.isBlocked(recipient),
@@ -147,13 +148,14 @@ export function ActiveConversation({ state, recipient, frames }: { state: ChatSc
     knockPending: false,
   });
   const knock = codewords.isKnockPendingForSender(peer);
+  const shown = shownName(recipient);
   return (
-    <section className="chat-conversation" aria-label={'Conversation with @' + recipient}>
-      {state.screenshotAlert !== null && <div className="chat-screenshot-bar" role="alert"><WarningIcon /> {state.screenshotAlert}</div>}
+    <section className="chat-conversation" aria-label={'Conversation with @' + shown}>
+      {state.screenshotAlert !== null && <div className="chat-screenshot-bar" role="alert"><WarningIcon /> {shownName(state.screenshotAlert)}</div>}
       {blocked && (
         <div className="chat-blocked-bar">
           <BlockIcon />
-          <span>You have blocked @{recipient}. Unblock to send messages.</span>
+          <span>You have blocked @{shown}. Unblock to send messages.</span>
           <button type="button" className="fs-link" onClick={() => void state.conversation.unblock(recipient, false)}>UNBLOCK</button>
         </div>
       )}
@@ -167,7 +169,7 @@ export function ActiveConversation({ state, recipient, frames }: { state: ChatSc
           <ShieldIcon size={22} />
           <div>
             <div className="chat-code-title">SECRET CODE REQUIRED</div>
-            <div className="chat-code-text">{codewordBannerText(recipient)}</div>
+            <div className="chat-code-text">{codewordBannerText(shown)}</div>
           </div>
           <button type="button" className="chat-code-unlock" onClick={() => void state._showCodewordUnlockDialog(recipient)}>UNLOCK</button>
         </div>
@@ -175,7 +177,7 @@ export function ActiveConversation({ state, recipient, frames }: { state: ChatSc
       {knock && (
         <div className="chat-knock-banner" role="status">
           <Spinner label="Waiting" size={14} />
-          <span>{knockBannerText(recipient)}</span>
+          <span>{knockBannerText(shown)}</span>
         </div>
       )}
       <ChatInputBar state={state} recipient={recipient} />

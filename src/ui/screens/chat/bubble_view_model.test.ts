@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { EphemeralMessage, MessageContentType, type EphemeralMessageInit } from '../../../models/ephemeral_message';
+import { SignalType } from '../../../models/signal_payload';
 import { badgeColor } from '../../widgets/countdown_badge';
 import { bubbleBody, bubbleFooter, bubbleHeader, CYAN } from './bubble_view_model';
-import { chatFixture } from './testing/chat_fixture';
+import type { ChatScreenState } from './chat_screen_state';
+import { chatFixture, type ChatFixture } from './testing/chat_fixture';
 
 const bytes = Uint8Array.of(1, 2, 3);
 const message = (init: Partial<EphemeralMessageInit>) => new EphemeralMessage({
@@ -28,6 +30,14 @@ describe('the bubble body', () => {
     ['a burned view-once photo', { type: MessageContentType.file, fileName: 'p.jpg', isViewOnce: true, isBurned: true }, { kind: 'burned' }],
   ])('%s', (_case, init, body) => {
     expect(bubbleBody(message(init), null)).toEqual(body);
+  });
+
+  it('a peer\'s file name and alias are drawn without bidirectional controls; the message keeps them', () => {
+    const disguised = message({ type: MessageContentType.file, fileName: 'invoice\u202Efdp.exe', senderAlias: 'b\u2067ob', mediaBytes: bytes });
+    expect([bubbleBody(disguised, null), bubbleHeader(disguised, 'alice').text]).toEqual([{ kind: 'file', name: 'invoicefdp.exe', detail: null }, '@bob']);
+    expect(bubbleBody(message({ type: MessageContentType.file, fileName: 'cat\u202E.png', mediaBytes: bytes }), null)).toEqual({ kind: 'image', title: 'cat.png' });
+    expect(bubbleBody(message({ type: MessageContentType.system, content: 'Keys re-synchronized with @e\u202Eve' }), null)).toEqual({ kind: 'text', text: 'Keys re-synchronized with @eve' });
+    expect([disguised.fileName, disguised.senderAlias]).toEqual(['invoice\u202Efdp.exe', 'b\u2067ob']);
   });
 
   it('only the local user\'s bubbles show SENT or READ, only others\' REPLY', () => {
@@ -63,6 +73,43 @@ describe('voice playback', () => {
     expect(f.audioCalls).toEqual(['play', 'stopAudio', 'play', 'stopAudio']);
     f.playback.add();
     expect(state.playingMessageId).toBeNull();
+  });
+
+  const voiceFrom = (f: ChatFixture, from: string, timerSeconds = 0) =>
+    f.messageFrom(from, JSON.stringify({ header: 'EPHEMERAL_VOICE', duration: 60_000, b64: 'AQID' }), { timerSeconds });
+
+  it.each<[string, (f: ChatFixture, state: ChatScreenState) => Promise<unknown>]>([
+    ['its countdown ends', (f) => f.timers.advance(3000)],
+    ['its peer\'s screenshot alert wipes the conversation', (f) => f.deliver(f.signalFrom('bob', SignalType.SCREENSHOT_ALERT))],
+    ['the user clears the conversation', (_f, state) => state._onConversationMenu('clear', 'bob')],
+  ])('a voice note stops playing when %s; another conversation\'s going does not stop it', async (_what, remove) => {
+    const f = chatFixture();
+    const state = await f.open();
+    await state._selectRecipient('carol');
+    await f.deliver(voiceFrom(f, 'carol', 1));
+    await state._selectRecipient('bob');
+    await f.deliver(voiceFrom(f, 'bob', 3));
+    const note = state.messages.find((m) => m.senderId === 'bob')!;
+    await state._toggleVoicePlayback(note);
+    await f.timers.advance(1000);
+    expect([state.messages.length, state.playingMessageId, f.audioCalls]).toEqual([1, note.id, ['play']]);
+    await remove(f, state);
+    expect([state.messages, state.playingMessageId, f.audioCalls]).toEqual([[], null, ['play', 'stopAudio']]);
+  });
+
+  it('a note whose bytes go while the player starts is stopped as soon as it started', async () => {
+    const f = chatFixture();
+    const state = await f.open();
+    await state._selectRecipient('bob');
+    await f.deliver(voiceFrom(f, 'bob'));
+    const note = state.messages[0];
+    let started!: (ok: boolean) => void;
+    f.services.audio.playAudio = () => new Promise<boolean>((r) => { started = r; });
+    const playing = state._toggleVoicePlayback(note);
+    state._wipePeerMessages('bob');
+    started(true);
+    await playing;
+    expect([state.playingMessageId, f.audioCalls]).toEqual([null, ['stopAudio']]);
   });
 
   it('a note the player refused is never shown as playing', async () => {

@@ -1,4 +1,5 @@
 import { MessageContentType, type EphemeralMessage } from '../../../models/ephemeral_message';
+import { shownName } from '../../../models/peer_name';
 import { _isImageFile, _isVideoFile } from '../../widgets/media_kinds';
 
 export const CYAN = 0xff00d2ff;
@@ -31,7 +32,7 @@ export function bubbleBody(message: EphemeralMessage, playingMessageId: string |
     return { kind: 'voice', playing: playingMessageId === message.id, duration: voiceDuration(message.voiceDurationMs) };
   }
   if (message.type === MessageContentType.file) {
-    const name = message.fileName;
+    const name = message.fileName === null ? null : shownName(message.fileName);
     const image = _isImageFile(name);
     const video = _isVideoFile(name);
     if (message.isViewOnce) {
@@ -43,12 +44,14 @@ export function bubbleBody(message: EphemeralMessage, playingMessageId: string |
     if (video && bytes) return { kind: 'video', name: name ?? 'Video', detail: kilobytes(message.fileSize, 'Tap to Play') };
     return { kind: 'file', name: name ?? 'Encrypted File', detail: kilobytes(message.fileSize, 'In-Memory Stream') };
   }
-  return { kind: 'text', text: message.content };
+  // Our system lines and alerts name peers; a peer's own text is left as written.
+  const ours = message.type === MessageContentType.system || message.type === MessageContentType.alert;
+  return { kind: 'text', text: ours ? shownName(message.content) : message.content };
 }
 
 /** The line above the body: whose message it is, and whether it offers REPLY. */
 export function bubbleHeader(message: EphemeralMessage, myUsername: string): { text: string; reply: boolean } {
-  return message.isMine ? { text: 'YOU (@' + myUsername + ')', reply: false } : { text: '@' + message.senderAlias, reply: true };
+  return message.isMine ? { text: 'YOU (@' + myUsername + ')', reply: false } : { text: '@' + shownName(message.senderAlias), reply: true };
 }
 
 /** The delivery mark of the local user's messages; none on others'. */

@@ -1,5 +1,5 @@
 import type { KeyboardEvent, ReactNode } from 'react';
-import { normalisePeer } from '../../../models/peer_name';
+import { normalisePeer, shownName } from '../../../models/peer_name';
 import { IconButton, useControllerText } from '../../toolkit/widgets';
 import { ClipIcon, LockClockIcon, MicIcon, SendIcon, TimerIcon, TrashIcon } from '../../widgets/icons';
 import type { ChatScreenState } from './chat_screen_state';
@@ -20,7 +20,7 @@ export function ChatInputBar({ state, recipient }: { state: ChatScreenState; rec
     );
   }
   const knock = state.services.codewords.isKnockPendingForSender(normalisePeer(recipient));
-  const button = actionButton(recipient, knock, text);
+  const button = actionButton(shownName(recipient), knock, text);
   const pill = timerPill(state.selfDestructSeconds);
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // Enter sends; Shift+Enter (or composing with an input method) adds to the text.

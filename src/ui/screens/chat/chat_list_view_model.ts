@@ -1,3 +1,4 @@
+import { shownName } from '../../../models/peer_name';
 import type { ChatSummary } from '../../../services/contact_history_manager';
 import { UserRecord } from '../../../services/user_registry_service';
 import { avatarInitial } from '../../widgets/text_formats';
@@ -28,14 +29,16 @@ export interface ChatRowLook {
 }
 
 export function chatRowLook(summary: ChatSummary, blocked: boolean, now: Date): ChatRowLook {
+  const name = shownName(summary.username);
   return {
-    initial: avatarInitial(summary.username),
+    initial: avatarInitial(name),
     blocked,
-    title: '@' + summary.username,
+    title: '@' + name,
     time: _formatChatTimestamp(summary.time, now),
     timeEmphasised: summary.unread,
     sentByMe: summary.sentByMe,
-    preview: blocked ? 'Blocked contact' : summary.lastMessage,
+    // A file's label carries its name.
+    preview: blocked ? 'Blocked contact' : shownName(summary.lastMessage),
     previewStyle: summary.unread ? 'unread' : blocked ? 'blocked' : 'plain',
     newBadge: summary.unread,
   };

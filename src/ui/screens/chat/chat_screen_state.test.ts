@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { PeerVerificationStatus } from '../../../models/ephemeral_message';
 import { SignalType } from '../../../models/signal_payload';
+import { SIGNAL_OWNERS } from '../../../services/signal_router';
 import { flushMicrotasks } from '../../../platform/testing/fake_timers';
 import { SCREEN_OFF_GRACE_KEY } from './chat_preferences';
+import type { ChatScreenState } from './chat_screen_state';
 import { chatFixture, settle, type ChatFixture } from './testing/chat_fixture';
 
 const texts = (state: { messages: Array<{ content: string }> }) => state.messages.map((m) => m.content);
@@ -62,6 +64,41 @@ describe('self-destruct countdown', () => {
     expect(state.messages[0].remainingSeconds).toBe(1);
     await f.timers.advance(1000);
     expect(state.messages).toEqual([]);
+  });
+
+  it('a flood of countdowns runs on one timer with one redraw per tick, none going late nor more than 100 ms early', async () => {
+    const f = chatFixture();
+    const state = await f.open();
+    await state._selectRecipient('bob');
+    const timersBefore = f.timers.pendingCount;
+    const started = new Map<string, { at: number; seconds: number }>();
+    const removedAt = new Map<string, number>();
+    let redraws = 0;
+    const watch = state.onChange(() => {
+      redraws++;
+      for (const text of started.keys()) if (!removedAt.has(text) && !texts(state).includes(text)) removedAt.set(text, f.timers.now());
+    });
+    // 60 messages over 1.2 s, with timers of 1 to 4 s: every phase of the second is taken.
+    for (let i = 0; i < 60; i++) {
+      const seconds = 1 + (i % 4);
+      const at = f.timers.now();
+      await f.deliver(f.messageFrom('bob', 'flood ' + i, { timerSeconds: seconds }));
+      started.set('flood ' + i, { at, seconds });
+      expect(f.timers.pendingCount).toBeLessThanOrEqual(timersBefore + 1);
+      await f.timers.advance(20);
+    }
+    const [from, redrawsByArrivals] = [f.timers.now(), redraws];
+    await f.timers.advance(5000);
+    watch.cancel();
+    expect(state.messages).toEqual([]);
+    for (const [text, { at, seconds }] of started) {
+      const early = at + seconds * 1000 - removedAt.get(text)!;
+      expect(early, text).toBeGreaterThanOrEqual(0);
+      expect(early, text).toBeLessThanOrEqual(100);
+    }
+    // Once they stopped coming: ten windows of 100 ms a second at most, however many countdowns run.
+    expect(redraws - redrawsByArrivals).toBeLessThanOrEqual(((f.timers.now() - from) / 1000) * 10);
+    expect(f.timers.pendingCount).toBeLessThanOrEqual(timersBefore);
   });
 
   it.each([
@@ -155,7 +192,10 @@ describe('purge', () => {
     expect([state.messages, state.messageController.text, f.snackTexts]).toEqual([[], '', []]);
   });
 
-  it('a message whose markEstablished is under way when the purge runs is neither shown nor answered', async () => {
+  it.each([
+    ['a purge', (state: ChatScreenState) => state.wipeRamMessages()],
+    ['the lock that ends the chat', (state: ChatScreenState) => state.dispose()],
+  ])('a message whose markEstablished is under way when %s runs goes to the vault, neither shown nor answered', async (_what, purge) => {
     const f = chatFixture();
     const state = await f.open();
     await state._selectRecipient('bob');
@@ -164,12 +204,15 @@ describe('purge', () => {
     let release!: () => void;
     const established = f.established.markEstablished.bind(f.established);
     f.established.markEstablished = async (name) => { await new Promise<void>((r) => { release = r; }); return established(name); };
-    f.incoming.add(f.messageFrom('bob', 'racing', { timerSeconds: 5 }));
+    const racing = f.messageFrom('bob', 'racing', { timerSeconds: 5 });
+    f.incoming.add(racing);
     await settle();
-    state.wipeRamMessages();
+    purge(state);
     release();
     await settle();
     expect(state.messages).toEqual([]);
+    expect(f.vault.map((v) => [v.sender, v.type, v.content, v.options?.id, v.options?.timerSeconds])).toEqual([['bob', 'text', 'racing', racing.id, 5]]);
+    expect(f.lines).toContain('ChatScreen: Message from bob overtaken by a purge; filed in the activity vault.');
     expect(f.history.chatSummaries.map((s) => s.lastMessage)).toEqual(['End-to-end encrypted session']);
     expect(f.sent.filter((s) => s.type === SignalType.READ_RECEIPT || s.type === SignalType.CHALLENGE_PENDING)).toEqual([]);
   });
@@ -243,7 +286,11 @@ describe('screen-off, lifecycle and disposal', () => {
     state.fileReceivedHandler = () => {};
     const countdown = [...state.destructTimers.values()][0];
     state.dispose();
-    for (const stream of [f.incoming, f.screenOff, f.lifecycle, f.playback, f.reminderAlerts, f.refusals]) expect(stream.hasListener).toBe(false);
+    for (const stream of [f.screenOff, f.lifecycle, f.playback, f.reminderAlerts, f.refusals]) expect(stream.hasListener).toBe(false);
+    // Every type the chat took on the router is given back: each finds no handler now.
+    const chatTypes = Object.entries(SIGNAL_OWNERS).filter(([, owner]) => owner === 'chat').map(([type]) => type);
+    for (const type of chatTypes) f.incoming.add(f.signalFrom('bob', type));
+    expect(f.lines.filter((l) => l.startsWith('[Signals] No handler for ')).map((l) => l.split(' ')[4].replace(':', ''))).toEqual(chatTypes);
     expect(f.webRtc.onFileReceived).toBe(someoneElses);
     expect(f.key.currentState).toBeNull();
     expect(countdown.isActive).toBe(false);

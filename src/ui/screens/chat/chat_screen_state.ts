@@ -27,7 +27,7 @@ import { ConversationActions } from './conversation_actions';
 import type { ConversationMenuValue } from './conversation_view_model';
 import { _isImageFile, _isVideoFile } from '../../widgets/media_kinds';
 import { conversationPeers } from './conversation_peers';
-import { MessageCountdowns } from './message_countdowns';
+import { MessageCountdowns, type Countdown } from './message_countdowns';
 import { ReceivePipeline } from './receive_pipeline';
 import { RecipientSelection } from './recipient_selection';
 import { SendPipeline } from './send_pipeline';
@@ -73,7 +73,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.currentChatCache = null;
   }
   /** Running countdowns. Keyed by the message itself: ids travel in the clear and need not be unique. */
-  readonly destructTimers = new Map<EphemeralMessage, TimerHandle>();
+  readonly destructTimers = new Map<EphemeralMessage, Countdown>();
   signalSubscription: Subscription | null = null;
   fileProgressSubscription: Subscription | null = null;
   recipientRecordSubscription: Subscription | null = null;
@@ -88,6 +88,8 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   recordingSeconds = 0;
   recordingTicker: TimerHandle | null = null;
   playingMessageId: string | null = null;
+  /** The voice note playing, as the message itself (ids need not be unique); `playingMessageId` names it. */
+  private playingMessage: EphemeralMessage | null = null;
   selfDestructSeconds = 0;
   isViewOnceMode = false;
   peerStatus = PeerVerificationStatus.none;
@@ -199,7 +201,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   _initVoiceAndContacts(): void {
     this.playbackSubscription = this.services.audio.onPlaybackComplete.listen(() => {
-      if (this.mounted) this.setState(() => { this.playingMessageId = null; });
+      if (this.mounted) this.setState(() => this._setPlaying(null));
     });
     this.contactsSubscription = this.services.history.contactsStream.listen(() => {
       if (this.mounted) this.setState();
@@ -233,7 +235,17 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
    */
   _dropMessageBytes(message: EphemeralMessage): void {
     if (message.mediaBytes) this.services.closeSecureViewers(message.mediaBytes);
+    if (message === this.playingMessage) {
+      void this.services.audio.stopAudio().catch(() => false);
+      this.setState(() => this._setPlaying(null));
+    }
     message.clearMediaBytes();
+  }
+
+  /** The voice note now playing, or none. */
+  _setPlaying(message: EphemeralMessage | null): void {
+    this.playingMessage = message;
+    this.playingMessageId = message?.id ?? null;
   }
 
   _startSelfDestructTimer(message: EphemeralMessage): void {
@@ -247,7 +259,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   // ---- receiving ----
 
   _initSignalingListener(): void {
-    this.signalSubscription = this.services.signaling.incomingSignals.listen((payload) => this.receive.dispatch(payload));
+    this.signalSubscription = this.services.router.take('chat', this.receive.handlers);
   }
 
   _handleIncomingMessage(payload: SignalPayload): Promise<void> {
@@ -519,7 +531,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.setState(() => {
       this.messages = [];
       this.isRecording = false;
-      this.playingMessageId = null;
+      this._setPlaying(null);
       this.peerStatus = PeerVerificationStatus.none;
       this.verifiedRecord = null;
       this.isViewOnceMode = false;

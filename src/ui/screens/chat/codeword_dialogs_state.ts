@@ -1,3 +1,4 @@
+import { shownName } from '../../../models/peer_name';
 import type { Timers } from '../../../platform/timers';
 import { FormDialogState, OverlayState } from '../../toolkit/overlay_state';
 import type { TextController } from '../../toolkit/text_controller';
@@ -15,7 +16,7 @@ export class CodewordUnlockDialogState extends FormDialogState {
   }
 
   get title(): string {
-    return 'ENTER SECRET CODE: @' + this.peer;
+    return 'ENTER SECRET CODE: @' + shownName(this.peer);
   }
 
   /** UNLOCK, or the field submitted from the keyboard. */
@@ -39,7 +40,7 @@ export class DuressAlertDialogState extends OverlayState {
   }
 
   get message(): string {
-    return 'CRITICAL SECURITY WARNING: @' + this.peer + ' entered their Secret Duress Code.\n\n'
+    return 'CRITICAL SECURITY WARNING: @' + shownName(this.peer) + ' entered their Secret Duress Code.\n\n'
       + 'They may be under physical coercion or an unauthorized person is in control of their device. '
       + 'Do NOT transmit sensitive information or compromise your location.';
   }
@@ -70,11 +71,11 @@ export class CodewordSettingsDialogState extends FormDialogState {
   }
 
   get title(): string {
-    return (this.facts.hasCustomCode ? 'CUSTOM SECRET CODE: @' : 'SET SECRET CODE FOR @') + this.peer;
+    return (this.facts.hasCustomCode ? 'CUSTOM SECRET CODE: @' : 'SET SECRET CODE FOR @') + shownName(this.peer);
   }
 
   get explanation(): string {
-    const peer = '@' + this.peer;
+    const peer = '@' + shownName(this.peer);
     if (this.facts.hasCustomCode) return 'A custom secret code is set specifically for ' + peer + ' (overrides global code). ' + peer + ' can only send 1 message until you verify your code.';
     if (this.facts.globalChallengeOn && this.facts.hasGlobalCode) return peer + ' is currently protected by your Global Secret Code. Setting a custom code here will override the global code specifically for ' + peer + '.';
     return 'Protect chat with ' + peer + ' with a secret code. Senders can only send 1 message until you verify your code (or reply).';

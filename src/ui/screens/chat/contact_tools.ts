@@ -20,7 +20,7 @@ import {
 type ToolsContext = Pick<
   ChatScreenState,
   | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity'
-  | 'recipientController' | 'secretKeyController' | 'playingMessageId' | 'showDialog' | 'accentSnack' | '_selectRecipient' | 'log'
+  | 'recipientController' | 'secretKeyController' | 'playingMessageId' | '_setPlaying' | 'showDialog' | 'accentSnack' | '_selectRecipient' | 'log'
 >;
 
 export const CALL_START_FAILED = 'Unable to start call: Permission denied or audio hardware busy.';
@@ -151,7 +151,7 @@ export class ContactTools {
     if (!live()) return;
     if (this.chat.playingMessageId !== null) {
       await services.audio.stopAudio().catch(() => false);
-      this.chat.playingMessageId = null;
+      this.chat._setPlaying(null);
     }
     const me = this.chat.localIdentity;
     const key = services.keys.getOrDeriveKey(me, peer);

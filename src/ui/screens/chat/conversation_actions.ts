@@ -7,7 +7,7 @@ type ActionContext = Pick<
   ChatScreenState,
   | 'services' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'recipientController' | 'messageController'
   | 'playingMessageId' | 'isViewOnceMode' | 'codewords' | '_onRecipientChanged' | '_wipePeerMessages' | '_sendMessage' | '_startVoiceRecording'
-  | '_burnViewOnceMessage' | 'files'
+  | '_burnViewOnceMessage' | '_setPlaying' | 'files'
 >;
 
 /** What the open conversation's controls do: leaving it, clearing, blocking, the action button, playback. */
@@ -41,7 +41,7 @@ export class ConversationActions {
     this.chat.files.clearTransfers();
     if (this.chat.playingMessageId !== null) {
       await services.audio.stopAudio().catch(() => false);
-      this.chat.playingMessageId = null;
+      this.chat._setPlaying(null);
     }
     if (!this.chat.isCurrent(generation)) return;
     this.chat.setState();
@@ -78,22 +78,24 @@ export class ConversationActions {
     const generation = this.chat.purgeGeneration;
     if (this.chat.playingMessageId === message.id) {
       await audio.stopAudio().catch(() => false);
-      if (this.chat.isCurrent(generation)) this.chat.setState(() => { this.chat.playingMessageId = null; });
+      if (this.chat.isCurrent(generation)) this.chat.setState(() => this.chat._setPlaying(null));
       return;
     }
     const bytes = message.mediaBytes;
     if (message.type !== MessageContentType.voice || !bytes) return;
     if (this.chat.playingMessageId !== null) {
       await audio.stopAudio().catch(() => false);
-      if (this.chat.isCurrent(generation)) this.chat.setState(() => { this.chat.playingMessageId = null; });
+      if (this.chat.isCurrent(generation)) this.chat.setState(() => this.chat._setPlaying(null));
+      // Its bytes went while the other note stopped: there is nothing left to play.
+      if (message.mediaBytes !== bytes) return;
     }
     const started = await audio.playAudio(bytes).catch(() => false);
-    if (!this.chat.isCurrent(generation) || !this.chat.mounted) {
-      // Purged or gone meanwhile: nothing may keep playing what was wiped.
+    if (!this.chat.isCurrent(generation) || !this.chat.mounted || message.mediaBytes !== bytes) {
+      // Purged, gone, or its bytes dropped meanwhile: nothing may keep playing what was wiped.
       if (started) void audio.stopAudio().catch(() => false);
       return;
     }
-    if (started) this.chat.setState(() => { this.chat.playingMessageId = message.id; });
+    if (started) this.chat.setState(() => this.chat._setPlaying(message));
   }
 
   /** A tap on a photo, a video or view-once media: the secure viewer; view-once media burns when it closes. */

@@ -1,8 +1,10 @@
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
+import { shownName } from '../../../models/peer_name';
 import type { MediaUrls } from '../../../platform/media_urls';
-import type { ValueNotifier } from '../../../platform/streams';
-import { CountdownBadge } from '../../widgets/countdown_badge';
+import type { Subscription, ValueNotifier } from '../../../platform/streams';
+import { watchOnScreen } from '../../toolkit/on_screen';
+import { CountdownBadge, redrawBadge } from '../../widgets/countdown_badge';
 import { BrokenImageIcon, DoubleTickIcon, FileIcon, MicIcon, PlayIcon, StopIcon, TickIcon, ZoomIcon } from '../../widgets/icons';
 import { bubbleBody, bubbleFooter, bubbleHeader, VOICE_BAR_HEIGHTS } from './bubble_view_model';
 import type { ChatScreenState } from './chat_screen_state';
@@ -19,20 +21,48 @@ interface BubbleProps {
 
 /**
  * What of a message can change while it is shown (it changes in place), as one value: the bubble draws
- * again only when this does.
+ * again only when this does. Its countdown draws on its own.
  */
 function shownValues(message: EphemeralMessage): string {
-  return message.remainingSeconds + '|' + message.isRead + '|' + message.isBurned + '|' + (message.mediaBytes !== null);
+  return message.isRead + '|' + message.isBurned + '|' + (message.mediaBytes !== null);
 }
 
 function useShownValues(frames: ValueNotifier<number>, message: EphemeralMessage): string {
-  return useSyncExternalStore(
-    (onChange) => {
-      const sub = frames.listen(onChange);
-      return () => sub.cancel();
-    },
-    () => shownValues(message),
-  );
+  const subscribe = useCallback((onChange: () => void) => {
+    const sub = frames.listen(onChange);
+    return () => sub.cancel();
+  }, [frames]);
+  return useSyncExternalStore(subscribe, () => shownValues(message));
+}
+
+/**
+ * The badge follows the countdowns' ticks while its bubble is on screen, redrawn in place: a conversation
+ * with thousands of countdowns redraws the few badges in view, and a tick redraws nothing else. One that
+ * comes into view shows its current value at once. The watch starts before the bubble is first drawn.
+ */
+function LiveCountdown({ state, message }: { state: ChatScreenState; message: EphemeralMessage }): ReactNode {
+  const badge = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const shown = badge.current;
+    const bubble = shown?.closest<HTMLElement>('.chat-bubble');
+    if (!shown || !bubble) return;
+    const redraw = () => redrawBadge(shown, message.remainingSeconds);
+    let ticks: Subscription | null = null;
+    const stop = watchOnScreen(bubble, (onScreen) => {
+      if (onScreen && ticks === null) {
+        redraw();
+        ticks = state.countdowns.ticks.listen(redraw);
+      } else if (!onScreen) {
+        ticks?.cancel();
+        ticks = null;
+      }
+    });
+    return () => {
+      stop();
+      ticks?.cancel();
+    };
+  }, [state, message]);
+  return <CountdownBadge ref={badge} seconds={message.remainingSeconds} />;
 }
 
 /**
@@ -53,12 +83,12 @@ function usePictureUrl(mediaUrls: MediaUrls, bytes: Uint8Array | null, name: str
   return bytes ? url : null;
 }
 
-function Picture({ state, message }: { state: ChatScreenState; message: EphemeralMessage }): ReactNode {
+function Picture({ state, message, title }: { state: ChatScreenState; message: EphemeralMessage; title: string }): ReactNode {
   const url = usePictureUrl(state.services.mediaUrls, message.mediaBytes, message.fileName);
   const [broken, setBroken] = useState(false);
   if (broken) return <div className="chat-broken-image" role="img" aria-label="Picture that cannot be shown"><BrokenImageIcon /></div>;
   return (
-    <button type="button" className="chat-picture" aria-label={'View ' + (message.fileName ?? 'Encrypted Photo')} onClick={() => state._openMedia(message)}>
+    <button type="button" className="chat-picture" aria-label={'View ' + title} onClick={() => state._openMedia(message)}>
       {url && <img src={url} alt="" draggable={false} onError={() => setBroken(true)} onContextMenu={(e) => e.preventDefault()} />}
       <span className="chat-picture-tag"><ZoomIcon /> TAP TO VIEW</span>
     </button>
@@ -83,7 +113,7 @@ function Body({ state, message, playing }: { state: ChatScreenState; message: Ep
         </div>
       );
     case 'image':
-      return <Picture state={state} message={message} />;
+      return <Picture state={state} message={message} title={body.title} />;
     case 'video':
       return (
         <button type="button" className="chat-video" onClick={() => state._openMedia(message)}>
@@ -135,9 +165,9 @@ export const MessageBubble = memo(function MessageBubble({ state, message, playi
       <div className="chat-bubble-head">
         <span className="chat-bubble-who">{header.text}</span>
         {header.reply && (
-          <button type="button" className="chat-reply" aria-label={'Reply to @' + message.senderAlias} onClick={() => void state._selectRecipient(message.senderAlias)}>REPLY</button>
+          <button type="button" className="chat-reply" aria-label={'Reply to @' + shownName(message.senderAlias)} onClick={() => void state._selectRecipient(message.senderAlias)}>REPLY</button>
         )}
-        {timer > 0 && <CountdownBadge seconds={message.remainingSeconds} />}
+        {timer > 0 && <LiveCountdown state={state} message={message} />}
       </div>
       <Body state={state} message={message} playing={playing} />
       {footer && (

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { MessageContentType, PeerVerificationStatus } from '../../../models/ephemeral_message';
@@ -15,6 +17,14 @@ async function typed(f: ChatFixture, recipient: string, text: string) {
 }
 
 const messagesSent = (f: ChatFixture) => f.sentOfType(SignalType.MESSAGE);
+
+/** A full collection, so a test can ask whether anything still holds an object. */
+async function collectGarbage(): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  await settle();
+  gc();
+}
 
 describe('sending a text', () => {
   it('sends the MESSAGE, shows the local copy with its countdown and records the conversation', async () => {
@@ -161,6 +171,26 @@ describe('sending a text', () => {
     expect(state.messages).toEqual([]);
     expect(f.history.chatSummaries[0].lastMessage).toBe('End-to-end encrypted session');
     expect(f.snacks.slice(-1).map((s) => [s.text, s.color])).toEqual([['Message to @bob could not be delivered: their mailbox is full.', SNACK_ERROR]]);
+  });
+
+  it.each<[string, (f: ChatFixture, state: ChatScreenState) => Promise<unknown>]>([
+    ['its countdown', (f) => f.timers.advance(3000)],
+    ['the peer\'s screenshot alert', (f) => f.deliver(f.signalFrom('bob', SignalType.SCREENSHOT_ALERT))],
+    ['a clear of the conversation', (_f, state) => state._onConversationMenu('clear', 'bob')],
+  ])('a sent text that %s removed is held nowhere, and a refusal coming after it only logs', async (_what, remove) => {
+    const f = chatFixture({ registered: ['bob'] });
+    const state = await typed(f, 'bob', 'gone for good');
+    state.selfDestructSeconds = 3;
+    await state._sendMessage();
+    const copy = new WeakRef(state.messages[0]);
+    await remove(f, state);
+    expect(state.messages).toEqual([]);
+    await collectGarbage();
+    expect(copy.deref()).toBeUndefined();
+    const snacksBefore = f.snacks.length;
+    f.refusals.add({ id: messagesSent(f)[0].id, reason: 'mailbox_full' });
+    expect(f.snacks.length).toBe(snacksBefore);
+    expect(f.lines.at(-1)).toBe('ChatScreen: Refused message ' + messagesSent(f)[0].id + ' is no longer in the chat; nothing to take back.');
   });
 });
 

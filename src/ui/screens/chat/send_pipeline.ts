@@ -18,7 +18,7 @@ type SendContext = Pick<
   | '_saveRecentContact' | '_initiateKeyExchange'
 >;
 
-/** Sent texts and voice notes remembered for the relay's refusals; a refusal comes within moments. */
+/** Ids of the texts and voice notes sent last, for the relay's refusals; a refusal comes within moments. */
 const REMEMBERED_SENDS = 200;
 
 /**
@@ -26,7 +26,11 @@ const REMEMBERED_SENDS = 200;
  * recipient the registry may not know, the MESSAGE signal and the local copy of what was sent.
  */
 export class SendPipeline {
-  private readonly sent = new Map<string, EphemeralMessage>();
+  /**
+   * Only the ids: a refusal finds its message in the chat's list, so nothing of a message that a countdown,
+   * a wipe or a clear removed stays behind here.
+   */
+  private readonly sent = new Set<string>();
 
   constructor(private readonly chat: SendContext) {}
 
@@ -216,8 +220,8 @@ export class SendPipeline {
   }
 
   private remember(copy: EphemeralMessage): void {
-    this.sent.set(copy.id, copy);
-    for (const id of this.sent.keys()) {
+    this.sent.add(copy.id);
+    for (const id of this.sent) {
       if (this.sent.size <= REMEMBERED_SENDS) break;
       this.sent.delete(id);
     }
@@ -225,9 +229,12 @@ export class SendPipeline {
 
   /** The relay would not keep a text or voice note for its offline recipient: it is not shown as sent. */
   onSignalRefused(id: string): void {
-    const copy = this.sent.get(id);
-    if (!copy) return;
-    this.sent.delete(id);
+    if (!this.sent.delete(id)) return;
+    const copy = this.chat.messages.find((m) => m.isMine && m.id === id);
+    if (!copy) {
+      this.chat.log('ChatScreen: Refused message ' + id + ' is no longer in the chat; nothing to take back.');
+      return;
+    }
     this.chat.countdowns.cancel(copy);
     this.chat._dropMessageBytes(copy);
     this.chat.setState(() => { this.chat.messages = this.chat.messages.filter((m) => m !== copy); });

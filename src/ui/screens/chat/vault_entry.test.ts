@@ -213,6 +213,11 @@ describe('the conversation list', () => {
     expect(chatRowLook(rows[1], true, new Date(now))).toMatchObject({ blocked: true, preview: 'Blocked contact', previewStyle: 'blocked', newBadge: false });
   });
 
+  it('a row shows a peer\'s name and a file\'s label without bidirectional controls', () => {
+    const disguised = new ChatSummary('\u202Eeve', 'Encrypted File: invoice\u202Efdp.exe', new Date(now), false, true);
+    expect(chatRowLook(disguised, false, new Date(now))).toMatchObject({ initial: 'E', title: '@eve', preview: 'Encrypted File: invoicefdp.exe' });
+  });
+
   it('deleting a row keeps its messages; the row comes back with the next message', async () => {
     const f = chatFixture();
     const state = await f.open();

@@ -47,7 +47,7 @@ describe('account deletion from the settings screen', () => {
     // Bob asks alice to connect and writes to her while she is away: the server keeps both.
     const bobBlocked = new BlockedContactsManager(bob.user.platform);
     const bobRequests = new ContactRequestManager({
-      platform: bob.user.platform, signaling: bob.user.signaling, blocked: bobBlocked, established: new EstablishedContactsManager(bob.user.platform),
+      platform: bob.user.platform, signaling: bob.user.signaling, router: bob.user.router, blocked: bobBlocked, established: new EstablishedContactsManager(bob.user.platform),
       keyExchange: { clearSession: () => {} }, username: async () => 'bob', baseUrl: real.server.url,
     });
     bobRequests.start();

@@ -112,15 +112,15 @@ export class AppRoutes {
   }
 
   private pinScreenServices(): PinScreenServices {
-    const { toolkit, signaling, pins, registry, vault, audio, platform } = this.services;
+    const { toolkit, signaling, router, pins, registry, vault, audio, platform } = this.services;
     return {
       navigation: this.navigation,
       pins,
       signaling: {
         initialize: (deviceId, username, scope) => signaling.initialize(deviceId, username, scope),
-        incomingSignals: signaling.incomingSignals,
         sendSignal: (payload) => signaling.sendSignal(payload),
       },
+      router,
       ringtone: { start: () => audio.startRingtone(), stop: () => audio.stopRingtone() },
       registry,
       vault: {
@@ -168,10 +168,10 @@ export class AppRoutes {
       signaling: {
         initialize: (deviceId, username, scope) => signaling.initialize(deviceId, username, scope),
         setScope: (scope) => signaling.setScope(scope),
-        incomingSignals: signaling.incomingSignals,
         sendSignal: (payload) => signaling.sendSignal(payload),
         sendPresence: (online) => signaling.sendPresence(online),
       },
+      router: s.router,
       registry: s.registry,
       engine: s.webRtc,
       keys: s.keys,

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { shownName } from '../../../models/peer_name';
 import { useStateChanges } from '../../toolkit/state_view';
 import type { OverlayHost } from '../../toolkit/overlay_host';
 import { TextField } from '../../toolkit/widgets';
@@ -28,7 +29,7 @@ function RingDialog({ model }: { model: RingDialogModel }): ReactNode {
       <div className="ms-ring-badge" aria-hidden="true">{model.silent ? <BellOffIcon size={34} /> : <BellIcon size={34} />}</div>
       <h2 className="ms-ring-title">{model.silent ? 'INCOMING NIVRA CALL' : 'INCOMING SECURE CALL'}</h2>
       {model.silent && <p className="ms-ring-silent"><BellOffIcon size={14} />NIVRA SILENT MODE ACTIVE</p>}
-      <p className="ms-ring-caller">@{model.callerName}</p>
+      <p className="ms-ring-caller">@{shownName(model.callerName)}</p>
       <p className="ms-ring-text">{'End-to-end encrypted peer-to-peer call.\nTap Answer to connect instantly.'}</p>
       <div className="ms-ring-actions">
         <button type="button" className="ms-ring-button decline" onClick={() => model.decline()}><HangUpIcon />DECLINE</button>
@@ -53,7 +54,7 @@ function CodewordDialog({ dialog }: { dialog: IncomingCallCodewordDialogState })
   return (
     <div className="ms-codeword">
       <h2 className="ms-codeword-title"><ShieldIcon size={22} />SECRET CODE REQUIRED</h2>
-      <p className="fs-muted">A secret code is configured for @{dialog.peer}. Enter the secret code to answer this call.</p>
+      <p className="fs-muted">A secret code is configured for @{shownName(dialog.peer)}. Enter the secret code to answer this call.</p>
       <TextField controller={dialog.field} type="password" className="fs-input" placeholder="Enter secret code" aria-label="Secret code" autoFocus autoComplete="off"
         aria-invalid={dialog.errorText !== null} aria-describedby="ms-codeword-error"
         onKeyDown={(e) => { if (e.key === 'Enter') void dialog.verify(); }} />

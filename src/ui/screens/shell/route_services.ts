@@ -16,6 +16,7 @@ import type { EstablishedContactsManager } from '../../../services/established_c
 import type { LocationService } from '../../../services/location_service';
 import type { OfflineActivityManager } from '../../../services/offline_activity_manager';
 import type { SecretCodewordManager } from '../../../services/secret_codeword_manager';
+import type { SignalRouter } from '../../../services/signal_router';
 import type { SignalingService } from '../../../services/signaling_service';
 import type { SocialDiscoveryService } from '../../../services/social_discovery_service';
 import type { UserRegistryService } from '../../../services/user_registry_service';
@@ -42,6 +43,8 @@ export interface RouteServices {
   readonly notifications: NativeNotifications;
   readonly windowFlags: NativeSecurity;
   readonly signaling: SignalingService;
+  /** The one listener on the relay client for the app's whole run: screens take their signal types on it. */
+  readonly router: SignalRouter;
   readonly registry: UserRegistryService;
   readonly location: LocationService;
   readonly discovery: SocialDiscoveryService;

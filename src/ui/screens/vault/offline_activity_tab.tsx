@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppTheme, cssColor } from '../../../core/constants/app_theme';
+import { shownName } from '../../../models/peer_name';
 import type { OfflineThread } from '../../../services/offline_activity_manager';
 import { useEscapeKey, useNotifier, useScreenState } from '../../toolkit/hooks';
 import { Route } from '../../toolkit/navigation_stack';
@@ -93,15 +94,15 @@ function ThreadRow({ thread, state }: { thread: OfflineThread; state: _OfflineAc
     <li>
       <button type="button" className={`vt-thread${unread ? ' unread' : ''}`} onClick={() => void state.openThread(thread)}>
         <span className="vt-avatar" aria-hidden="true">
-          {avatarLetter(thread.sender)}
+          {avatarLetter(shownName(thread.sender))}
           {unread && <span className="vt-unread-badge">{thread.unreadCount}</span>}
         </span>
         <span className="vt-thread-main">
           <span className="vt-thread-top">
-            <span className="vt-thread-name">@{thread.sender}</span>
+            <span className="vt-thread-name">@{shownName(thread.sender)}</span>
             <span className="vt-thread-time">{threadTimeLabel(thread.latestTimestamp)}</span>
           </span>
-          <span className={`vt-preview${unread ? ' unread' : ''}`}>{thread.preview}</span>
+          <span className={`vt-preview${unread ? ' unread' : ''}`}>{shownName(thread.preview)}</span>
           <span className="vt-counts">
             {counts.messages}
             {counts.separator && ' • '}

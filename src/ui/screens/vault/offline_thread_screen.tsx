@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppTheme, cssColor } from '../../../core/constants/app_theme';
+import { shownName } from '../../../models/peer_name';
 import { platform } from '../../../platform/platform';
 import type { OfflineActivityItem } from '../../../services/offline_activity_manager';
 import { useEscapeKey, useNotifier, useScreenState } from '../../toolkit/hooks';
@@ -29,7 +30,7 @@ export function OfflineThreadScreen({ username, onTransfer, onCall, services, ro
           ? <IconButton label="Cancel Selection" onClick={() => state.leaveSelectionMode()}><CloseIcon /></IconButton>
           : <IconButton label="Back" onClick={() => route.leave()}><BackArrowIcon /></IconButton>}
         <div className="vt-bar-titles">
-          <h1 className="vt-bar-title">{selecting ? count + ' Selected' : '@' + username}</h1>
+          <h1 className="vt-bar-title">{selecting ? count + ' Selected' : '@' + shownName(username)}</h1>
           {!selecting && <p className="vt-bar-sub">{state.countText}</p>}
         </div>
         {selecting ? (
@@ -110,28 +111,29 @@ function Bubble({ item, state }: { item: OfflineActivityItem; state: _OfflineThr
     case 'picture':
       return (
         <div className="vt-bubble vt-media">
-          <button type="button" className="vt-picture-button" aria-label={'View picture ' + (item.fileName ?? '')} onClick={() => void state.openPicture(item)}>
+          <button type="button" className="vt-picture-button" aria-label={'View picture ' + shownName(item.fileName ?? '')} onClick={() => void state.openPicture(item)}>
             <VaultPicture bytes={item.fileBytes ?? new Uint8Array()} name={item.fileName ?? ''} />
           </button>
-          {item.content && <p className="vt-content">{item.content}</p>}
+          {item.content && <p className="vt-content">{shownName(item.content)}</p>}
           <span className="vt-time">{time}</span>
         </div>
       );
     case 'video':
       return (
         <div className="vt-bubble vt-media">
-          <button type="button" className="vt-video-tile" aria-label={'Play video ' + (item.fileName ?? '')} onClick={() => void state.openVideo(item)}>
+          <button type="button" className="vt-video-tile" aria-label={'Play video ' + shownName(item.fileName ?? '')} onClick={() => void state.openVideo(item)}>
             <span className="vt-play" aria-hidden="true"><PlayIcon size={34} /></span>
           </button>
-          {item.content && <p className="vt-content">{item.content}</p>}
+          {item.content && <p className="vt-content">{shownName(item.content)}</p>}
           <span className="vt-time">{time}</span>
         </div>
       );
     case 'card':
       return (
         <div className="vt-bubble">
-          {item.type === 'file' && <p className="vt-file"><FileIcon /><span>{item.fileName ?? 'File'}</span></p>}
-          <p className="vt-content">{item.content}</p>
+          {item.type === 'file' && <p className="vt-file"><FileIcon /><span>{shownName(item.fileName ?? 'File')}</span></p>}
+          {/* A file's label carries its name; a peer's own text is left as written. */}
+          <p className="vt-content">{item.type === 'text' ? item.content : shownName(item.content)}</p>
           <span className="vt-time vt-right">{time}</span>
         </div>
       );

@@ -117,7 +117,7 @@ export class SettingsPhone {
       history: this.history,
       blocked: this.blocked,
       vault: this.vault,
-      contactRequests: new ContactRequestManager({ platform: p, signaling: user.signaling, blocked: this.blocked, established, keyExchange: keys, username: () => user.pins.getUsername(), baseUrl: server.url }),
+      contactRequests: new ContactRequestManager({ platform: p, signaling: user.signaling, router: user.router, blocked: this.blocked, established, keyExchange: keys, username: () => user.pins.getUsername(), baseUrl: server.url }),
       established,
       reminders: new ReminderManager(p),
       codewords: this.codewords,
