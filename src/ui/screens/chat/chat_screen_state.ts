@@ -259,7 +259,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   // ---- receiving ----
 
   _initSignalingListener(): void {
-    this.signalSubscription = this.services.signaling.incomingSignals.listen((payload) => this.receive.dispatch(payload));
+    this.signalSubscription = this.services.router.take('chat', this.receive.handlers);
   }
 
   _handleIncomingMessage(payload: SignalPayload): Promise<void> {

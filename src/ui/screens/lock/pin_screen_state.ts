@@ -1,11 +1,11 @@
-import { DeviceIdentity } from '../../../core/security/device_identity';
-import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
+import { PinAuthResult, type PinManager } from '../../../core/security/pin_manager';
 import { SecurityAnswerLimiter, tooManyWrongAnswersText } from '../../../core/security/security_answer_limiter';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
 import { errorText, log } from '../../../platform/log';
-import type { Stream, Subscription } from '../../../platform/streams';
+import type { Subscription } from '../../../platform/streams';
 import type { Timers } from '../../../platform/timers';
 import type { RelayScope } from '../../../services/signaling_service';
+import type { SignalRoutes } from '../../../services/signal_router';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { ScreenState } from '../../toolkit/screen_state';
 import type { TextController } from '../../toolkit/text_controller';
@@ -23,17 +23,25 @@ const DEFAULT_ACCENT = 0xff00d2ff;
 /** What the lock screen needs from the rest of the app; the app passes the real services. */
 export interface PinScreenServices {
   navigation: AppNavigation;
+  /** This phone's credentials: the alias, the master PIN, the count of failures, the recovery question. */
+  pins: Pick<PinManager,
+    | 'cachedUsername' | 'getUsername' | 'getUserAlias' | 'getFailedAttempts' | 'incrementFailedAttempts' | 'resetFailedAttempts'
+    | 'verifyPin' | 'setRealPin' | 'hasSecurityQuestion' | 'getSecurityQuestion' | 'verifySecurityAnswer'
+    | 'isRegistryPinUpdatePending' | 'setRegistryPinUpdatePending'>;
   signaling: {
     initialize(deviceId: string, username: string, scope: RelayScope): Promise<void>;
-    readonly incomingSignals: Stream<SignalPayload>;
     sendSignal(payload: SignalPayload): Promise<boolean>;
   };
+  /** Where the lock screen takes the call signals it rings for, while it is shown. */
+  router: SignalRoutes;
   ringtone: { start(): Promise<unknown>; stop(): Promise<unknown> };
   registry: { updatePinHash(username: string, pin: string): Promise<boolean> };
   vault: { recordEvent(sender: string, text: string): Promise<void> };
   snackBars: SnackBarHost;
   /** Shows the recovery dialog; resolves when it closes. It cannot be closed by a tap outside. */
   showRecoveryDialog(dialog: PinRecoveryDialogState): Promise<void>;
+  /** A dialog stands over the screen (the keypad then takes no keys). */
+  dialogShowing(): boolean;
   eraseDeviceProfile(): Promise<boolean>;
   answerLimiter: SecurityAnswerLimiter;
   /** The count of comparisons with the master PIN inside the app: the master PIN typed here resets it. */
@@ -66,17 +74,21 @@ export class _PinScreenState extends ScreenState {
     super(timers);
   }
 
+  private get pins(): PinScreenServices['pins'] {
+    return this.services.pins;
+  }
+
   protected override initState(): void {
     this.loaded = this._loadInitialState();
   }
 
   async _loadInitialState(): Promise<void> {
-    const alias = await PinManager.getUserAlias();
-    const attempts = await PinManager.getFailedAttempts();
+    const alias = await this.pins.getUserAlias();
+    const attempts = await this.pins.getFailedAttempts();
     this.attemptsRead = true;
     try {
       const deviceId = await this.services.deviceId();
-      const username = await PinManager.getUsername();
+      const username = await this.pins.getUsername();
       // Calls only: a call can ring while locked, and everything else waits in the relay's store until the
       // app's listeners are subscribed (nothing listens for messages or requests here).
       if (deviceId) await this.services.signaling.initialize(deviceId, username, 'calls');
@@ -84,7 +96,11 @@ export class _PinScreenState extends ScreenState {
       log('PinScreen signaling init error: ' + errorText(error));
     }
     if (!this.mounted) return;
-    this.signalSubscription = this.track(this.services.signaling.incomingSignals.listen((signal) => this.onSignal(signal)));
+    // Offers and hang-ups only: an answer or a candidate has no call to go to here.
+    this.signalSubscription = this.track(this.services.router.take('calls', {
+      [SignalType.CALL_OFFER]: (signal) => this.onSignal(signal),
+      [SignalType.CALL_HANGUP]: (signal) => this.onSignal(signal),
+    }));
     this.setState(() => {
       this.alias = alias;
       this.failedAttempts = attempts;
@@ -98,7 +114,6 @@ export class _PinScreenState extends ScreenState {
 
   private onSignal(signal: SignalPayload): void {
     if (!this.mounted) return;
-    if (signal.type !== SignalType.CALL_OFFER && signal.type !== SignalType.CALL_HANGUP) return;
     // An alias that names someone else would let a caller ring as another user, or end another's ring.
     if (signalSender(signal) === null) {
       log('PinScreen: Dropping ' + signal.type + ' whose alias ' + JSON.stringify(signal.senderAlias) + ' names another user than its sender ' + JSON.stringify(signal.senderId));
@@ -153,15 +168,15 @@ export class _PinScreenState extends ScreenState {
     const pin = this.enteredPin;
     try {
       // Counted before the check, so leaving the page while it runs cannot take a failure back.
-      const count = await PinManager.incrementFailedAttempts();
+      const count = await this.pins.incrementFailedAttempts();
       // Past the fifth failure only the recovery opens the app: no PIN is checked, nor the count reset.
       const lockedOut = count > MAX_PIN_ATTEMPTS;
       if (lockedOut) log('PinScreen: PIN not checked, locked out after ' + MAX_PIN_ATTEMPTS + ' failed attempts');
-      const result = lockedOut ? PinAuthResult.invalid : await PinManager.verifyPin(pin);
+      const result = lockedOut ? PinAuthResult.invalid : await this.pins.verifyPin(pin);
       if (result === PinAuthResult.real || result === PinAuthResult.decoy) {
         void this.services.ringtone.stop();
         if (result === PinAuthResult.decoy) this.pendingCallOffer = null;
-        await PinManager.resetFailedAttempts();
+        await this.pins.resetFailedAttempts();
         if (result === PinAuthResult.real) await this.services.masterPinCheckLimiter.reset();
         if (!this.mounted) return;
         this.failedAttempts = 0;
@@ -194,7 +209,7 @@ export class _PinScreenState extends ScreenState {
     const offer = this.pendingCallOffer;
     this.pendingCallOffer = null;
     if (offer) {
-      const me = PinManager.cachedUsername || 'operator';
+      const me = this.pins.cachedUsername || 'operator';
       const now = this.timers.now();
       void this.services.signaling.sendSignal(new SignalPayload({
         id: 'hangup_' + Math.floor(now * 1000),
@@ -214,8 +229,8 @@ export class _PinScreenState extends ScreenState {
 
   async _showRecoveryDialog(): Promise<void> {
     if (this.recoveryDialog || !this.mounted) return;
-    const hasQuestion = await PinManager.hasSecurityQuestion();
-    const question = (await PinManager.getSecurityQuestion()) ?? 'No security question registered.';
+    const hasQuestion = await this.pins.hasSecurityQuestion();
+    const question = (await this.pins.getSecurityQuestion()) ?? 'No security question registered.';
     if (this.recoveryDialog || !this.mounted) return;
     const dialog = new PinRecoveryDialogState(this, hasQuestion, question, this.timers);
     this.recoveryDialog = dialog;
@@ -231,11 +246,11 @@ export class _PinScreenState extends ScreenState {
   /** A restored PIN the registry refused is sent again with the PIN that has just unlocked. */
   private async retryRegistryPinUpdate(pin: string): Promise<void> {
     try {
-      if (!(await PinManager.isRegistryPinUpdatePending())) return;
-      const username = await PinManager.getUsername();
+      if (!(await this.pins.isRegistryPinUpdatePending())) return;
+      const username = await this.pins.getUsername();
       if (username.trim() === '') return;
       if (await this.services.registry.updatePinHash(username, pin)) {
-        await PinManager.setRegistryPinUpdatePending(false);
+        await this.pins.setRegistryPinUpdatePending(false);
         log('PinScreen: account PIN updated in the registry');
       } else {
         log('PinScreen: account PIN update refused again; retrying at the next unlock');
@@ -251,7 +266,7 @@ export class _PinScreenState extends ScreenState {
    */
   async _onRestored(accountUpdated = true): Promise<void> {
     if (!this.mounted) return;
-    await PinManager.resetFailedAttempts();
+    await this.pins.resetFailedAttempts();
     if (!this.mounted) return;
     this.setState(() => {
       this.failedAttempts = 0;
@@ -292,6 +307,10 @@ export class PinRecoveryDialogState extends ScreenState {
     super(timers);
   }
 
+  private get pins(): PinScreenServices['pins'] {
+    return this.screen.services.pins;
+  }
+
   /** The view hands over how to close it. */
   bindClose(close: () => void): void {
     this.closeDialog = close;
@@ -320,21 +339,21 @@ export class PinRecoveryDialogState extends ScreenState {
     try {
       // The answer and the new PIN are checked apart so that a PIN that could not be stored is not
       // reported as a wrong answer.
-      const outcome = await this.screen.services.answerLimiter.check(() => PinManager.verifySecurityAnswer(answer));
+      const outcome = await this.screen.services.answerLimiter.check(() => this.pins.verifySecurityAnswer(answer));
       if (outcome.kind === 'waiting') return this.fail(tooManyWrongAnswersText(outcome.waitMs));
       if (outcome.kind === 'failed') return this.fail('INCORRECT SECURITY ANSWER');
-      const username = await PinManager.getUsername();
+      const username = await this.pins.getUsername();
       const registered = username.trim() !== '';
       // Marked before the PIN changes: an app closed before the registry answered sends it again at the
       // next unlock.
-      if (registered) await PinManager.setRegistryPinUpdatePending(true);
-      if (!(await PinManager.setRealPin(pin))) return this.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
+      if (registered) await this.pins.setRegistryPinUpdatePending(true);
+      if (!(await this.pins.setRealPin(pin))) return this.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
       let accountUpdated = true;
       if (registered) {
         // The registry keeps the account's restore PIN: until it takes the new one, a log-in elsewhere
         // still asks for the forgotten PIN.
         accountUpdated = await this.screen.services.registry.updatePinHash(username, pin);
-        if (accountUpdated) await PinManager.setRegistryPinUpdatePending(false);
+        if (accountUpdated) await this.pins.setRegistryPinUpdatePending(false);
         else log('PinScreen: the registry refused the restored PIN; retrying at the next unlock');
       }
       if (!this.mounted) return;
@@ -364,8 +383,4 @@ export class PinRecoveryDialogState extends ScreenState {
       this.setState();
     }
   }
-}
-
-export function defaultDeviceId(): Promise<string> {
-  return DeviceIdentity.getOrCreateDeviceId();
 }

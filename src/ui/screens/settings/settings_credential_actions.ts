@@ -1,5 +1,5 @@
 import { type MasterPinComparison, tooManyPinChecksText } from '../../../core/security/master_pin_check_limiter';
-import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
+import { PinAuthResult } from '../../../core/security/pin_manager';
 import { tooManyWrongAnswersText } from '../../../core/security/security_answer_limiter';
 import { ChangeSecurityQuestionDialogState, ConfirmMasterPinDialogState } from './settings_dialogs_state';
 import type { _SettingsScreenState } from './settings_screen_state';
@@ -20,7 +20,7 @@ export const PIN_ON_DEVICE_ONLY_TEXT =
  */
 async function transferPin(state: _SettingsScreenState): Promise<string | undefined> {
   // An unreadable PIN is no absent PIN: the transfer then asks for it rather than drop the restore PIN.
-  if (!(await PinManager.mayHaveRealPin())) return '';
+  if (!(await state.services.pins.mayHaveRealPin())) return '';
   const typed = state.masterPinField.text.trim();
   if (pinFormat.test(typed)) {
     const field = await compareWithMasterPin(state, typed);
@@ -42,7 +42,7 @@ async function transferPin(state: _SettingsScreenState): Promise<string | undefi
  * makes the user wait, the red snack bar says so and nothing is compared.
  */
 async function compareWithMasterPin(state: _SettingsScreenState, pin: string): Promise<MasterPinComparison> {
-  const outcome = await state.services.masterPinCheckLimiter.compare(pin, (p) => PinManager.verifyPin(p));
+  const outcome = await state.services.masterPinCheckLimiter.compare(pin, (p) => state.services.pins.verifyPin(p));
   if (outcome.kind === 'waiting' && state.mounted) state.snack('red', tooManyPinChecksText(outcome.waitMs));
   return outcome.kind;
 }
@@ -57,7 +57,7 @@ export async function updateUsername(state: _SettingsScreenState): Promise<void>
     state.snack('default', 'No change detected in username.');
     return;
   }
-  const days = await PinManager.getDaysRemainingForUsernameChange();
+  const days = await state.services.pins.getDaysRemainingForUsernameChange();
   if (!state.mounted) return;
   if (days >= 1) {
     state.snack('amber', 'Username cannot be changed yet. 30-day security rule active: ' + days + ' day(s) remaining.');
@@ -93,7 +93,7 @@ export async function updateUsername(state: _SettingsScreenState): Promise<void>
   // The old name stays registered to this user; only the new one may be found, and only while discovery is on.
   if (oldName.trim() !== '') await s.discovery.unregister(oldName);
   if (s.discovery.enabledNotifier.value) await s.discovery.registerSelf();
-  const remaining = await PinManager.getDaysRemainingForUsernameChange();
+  const remaining = await state.services.pins.getDaysRemainingForUsernameChange();
   if (!state.mounted) return;
   state.setState(() => {
     state.username = newName;
@@ -113,15 +113,15 @@ export async function updateMasterPin(state: _SettingsScreenState): Promise<void
   await state.loaded;
   if (!state.mounted) return;
   // The decoy PIN would otherwise open the real app, under the very duress it exists for.
-  if ((await PinManager.verifyPin(pin)) === PinAuthResult.decoy) {
+  if ((await state.services.pins.verifyPin(pin)) === PinAuthResult.decoy) {
     if (state.mounted) state.snack('red', 'Master PIN cannot be identical to Decoy PIN');
     return;
   }
   const registered = state.username.trim() !== '';
   // Marked before the PIN changes, so an app closed before the registry answered sends its hash again at
   // the next unlock; the mark goes only once the registry took it.
-  if (registered) await PinManager.setRegistryPinUpdatePending(true);
-  if (!(await PinManager.setRealPin(pin))) {
+  if (registered) await state.services.pins.setRegistryPinUpdatePending(true);
+  if (!(await state.services.pins.setRealPin(pin))) {
     if (state.mounted) state.snack('red', PIN_NOT_STORED_TEXT);
     return;
   }
@@ -130,7 +130,7 @@ export async function updateMasterPin(state: _SettingsScreenState): Promise<void
       if (state.mounted) state.snack('amber', PIN_ON_DEVICE_ONLY_TEXT);
       return;
     }
-    await PinManager.setRegistryPinUpdatePending(false);
+    await state.services.pins.setRegistryPinUpdatePending(false);
   }
   if (state.mounted) state.snack('accent', 'Master PIN updated');
 }
@@ -139,7 +139,7 @@ export async function updateMasterPin(state: _SettingsScreenState): Promise<void
 export async function saveDecoyPin(state: _SettingsScreenState): Promise<void> {
   const pin = state.decoyPinField.text.trim();
   if (pin === '') {
-    const removed = await PinManager.removeDecoyPin();
+    const removed = await state.services.pins.removeDecoyPin();
     if (!state.mounted) return;
     if (!removed) {
       state.snack('red', DECOY_NOT_REMOVED_TEXT);
@@ -159,7 +159,7 @@ export async function saveDecoyPin(state: _SettingsScreenState): Promise<void> {
     if (state.mounted) state.snack('red', 'Decoy PIN cannot be identical to Master PIN');
     return;
   }
-  const stored = await PinManager.setDecoyPin(pin);
+  const stored = await state.services.pins.setDecoyPin(pin);
   if (!state.mounted) return;
   if (!stored) {
     state.snack('red', DECOY_NOT_STORED_TEXT);
@@ -172,7 +172,7 @@ export async function saveDecoyPin(state: _SettingsScreenState): Promise<void> {
 /** "Require PIN on App Open". */
 export async function setPinLockEnabled(state: _SettingsScreenState, value: boolean): Promise<void> {
   state.setState(() => { state.pinLockEnabled = value; });
-  await PinManager.setPinLockEnabled(value);
+  await state.services.pins.setPinLockEnabled(value);
   state.services.snackBars.show(value ? 'Master PIN required on launch' : 'App launch PIN bypassed (Direct open enabled)', {
     color: 0xff161f30,
     textColor: 0xfff8fafc,
@@ -184,7 +184,7 @@ export async function setPinLockEnabled(state: _SettingsScreenState, value: bool
  * it makes the user wait or when the answer is wrong; a right answer resets the count.
  */
 export async function checkAnswerLimited(state: _SettingsScreenState, answer: string, fail: (text: string) => void, wrongText: string): Promise<boolean> {
-  const outcome = await state.services.answerLimiter.check(() => PinManager.verifySecurityAnswer(answer));
+  const outcome = await state.services.answerLimiter.check(() => state.services.pins.verifySecurityAnswer(answer));
   if (outcome.kind === 'waiting') fail(tooManyWrongAnswersText(outcome.waitMs));
   else if (outcome.kind === 'failed') fail(wrongText);
   return outcome.kind === 'passed';
@@ -199,7 +199,7 @@ async function saveSecurityQuestion(state: _SettingsScreenState, dialog: ChangeS
   const answer = dialog.newAnswer.text.trim();
   if (answer === '') return dialog.fail('PLEASE ENTER A NEW ANSWER');
   const question = dialog.choice;
-  if (!(await PinManager.setSecurityQuestion(question, answer))) return dialog.fail(QUESTION_NOT_SAVED_TEXT);
+  if (!(await state.services.pins.setSecurityQuestion(question, answer))) return dialog.fail(QUESTION_NOT_SAVED_TEXT);
   if (!state.mounted) return;
   state.setState(() => {
     state.hasSecurityQuestion = true;

@@ -1,5 +1,5 @@
 import type { Argb } from '../../../core/constants/app_theme';
-import { PinManager } from '../../../core/security/pin_manager';
+import type { PinManager } from '../../../core/security/pin_manager';
 import type { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
 import type { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
 import { errorText, log } from '../../../platform/log';
@@ -59,10 +59,15 @@ export interface SettingsShellHooks {
 
 /**
  * What the settings screen needs from the rest of the app, each as the few members it calls; the app passes
- * the process-wide services, a test one user's own. Credentials go through `PinManager` directly.
+ * its own services, a test one user's own.
  */
 export interface SettingsScreenServices {
   navigation: Pick<AppNavigation, 'lockToPinScreen' | 'startSetUpAgain'>;
+  /** This phone's credentials: the username, the PINs, the PIN lock and the security question. */
+  pins: Pick<PinManager,
+    | 'getUsername' | 'getDaysRemainingForUsernameChange' | 'mayHaveRealPin' | 'verifyPin' | 'setRealPin'
+    | 'isDecoyPinConfigured' | 'setDecoyPin' | 'removeDecoyPin' | 'isPinLockEnabled' | 'setPinLockEnabled'
+    | 'hasSecurityQuestion' | 'getSecurityQuestion' | 'setSecurityQuestion' | 'verifySecurityAnswer' | 'setRegistryPinUpdatePending'>;
   shell: SettingsShellHooks;
   snackBars: SnackBarHost;
   /** Shows a dialog; resolves when it closes, by its buttons or, where its rule allows, by a tap outside. */
@@ -198,20 +203,20 @@ export class _SettingsScreenState extends ScreenState {
     const s = this.services;
     const prefs = await s.preferences();
     const deviceId = await s.deviceId();
-    const username = await PinManager.getUsername();
-    const decoyConfigured = await PinManager.isDecoyPinConfigured();
-    const days = await PinManager.getDaysRemainingForUsernameChange();
+    const username = await this.services.pins.getUsername();
+    const decoyConfigured = await this.services.pins.isDecoyPinConfigured();
+    const days = await this.services.pins.getDaysRemainingForUsernameChange();
     const hideLastSeen = prefs.getBool(hideLastSeenKey) ?? false;
     const callSilentMode = prefs.getBool(callSilentModeKey) ?? false;
     const gracePeriodEnabled = prefs.getBool(gracePeriodKey) ?? false;
     const screenOffGraceSeconds = prefs.getInt(screenOffGraceKey) ?? 0;
-    const hasSecurityQuestion = await PinManager.hasSecurityQuestion();
-    const securityQuestion = (await PinManager.getSecurityQuestion()) ?? '';
+    const hasSecurityQuestion = await this.services.pins.hasSecurityQuestion();
+    const securityQuestion = (await this.services.pins.getSecurityQuestion()) ?? '';
     // Read before the manager loaded, the switch would show OFF however it was stored.
     await s.codewords.ensureLoaded();
     const globalChallengeEnabled = s.codewords.globalChallengeEnabled;
     const hasGlobalCodeword = await s.codewords.hasGlobalCodeword();
-    const pinLockEnabled = await PinManager.isPinLockEnabled();
+    const pinLockEnabled = await this.services.pins.isPinLockEnabled();
     const notificationsEnabled = await s.notifications.areNotificationsEnabled();
     await s.discovery.ensureLoaded();
     const cachedLocation = await s.location.getCachedLocation();

@@ -1,4 +1,3 @@
-import { PinManager } from '../../../core/security/pin_manager';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import { checkAnswerLimited, showChangeSecurityQuestionDialog } from './settings_credential_actions';
 import {
@@ -38,13 +37,13 @@ function boldSnack(state: _SettingsScreenState, text: string, color: number, tex
  * Without a stored question it offers to set one up, and answers false.
  */
 export async function verifySecurityAnswerPrompt(state: _SettingsScreenState): Promise<boolean> {
-  if (!(await PinManager.hasSecurityQuestion())) {
+  if (!(await state.services.pins.hasSecurityQuestion())) {
     const required = new SecurityQuestionRequiredDialogState();
     await state.showDialog(required);
     if (required.setupChosen && state.mounted) await showChangeSecurityQuestionDialog(state);
     return false;
   }
-  const question = (await PinManager.getSecurityQuestion()) || 'Security Question';
+  const question = (await state.services.pins.getSecurityQuestion()) || 'Security Question';
   const dialog = new SecurityVerificationDialogState(question, async (d) => {
     const answer = d.answer.text.trim();
     if (answer === '') return d.fail('PLEASE ENTER AN ANSWER');

@@ -56,15 +56,18 @@ function callEngines(...users: RelayUser[]) {
 }
 
 function contactRequests(user: RelayUser): ContactRequestManager {
-  return new ContactRequestManager({
+  const manager = new ContactRequestManager({
     platform: user.platform,
     signaling: user.signaling,
+    router: user.router,
     blocked: new BlockedContactsManager(user.platform),
     established: new EstablishedContactsManager(user.platform),
     keyExchange: { clearSession: () => {} },
     username: async () => user.name,
     baseUrl: real.server.url,
   });
+  manager.start();
+  return manager;
 }
 
 const CHAT_AND_CALLS = [

@@ -40,6 +40,7 @@ import { FakeMediaUrls } from '../../../../platform/testing/fake_media_urls';
 import { ChatScreenState, type ChatScreenProps } from '../chat_screen_state';
 import type { ChatServices } from '../chat_services';
 import type { RefusedSignal } from '../../../../services/signaling_service';
+import { SignalRouter } from '../../../../services/signal_router';
 import type { ChatTabHandle } from '../chat_tab_handle';
 
 export interface ChatFixtureOptions<T extends Timers> {
@@ -55,7 +56,7 @@ export interface ChatFixtureOptions<T extends Timers> {
    * A user of the real server instead of the fakes: their platform (whose timers are `timers`), relay
    * client, registry client and log lines.
    */
-  live?: { platform: Platform; signaling: ChatServices['signaling']; registry: ChatServices['registry']; lines: string[] };
+  live?: { platform: Platform; pins: PinManager; signaling: ChatServices['signaling']; router: ChatServices['router']; registry: ChatServices['registry']; lines: string[] };
 }
 
 /**
@@ -151,7 +152,6 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   let sheetAnswer: number | undefined;
   const usernameNotifier = new ValueNotifier<string>(username);
   const fakeSignaling: ChatServices['signaling'] = {
-    incomingSignals: incoming.stream,
     refusedSignals: refusals.stream,
     sendSignal: async (payload) => {
       const ok = await sendAnswer(payload);
@@ -163,7 +163,6 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   // A live user's relay client, with what it took recorded as the fake's is.
   const signaling: ChatServices['signaling'] = live
     ? {
-      get incomingSignals() { return live.signaling.incomingSignals; },
       get refusedSignals() { return live.signaling.refusedSignals; },
       sendSignal: async (payload) => {
         const ok = await live.signaling.sendSignal(payload);
@@ -172,14 +171,16 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
       },
     }
     : fakeSignaling;
+  const router = live ? live.router : new SignalRouter(incoming.stream, platform);
   const keys = new KeyExchangeManager({ platform, send: (s) => signaling.sendSignal(s) });
-  const pins = PinManager.forPlatform(platform);
-  const vaultManager = options.live ? new OfflineActivityManager({ platform }) : null;
+  const pins = live?.pins ?? new PinManager(platform);
+  const vaultManager = live ? new OfflineActivityManager({ platform, verifyVaultPin: (pin) => pins.verifyActivityPin(pin) }) : null;
   const history = new ContactHistoryManager(platform);
   const blocked = new BlockedContactsManager(platform);
   const established = new EstablishedContactsManager(platform);
   const codewords = new SecretCodewordManager(platform);
   const chunks = new ChunkTransferManager(platform);
+  chunks.start();
   const replays = new ReplayGuard(platform);
   const hangups: Array<{ sendSignal: boolean; myId: string | null | undefined; before: string[] }> = [];
   const keyCalls: string[] = [];
@@ -228,6 +229,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     snackBars: null as unknown as SnackBarHost,
   };
   const reminderManager = new ReminderManager(platform);
+  reminderManager.start();
   const vaultTabs: Array<{ callbacks: VaultTabCallbacks; popped: boolean }> = [];
   const clipboard = new RecordingClipboard();
   const mediaUrls = new FakeMediaUrls();
@@ -241,6 +243,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   snackBars.current.listen((bar) => { if (bar) snacks.push({ text: bar.text, color: bar.color, durationMs: bar.durationMs, textColor: bar.textColor }); });
 
   const services: ChatServices = {
+    router,
     signaling,
     // The real manager, with the block action's session clearing recorded in order.
     keys: {
