@@ -118,6 +118,8 @@ export const MessageList = memo(function MessageList({ state, all, recipient, pl
     const message = focused.current;
     if (message === null) return null;
     const index = messages.indexOf(message);
+    // A message that went is let go of: nothing may keep its text alive.
+    if (index < 0) focused.current = null;
     return index < 0 ? null : index;
   };
   const virtualizer = useVirtualizer({
