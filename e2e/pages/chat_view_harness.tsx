@@ -54,7 +54,7 @@ function conversation(): ReactNode {
     // The newest are the timed ones, as in a conversation whose timer was switched on lately.
     timerSeconds: i >= count - timers ? 3600 : 0,
   }));
-  state.messages = messages;
+  state.store.add(...messages);
   const timed = messages.slice(count - timers);
   timed.forEach((m, i) => setTimeout(() => state._startSelfDestructTimer(m), Math.floor((i * 1000) / timed.length)));
   state.recipientController.text = 'bob';

@@ -39,11 +39,29 @@ export interface EphemeralMessageInit {
   isBurned?: boolean;
 }
 
+/** What may change of a message while it is held: its countdown and its read and burned marks. */
+export type EphemeralMessageChange = Partial<Pick<EphemeralMessage, 'remainingSeconds' | 'isRead' | 'isBurned'>>;
+
 /**
- * One chat message, held in memory only and changed in place: its countdown, read and burned marks move
- * on while it is shown, and its bytes are dropped at the end of its countdown, at a burn and at a purge.
+ * The bytes of one message, shared by all its copies: dropping them drops them from every copy at once,
+ * so no copy a view or a callback still holds keeps a wiped picture or voice note.
+ */
+class HeldBytes {
+  constructor(public bytes: Uint8Array | null) {}
+}
+
+/** Keys go up for the life of the process; none is ever given twice. */
+let lastKey = 0;
+
+/**
+ * One chat message, held in memory only. It never changes: a change (its countdown, its read or burned
+ * mark, the loss of its bytes) is a copy under the same `key`, so whoever holds a copy sees that it is
+ * outdated by comparing it with the one the chat holds. Its bytes are dropped at the end of its countdown,
+ * at a burn and at a purge.
  */
 export class EphemeralMessage {
+  /** The same for every copy of this message, and no other's: ids travel in the clear and need not be unique. */
+  readonly key: number;
   readonly id: string;
   readonly senderId: string;
   readonly receiverId: string;
@@ -52,17 +70,18 @@ export class EphemeralMessage {
   readonly type: MessageContentType;
   readonly fileName: string | null;
   readonly fileSize: number | null;
-  mediaBytes: Uint8Array | null;
   readonly voiceDurationMs: number | null;
   readonly timestamp: Date;
   readonly isMine: boolean;
   readonly timerSeconds: number | null;
   readonly isViewOnce: boolean;
-  remainingSeconds: number;
-  isRead: boolean;
-  isBurned: boolean;
+  readonly remainingSeconds: number;
+  readonly isRead: boolean;
+  readonly isBurned: boolean;
+  private readonly held: HeldBytes;
 
   constructor(init: EphemeralMessageInit) {
+    this.key = ++lastKey;
     this.id = init.id;
     this.senderId = init.senderId;
     this.receiverId = init.receiverId;
@@ -71,7 +90,7 @@ export class EphemeralMessage {
     this.type = init.type;
     this.fileName = init.fileName ?? null;
     this.fileSize = init.fileSize ?? null;
-    this.mediaBytes = init.mediaBytes ?? null;
+    this.held = new HeldBytes(init.mediaBytes ?? null);
     this.voiceDurationMs = init.voiceDurationMs ?? null;
     this.timestamp = init.timestamp;
     this.isMine = init.isMine;
@@ -82,7 +101,25 @@ export class EphemeralMessage {
     this.isBurned = init.isBurned ?? false;
   }
 
-  clearMediaBytes(): void {
-    this.mediaBytes = null;
+  /** Voice-note audio or file content; none once dropped. */
+  get mediaBytes(): Uint8Array | null {
+    return this.held.bytes;
+  }
+
+  /** This message with `change` applied: the same message (same key and bytes), in a new copy. */
+  copyWith(change: EphemeralMessageChange): EphemeralMessage {
+    // Every own field comes along, so what helpers worked out once about the message stays worked out.
+    return Object.assign(Object.create(EphemeralMessage.prototype) as EphemeralMessage, this, change);
+  }
+
+  /** Drops the bytes from this message and all its copies; answers the copy that shows them gone. */
+  clearMediaBytes(): EphemeralMessage {
+    this.held.bytes = null;
+    return this.copyWith({});
+  }
+
+  /** Whether `other` is a copy of this message. */
+  isSameMessage(other: EphemeralMessage | null | undefined): boolean {
+    return other?.key === this.key;
   }
 }

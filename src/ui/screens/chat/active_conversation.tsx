@@ -1,6 +1,4 @@
 import { memo, useEffect, useRef, type ReactNode } from 'react';
-import type { EphemeralMessage } from '../../../models/ephemeral_message';
-import type { ValueNotifier } from '../../../platform/streams';
 import { normalisePeer, shownName } from '../../../models/peer_name';
 import { CallType } from '../../../services/webrtc_service';
 import { afterNextFrame } from '../../toolkit/after_next_frame';
@@ -21,15 +19,6 @@ import {
 import { MessageBubble } from './message_bubble';
 
 const SCROLL_MS = 200;
-
-// Ids travel in the clear and need not be unique, so each message gets a key of its own.
-const bubbleKeys = new WeakMap<object, number>();
-let nextBubbleKey = 1;
-function bubbleKey(message: object): number {
-  let key = bubbleKeys.get(message);
-  if (key === undefined) bubbleKeys.set(message, (key = nextBubbleKey++));
-  return key;
-}
 
 /** Animates a list to its end, ease-out; a hidden page draws no frames, so there it jumps. */
 function scrollToEnd(list: HTMLElement, running: { frame: number | null }): void {
@@ -102,17 +91,16 @@ function Header({ state, recipient, blocked }: { state: ChatScreenState; recipie
 }
 
 /**
- * The conversation's bubbles. It draws again only when the list itself changed (a message came or went),
- * or playback or the name did; countdowns and read marks reach each bubble through `frames`.
+ * The conversation's bubbles. It draws again only when messages came or went, or the conversation,
+ * playback or the name changed; each bubble follows its own message's changes.
  */
-const MessageList = memo(function MessageList({ state, playingMessageId, myUsername, frames }: {
+const MessageList = memo(function MessageList({ state, playingMessageId, myUsername }: {
   state: ChatScreenState;
-  /** Every message; a new list on every arrival and removal. */
-  all: readonly EphemeralMessage[];
+  /** The store's membership: moves on whenever messages come or go. */
+  membership: number;
   recipient: string;
   playingMessageId: string | null;
   myUsername: string;
-  frames: ValueNotifier<number>;
 }): ReactNode {
   const messages = state._currentChatMessages;
   if (messages.length === 0) {
@@ -125,12 +113,12 @@ const MessageList = memo(function MessageList({ state, playingMessageId, myUsern
     );
   }
   return messages.map((m) => (
-    <MessageBubble key={bubbleKey(m)} state={state} message={m} playing={playingMessageId === m.id} myUsername={myUsername} frames={frames} />
+    <MessageBubble key={m.key} state={state} message={m} playing={playingMessageId === m.id} myUsername={myUsername} />
   ));
 });
 
 /** The open conversation: warning bars, header, messages, codeword banners and the input bar. */
-export function ActiveConversation({ state, recipient, frames }: { state: ChatScreenState; recipient: string; frames: ValueNotifier<number> }): ReactNode {
+export function ActiveConversation({ state, recipient }: { state: ChatScreenState; recipient: string }): ReactNode {
   const { services } = state;
   const list = useRef<HTMLDivElement>(null);
   const running = useRef<{ frame: number | null }>({ frame: null });
@@ -162,7 +150,7 @@ export function ActiveConversation({ state, recipient, frames }: { state: ChatSc
       <Header state={state} recipient={recipient} blocked={blocked} />
       {state.isTransferring && <ProgressBar value={state.transferProgress} label="File transfer" />}
       <div className="chat-messages" ref={list} role="log" aria-label="Messages" aria-relevant="additions">
-        <MessageList state={state} all={state.messages} recipient={recipient} playingMessageId={state.playingMessageId} myUsername={state.myUsername} frames={frames} />
+        <MessageList state={state} membership={state.store.membership} recipient={recipient} playingMessageId={state.playingMessageId} myUsername={state.myUsername} />
       </div>
       {banner && (
         <div className="chat-code-banner" role="status">

@@ -10,6 +10,7 @@ import { SecurePhotoViewer } from '../../widgets/secure_media_viewer';
 import { closeSecureViewers } from '../../widgets/secure_media_viewer_state';
 import type { ChatScreenState } from './chat_screen_state';
 import { relayChatUser, type RelayChatUser } from './testing/relay_chat_user';
+import { current } from './testing/chat_fixture';
 
 // Two users' chat states, each with its own platform, registry account and proven relay registration,
 // sending files to each other through the real server and its SQLite store.
@@ -97,7 +98,7 @@ describe('files between two users through the real relay', () => {
     const shown = SecurePhotoViewer.show(toolkit, bytes, 'secret.png', { isViewOnce: true, onDismissed: () => b._burnViewOnceMessage(message) });
     closeSecureViewers(bytes);
     await shown;
-    expect([message.isBurned, message.mediaBytes]).toEqual([true, null]);
+    expect([current(b, message).isBurned, current(b, message).mediaBytes]).toEqual([true, null]);
     await waitFor(() => a.messages[0].isBurned, 'alice\'s copy to burn');
     expect(a.messages[0].mediaBytes).toBeNull();
   });

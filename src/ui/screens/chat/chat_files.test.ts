@@ -15,7 +15,7 @@ import { closeSecureViewers, openSecureViewerCount } from '../../widgets/secure_
 import { SNACK_ERROR, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import { chunkedFileLabel, MAX_FILE_BYTES } from './chat_files';
 import type { ChatScreenState } from './chat_screen_state';
-import { chatFixture, settle, type ChatFixture, type ChatFixtureOptions } from './testing/chat_fixture';
+import { chatFixture, current, settle, type ChatFixture, type ChatFixtureOptions } from './testing/chat_fixture';
 import { MessageContentType } from '../../../models/ephemeral_message';
 import { MAX_HELD_BYTES_PER_SENDER, MAX_HELD_BYTES_TOTAL } from './received_bytes';
 
@@ -395,7 +395,7 @@ describe('burning view-once media', () => {
     state._burnViewOnceMessage(message);
     state._burnViewOnceMessage(message);
     await settle();
-    expect([message.isBurned, message.mediaBytes, state.messages.length]).toEqual([true, null, 1]);
+    expect([current(state, message).isBurned, current(state, message).mediaBytes, state.messages.length]).toEqual([true, null, 1]);
     expect(f.sentOfType(SignalType.VIEW_ONCE_BURNED).map((s) => [s.targetId, s.burnedMessageId, s.encryptedData])).toEqual([['bob', message.id, '']]);
   });
 
@@ -403,7 +403,7 @@ describe('burning view-once media', () => {
     const { f, state } = await conversation('');
     const message = viewOnceFrom(f, state);
     state._burnViewOnceMessage(message);
-    expect([message.isBurned, f.sentOfType(SignalType.VIEW_ONCE_BURNED)]).toEqual([true, []]);
+    expect([current(state, message).isBurned, f.sentOfType(SignalType.VIEW_ONCE_BURNED)]).toEqual([true, []]);
   });
 });
 
@@ -424,10 +424,13 @@ describe('a viewer closes when its bytes leave the chat', () => {
 
   it('a purge closes a view-once viewer, which burns the item and tells the peer', async () => {
     const { f, state, message, toolkit, shown } = await viewing({ viewOnce: true });
+    // The purge takes the message away: its last copy is the one it left with.
+    let last = message;
+    state.store.watch(message, (copy) => { if (copy) last = copy; });
     state.wipeRamMessages();
     await shown;
     await settle();
-    expect([openSecureViewerCount(), toolkit.navigator.routes.value.length, message.isBurned, message.mediaBytes]).toEqual([0, 1, true, null]);
+    expect([openSecureViewerCount(), toolkit.navigator.routes.value.length, last.isBurned, message.mediaBytes]).toEqual([0, 1, true, null]);
     expect(f.sentOfType(SignalType.VIEW_ONCE_BURNED).map((s) => [s.targetId, s.burnedMessageId])).toEqual([['bob', message.id]]);
   });
 

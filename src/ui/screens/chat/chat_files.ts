@@ -16,7 +16,7 @@ import { heldBytesCap, notKeptLine } from './received_bytes';
 
 type FilesContext = Pick<
   ChatScreenState,
-  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity' | 'log' | 'messages' | 'countdowns'
+  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity' | 'log' | 'messages' | 'store' | 'countdowns'
   | 'recipientController' | 'secretKeyController' | 'selfDestructSeconds' | 'isViewOnceMode' | 'isTransferring' | 'transferProgress'
   | 'fileProgressSubscription' | 'fileReceivedHandler' | 'send' | 'codewords' | '_outgoing' | '_addMessage' | '_dropMessageBytes'
   | '_startSelfDestructTimer' | '_scrollToBottom'
@@ -203,7 +203,7 @@ export class ChatFiles {
     if (!copy) return;
     chat.countdowns.cancel(copy);
     chat._dropMessageBytes(copy);
-    chat.setState(() => { chat.messages = chat.messages.filter((m) => m !== copy); });
+    chat.store.remove([copy]);
     chat.services.history.resetLastMessage(copy.receiverId, sentFileHistoryLabel(copy.fileName ?? '', copy.isViewOnce));
     if (chat.mounted) this.snack(SEND_FAILED);
   }
@@ -455,13 +455,12 @@ export class ChatFiles {
 
   // ---- view-once ----
 
-  burnViewOnceMessage(message: EphemeralMessage): void {
+  burnViewOnceMessage(shown: EphemeralMessage): void {
     const { chat } = this;
+    const message = chat.store.latest(shown) ?? shown;
     if (message.isViewOnce && message.isBurned) return;
-    chat.setState(() => {
-      message.isBurned = true;
-      chat._dropMessageBytes(message);
-    });
+    chat._dropMessageBytes(message);
+    chat.store.update(message, (m) => m.copyWith({ isBurned: true }));
     const peer = chat.recipientController.text.trim();
     if (!peer) return;
     void chat.services.signaling.sendSignal(viewOnceBurnedSignal(chat._outgoing(), peer, message.id)).catch(() => false);

@@ -6,7 +6,7 @@ import { SCREEN_OFF_GRACE_KEY } from './chat_preferences';
 import type { ChatScreenState } from './chat_screen_state';
 import { chatFixture, settle, type ChatFixture } from './testing/chat_fixture';
 
-const texts = (state: { messages: Array<{ content: string }> }) => state.messages.map((m) => m.content);
+const texts = (state: { messages: ReadonlyArray<{ content: string }> }) => state.messages.map((m) => m.content);
 
 describe('self-destruct countdown', () => {
   it('a 3 s message shows 2, then 1, and is gone at the third second, its preview back to the placeholder', async () => {

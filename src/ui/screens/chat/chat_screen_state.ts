@@ -27,7 +27,8 @@ import { ConversationActions } from './conversation_actions';
 import type { ConversationMenuValue } from './conversation_view_model';
 import { _isImageFile, _isVideoFile } from '../../widgets/media_kinds';
 import { conversationPeers } from './conversation_peers';
-import { MessageCountdowns, type Countdown } from './message_countdowns';
+import { MessageCountdowns, type CountdownsByMessage } from './message_countdowns';
+import { MessageStore } from './message_store';
 import { ReceivePipeline } from './receive_pipeline';
 import { RecipientSelection } from './recipient_selection';
 import { SendPipeline } from './send_pipeline';
@@ -61,19 +62,17 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   readonly secretKeyController: TextController;
   readonly messageController = this.textController();
   readonly scrollController = new ScrollController();
-  private _messages: EphemeralMessage[] = [];
-  /** Every in-memory message of every conversation, in arrival order; replaced on every change, never changed in place. */
-  get messages(): EphemeralMessage[] {
-    return this._messages;
+  /** The one place messages change: added, removed, or replaced by a newer copy. */
+  readonly store = new MessageStore();
+  /** Every in-memory message of every conversation, in arrival order; a new list on every change. */
+  get messages(): readonly EphemeralMessage[] {
+    return this.store.messages;
   }
 
-  set messages(next: EphemeralMessage[]) {
-    this._messages = next;
-    // Nothing may keep a removed message's text alive.
-    this.currentChatCache = null;
+  /** Running countdowns, by message. */
+  get destructTimers(): CountdownsByMessage {
+    return this.countdowns.destructTimers;
   }
-  /** Running countdowns. Keyed by the message itself: ids travel in the clear and need not be unique. */
-  readonly destructTimers = new Map<EphemeralMessage, Countdown>();
   signalSubscription: Subscription | null = null;
   fileProgressSubscription: Subscription | null = null;
   recipientRecordSubscription: Subscription | null = null;
@@ -146,6 +145,11 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.conversation = new ConversationActions(this);
     this.vaultEntry = new VaultEntry(this);
     this.recipientController.listen(() => void this.refreshCodewordFlag());
+    this.store.changes.listen((change) => {
+      // Nothing may keep a removed message's text alive.
+      this.currentChatCache = null;
+      if (change.added.length > 0 || change.removed.length > 0) this.setState();
+    });
 
     if (widget.username) this.myUsername = widget.username;
     this.lifecycleSubscription = services.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
@@ -225,17 +229,18 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   }
 
   _addMessage(message: EphemeralMessage): void {
-    this.setState(() => { this.messages = [...this.messages, message]; });
+    this.store.add(message);
   }
 
   /**
    * Every drop of a message's bytes comes here: the end of its countdown, a burn, a wipe or a purge. A
    * viewer still showing them closes first (a view-once item then burns), so no decrypted picture stays on
-   * screen or in memory after the chat let go of it.
+   * screen or in memory after the chat let go of it. The bytes leave every copy of the message; a message
+   * that stays is replaced in the store by whoever dropped them, with whatever else changed.
    */
   _dropMessageBytes(message: EphemeralMessage): void {
     if (message.mediaBytes) this.services.closeSecureViewers(message.mediaBytes);
-    if (message === this.playingMessage) {
+    if (message.isSameMessage(this.playingMessage)) {
       void this.services.audio.stopAudio().catch(() => false);
       this.setState(() => this._setPlaying(null));
     }
@@ -529,7 +534,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     // The conversation list must not keep showing what was just wiped.
     this.services.history.resetAllLastMessages();
     this.setState(() => {
-      this.messages = [];
+      this.store.clear();
       this.isRecording = false;
       this._setPlaying(null);
       this.peerStatus = PeerVerificationStatus.none;

@@ -4,7 +4,7 @@ import type { TimerHandle } from '../../../platform/timers';
 import type { ChatScreenState } from './chat_screen_state';
 import { messagePeer } from './conversation_peers';
 
-type CountdownContext = Pick<ChatScreenState, 'destructTimers' | 'messages' | 'mounted' | 'services' | 'setState' | '_dropMessageBytes'>;
+type CountdownContext = Pick<ChatScreenState, 'store' | 'mounted' | 'services' | 'setState' | '_dropMessageBytes'>;
 
 const SECOND_MS = 1000;
 /**
@@ -31,6 +31,46 @@ export class Countdown implements TimerHandle {
   }
 }
 
+/** The running countdowns by message: any copy of a message names its countdown. */
+export interface CountdownsByMessage {
+  readonly size: number;
+  has(message: EphemeralMessage): boolean;
+  get(message: EphemeralMessage): Countdown | undefined;
+  values(): IterableIterator<Countdown>;
+}
+
+class CountdownMap implements CountdownsByMessage {
+  private readonly byKey = new Map<number, Countdown>();
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  has(message: EphemeralMessage): boolean {
+    return this.byKey.has(message.key);
+  }
+
+  get(message: EphemeralMessage): Countdown | undefined {
+    return this.byKey.get(message.key);
+  }
+
+  set(message: EphemeralMessage, countdown: Countdown): void {
+    this.byKey.set(message.key, countdown);
+  }
+
+  delete(message: EphemeralMessage): void {
+    this.byKey.delete(message.key);
+  }
+
+  values(): IterableIterator<Countdown> {
+    return this.byKey.values();
+  }
+
+  clear(): void {
+    this.byKey.clear();
+  }
+}
+
 /**
  * The self-destruct countdowns, all on one timer. Each countdown waits in the window in which its whole
  * seconds left (rounded up) next go down; the timer wakes at the next window holding any, and that tick
@@ -42,6 +82,8 @@ export class Countdown implements TimerHandle {
 export class MessageCountdowns {
   /** Counts the ticks: the seconds left of running countdowns changed. */
   readonly ticks = new ValueNotifier(0);
+  /** Running countdowns. */
+  readonly destructTimers = new CountdownMap();
   private readonly windows = new Map<number, Set<Countdown>>();
   private ticker: TimerHandle | null = null;
   private wakeAt = Infinity;
@@ -52,31 +94,32 @@ export class MessageCountdowns {
   start(message: EphemeralMessage): void {
     this.cancel(message);
     const now = this.chat.services.timers.now();
-    const countdown = new Countdown(message, now + message.remainingSeconds * SECOND_MS);
-    this.chat.destructTimers.set(message, countdown);
+    const seconds = (this.chat.store.latest(message) ?? message).remainingSeconds;
+    const countdown = new Countdown(message, now + seconds * SECOND_MS);
+    this.destructTimers.set(message, countdown);
     this.schedule(this.place(countdown, now));
   }
 
   /** A tick now, for a ticker that a hidden page held back. */
   catchUp(): void {
-    if (this.chat.destructTimers.size > 0) this.tick();
+    if (this.destructTimers.size > 0) this.tick();
   }
 
   cancelAll(): void {
-    for (const countdown of this.chat.destructTimers.values()) countdown.cancel();
-    this.chat.destructTimers.clear();
+    for (const countdown of this.destructTimers.values()) countdown.cancel();
+    this.destructTimers.clear();
     this.windows.clear();
     this.stopTicker();
   }
 
   /** Stops one message's countdown, if it has one. */
   cancel(message: EphemeralMessage): void {
-    const countdown = this.chat.destructTimers.get(message);
+    const countdown = this.destructTimers.get(message);
     if (!countdown) return;
     countdown.cancel();
-    this.chat.destructTimers.delete(message);
+    this.destructTimers.delete(message);
     this.windows.get(countdown.window)?.delete(countdown);
-    if (this.chat.destructTimers.size === 0) {
+    if (this.destructTimers.size === 0) {
       this.windows.clear();
       this.stopTicker();
     }
@@ -119,15 +162,23 @@ export class MessageCountdowns {
     const current = Math.floor(now / WINDOW_MS);
     const passed = [...this.windows].filter(([window]) => window <= current);
     const ended: EphemeralMessage[] = [];
+    const counted: EphemeralMessage[] = [];
+    const left = new Map<number, number>();
     for (const [window, waiting] of passed) {
       this.windows.delete(window);
       for (const countdown of waiting) {
-        const left = this.secondsLeft(countdown, now);
-        countdown.message.remainingSeconds = Math.max(left, 0);
-        if (left > 0) this.place(countdown, now);
-        else ended.push(countdown.message);
+        const seconds = this.secondsLeft(countdown, now);
+        if (seconds > 0) {
+          counted.push(countdown.message);
+          left.set(countdown.message.key, seconds);
+          this.place(countdown, now);
+        } else {
+          ended.push(countdown.message);
+        }
       }
     }
+    // One change of the list for every countdown this tick counted.
+    this.chat.store.update(counted, (m) => m.copyWith({ remainingSeconds: left.get(m.key) ?? m.remainingSeconds }));
     this.ticks.value = this.ticks.value + 1;
     if (ended.length > 0) this.removeEnded(ended);
     const next = Math.min(...this.windows.keys());
@@ -135,15 +186,12 @@ export class MessageCountdowns {
   }
 
   private removeEnded(ended: readonly EphemeralMessage[]): void {
-    this.chat.setState(() => {
-      for (const message of ended) {
-        this.chat.destructTimers.get(message)?.cancel();
-        this.chat.destructTimers.delete(message);
-        this.chat._dropMessageBytes(message);
-      }
-      const gone = new Set(ended);
-      this.chat.messages = this.chat.messages.filter((m) => !gone.has(m));
-    });
+    for (const message of ended) {
+      this.destructTimers.get(message)?.cancel();
+      this.destructTimers.delete(message);
+      this.chat._dropMessageBytes(message);
+    }
+    this.chat.store.remove(ended);
     // A preview still showing the text would keep it readable after the message is gone.
     for (const message of ended) this.chat.services.history.resetLastMessage(messagePeer(message), message.content);
   }

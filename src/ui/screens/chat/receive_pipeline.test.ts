@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
-import { MessageContentType } from '../../../models/ephemeral_message';
+import { EphemeralMessage, MessageContentType } from '../../../models/ephemeral_message';
 import { SignalType, type SignalPayload } from '../../../models/signal_payload';
 import { base64Encode } from '../../../platform/codecs';
 import { GatedBackend } from '../../../platform/testing/gated_preferences';
 import { READ_RECEIPTS_KEY } from './chat_preferences';
-import { chatFixture, settle, type ChatFixture } from './testing/chat_fixture';
+import { chatFixture, current, settle, type ChatFixture } from './testing/chat_fixture';
 
 const BOB_DEVICE = '0B0B0B0B-0000-4000-8000-00000000000B';
 
@@ -137,8 +137,10 @@ describe('the other signal types', () => {
     await state._selectRecipient('bob');
     state.messageController.text = 'for bob';
     await state._sendMessage();
-    const mine = state.messages[0];
-    mine.mediaBytes = Uint8Array.of(1);
+    const sent = state.messages[0];
+    const mine = new EphemeralMessage({ ...sent, timestamp: sent.timestamp, mediaBytes: Uint8Array.of(1) });
+    state.store.remove([sent]);
+    state.store.add(mine);
     const receipt = (from: string, alias = from) => f.signalFrom(from, SignalType.READ_RECEIPT, {
       senderAlias: alias,
       encryptedData: CryptoEngine.encryptString(JSON.stringify({ messageId: mine.id }), CryptoEngine.derivePairwiseKey(from, 'alice')),
@@ -147,19 +149,19 @@ describe('the other signal types', () => {
   }
 
   it('a read receipt marks only our message to its sender', async () => {
-    const { f, mine, receipt } = await withSentMessage();
+    const { f, state, mine, receipt } = await withSentMessage();
     await f.deliver(receipt('eve'));
-    expect(mine.isRead).toBe(false);
+    expect(current(state, mine).isRead).toBe(false);
     await f.deliver(receipt('bob'));
-    expect(mine.isRead).toBe(true);
+    expect(current(state, mine).isRead).toBe(true);
   });
 
   it('a burn notice burns only a message of the conversation with its sender', async () => {
-    const { f, mine } = await withSentMessage();
+    const { f, state, mine } = await withSentMessage();
     await f.deliver(f.signalFrom('eve', SignalType.VIEW_ONCE_BURNED, { burnedMessageId: mine.id }));
-    expect([mine.isBurned, mine.mediaBytes]).toEqual([false, Uint8Array.of(1)]);
+    expect([current(state, mine).isBurned, current(state, mine).mediaBytes]).toEqual([false, Uint8Array.of(1)]);
     await f.deliver(f.signalFrom('bob', SignalType.VIEW_ONCE_BURNED, { burnedMessageId: mine.id }));
-    expect([mine.isBurned, mine.mediaBytes]).toEqual([true, null]);
+    expect([current(state, mine).isBurned, current(state, mine).mediaBytes]).toEqual([true, null]);
   });
 
   it('a transfer cancel the chunk manager refuses leaves the indicator alone', async () => {

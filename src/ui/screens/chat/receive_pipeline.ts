@@ -13,7 +13,7 @@ import { parseMessageBody, readReceiptBody, readReceiptMessageId, type MessageBo
 
 type ReceiveContext = Pick<
   ChatScreenState,
-  | 'services' | 'widget' | 'messages' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername'
+  | 'services' | 'widget' | 'messages' | 'store' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername'
   | 'recipientController' | 'secretKeyController' | 'countdowns' | 'codewords' | 'screenshotAlert' | 'screenshotAlertTimer'
   | 'isTransferring' | 'transferProgress' | 'log' | '_addMessage' | '_dropMessageBytes' | '_startSelfDestructTimer'
   | '_scrollToBottom' | '_initiateKeyExchange' | '_handleIncomingFileChunk' | 'wipeRamMessages' | '_outgoing' | 'files'
@@ -214,7 +214,7 @@ export class ReceivePipeline {
     // Only our own message to this sender: ids travel in the clear.
     const peer = normalisePeer(sender);
     const message = this.chat.messages.find((m) => m.id === id && m.isMine && normalisePeer(m.receiverId) === peer);
-    if (message) this.chat.setState(() => { message.isRead = true; });
+    if (message) this.chat.store.update(message, (m) => m.copyWith({ isRead: true }));
   }
 
   handleViewOnceBurned(payload: SignalPayload, sender: string): void {
@@ -223,10 +223,8 @@ export class ReceivePipeline {
     const peer = normalisePeer(sender);
     const message = this.chat.messages.find((m) => m.id === id && conversationPeers(m).includes(peer));
     if (!message) return;
-    this.chat.setState(() => {
-      message.isBurned = true;
-      this.chat._dropMessageBytes(message);
-    });
+    this.chat._dropMessageBytes(message);
+    this.chat.store.update(message, (m) => m.copyWith({ isBurned: true }));
   }
 
   handlePeerScreenshotAlert(payload: SignalPayload, sender: string): void {
@@ -243,13 +241,13 @@ export class ReceivePipeline {
 
   /** Removes one conversation's messages, their bytes and countdowns; nothing else is reset. */
   wipePeerMessages(peer: string): void {
-    const wiped = new Set(this.chat.messages.filter((m) => conversationPeers(m).includes(peer)));
+    const wiped = this.chat.messages.filter((m) => conversationPeers(m).includes(peer));
     for (const message of wiped) {
       this.chat.countdowns.cancel(message);
       this.chat._dropMessageBytes(message);
     }
-    this.chat.messages = this.chat.messages.filter((m) => !wiped.has(m));
-    if (wiped.size > 0) this.chat.services.history.resetLastMessage(peer);
+    this.chat.store.remove(wiped);
+    if (wiped.length > 0) this.chat.services.history.resetLastMessage(peer);
     if (this.chat.mounted) this.chat.setState();
   }
 

@@ -1,4 +1,4 @@
-import { MessageContentType, PeerVerificationStatus } from '../../../models/ephemeral_message';
+import { MessageContentType, PeerVerificationStatus, type EphemeralMessage } from '../../../models/ephemeral_message';
 import { READ_RECEIPTS_KEY } from './chat_preferences';
 import type { ChatScreenState } from './chat_screen_state';
 
@@ -6,7 +6,7 @@ import { bareName, normalisePeer } from '../../../models/peer_name';
 
 type RecipientContext = Pick<
   ChatScreenState,
-  | 'services' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'recipientController'
+  | 'services' | 'store' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'recipientController'
   | 'peerStatus' | 'verifiedRecord' | 'lookupDebounce' | 'recipientRecordSubscription' | 'destructTimers' | 'codewords' | 'receive'
   | '_currentChatMessages' | '_startSelfDestructTimer' | '_initiateKeyExchange' | '_scrollToBottom'
 >;
@@ -47,15 +47,16 @@ export class RecipientSelection {
       if ((await services.preferences()).getBool(READ_RECEIPTS_KEY) === true) return;
       if (!this.chat.isCurrent(generation) || !this.fieldNames(peer)) return;
       const key = services.keys.getOrDeriveKey(this.chat.myUsername, peer);
-      let marked = false;
+      const read: EphemeralMessage[] = [];
       for (const message of this.chat._currentChatMessages) {
         // An undecryptable message was read by nobody.
         if (message.isMine || message.isRead || message.type === MessageContentType.system) continue;
-        message.isRead = true;
-        marked = true;
+        read.push(message);
         this.chat.receive.sendReadReceipt(message, key);
       }
-      if (marked) this.chat.setState();
+      if (read.length === 0) return;
+      this.chat.store.update(read, (m) => m.copyWith({ isRead: true }));
+      this.chat.setState();
     } catch {
       // Receipts are a courtesy; opening the conversation goes on without them.
     }

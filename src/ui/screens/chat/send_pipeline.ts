@@ -12,7 +12,7 @@ import { foldedName, normalisePeer } from '../../../models/peer_name';
 
 type SendContext = Pick<
   ChatScreenState,
-  | 'services' | 'widget' | 'messages' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'log'
+  | 'services' | 'widget' | 'messages' | 'store' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'log'
   | 'recipientController' | 'messageController' | 'secretKeyController' | 'peerStatus' | 'verifiedRecord' | 'selfDestructSeconds'
   | 'codewords' | 'countdowns' | '_outgoing' | '_addMessage' | '_dropMessageBytes' | '_startSelfDestructTimer' | '_scrollToBottom'
   | '_saveRecentContact' | '_initiateKeyExchange'
@@ -237,7 +237,7 @@ export class SendPipeline {
     }
     this.chat.countdowns.cancel(copy);
     this.chat._dropMessageBytes(copy);
-    this.chat.setState(() => { this.chat.messages = this.chat.messages.filter((m) => m !== copy); });
+    this.chat.store.remove([copy]);
     this.chat.services.history.resetLastMessage(messagePeer(copy), copy.content);
     if (this.chat.mounted) this.snack('Message to @' + copy.receiverId + ' could not be delivered: their mailbox is full.');
   }

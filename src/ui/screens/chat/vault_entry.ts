@@ -12,7 +12,7 @@ import { StartChatSheetState, VaultPinRecoveryDialogState } from './vault_entry_
 
 type EntryContext = Pick<
   ChatScreenState,
-  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'messages' | 'destructTimers'
+  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'messages' | 'store' | 'destructTimers'
   | 'recipientController' | 'searchController' | 'searchQuery' | 'searchResult' | 'searchDebounce' | 'showDialog' | 'accentSnack'
   | '_selectRecipient' | '_startSelfDestructTimer' | '_scrollToBottom' | '_startDirectCall'
 >;
@@ -276,13 +276,13 @@ export class VaultEntry {
       added.push(messageFromVaultItem(item, this.chat.widget.deviceId));
     }
     if (added.length > 0) {
-      this.chat.setState(() => { this.chat.messages = [...this.chat.messages, ...added]; });
+      this.chat.store.add(...added);
       this.chat._scrollToBottom();
     }
     await opening;
     if (!this.chat.isCurrent(generation) || normalisePeer(this.chat.recipientController.text) !== normalisePeer(username)) return;
     for (const message of added) {
-      if ((message.timerSeconds ?? 0) > 0 && !this.chat.destructTimers.has(message) && this.chat.messages.includes(message)) {
+      if ((message.timerSeconds ?? 0) > 0 && !this.chat.destructTimers.has(message) && this.chat.store.has(message)) {
         this.chat._startSelfDestructTimer(message);
       }
     }

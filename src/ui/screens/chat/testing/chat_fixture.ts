@@ -38,6 +38,8 @@ import { ReminderAlarmDialogState } from '../contact_tools_state';
 import { RecordingClipboard } from '../../../../platform/testing/recording_clipboard';
 import { FakeMediaUrls } from '../../../../platform/testing/fake_media_urls';
 import { ChatScreenState, type ChatScreenProps } from '../chat_screen_state';
+import type { EphemeralMessage } from '../../../../models/ephemeral_message';
+import type { MessageStore } from '../message_store';
 import type { ChatServices } from '../chat_services';
 import type { RefusedSignal } from '../../../../services/signaling_service';
 import type { ChatTabHandle } from '../chat_tab_handle';
@@ -389,6 +391,13 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
 }
 
 export type ChatFixture = ReturnType<typeof chatFixture<FakeTimers>>;
+
+/** The chat's copy of a message now: a message never changes, a change is a newer copy in the store. */
+export function current(state: { readonly store: MessageStore }, message: EphemeralMessage): EphemeralMessage {
+  const held = state.store.latest(message);
+  if (!held) throw new Error('Message ' + message.id + ' is no longer in the chat');
+  return held;
+}
 
 /** Lets every pending promise chain settle. */
 export async function settle(): Promise<void> {
