@@ -18,7 +18,7 @@ type FilesContext = Pick<
   ChatScreenState,
   | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity' | 'log' | 'messages' | 'store' | 'countdowns'
   | 'recipientController' | 'secretKeyController' | 'selfDestructSeconds' | 'isViewOnceMode' | 'isTransferring' | 'transferProgress'
-  | 'fileProgressSubscription' | 'fileReceivedHandler' | 'send' | 'codewords' | '_outgoing' | '_addMessage' | '_dropMessageBytes'
+  | 'fileProgressSubscription' | 'fileReceivedHandler' | 'send' | 'chatKeys' | 'codewords' | '_outgoing' | '_addMessage' | '_dropMessageBytes'
   | '_startSelfDestructTimer' | '_scrollToBottom'
 >;
 
@@ -82,9 +82,9 @@ export class ChatFiles {
     const generation = chat.purgeGeneration;
     const live = () => chat.mounted && chat.isCurrent(generation);
     const recipient = chat.recipientController.text.trim();
-    const me = await chat.send.localIdentity();
+    const me = await chat.chatKeys.localIdentity();
     if (!live()) return;
-    const key = chat.send.chatKey(recipient, me);
+    const key = chat.chatKeys.chatKey(recipient, me);
     if (!recipient) return void services.snackBars.show('Enter recipient username first');
     if (services.blocked.isBlocked(recipient)) return this.snack('CANNOT SEND: @' + recipient + ' IS BLOCKED. UNBLOCK TO SEND.');
     if (chat.codewords.stopsOnKnock(recipient, 'file')) return;

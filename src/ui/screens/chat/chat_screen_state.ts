@@ -19,6 +19,7 @@ import type { OutgoingSignal } from './chat_signals';
 import type { ChatTabHandle } from './chat_tab_handle';
 import { SCREEN_OFF_GRACE_KEY } from './chat_preferences';
 import { ChatFiles } from './chat_files';
+import { ChatKeys } from './chat_keys';
 import { _formatChatTimestamp } from './chat_list_view_model';
 import { CodewordFlows } from './codeword_flows';
 import { CodewordGate } from './codeword_gate';
@@ -120,6 +121,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   readonly countdowns: MessageCountdowns;
   readonly receive: ReceivePipeline;
+  readonly chatKeys: ChatKeys;
   readonly send: SendPipeline;
   readonly recipients: RecipientSelection;
   readonly voice: VoiceRecorder;
@@ -136,6 +138,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.countdowns = new MessageCountdowns(this);
     this.codewords = new CodewordGate(this);
     this.receive = new ReceivePipeline(this);
+    this.chatKeys = new ChatKeys(this);
     this.send = new SendPipeline(this);
     this.recipients = new RecipientSelection(this);
     this.voice = new VoiceRecorder(this);
@@ -314,7 +317,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   }
 
   _initiateKeyExchange(peer: string): void {
-    this.send.initiateKeyExchange(peer);
+    this.chatKeys.initiateKeyExchange(peer);
   }
 
   _sendMessage(): Promise<void> {

@@ -1,7 +1,6 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { EphemeralMessage, MessageContentType, PeerVerificationStatus } from '../../../models/ephemeral_message';
 import { fitsSignalFrame, signalFrame, type SignalPayload } from '../../../models/signal_payload';
-import { errorText } from '../../../platform/log';
 import { UserRecord } from '../../../services/user_registry_service';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import type { ChatScreenState } from './chat_screen_state';
@@ -15,7 +14,7 @@ type SendContext = Pick<
   | 'services' | 'widget' | 'messages' | 'store' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'log'
   | 'recipientController' | 'messageController' | 'secretKeyController' | 'peerStatus' | 'verifiedRecord' | 'selfDestructSeconds'
   | 'codewords' | 'countdowns' | '_outgoing' | '_addMessage' | '_dropMessageBytes' | '_startSelfDestructTimer' | '_scrollToBottom'
-  | '_saveRecentContact' | '_initiateKeyExchange'
+  | '_saveRecentContact' | 'chatKeys'
 >;
 
 /** Ids of the texts and voice notes sent last, for the relay's refusals; a refusal comes within moments. */
@@ -36,34 +35,6 @@ export class SendPipeline {
 
   private snack(text: string): void {
     this.chat.services.snackBars.show(text, { color: SNACK_ERROR });
-  }
-
-  /** `myUsername`, read once more from the PIN manager when it is empty, else the device identity. */
-  async localIdentity(): Promise<string> {
-    if (!this.chat.myUsername) this.chat.myUsername = await this.chat.services.pin.getUsername();
-    return this.chat.myUsername || this.chat.widget.deviceId;
-  }
-
-  /** The custom key when one is set; otherwise the session or pairwise key, starting an exchange when no session exists. */
-  chatKey(recipient: string, localIdentity: string): string {
-    const custom = this.chat.secretKeyController.text.trim();
-    if (custom && custom !== this.chat.services.fallbackCallSecret) return custom;
-    const { keys } = this.chat.services;
-    const key = keys.getOrDeriveKey(localIdentity, recipient);
-    if (!keys.hasActiveSession(recipient)) this.chat._initiateKeyExchange(recipient);
-    return key;
-  }
-
-  initiateKeyExchange(peer: string): void {
-    const me = this.chat.myUsername;
-    if (!me || !peer) return;
-    try {
-      const offer = this.chat.services.keys.createKeyExchangeOffer(me, peer);
-      void this.chat.services.signaling.sendSignal(offer).catch(() => false);
-      this.chat.log('[KeyExchange] Sent ephemeral X25519 handshake offer to @' + peer);
-    } catch (error) {
-      this.chat.log('[KeyExchange] Error creating key exchange offer: ' + errorText(error));
-    }
   }
 
   /** The recipient field still names this user. */
@@ -118,9 +89,9 @@ export class SendPipeline {
     const live = () => this.chat.mounted && this.chat.isCurrent(generation);
     const text = this.chat.messageController.text.trim();
     const recipient = this.chat.recipientController.text.trim();
-    const me = await this.localIdentity();
+    const me = await this.chat.chatKeys.localIdentity();
     if (!live()) return;
-    const key = this.chatKey(recipient, me);
+    const key = this.chat.chatKeys.chatKey(recipient, me);
     if (!text) return;
     if (!recipient) return this.snack('ENTER RECIPIENT USERNAME TO SEND');
     if (this.chat.services.blocked.isBlocked(recipient)) return this.snack('CANNOT SEND: @' + recipient + ' IS BLOCKED. UNBLOCK TO SEND.');
@@ -160,9 +131,9 @@ export class SendPipeline {
   async sendVoiceNote(bytes: Uint8Array, seconds: number, generation: number): Promise<void> {
     const current = () => this.chat.isCurrent(generation);
     const recipient = this.chat.recipientController.text.trim();
-    const me = await this.localIdentity();
+    const me = await this.chat.chatKeys.localIdentity();
     if (!current()) return;
-    const key = this.chatKey(recipient, me);
+    const key = this.chat.chatKeys.chatKey(recipient, me);
     if (!recipient) return;
     if (this.chat.services.blocked.isBlocked(recipient)) {
       if (this.chat.mounted) this.snack('CANNOT SEND: @' + recipient + ' IS BLOCKED.');
