@@ -34,6 +34,7 @@ import { ReceivePipeline } from './receive_pipeline';
 import { RecipientSelection } from './recipient_selection';
 import { SendPipeline } from './send_pipeline';
 import { VaultEntry } from './vault_entry';
+import { VoicePlayback } from './voice_playback';
 import { VoiceRecorder } from './voice_recorder';
 
 const TIMER_SNACK_BACKGROUND = 0xff161f30;
@@ -130,6 +131,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   readonly codewordDialogs: CodewordFlows;
   readonly tools: ContactTools;
   readonly conversation: ConversationActions;
+  readonly playback: VoicePlayback;
   readonly vaultEntry: VaultEntry;
 
   constructor(readonly widget: ChatScreenProps, readonly chatScreenKey: GlobalKey<ChatTabHandle> | null, readonly services: ChatServices) {
@@ -146,6 +148,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.codewordDialogs = new CodewordFlows(this);
     this.tools = new ContactTools(this);
     this.conversation = new ConversationActions(this);
+    this.playback = new VoicePlayback(this);
     this.vaultEntry = new VaultEntry(this);
     this.recipientController.listen(() => void this.refreshCodewordFlag());
     this.store.changes.listen((change) => {
@@ -438,7 +441,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   }
 
   _toggleVoicePlayback(message: EphemeralMessage): Promise<void> {
-    return this.conversation.toggleVoicePlayback(message);
+    return this.playback.toggle(message);
   }
 
   _openMedia(message: EphemeralMessage): void {
