@@ -157,7 +157,7 @@ describe('the chat between two users through the real relay', () => {
     bob.f.unlockAnswer = async (peer) => {
       const result = await bob.f.codewords.verifyAndUnlockDetailed(peer, 'open sesame');
       if (result !== CodewordVerifyResult.success && result !== CodewordVerifyResult.none) return false;
-      b.codewords.sendCodewordSignal(SignalType.SESSION_UNLOCK, peer);
+      b.codewordDialogs.sendCodewordSignal(SignalType.SESSION_UNLOCK, peer);
       return true;
     };
 

@@ -3,6 +3,7 @@ import { bareName } from '../../../models/peer_name';
 import { SignalType } from '../../../models/signal_payload';
 import { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
 import type { ChatScreenState } from './chat_screen_state';
+import { codewordSignal } from './chat_signals';
 import {
   CodewordSettingsDialogState,
   CodewordUnlockDialogState,
@@ -12,7 +13,7 @@ import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } 
 
 type FlowContext = Pick<
   ChatScreenState,
-  'services' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'codewords' | 'showDialog' | 'refreshCodewordFlag' | 'accentSnack'
+  'services' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | '_outgoing' | 'showDialog' | 'refreshCodewordFlag' | 'accentSnack'
 >;
 
 const SAVE_FAILED = 'SECRET CODE COULD NOT BE SAVED • TRY AGAIN';
@@ -49,13 +50,13 @@ export class CodewordFlows {
     switch (result) {
       case CodewordVerifyResult.duress:
         // Looks like a network failure to whoever forced the code; the peer learns the truth.
-        this.chat.codewords.sendCodewordSignal(SignalType.DURESS_ALERT, peer);
+        this.sendCodewordSignal(SignalType.DURESS_ALERT, peer);
         if (dialog.isShowing && this.chat.isCurrent(generation)) dialog.fail('NETWORK ERROR 503: CONNECTION TIMEOUT');
         return;
       case CodewordVerifyResult.success:
       case CodewordVerifyResult.none:
         if (!this.chat.isCurrent(generation) || !this.manager.isSessionUnlocked(peer)) return;
-        this.chat.codewords.sendCodewordSignal(SignalType.SESSION_UNLOCK, peer);
+        this.sendCodewordSignal(SignalType.SESSION_UNLOCK, peer);
         if (dialog.isShowing) dialog.accept();
         this.chat.setState();
         return;
@@ -154,5 +155,10 @@ export class CodewordFlows {
     this.chat.setState();
     void this.chat.refreshCodewordFlag();
     if (this.chat.mounted) this.chat.services.snackBars.show('Custom secret code removed for @' + dialog.peer);
+  }
+
+  /** What the unlock dialog sends: SESSION_UNLOCK on success, DURESS_ALERT on the duress code. */
+  sendCodewordSignal(type: typeof SignalType.SESSION_UNLOCK | typeof SignalType.DURESS_ALERT, peer: string): void {
+    void this.chat.services.signaling.sendSignal(codewordSignal(type, this.chat._outgoing(), peer));
   }
 }

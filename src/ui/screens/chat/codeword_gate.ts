@@ -1,8 +1,7 @@
 import { bareName } from '../../../models/peer_name';
-import { SignalType } from '../../../models/signal_payload';
 import { SNACK_ERROR, SNACK_SUCCESS, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import type { ChatScreenState } from './chat_screen_state';
-import { challengePendingSignal, codewordSignal } from './chat_signals';
+import { challengePendingSignal } from './chat_signals';
 
 type GateContext = Pick<
   ChatScreenState,
@@ -82,10 +81,5 @@ export class CodewordGate {
   onDuressAlert(peer: string): void {
     void this.chat.refreshCodewordFlag();
     if (this.chat.mounted) this.chat._showDuressAlertDialog(peer);
-  }
-
-  /** What the unlock dialog sends: SESSION_UNLOCK on success, DURESS_ALERT on the duress code. */
-  sendCodewordSignal(type: typeof SignalType.SESSION_UNLOCK | typeof SignalType.DURESS_ALERT, peer: string): void {
-    void this.chat.services.signaling.sendSignal(codewordSignal(type, this.chat._outgoing(), peer));
   }
 }

@@ -108,8 +108,8 @@ describe('the relay and the names a connection sends under', () => {
     await x.f.codewords.setCodeword('yann', 'open sesame');
     await sendText(ys, me, 'guarded');
     await waitFor(() => y.f.codewords.isKnockPendingForSender(me.toLowerCase()), 'the challenge');
-    xs.codewords.sendCodewordSignal(SignalType.SESSION_UNLOCK, 'yann');
-    xs.codewords.sendCodewordSignal(SignalType.DURESS_ALERT, 'yann');
+    xs.codewordDialogs.sendCodewordSignal(SignalType.SESSION_UNLOCK, 'yann');
+    xs.codewordDialogs.sendCodewordSignal(SignalType.DURESS_ALERT, 'yann');
 
     // A call each way: x's offer, candidate and hang-up, then x's answer to yann's offer.
     const [xCalls, yCalls] = callEngines(xUser, yUser);
