@@ -18,7 +18,7 @@ type FilesContext = Pick<
   ChatScreenState,
   | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity' | 'log' | 'messages' | 'store' | 'countdowns'
   | 'recipientController' | 'secretKeyController' | 'selfDestructSeconds' | 'isViewOnceMode' | 'isTransferring' | 'transferProgress'
-  | 'fileProgressSubscription' | 'fileReceivedHandler' | 'send' | 'chatKeys' | 'codewords' | '_outgoing' | '_addMessage' | '_dropMessageBytes'
+  | 'fileProgressSubscription' | 'fileReceivedHandler' | 'send' | 'chatKeys' | 'recipients' | 'codewords' | '_outgoing' | '_addMessage' | '_dropMessageBytes'
   | '_startSelfDestructTimer' | '_scrollToBottom'
 >;
 
@@ -94,7 +94,7 @@ export class ChatFiles {
     // Always asked afresh: the held record may be minutes old.
     const found = await services.registry.lookupUser(recipient);
     if (!live()) return;
-    const record = found ?? (await chat.send.unregisteredRecord(recipient));
+    const record = found ?? (await chat.recipients.unregisteredRecord(recipient));
     if (!live()) return;
     if (!record) return this.snack("Recipient '@" + recipient + "' not found in global registry.");
 

@@ -2,7 +2,8 @@ import { MessageContentType, PeerVerificationStatus, type EphemeralMessage } fro
 import { READ_RECEIPTS_KEY } from './chat_preferences';
 import type { ChatScreenState } from './chat_screen_state';
 
-import { bareName, normalisePeer } from '../../../models/peer_name';
+import { bareName, foldedName, normalisePeer } from '../../../models/peer_name';
+import { UserRecord } from '../../../services/user_registry_service';
 
 type RecipientContext = Pick<
   ChatScreenState,
@@ -93,5 +94,17 @@ export class RecipientSelection {
         });
       });
     }, LOOKUP_DEBOUNCE_MS);
+  }
+
+  /**
+   * The record built for a name the registry does not know, when it is an acceptable recipient: a valid
+   * name, an established contact or a recent one; else null.
+   */
+  async unregisteredRecord(recipient: string): Promise<UserRecord | null> {
+    const { registry, established, history } = this.chat.services;
+    const acceptable = registry.isValidUsernameFormat(recipient)
+      || (await established.isEstablished(recipient))
+      || history.contacts.some((name) => name.toLowerCase() === recipient.toLowerCase());
+    return acceptable ? new UserRecord(recipient, foldedName(recipient), 0, false, false) : null;
   }
 }

@@ -1,20 +1,20 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { EphemeralMessage, MessageContentType, PeerVerificationStatus } from '../../../models/ephemeral_message';
 import { fitsSignalFrame, signalFrame, type SignalPayload } from '../../../models/signal_payload';
-import { UserRecord } from '../../../services/user_registry_service';
+import type { UserRecord } from '../../../services/user_registry_service';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import type { ChatScreenState } from './chat_screen_state';
 import { messageSignal } from './chat_signals';
 import { messagePeer } from './conversation_peers';
 import { voiceBody, voiceLabel } from './message_bodies';
-import { foldedName, normalisePeer } from '../../../models/peer_name';
+import { normalisePeer } from '../../../models/peer_name';
 
 type SendContext = Pick<
   ChatScreenState,
   | 'services' | 'widget' | 'messages' | 'store' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'log'
   | 'recipientController' | 'messageController' | 'secretKeyController' | 'peerStatus' | 'verifiedRecord' | 'selfDestructSeconds'
   | 'codewords' | 'countdowns' | '_outgoing' | '_addMessage' | '_dropMessageBytes' | '_startSelfDestructTimer' | '_scrollToBottom'
-  | '_saveRecentContact' | 'chatKeys'
+  | '_saveRecentContact' | 'chatKeys' | 'recipients'
 >;
 
 /** Ids of the texts and voice notes sent last, for the relay's refusals; a refusal comes within moments. */
@@ -50,19 +50,7 @@ export class SendPipeline {
     const held = this.chat.verifiedRecord;
     if (held && held.username.toLowerCase() === recipient.toLowerCase()) return held;
     const record = await this.chat.services.registry.lookupUser(recipient);
-    return record ?? this.unregisteredRecord(recipient);
-  }
-
-  /**
-   * The record built for a name the registry does not know, when it is an acceptable recipient: a valid
-   * name, an established contact or a recent one; else null.
-   */
-  async unregisteredRecord(recipient: string): Promise<UserRecord | null> {
-    const { registry, established, history } = this.chat.services;
-    const acceptable = registry.isValidUsernameFormat(recipient)
-      || (await established.isEstablished(recipient))
-      || history.contacts.some((name) => name.toLowerCase() === recipient.toLowerCase());
-    return acceptable ? new UserRecord(recipient, foldedName(recipient), 0, false, false) : null;
+    return record ?? this.chat.recipients.unregisteredRecord(recipient);
   }
 
   /**
