@@ -86,7 +86,7 @@ describe('files between two users through the real relay', () => {
     const a = await alice.open();
     const b = await bob.open();
     b.recipientController.text = 'alice';
-    a.isViewOnceMode = true;
+    a._toggleViewOnce();
     await sendFile(alice, a, 'bob', 'secret.png', randomBytes(5_000));
     await waitFor(() => b.messages.length === 1, 'the view-once photo');
     const [message] = b.messages;
@@ -110,7 +110,7 @@ describe('files between two users through the real relay', () => {
     const b = await bob.open();
     b.recipientController.text = 'alice';
     await sendFile(alice, a, 'bob', 'notes.pdf', randomBytes(100_000));
-    a.isViewOnceMode = true;
+    a._toggleViewOnce();
     await sendFile(alice, a, 'bob', 'secret.png', randomBytes(100_000));
     await waitFor(() => b.messages.length === 2, 'both files');
     const [notes, photo] = b.messages;

@@ -185,7 +185,7 @@ describe('the path a file takes', () => {
     const { f, state } = await conversation();
     f.webRtc.peerId = call.peer;
     f.webRtc.p2pAnswer = () => call.p2p;
-    state.isViewOnceMode = call.viewOnce ?? false;
+    if (call.viewOnce) state._toggleViewOnce();
     state.selfDestructSeconds = 30;
     pickNext(f, fakePickedFile('clip.mp4', patternBytes(200_000)));
     await drive(f, state._pickAndSendFile());

@@ -1,7 +1,16 @@
 import { errorText } from '../../../platform/log';
-import type { ChatScreenState } from './chat_screen_state';
+import type { ChatServices } from './chat_services';
 
-type KeysContext = Pick<ChatScreenState, 'services' | 'widget' | 'myUsername' | 'secretKeyController' | '_initiateKeyExchange' | 'log'>;
+/** What the keys need of the chat. */
+export interface KeysContext {
+  readonly services: Pick<ChatServices, 'pin' | 'keys' | 'signaling' | 'log' | 'fallbackCallSecret'>;
+  readonly widget: { readonly deviceId: string };
+  readonly myUsername: string;
+  /** Reads the username from the PIN manager into `myUsername`. */
+  _loadIdentity(): Promise<void>;
+  /** The custom key field. */
+  readonly secretKeyController: { readonly text: string };
+}
 
 /** The key a conversation's messages and files go under, the local identity they are sent as, and key-exchange offers. */
 export class ChatKeys {
@@ -9,7 +18,7 @@ export class ChatKeys {
 
   /** `myUsername`, read once more from the PIN manager when it is empty, else the device identity. */
   async localIdentity(): Promise<string> {
-    if (!this.chat.myUsername) this.chat.myUsername = await this.chat.services.pin.getUsername();
+    if (!this.chat.myUsername) await this.chat._loadIdentity();
     return this.chat.myUsername || this.chat.widget.deviceId;
   }
 
@@ -19,7 +28,7 @@ export class ChatKeys {
     if (custom && custom !== this.chat.services.fallbackCallSecret) return custom;
     const { keys } = this.chat.services;
     const key = keys.getOrDeriveKey(localIdentity, recipient);
-    if (!keys.hasActiveSession(recipient)) this.chat._initiateKeyExchange(recipient);
+    if (!keys.hasActiveSession(recipient)) this.initiateKeyExchange(recipient);
     return key;
   }
 
@@ -29,9 +38,9 @@ export class ChatKeys {
     try {
       const offer = this.chat.services.keys.createKeyExchangeOffer(me, peer);
       void this.chat.services.signaling.sendSignal(offer).catch(() => false);
-      this.chat.log('[KeyExchange] Sent ephemeral X25519 handshake offer to @' + peer);
+      this.chat.services.log('[KeyExchange] Sent ephemeral X25519 handshake offer to @' + peer);
     } catch (error) {
-      this.chat.log('[KeyExchange] Error creating key exchange offer: ' + errorText(error));
+      this.chat.services.log('[KeyExchange] Error creating key exchange offer: ' + errorText(error));
     }
   }
 }

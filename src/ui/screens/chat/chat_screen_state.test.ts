@@ -147,11 +147,12 @@ describe('purge', () => {
     state.secretKeyController.text = 'custom';
     state.messageController.text = 'half typed';
     state.searchController.text = 'find me';
-    state.isViewOnceMode = true;
-    state.playingMessageId = kept[1].id;
+    state._toggleViewOnce();
+    await state._toggleVoicePlayback(kept[1]);
+    f.audioCalls.length = 0;
     f.codewords.unlockSession('bob');
     f.codewords.setKnockPendingForSender('dave', true);
-    state.transferProgress = 0.5;
+    f.webRtc.fileProgress.add(0.5);
     f.services.vault.isTabUnlocked = true;
 
     state.wipeRamMessages();
@@ -282,7 +283,6 @@ describe('screen-off, lifecycle and disposal', () => {
     await f.deliver(f.messageFrom('bob', 'x', { timerSeconds: 9 }));
     const someoneElses = () => {};
     f.webRtc.onFileReceived = someoneElses;
-    state.fileReceivedHandler = () => {};
     const countdown = [...state.destructTimers.values()][0];
     state.dispose();
     for (const stream of [f.incoming, f.screenOff, f.lifecycle, f.playback, f.reminderAlerts, f.refusals]) expect(stream.hasListener).toBe(false);
@@ -292,9 +292,6 @@ describe('screen-off, lifecycle and disposal', () => {
 
     const g = chatFixture();
     const other = await g.open();
-    const own = () => {};
-    other.fileReceivedHandler = own;
-    g.webRtc.onFileReceived = own;
     other.dispose();
     expect(g.webRtc.onFileReceived).toBeNull();
   });

@@ -71,36 +71,36 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return this.store.messages;
   }
 
-  /** Running countdowns, by message. */
-  get destructTimers(): CountdownsByMessage {
-    return this.countdowns.destructTimers;
-  }
-  signalSubscription: Subscription | null = null;
-  fileProgressSubscription: Subscription | null = null;
-  recipientRecordSubscription: Subscription | null = null;
-  playbackSubscription: Subscription | null = null;
   contactsSubscription: Subscription | null = null;
   screenOffSubscription: Subscription | null = null;
   reminderSubscription: Subscription | null = null;
-  transferProgress = 0;
-  isTransferring = false;
-  screenshotAlert: string | null = null;
-  isRecording = false;
-  recordingSeconds = 0;
-  recordingTicker: TimerHandle | null = null;
-  playingMessageId: string | null = null;
-  /** The voice note playing, as the message itself (ids need not be unique); `playingMessageId` names it. */
-  private playingMessage: EphemeralMessage | null = null;
+  /** The timer given to messages sent from now on, and to files received over a call's channel. */
   selfDestructSeconds = 0;
-  isViewOnceMode = false;
-  peerStatus = PeerVerificationStatus.none;
-  verifiedRecord: UserRecord | null = null;
   myUsername = '';
-  lookupDebounce: TimerHandle | null = null;
   readonly searchController = this.textController();
-  searchQuery = '';
-  searchResult: UserRecord | null = null;
-  searchDebounce: TimerHandle | null = null;
+
+  // The fields each helper owns, under the names the chat has always used for them.
+  get destructTimers(): CountdownsByMessage { return this.countdowns.destructTimers; }
+  get signalSubscription(): Subscription | null { return this.receive.signalSubscription; }
+  get screenshotAlert(): string | null { return this.receive.screenshotAlert; }
+  get screenshotAlertTimer(): TimerHandle | null { return this.receive.screenshotAlertTimer; }
+  get fileProgressSubscription(): Subscription | null { return this.files.fileProgressSubscription; }
+  get fileReceivedHandler(): ((name: string, bytes: Uint8Array) => void) | null { return this.files.fileReceivedHandler; }
+  get transferProgress(): number { return this.files.transferProgress; }
+  get isTransferring(): boolean { return this.files.isTransferring; }
+  get isViewOnceMode(): boolean { return this.files.isViewOnceMode; }
+  get recipientRecordSubscription(): Subscription | null { return this.recipients.recipientRecordSubscription; }
+  get lookupDebounce(): TimerHandle | null { return this.recipients.lookupDebounce; }
+  get peerStatus(): PeerVerificationStatus { return this.recipients.peerStatus; }
+  get verifiedRecord(): UserRecord | null { return this.recipients.verifiedRecord; }
+  get playbackSubscription(): Subscription | null { return this.playback.playbackSubscription; }
+  get playingMessageId(): string | null { return this.playback.playingMessageId; }
+  get isRecording(): boolean { return this.voice.isRecording; }
+  get recordingSeconds(): number { return this.voice.recordingSeconds; }
+  get recordingTicker(): TimerHandle | null { return this.voice.recordingTicker; }
+  get searchQuery(): string { return this.vaultEntry.searchQuery; }
+  get searchResult(): UserRecord | null { return this.vaultEntry.searchResult; }
+  get searchDebounce(): TimerHandle | null { return this.vaultEntry.searchDebounce; }
 
   /**
    * Moves on at every purge. Work that waits takes it when it starts and, once the purge has moved it,
@@ -110,9 +110,6 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   lifecycleSubscription: Subscription | null = null;
   usernameSubscription: Subscription | null = null;
   refusalSubscription: Subscription | null = null;
-  screenshotAlertTimer: TimerHandle | null = null;
-  /** The handler this state installed as the call engine's file callback, if any. */
-  fileReceivedHandler: ((name: string, bytes: Uint8Array) => void) | null = null;
   /** Whether the open conversation's peer has a codeword of its own, as last read from the manager. */
   recipientHasCodeword = false;
   /** Dialogs and sheets on screen; a purge closes them (they may hold typed secrets), bar the alerts. */
@@ -121,35 +118,36 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   private currentChatCache: { peer: string; result: readonly EphemeralMessage[] } | null = null;
 
   readonly countdowns: MessageCountdowns;
-  readonly receive: ReceivePipeline;
   readonly chatKeys: ChatKeys;
-  readonly send: SendPipeline;
-  readonly recipients: RecipientSelection;
-  readonly voice: VoiceRecorder;
-  readonly codewords: CodewordGate;
-  readonly files: ChatFiles;
   readonly codewordDialogs: CodewordFlows;
+  readonly codewords: CodewordGate;
+  readonly playback: VoicePlayback;
+  readonly recipients: RecipientSelection;
+  readonly files: ChatFiles;
+  readonly send: SendPipeline;
+  readonly receive: ReceivePipeline;
+  readonly voice: VoiceRecorder;
   readonly tools: ContactTools;
   readonly conversation: ConversationActions;
-  readonly playback: VoicePlayback;
   readonly vaultEntry: VaultEntry;
 
   constructor(readonly widget: ChatScreenProps, readonly chatScreenKey: GlobalKey<ChatTabHandle> | null, readonly services: ChatServices) {
     super(services.timers);
     this.secretKeyController = this.textController(services.fallbackCallSecret);
-    this.countdowns = new MessageCountdowns(this);
-    this.codewords = new CodewordGate(this);
-    this.receive = new ReceivePipeline(this);
-    this.chatKeys = new ChatKeys(this);
-    this.send = new SendPipeline(this);
-    this.recipients = new RecipientSelection(this);
-    this.voice = new VoiceRecorder(this);
-    this.files = new ChatFiles(this);
-    this.codewordDialogs = new CodewordFlows(this);
-    this.tools = new ContactTools(this);
-    this.conversation = new ConversationActions(this);
-    this.playback = new VoicePlayback(this);
-    this.vaultEntry = new VaultEntry(this);
+    // Each helper gets the chat as the context it declares, and the helpers it calls itself.
+    const countdowns = (this.countdowns = new MessageCountdowns(this));
+    const keys = (this.chatKeys = new ChatKeys(this));
+    const dialogs = (this.codewordDialogs = new CodewordFlows(this));
+    const codewords = (this.codewords = new CodewordGate(this, dialogs));
+    const playback = (this.playback = new VoicePlayback(this));
+    const recipients = (this.recipients = new RecipientSelection(this, { codewords, keys, countdowns }));
+    const files = (this.files = new ChatFiles(this, { keys, recipients, codewords, countdowns }));
+    const send = (this.send = new SendPipeline(this, { keys, recipients, codewords, countdowns }));
+    const receive = (this.receive = new ReceivePipeline(this, { files, keys, codewords, countdowns }));
+    const voice = (this.voice = new VoiceRecorder(this, send));
+    const tools = (this.tools = new ContactTools(this, { recipients, playback }));
+    this.conversation = new ConversationActions(this, { recipients, receive, send, voice, files, playback, codewords });
+    this.vaultEntry = new VaultEntry(this, { recipients, tools, countdowns });
     this.recipientController.listen(() => void this.refreshCodewordFlag());
     this.store.changes.listen((change) => {
       // Nothing may keep a removed message's text alive.
@@ -210,9 +208,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   }
 
   _initVoiceAndContacts(): void {
-    this.playbackSubscription = this.services.audio.onPlaybackComplete.listen(() => {
-      if (this.mounted) this.setState(() => this._setPlaying(null));
-    });
+    this.playback.listen();
     this.contactsSubscription = this.services.history.contactsStream.listen(() => {
       if (this.mounted) this.setState();
     });
@@ -234,10 +230,6 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return [...result];
   }
 
-  _addMessage(message: EphemeralMessage): void {
-    this.store.add(message);
-  }
-
   /**
    * Every drop of a message's bytes comes here: the end of its countdown, a burn, a wipe or a purge. A
    * viewer still showing them closes first (a view-once item then burns), so no decrypted picture stays on
@@ -246,17 +238,8 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
    */
   _dropMessageBytes(message: EphemeralMessage): void {
     if (message.mediaBytes) this.services.closeSecureViewers(message.mediaBytes);
-    if (message.isSameMessage(this.playingMessage)) {
-      void this.services.audio.stopAudio().catch(() => false);
-      this.setState(() => this._setPlaying(null));
-    }
+    this.playback.onBytesDropped(message);
     message.clearMediaBytes();
-  }
-
-  /** The voice note now playing, or none. */
-  _setPlaying(message: EphemeralMessage | null): void {
-    this.playingMessage = message;
-    this.playingMessageId = message?.id ?? null;
   }
 
   _startSelfDestructTimer(message: EphemeralMessage): void {
@@ -270,7 +253,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   // ---- receiving ----
 
   _initSignalingListener(): void {
-    this.signalSubscription = this.services.signaling.incomingSignals.listen((payload) => this.receive.dispatch(payload));
+    this.receive.listen();
   }
 
   _handleIncomingMessage(payload: SignalPayload): Promise<void> {
@@ -437,7 +420,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   }
 
   _toggleViewOnce(): void {
-    this.conversation.toggleViewOnce();
+    this.files.toggleViewOnce();
   }
 
   _toggleVoicePlayback(message: EphemeralMessage): Promise<void> {
@@ -523,15 +506,16 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   wipeRamMessages(): void {
     this.purgeGeneration++;
     this.countdowns.cancelAll();
+    // The purge stops every sound itself, below.
+    this.playback.forget();
     for (const message of this.messages) this._dropMessageBytes(message);
     this.files.clearTransfers();
     this.stopAudioQuietly();
-    this.recordingTicker?.cancel();
-    this.lookupDebounce?.cancel();
+    this.voice.reset();
+    this.recipients.stopLookups();
     this.recipientController.clear();
     this.secretKeyController.text = this.services.fallbackCallSecret;
     this.messageController.clear();
-    this.recipientRecordSubscription?.cancel();
     this.send.forgetSentMessages();
     this.closeDialogs(false);
     this.services.codewords.lockAllSessions();
@@ -541,11 +525,8 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.services.history.resetAllLastMessages();
     this.setState(() => {
       this.store.clear();
-      this.isRecording = false;
-      this._setPlaying(null);
-      this.peerStatus = PeerVerificationStatus.none;
-      this.verifiedRecord = null;
-      this.isViewOnceMode = false;
+      this.recipients.forget();
+      this.files.resetViewOnce();
     });
   }
 
@@ -591,15 +572,12 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     if (this.disposed) return;
     this.disposed = true;
     this.lifecycleSubscription?.cancel();
-    this.lookupDebounce?.cancel();
-    this.searchDebounce?.cancel();
-    this.recordingTicker?.cancel();
-    this.screenshotAlertTimer?.cancel();
+    this.recipients.stopLookups();
+    this.vaultEntry.dispose();
+    this.voice.stopTicker();
+    this.receive.dispose();
+    this.playback.dispose();
     for (const subscription of [
-      this.signalSubscription,
-      this.fileProgressSubscription,
-      this.recipientRecordSubscription,
-      this.playbackSubscription,
       this.contactsSubscription,
       this.screenOffSubscription,
       this.reminderSubscription,
@@ -615,9 +593,6 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.countdowns.cancelAll();
     for (const message of this.messages) this._dropMessageBytes(message);
     this.files.clearTransfers();
-    if (this.fileReceivedHandler !== null && this.services.webRtc.onFileReceived === this.fileReceivedHandler) {
-      this.services.webRtc.onFileReceived = null;
-    }
     this.chatScreenKey?.detach(this);
     // Releases the text controllers.
     super.dispose();

@@ -2,7 +2,9 @@ import { tooManyWrongAnswersText } from '../../../core/security/security_answer_
 import { bareName } from '../../../models/peer_name';
 import { SignalType } from '../../../models/signal_payload';
 import { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
-import type { ChatScreenState } from './chat_screen_state';
+import type { OverlayState } from '../../toolkit/overlay_state';
+import type { ChatLife, ChatSender } from './chat_context';
+import type { ChatServices } from './chat_services';
 import { codewordSignal } from './chat_signals';
 import {
   CodewordSettingsDialogState,
@@ -11,10 +13,16 @@ import {
 } from './codeword_dialogs_state';
 import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../../widgets/security_question';
 
-type FlowContext = Pick<
-  ChatScreenState,
-  'services' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | '_outgoing' | 'showDialog' | 'refreshCodewordFlag' | 'accentSnack'
->;
+/** What the codeword dialogs need of the chat. */
+export interface FlowContext extends ChatLife, Pick<ChatSender, '_outgoing'> {
+  readonly services: Pick<ChatServices, 'codewords' | 'signaling' | 'snackBars' | 'pin' | 'answerLimiter' | 'timers'>;
+  /** Shows a dialog over whichever tab is in front; resolves once it closed. */
+  showDialog(dialog: OverlayState, options?: { survivesPurge?: boolean }): Promise<void>;
+  /** Re-reads whether the open conversation's peer has a codeword of its own. */
+  refreshCodewordFlag(): Promise<void>;
+  /** A snack bar in black on the accent colour. */
+  accentSnack(text: string, bold?: boolean): void;
+}
 
 const SAVE_FAILED = 'SECRET CODE COULD NOT BE SAVED • TRY AGAIN';
 const REMOVE_FAILED = 'SECRET CODE COULD NOT BE REMOVED • TRY AGAIN';

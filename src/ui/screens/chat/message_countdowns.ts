@@ -1,10 +1,19 @@
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
 import { ValueNotifier } from '../../../platform/streams';
 import type { TimerHandle } from '../../../platform/timers';
-import type { ChatScreenState } from './chat_screen_state';
+import type { ChatMessages } from './chat_context';
+import type { ChatServices } from './chat_services';
 import { messagePeer } from './conversation_peers';
 
-type CountdownContext = Pick<ChatScreenState, 'store' | 'mounted' | 'services' | 'setState' | '_dropMessageBytes'>;
+/** What the countdowns need of the chat. */
+export interface CountdownContext extends ChatMessages {
+  /** A screen that is gone counts nothing down. */
+  readonly mounted: boolean;
+  readonly services: {
+    readonly timers: ChatServices['timers'];
+    readonly history: Pick<ChatServices['history'], 'resetLastMessage'>;
+  };
+}
 
 const SECOND_MS = 1000;
 /**

@@ -166,8 +166,7 @@ describe('the other signal types', () => {
 
   it('a transfer cancel the chunk manager refuses leaves the indicator alone', async () => {
     const { f, state } = await withSentMessage();
-    state.isTransferring = true;
-    state.transferProgress = 0.4;
+    f.webRtc.fileProgress.add(0.4);
     await f.deliver(f.signalFrom('eve', SignalType.FILE_CHUNK_CANCEL, { fileId: 'not-eves' }));
     expect([state.isTransferring, state.transferProgress]).toEqual([true, 0.4]);
   });

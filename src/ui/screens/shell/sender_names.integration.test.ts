@@ -37,7 +37,7 @@ async function sendText(state: ChatScreenState, to: string, text: string): Promi
 
 async function sendFile(from: RelayChatUser, state: ChatScreenState, to: string, name: string, bytes: Uint8Array, viewOnce = false): Promise<void> {
   state.recipientController.text = to;
-  state.isViewOnceMode = viewOnce;
+  if (viewOnce !== state.isViewOnceMode) state._toggleViewOnce();
   from.f.filePicker.answers.push([fakePickedFile(name, bytes)]);
   await state._pickAndSendFile();
 }
