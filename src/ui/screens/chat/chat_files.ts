@@ -3,16 +3,15 @@ import { EphemeralMessage, MessageContentType } from '../../../models/ephemeral_
 import { normalisePeer } from '../../../models/peer_name';
 import type { SignalPayload } from '../../../models/signal_payload';
 import { signalSender } from '../../../models/signal_sender';
-import { PickerNeedsTapError, type PickedFile } from '../../../platform/file_picker';
 import { errorText } from '../../../platform/log';
 import type { Subscription } from '../../../platform/streams';
-import type { TimerHandle } from '../../../platform/timers';
 import { chunkCancelSignal } from '../../../services/chunk_transfer_manager';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import type { UserRecord } from '../../../services/user_registry_service';
 import type { ChatFields, ChatLife, ChatMessages, ChatSender, ChatWidget } from './chat_context';
 import type { ChatServices } from './chat_services';
 import { chunkAckSignal, viewOnceBurnedSignal } from './chat_signals';
+import { FileChooser } from './file_chooser';
 import type { SendKind } from './codeword_gate';
 import { receivedFileLabel } from './message_bodies';
 import { heldBytesCap, notKeptLine } from './received_bytes';
@@ -39,11 +38,7 @@ export interface FilesHelpers {
   countdowns: { start(message: EphemeralMessage): void; cancel(message: EphemeralMessage): void };
 }
 
-/** What the chooser offers; only a hint, since whatever the user picks is sent. */
-export const PICKER_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'mkv', 'mp3', 'm4a', 'wav', 'ogg', 'pdf', 'txt', 'zip'];
 export const MAX_FILE_BYTES = 52_428_800;
-/** The picker flag outlives the chooser by this long after the next frame, so its closing is not a lock. */
-const PICKER_FLAG_TAIL_MS = 750;
 const TOO_LARGE = 'FILE TOO LARGE (MAX 50 MB).';
 const SEND_FAILED = 'Failed to transmit file over network';
 const LOGGED_REPLAYS = 256;
@@ -75,9 +70,6 @@ export function directFileLabel(name: string, size: number): string {
  * relay), receiving chunked files and the direct channel's files, and burning view-once media.
  */
 export class ChatFiles {
-  /** Pickers open now; the flag is cleared only once none is. */
-  private openPickers = 0;
-  private flagTail: TimerHandle | null = null;
   private disposed = false;
   /** Replayed files already logged, so hundreds of chunks give one line. */
   private readonly replayedFiles = new Set<string>();
@@ -88,7 +80,10 @@ export class ChatFiles {
   private progressSubscription: Subscription | null = null;
   private fileHandler: ((name: string, bytes: Uint8Array) => void) | null = null;
 
+  private readonly chooser: FileChooser;
+
   constructor(private readonly chat: FilesContext, private readonly helpers: FilesHelpers) {
+    this.chooser = new FileChooser(chat.services);
     this.failedSends = chat.services.chunks.failedSends.listen((fileId) => this.onSendFailed(fileId));
   }
 
@@ -168,7 +163,7 @@ export class ChatFiles {
     if (!live()) return;
     if (!record) return this.snack("Recipient '@" + recipient + "' not found in global registry.");
 
-    const files = await this.pickFiles();
+    const files = await this.chooser.pickFiles();
     if (!live() || files.length === 0) return;
     const file = files[0];
     if (file.size > MAX_FILE_BYTES) return this.snack(TOO_LARGE);
@@ -279,71 +274,6 @@ export class ChatFiles {
       const cancel = chunkCancelSignal(dropped.fileId, this.chat.localIdentity, sender, services.timers.now());
       void services.signaling.sendSignal(cancel).catch(() => false);
     }
-  }
-
-  // ---- the chooser ----
-
-  /**
-   * The chosen files, or none. A chooser opens only shortly after a tap; when that tap has lapsed (the
-   * lookup before can take long) the "SELECT FILE" dialog asks for a new one. The picker flag is held only
-   * while a chooser is open, so a dialog left standing never keeps the lock away.
-   */
-  private async pickFiles(): Promise<PickedFile[]> {
-    const { services } = this.chat;
-    try {
-      if (!services.filePicker.hasUserActivation) return await this.pickFromDialog();
-      try {
-        return await this.openPicker();
-      } catch (error) {
-        if (!(error instanceof PickerNeedsTapError)) throw error;
-        return await this.pickFromDialog();
-      }
-    } catch (error) {
-      this.chat.services.log('File picker error: ' + errorText(error));
-      return [];
-    }
-  }
-
-  private pickFromDialog(): Promise<PickedFile[]> {
-    if (this.disposed) return Promise.resolve([]);
-    return this.chat.services.showSelectFileDialog(() => this.openPicker());
-  }
-
-  private async openPicker(): Promise<PickedFile[]> {
-    const { services } = this.chat;
-    this.flagTail?.cancel();
-    this.flagTail = null;
-    services.security.isPickerActive = true;
-    this.openPickers++;
-    let opened = true;
-    try {
-      return await services.filePicker.pickFiles({ allowedExtensions: PICKER_EXTENSIONS, allowMultiple: true });
-    } catch (error) {
-      // A chooser that never opened lost no foreground: nothing to wait for.
-      if (error instanceof PickerNeedsTapError) opened = false;
-      throw error;
-    } finally {
-      this.openPickers--;
-      if (opened) this.scheduleFlagClear();
-      else this.clearFlagIfIdle();
-    }
-  }
-
-  private scheduleFlagClear(): void {
-    const { services } = this.chat;
-    // A hidden page draws no frames; the frame callback falls back to a timer, so the flag always drops.
-    services.afterNextFrame(() => {
-      if (this.disposed || this.openPickers > 0) return;
-      this.flagTail?.cancel();
-      this.flagTail = services.timers.setTimeout(() => {
-        this.flagTail = null;
-        this.clearFlagIfIdle();
-      }, PICKER_FLAG_TAIL_MS);
-    });
-  }
-
-  private clearFlagIfIdle(): void {
-    if (this.openPickers === 0 && !this.flagTail) this.chat.services.security.isPickerActive = false;
   }
 
   // ---- receiving ----
@@ -531,9 +461,6 @@ export class ChatFiles {
     this.progressSubscription?.cancel();
     const { webRtc } = this.chat.services;
     if (this.fileHandler !== null && webRtc.onFileReceived === this.fileHandler) webRtc.onFileReceived = null;
-    const held = this.openPickers > 0 || this.flagTail !== null;
-    this.flagTail?.cancel();
-    this.flagTail = null;
-    if (held) this.chat.services.security.isPickerActive = false;
+    this.chooser.dispose();
   }
 }
