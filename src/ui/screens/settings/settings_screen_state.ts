@@ -1,21 +1,21 @@
 import type { Argb } from '../../../core/constants/app_theme';
 import { PinManager } from '../../../core/security/pin_manager';
-import type { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
-import type { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
 import { errorText, log } from '../../../platform/log';
 import type { Preferences } from '../../../platform/preferences';
-import type { ValueNotifier } from '../../../platform/streams';
 import type { Timers } from '../../../platform/timers';
 import type { LocationResult } from '../../../services/location_service';
-import type { EraseOptions } from '../../../services/device_profile_wipe';
-import type { AppNavigation } from '../app_navigation';
 import { showOverlayState, type OverlayState } from '../../toolkit/overlay_state';
 import { ScreenState } from '../../toolkit/screen_state';
-import { SNACK_ERROR, SNACK_WARNING, type SnackBarHost } from '../../toolkit/snack_bar_host';
+import { SNACK_ERROR, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import type { TextController } from '../../toolkit/text_controller';
 import { OemGuideDialogState } from './settings_dialogs_state';
 import { saveDecoyPin, setPinLockEnabled, showChangeSecurityQuestionDialog, updateMasterPin, updateUsername } from './settings_credential_actions';
+import type { SettingsScreenServices } from './settings_services';
+import type { SnackKind } from './settings_context';
 import { deleteAccount, logoutSession, showConfigureGlobalCodewordDialog, toggleGlobalChallenge, verifySecurityAnswerPrompt } from './settings_session_actions';
+
+export type { SettingsScreenServices, SettingsShellHooks } from './settings_services';
+export type { SnackKind } from './settings_context';
 
 export const readReceiptsKey = 'nivra_read_receipts';
 export const hideLastSeenKey = 'orvanta_hide_last_seen';
@@ -50,84 +50,6 @@ export function coarseLocationLine(location: LocationResult): string {
   const place = location.city ? location.city + ', ' + location.country : location.country;
   return 'Coarse: ' + place + ' [' + location.geohash + ']';
 }
-
-/** What the main shell lends its settings tab. A rename reaches the shell through the username notifier. */
-export interface SettingsShellHooks {
-  /** Ends the session's secrets as lock-and-wipe does (call, presence, codeword sessions, the chat), without navigating. */
-  lockSession(): Promise<void> | void;
-}
-
-/**
- * What the settings screen needs from the rest of the app, each as the few members it calls; the app passes
- * the process-wide services, a test one user's own. Credentials go through `PinManager` directly.
- */
-export interface SettingsScreenServices {
-  navigation: Pick<AppNavigation, 'lockToPinScreen' | 'startSetUpAgain'>;
-  shell: SettingsShellHooks;
-  snackBars: SnackBarHost;
-  /** Shows a dialog; resolves when it closes, by its buttons or, where its rule allows, by a tap outside. */
-  showDialog(dialog: OverlayState): Promise<void>;
-  preferences(): Promise<Preferences>;
-  deviceId(): Promise<string>;
-  registry: {
-    isValidUsernameFormat(name: string): boolean;
-    registerUsername(username: string, deviceId: string, pin: string): Promise<string | null>;
-    updatePinHash(username: string, pin: string): Promise<boolean>;
-    deleteAccount(deviceId: string, username: string): Promise<boolean>;
-    setOnlineStatus(username: string, isOnline: boolean, hideLastSeen?: boolean): Promise<void>;
-  };
-  signaling: {
-    sendPresence(isOnline: boolean, hideLastSeen?: boolean): void;
-    updateUsername(username: string): void;
-    clearUsername(): void;
-  };
-  discovery: {
-    readonly enabledNotifier: ValueNotifier<boolean>;
-    readonly visibilityScopeNotifier: ValueNotifier<string>;
-    ensureLoaded(): Promise<void>;
-    setDiscoveryEnabled(enabled: boolean): Promise<void>;
-    setVisibilityScope(scope: string): Promise<void>;
-    registerSelf(): Promise<boolean>;
-    unregister(username: string): Promise<boolean>;
-  };
-  location: { getCachedLocation(): Promise<LocationResult>; readonly storedLocation: ValueNotifier<LocationResult | null> };
-  codewords: {
-    ensureLoaded(): Promise<void>;
-    readonly globalChallengeEnabled: boolean;
-    hasGlobalCodeword(): Promise<boolean>;
-    setGlobalChallengeEnabled(enabled: boolean): Promise<boolean>;
-    setGlobalCodeword(code: string): Promise<boolean>;
-    setGlobalDuressCodeword(code: string): Promise<boolean>;
-    removeGlobalCodeword(): Promise<boolean>;
-    matchesGlobalDuressCodeword(code: string): Promise<boolean>;
-    /** Runs writes of the codes and the switch as one change: all of them stored, or none. */
-    changeGlobalCodewords(change: () => Promise<boolean>): Promise<boolean>;
-  };
-  history: { readonly contacts: readonly string[]; removeContact(name: string): void; clearAll(): void };
-  blocked: { readonly blockedUsers: ValueNotifier<readonly string[]>; unblockUser(name: string): Promise<void> };
-  deviceOptimization: {
-    isBatteryOptimizationIgnored(): Promise<boolean>;
-    getDeviceBrand(): Promise<string>;
-    requestIgnoreBatteryOptimization(): Promise<boolean>;
-    openAutostartSettings(): Promise<boolean>;
-    getOemGuidanceInstructions(brand: string): string;
-  };
-  notifications: { areNotificationsEnabled(): Promise<boolean>; setNotificationsEnabled(enabled: boolean): Promise<void> };
-  theme: { readonly accentNotifier: ValueNotifier<Argb>; setAccent(colour: Argb): Promise<void> };
-  /** Screen-off reports need a permission that only a user gesture may ask for. */
-  lifecycle: { enableScreenLockDetection(): Promise<boolean> };
-  /** The lock screen's count of wrong security answers, shared. */
-  answerLimiter: SecurityAnswerLimiter;
-  /** The app's one count of comparisons with the master PIN outside the lock screen. */
-  masterPinCheckLimiter: MasterPinCheckLimiter;
-  eraseDeviceProfile(options: EraseOptions): Promise<boolean>;
-  deleteDeviceSecret(username: string): Promise<unknown>;
-  /** The names (lower case) whose device secrets this device keeps. */
-  namesWithDeviceSecrets(): Promise<string[]>;
-}
-
-/** The four snack-bar looks of the settings actions. */
-export type SnackKind = 'accent' | 'red' | 'amber' | 'default';
 
 /**
  * The "SECURITY & CONFIG" tab: every value it shows, loaded once, and the handlers of its switches, menus
