@@ -9,10 +9,10 @@ import { ScreenState } from '../../toolkit/screen_state';
 import { SNACK_ERROR, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import type { TextController } from '../../toolkit/text_controller';
 import { OemGuideDialogState } from './settings_dialogs_state';
-import { saveDecoyPin, setPinLockEnabled, showChangeSecurityQuestionDialog, updateMasterPin, updateUsername } from './settings_credential_actions';
+import { SettingsCredentialActions } from './settings_credential_actions';
 import type { SettingsScreenServices } from './settings_services';
 import type { SnackKind } from './settings_context';
-import { deleteAccount, logoutSession, showConfigureGlobalCodewordDialog, toggleGlobalChallenge, verifySecurityAnswerPrompt } from './settings_session_actions';
+import { SettingsSessionActions } from './settings_session_actions';
 
 export type { SettingsScreenServices, SettingsShellHooks } from './settings_services';
 export type { SnackKind } from './settings_context';
@@ -61,23 +61,25 @@ export class _SettingsScreenState extends ScreenState {
   callSilentMode = false;
   gracePeriodEnabled = false;
   screenOffGraceSeconds = 0;
-  globalChallengeEnabled = false;
-  hasGlobalCodeword = false;
-  pinLockEnabled = true;
   notificationsEnabled = true;
   batteryOptimizationIgnored = true;
   deviceBrand = 'Unknown';
   deviceId = '';
-  username = '';
-  daysUntilUsernameChange = 0;
   discoveryEnabled = false;
   visibilityScope = 'nobody';
   cachedLocation: LocationResult | null = null;
-  decoyConfigured = false;
-  isUpdatingUsername = false;
-  usernameStatusText: string | null = null;
-  hasSecurityQuestion = false;
-  securityQuestion = '';
+
+  // The values the action modules own, under their names.
+  get globalChallengeEnabled(): boolean { return this.session.globalChallengeEnabled; }
+  get hasGlobalCodeword(): boolean { return this.session.hasGlobalCodeword; }
+  get pinLockEnabled(): boolean { return this.credentials.pinLockEnabled; }
+  get username(): string { return this.credentials.username; }
+  get daysUntilUsernameChange(): number { return this.credentials.daysUntilUsernameChange; }
+  get decoyConfigured(): boolean { return this.credentials.decoyConfigured; }
+  get isUpdatingUsername(): boolean { return this.credentials.isUpdatingUsername; }
+  get usernameStatusText(): string | null { return this.credentials.usernameStatusText; }
+  get hasSecurityQuestion(): boolean { return this.credentials.hasSecurityQuestion; }
+  get securityQuestion(): string { return this.credentials.securityQuestion; }
 
   readonly usernameField: TextController = this.textController();
   readonly masterPinField: TextController = this.textController();
@@ -89,9 +91,13 @@ export class _SettingsScreenState extends ScreenState {
   loaded: Promise<void> = Promise.resolve();
   /** The screen-lock permission is asked at most once per session. */
   private screenLockDetectionAsked = false;
+  readonly credentials: SettingsCredentialActions;
+  readonly session: SettingsSessionActions;
 
   constructor(readonly services: SettingsScreenServices, timers?: Timers) {
     super(timers);
+    this.credentials = new SettingsCredentialActions(this);
+    this.session = new SettingsSessionActions(this, this.credentials);
     this.accent = services.theme.accentNotifier.value;
     this.blockedUsers = services.blocked.blockedUsers.value;
   }
@@ -143,18 +149,12 @@ export class _SettingsScreenState extends ScreenState {
     this.setState(() => {
       this.nivraReadReceipts = prefs.getBool(readReceiptsKey) ?? false;
       this.deviceId = deviceId;
-      this.username = username;
-      this.decoyConfigured = decoyConfigured;
-      this.daysUntilUsernameChange = days;
+      this.credentials.applyLoaded({ username, decoyConfigured, daysUntilUsernameChange: days, hasSecurityQuestion, securityQuestion, pinLockEnabled });
+      this.session.applyLoaded({ globalChallengeEnabled, hasGlobalCodeword });
       this.hideLastSeen = hideLastSeen;
       this.callSilentMode = callSilentMode;
       this.gracePeriodEnabled = gracePeriodEnabled;
       this.screenOffGraceSeconds = screenOffGraceSeconds;
-      this.hasSecurityQuestion = hasSecurityQuestion;
-      this.securityQuestion = securityQuestion;
-      this.globalChallengeEnabled = globalChallengeEnabled;
-      this.hasGlobalCodeword = hasGlobalCodeword;
-      this.pinLockEnabled = pinLockEnabled;
       this.notificationsEnabled = notificationsEnabled;
       this.discoveryEnabled = s.discovery.enabledNotifier.value;
       this.visibilityScope = s.discovery.visibilityScopeNotifier.value;
@@ -294,42 +294,42 @@ export class _SettingsScreenState extends ScreenState {
   // ---- credential and session actions ----
 
   _updateUsername(): Promise<void> {
-    return updateUsername(this);
+    return this.credentials.updateUsername();
   }
 
   _updateMasterPin(): Promise<void> {
-    return updateMasterPin(this);
+    return this.credentials.updateMasterPin();
   }
 
   _saveDecoyPin(): Promise<void> {
-    return saveDecoyPin(this);
+    return this.credentials.saveDecoyPin();
   }
 
   _setPinLockEnabled(value: boolean): Promise<void> {
-    return setPinLockEnabled(this, value);
+    return this.credentials.setPinLockEnabled(value);
   }
 
   _showChangeSecurityQuestionDialog(): Promise<void> {
-    return showChangeSecurityQuestionDialog(this);
+    return this.credentials.showChangeSecurityQuestionDialog();
   }
 
   _toggleGlobalChallenge(value: boolean): Promise<void> {
-    return toggleGlobalChallenge(this, value);
+    return this.session.toggleGlobalChallenge(value);
   }
 
   _showConfigureGlobalCodewordDialog(options: { isEnabling?: boolean } = {}): Promise<void> {
-    return showConfigureGlobalCodewordDialog(this, options.isEnabling ?? false);
+    return this.session.showConfigureGlobalCodewordDialog(options.isEnabling ?? false);
   }
 
   _verifySecurityAnswerPrompt(): Promise<boolean> {
-    return verifySecurityAnswerPrompt(this);
+    return this.session.verifySecurityAnswerPrompt();
   }
 
   _logoutSession(): Promise<void> {
-    return logoutSession(this);
+    return this.session.logoutSession();
   }
 
   _deleteAccount(): Promise<void> {
-    return deleteAccount(this);
+    return this.session.deleteAccount();
   }
 }
