@@ -6,181 +6,62 @@
 //   registration; and per attack what it aims at (an offline message to a contact, a sign-up or a restore).
 //
 // Clients speak from their own loopback addresses (127.0.0.2 the legitimate user, 127.0.0.66 and .67 the
-// attacker), so the per-address limits apply as on a network. Loopback only; every phase is bounded.
+// attacker, and 127.0.1.x and 127.0.2.x its many hosts in the attacks on connections), so the per-address
+// limits apply as on a network. Beside each attack's figures stand the server's log lines and its resident
+// memory. Loopback only; every phase is bounded.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
 import { startServer } from '../server/app';
-import { registrationSigningText } from '../server/registry/relay_registration_proof';
 import { ask, nextMessage } from './child_messages';
-import { median } from './support/stats';
+import {
+  describeSamples as describe,
+  deviceOf,
+  fmt,
+  http,
+  probeFor,
+  registerFrame,
+  Relay,
+  secretOf,
+  signal,
+  signedPresence,
+  timed,
+  type Probe,
+  type Sample,
+} from './support/abuse_wire';
+import { connectionAttacks, type ConnectionAttack } from './support/connection_attacks';
 
 const ROLE_ENV = 'ORVANTA_ABUSE_BENCH_ROLE';
 const LEGIT = '127.0.0.2';
 const ATTACKERS = ['127.0.0.66', '127.0.0.67'];
 const PHASE_MS = 4000;
-const PROBE_EVERY_MS = 200;
-const PROBE_TIMEOUT_MS = 3000;
 const ATTACK_ACCOUNTS = 16;
 const PIN_HASH = 'a'.repeat(64);
 
-const secretOf = (name: string) => `bench-secret-${name}`;
-const deviceOf = (name: string) => {
-  const h = createHash('sha256').update(name).digest('hex');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`.toUpperCase();
-};
 const attackers = Array.from({ length: ATTACK_ACCOUNTS }, (_, i) => `mal_${i}`);
 const sinks = Array.from({ length: ATTACK_ACCOUNTS }, (_, i) => `sink_${i}`);
 const ACCOUNTS = ['legit_a', 'legit_b', 'legit_c', 'legit_friend', ...attackers, ...sinks];
-
-// --- the wire ---------------------------------------------------------------------------------------------
-
-interface Answer {
-  status: number;
-  json: Record<string, unknown>;
-}
-
-function http(port: number, from: string, method: 'GET' | 'POST', path: string, body = '', headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve) => {
-    const req = request(
-      { host: '127.0.0.1', port, localAddress: from, method, path, headers: { 'content-type': 'application/json', ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          let json: Record<string, unknown> = {};
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-          } catch {
-            // Not JSON: the status says enough.
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-      },
-    );
-    req.on('error', () => resolve({ status: 0, json: {} }));
-    req.end(body);
-  });
-}
-
-function signedHeaders(name: string, method: string, path: string, body: string): Record<string, string> {
-  const timestamp = String(Date.now());
-  const nonce = randomBytes(16).toString('hex');
-  const signature = createHmac('sha256', Buffer.from(secretOf(name), 'utf8')).update(`${method}:${path}:${timestamp}:${nonce}:${body}`).digest('hex');
-  return { 'x-orvanta-username': name, 'x-orvanta-timestamp': timestamp, 'x-orvanta-nonce': nonce, 'x-orvanta-signature': signature };
-}
-
-function signedPresence(port: number, from: string, name: string): Promise<Answer> {
-  const body = JSON.stringify({ username: name, isOnline: true });
-  return http(port, from, 'POST', '/api/usernames/presence', body, signedHeaders(name, 'POST', '/api/usernames/presence', body));
-}
-
-function registerFrame(name: string): string {
-  const timestamp = String(Date.now());
-  const nonce = randomBytes(16).toString('hex');
-  const deviceId = deviceOf(name);
-  const signature = createHmac('sha256', Buffer.from(secretOf(name), 'utf8')).update(registrationSigningText(timestamp, nonce, name, deviceId)).digest('hex');
-  return JSON.stringify({ action: 'register', deviceId, username: name, scope: 'all', timestamp, nonce, signature });
-}
-
-function signal(from: string, to: string, bytes: number, id: string = randomUUID()): string {
-  const payload = { id, type: 'MESSAGE', senderId: from, targetId: to, senderAlias: from, encryptedData: 'gcm1:' + 'A'.repeat(bytes), timestamp: Date.now() };
-  return JSON.stringify({ action: 'signal', payload });
-}
-
-/** A raw relay client that acknowledges its syncs as the app does. */
-class Relay {
-  /** Acknowledges each sync at its end; off for a client that acknowledges by hand. */
-  acknowledges = true;
-  private listeners: ((frame: Record<string, unknown>, text: string) => void)[] = [];
-  private stored = 0;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      const text = data.toString();
-      let frame: Record<string, unknown>;
-      try {
-        frame = JSON.parse(text) as Record<string, unknown>;
-      } catch {
-        return;
-      }
-      if (frame.action === 'signal') this.stored++;
-      if (frame.action === 'offline_sync_start') this.stored = 0;
-      if (frame.action === 'offline_sync_end' && this.acknowledges) this.send(JSON.stringify({ action: 'offline_sync_ack', upTo: this.stored }));
-      for (const listener of [...this.listeners]) listener(frame, text);
-    });
-    ws.on('error', () => {});
-  }
-
-  static open(port: number, from: string): Promise<Relay> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/relay`, { localAddress: from, perMessageDeflate: false });
-      ws.once('open', () => resolve(new Relay(ws)));
-      ws.once('error', reject);
-    });
-  }
-
-  send(text: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
-  }
-
-  /** The first frame from now on that passes `test`, or null after `ms`. */
-  next(test: (frame: Record<string, unknown>) => boolean, ms = PROBE_TIMEOUT_MS): Promise<Record<string, unknown> | null> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => done(null), ms);
-      const listener = (frame: Record<string, unknown>) => {
-        if (test(frame)) done(frame);
-      };
-      const done = (frame: Record<string, unknown> | null) => {
-        clearTimeout(timer);
-        this.listeners = this.listeners.filter((l) => l !== listener);
-        resolve(frame);
-      };
-      this.listeners.push(listener);
-    });
-  }
-
-  /** Registers with a proof; the relay's answer ("registered", "register_refused") or null. */
-  async register(name: string): Promise<string | null> {
-    const answer = this.next((f) => f.action === 'registered' || f.action === 'register_refused');
-    // Listened for before sending: the end of an empty sync may come in the same read as the answer.
-    const synced = this.next((f) => f.action === 'offline_sync_end');
-    this.send(registerFrame(name));
-    const frame = await answer;
-    if (frame?.action === 'registered') await synced;
-    return frame === null ? null : String(frame.action === 'registered' ? 'registered' : frame.reason);
-  }
-
-  /** Resolves once the relay has handled everything sent before. */
-  async roundTrip(): Promise<void> {
-    const pong = this.next((f) => f.action === 'pong', 30_000);
-    this.send('{"action":"ping"}');
-    await pong;
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
 
 // --- the server -------------------------------------------------------------------------------------------
 
 async function runServer(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-abuse-bench-'));
   let lines = 0;
+  let peakRss = 0;
   const running = await startServer({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'server.db'), log: () => void lines++ });
+  setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 100).unref();
   for (const name of ACCOUNTS) {
     running.context.registry.store.create({ username: name, normalized: name, deviceId: deviceOf(name), deviceSecret: secretOf(name), pinSeal: null });
   }
   process.on('message', (m: string) => {
     if (m === 'port') process.send?.({ port: running.port });
-    else if (m === 'lines') process.send?.({ lines });
+    else if (m === 'stats') {
+      process.send?.({ lines, rss: process.memoryUsage().rss, peakRss } satisfies ServerStats);
+      peakRss = 0;
+    }
     else if (m === 'exit') {
       void running.close().then(() => {
         rmSync(dir, { recursive: true, force: true });
@@ -190,9 +71,16 @@ async function runServer(): Promise<void> {
   });
 }
 
+interface ServerStats {
+  lines: number;
+  rss: number;
+  /** Since the last ask. */
+  peakRss: number;
+}
+
 // --- the attacker -----------------------------------------------------------------------------------------
 
-type AttackName = 'signed_calls' | 'registrations' | 'pin_hashes' | 'store_fill' | 'mailbox_fill';
+type AttackName = 'signed_calls' | 'registrations' | 'pin_hashes' | 'store_fill' | 'mailbox_fill' | ConnectionAttack;
 
 interface AttackReport {
   sent: number;
@@ -208,12 +96,25 @@ async function runAttacker(): Promise<void> {
     sent++;
     outcomes[String(what)] = (outcomes[String(what)] ?? 0) + 1;
   };
-  process.once('message', () => (running = false));
+  const stopped = new Promise<void>((resolve) => process.once('message', () => resolve()));
+  void stopped.then(() => (running = false));
   const loops = (n: number, body: (i: number) => Promise<void>) => Promise.all(Array.from({ length: n }, async (_, i) => {
     while (running) await body(i);
   }));
   const from = (i: number) => ATTACKERS[i % ATTACKERS.length];
   const attacks: Record<AttackName, () => Promise<unknown>> = {
+    ...connectionAttacks({
+      port,
+      accounts: attackers,
+      count,
+      add: (what, n) => {
+        sent += n;
+        outcomes[what] = (outcomes[what] ?? 0) + n;
+      },
+      loops,
+      running: () => running,
+      stopped,
+    }),
     // One account, as fast as 64 calls in flight go.
     signed_calls: () => loops(64, async () => count((await signedPresence(port, ATTACKERS[0], 'mal_0')).status)),
     // One account's proven register frames over short connections, ten each.
@@ -260,25 +161,13 @@ async function runAttacker(): Promise<void> {
       relays.forEach((r) => r.close());
     },
   };
-  await attacks[attack]();
+  // Loops that hold a connection end at their next turn; the counts when the attack is stopped are the report.
+  await Promise.race([attacks[attack](), stopped]);
   process.send?.({ sent, outcomes } satisfies AttackReport);
-  process.exit(0);
+  setTimeout(() => process.exit(0), 200);
 }
 
 // --- the legitimate user ----------------------------------------------------------------------------------
-
-interface Sample {
-  ok: boolean;
-  ms: number;
-}
-
-type Probe = (port: number) => Promise<Sample>;
-
-async function timed(run: () => Promise<boolean>): Promise<Sample> {
-  const t = performance.now();
-  const ok = await run();
-  return { ok, ms: performance.now() - t };
-}
 
 /** Its two devices online on its own address: a message from one to the other. */
 async function devices(port: number): Promise<{ a: Relay; b: Relay }> {
@@ -335,25 +224,6 @@ const signUp: Probe = (port) =>
     return answer.status === 200 && answer.json.success === true;
   });
 
-async function probeFor(ms: number, probe: Probe, port: number): Promise<Sample[]> {
-  const samples: Sample[] = [];
-  const until = performance.now() + ms;
-  while (performance.now() < until) {
-    const started = performance.now();
-    samples.push(await probe(port));
-    await new Promise((r) => setTimeout(r, Math.max(0, PROBE_EVERY_MS - (performance.now() - started))));
-  }
-  return samples;
-}
-
-const fmt = (n: number, digits = 1) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-
-function describe(samples: Sample[]): string {
-  const ok = samples.filter((s) => s.ok);
-  const latency = ok.length > 0 ? `median ${fmt(median(ok.map((s) => s.ms)))} ms` : 'no answer';
-  return `${ok.length}/${samples.length} ok, ${latency}`;
-}
-
 interface Scenario {
   title: string;
   attack: AttackName;
@@ -399,7 +269,16 @@ const scenarios: Scenario[] = [
     setUp: (port) => writesOnce(port, 'legit_friend', ['legit_a']),
     probes: (pair) => [['offline message to that user, its contact', offlineToContact(pair)]],
   },
+  // The attacks on connections take some seconds to open theirs.
+  { title: '160 addresses holding every connection as relay sockets bound to a device identity alone', attack: 'unproven', warmUpMs: 6000, probes: () => [] },
+  { title: '160 addresses holding every connection with request headers sent a byte a second', attack: 'slow_headers', warmUpMs: 6000, probes: () => [] },
+  { title: '360 connections from 6 addresses, each holding an unfinished frame as large as allowed', attack: 'unfinished', warmUpMs: 6000, probes: () => [] },
+  { title: 'four connections of one address sending 1 MiB frames of [{},{},…] as fast as they drain', attack: 'json', warmUpMs: 1000, probes: () => [] },
+  { title: '64 connections of one address sending pings as fast as they drain', attack: 'tiny_frames', warmUpMs: 1000, probes: () => [] },
+  { title: '64 refused API calls in flight from one address', attack: 'refusals', warmUpMs: 1000, probes: () => [] },
 ];
+
+const mib = (bytes: number) => `${fmt(bytes / 1024 / 1024, 0)} MiB`;
 
 function spawn(role: string): ChildProcess {
   return fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, [ROLE_ENV]: role }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -432,19 +311,21 @@ async function runScenario(scenario: Scenario): Promise<void> {
       return out;
     };
     const without = await phase();
-    const linesBefore = (await ask<{ lines: number }>(server, 'lines')).lines;
+    const before = await ask<ServerStats>(server, 'stats');
     const attacker = spawn('attacker');
     await nextMessage(attacker);
     const report = nextMessage<AttackReport>(attacker);
     attacker.send({ attack: scenario.attack, port });
     await new Promise((r) => setTimeout(r, scenario.warmUpMs ?? 300));
     const during = await phase();
+    const after = await ask<ServerStats>(server, 'stats');
     attacker.send('stop');
     const { sent, outcomes } = await report;
-    const lines = (await ask<{ lines: number }>(server, 'lines')).lines - linesBefore;
+    const lines = after.lines - before.lines;
     const what = Object.entries(outcomes).map(([k, n]) => `${fmt(n, 0)} × ${k}`).join(', ');
     console.log(`${scenario.title}`);
-    console.log(`  attacker: ${fmt(sent, 0)} (${what}); server log lines during the attack: ${fmt(lines, 0)}`);
+    console.log(`  attacker: ${fmt(sent, 0)} (${what})`);
+    console.log(`  server: ${fmt(lines, 0)} log lines during the attack; resident memory ${mib(before.rss)} before it, peak ${mib(after.peakRss)} during it`);
     probes.forEach(([label], i) => console.log(`  ${label.padEnd(44)} without: ${describe(without[i]).padEnd(28)} during: ${describe(during[i])}`));
     pair.a.close();
     pair.b.close();
@@ -499,7 +380,10 @@ async function cutSync(bytes: number): Promise<string> {
 
 export default async function abuseBench(): Promise<void> {
   console.log(`default limits; the legitimate user on ${LEGIT}, the attacker on ${ATTACKERS.join(' and ')}; each figure without the attack, then during it`);
-  for (const scenario of scenarios) await runScenario(scenario);
+  // `ABUSE_ONLY=slow_headers npm run bench -- abuse` runs the scenarios of those attacks alone.
+  const only = (process.env.ABUSE_ONLY ?? '').split(',').filter((a) => a !== '');
+  for (const scenario of scenarios) if (only.length === 0 || only.includes(scenario.attack)) await runScenario(scenario);
+  if (only.length > 0 && !only.includes('cut_sync')) return;
   console.log('a connection that hears nothing after 300 of 1,000 stored signals and drops a second later, then a reconnection:');
   for (const bytes of [2_000, 20_000]) console.log(`  ${fmt(bytes / 1000, 0)} kB signals: ${await cutSync(bytes)}`);
 }

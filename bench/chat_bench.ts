@@ -20,6 +20,7 @@ import { MemoryPreferenceBackend } from '../src/platform/preferences';
 import { OwnedTimers, waitFor } from '../src/platform/testing/owned_timers';
 import { realTimers, type Timers } from '../src/platform/timers';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
+import { SignalRouter } from '../src/services/signal_router';
 import { SignalingService } from '../src/services/signaling_service';
 import { UserRegistryService } from '../src/services/user_registry_service';
 import type { ChatScreenState } from '../src/ui/screens/chat/chat_screen_state';
@@ -77,7 +78,7 @@ async function chatUser(server: { port: number; url: string }, name: string) {
   const registry = new UserRegistryService(platform, { baseUrl: server.url });
   const signaling = new SignalingService(platform, { url: `ws://127.0.0.1:${server.port}/relay`, identity: () => name, registrationProof: UserRegistryService.relayRegistrationProof(platform) });
   const deviceId = crypto.randomUUID().toUpperCase();
-  const f = chatFixture<OwnedTimers>({ username: name, deviceId, timers, live: { platform, signaling, registry, lines } });
+  const f = chatFixture<OwnedTimers>({ username: name, deviceId, timers, live: { platform, signaling, router: new SignalRouter(signaling.incomingSignals, platform), registry, lines } });
   const refused = await registry.registerUsername(name, deviceId, '');
   if (refused !== null) throw new Error('registration refused: ' + refused);
   const state = await f.open();

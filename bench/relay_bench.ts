@@ -109,6 +109,10 @@ async function runRelayServer(): Promise<void> {
     limits: {
       maxConnectionsPerAddress: 10_000,
       relayRegistersPerAddressPerMinute: 10_000,
+      relayUnprovenConnectionsPerAddress: 10_000,
+      // Each of these clients sends far more than a phone does; the rates still run, at a height that lets it.
+      relayInboundFramesPerSecond: 100_000,
+      relayInboundBytesPerSecond: 1024 * 1024 * 1024,
       relayMaxWaitingBytesPerAddress: 1024 * 1024 * 1024,
       offlineSenderSignalsPerMailbox: 2 * STORED_SIGNALS,
     },

@@ -39,8 +39,9 @@ async function runServer(): Promise<void> {
     dbPath: join(dir, 'relay.db'),
     log: () => {},
     relay: { registrationVerifier: acceptAllRegistrations },
-    // One client opens every connection here; the relay's own memory limits stay at their defaults.
-    limits: { maxConnectionsPerAddress: 10_000 },
+    // One client opens every connection here and sends as fast as it can; the relay's own memory limits
+    // stay at their defaults.
+    limits: { maxConnectionsPerAddress: 10_000, relayUnprovenConnectionsPerAddress: 10_000, relayInboundBytesPerSecond: 0, relayInboundFramesPerSecond: 0 },
   });
   running.context.registry.store.create({ username: VICTIM, normalized: VICTIM, deviceId: VICTIM_DEVICE, deviceSecret: 'bench', pinSeal: null });
   process.send?.({ port: running.port } satisfies Reply);

@@ -1,7 +1,11 @@
-import type { Socket } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../src/platform/testing/owned_timers';
 import { startServer, type RunningServer } from './app';
+import { openFileLimit, parseProcLimits } from './descriptor_limit';
 import { WebSocket } from 'ws';
 import { openSocket, rawRequest, whenClosed } from './raw_http_client';
 import type { ServerLimits } from './server_limits';
@@ -108,8 +112,17 @@ describe('who may call', () => {
     expect(answer.status).toBe(status);
     if (status !== 400) {
       expect(JSON.parse(answer.body)).toMatchObject({ success: false });
-      expect(lines.filter((l) => l.startsWith('[API] POST /api/usernames/register rejected'))).toHaveLength(1);
+      expect(lines.filter((l) => l.startsWith('[API] POST /api/usernames/register from 127.0.0.1 rejected'))).toHaveLength(1);
     }
+  });
+
+  it('logs a refusal repeated from one address once a minute, each reason apart', async () => {
+    for (let i = 0; i < 30; i++) expect((await post({ 'content-type': 'text/plain' })).status).toBe(415);
+    for (let i = 0; i < 30; i++) expect((await post({ 'content-type': 'application/json', origin: `https://evil${i}.test` })).status).toBe(403);
+    expect(lines.filter((l) => l.startsWith('[API] '))).toEqual([
+      '[API] POST /api/usernames/register from 127.0.0.1 rejected: Content-Type must be application/json',
+      '[API] POST /api/usernames/register from 127.0.0.1 rejected: Origin not allowed: https://evil0.test',
+    ]);
   });
 
   it('opens the relay for no origin, the app\'s own and a listed one; refuses any other with 403 and one log line', async () => {
@@ -141,20 +154,70 @@ describe('oversized bodies', () => {
   });
 });
 
-describe('connections per address', () => {
-  async function restartWith(limits: Partial<ServerLimits>): Promise<void> {
+async function restartWith(limits: Partial<ServerLimits>): Promise<void> {
+  await server.close();
+  lines = [];
+  server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l), limits });
+}
+
+describe('files of the app', () => {
+  it('answers 500 with one line when a file cannot be opened (out of descriptors, say), and serves on', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'orvanta-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+    // A socket in the folder: it has a stat like any file, and every open of it fails.
+    const blocker = createNetServer();
+    await new Promise<void>((r) => blocker.listen(join(dist, 'held.js'), r));
     await server.close();
     lines = [];
-    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l), limits });
-  }
+    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l), distDir: dist });
+    try {
+      expect((await get('/held.js')).status).toBe(500);
+      expect((await get('/held.js')).status).toBe(500);
+      expect(lines.filter((l) => l.startsWith('[Server] GET /held.js failed: '))).toHaveLength(1);
+      const index = await get('/');
+      expect([index.status, index.body]).toEqual([200, '<!doctype html>']);
+    } finally {
+      blocker.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
 
+describe('slow clients', () => {
+  it.each([
+    ['its headers', 'GET / HTTP/1.1\r\nHost: a\r\n'],
+    ['its body', 'POST /api/usernames/register HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user'],
+  ])('lose a connection that does not send %s within the time-out', async (_what, partial) => {
+    await restartWith({ headersTimeoutMs: 200, requestTimeoutMs: 400 });
+    const socket = await openSocket(server.port);
+    socket.write(partial);
+    expect(await whenClosed(socket, 3000)).toBe(true);
+  });
+});
+
+describe('body limits per route', () => {
+  it.each([
+    ['/api/usernames/register', 4096],
+    ['/api/social/request', 8192],
+  ])('%s answers 413 as soon as the announced body passes its %i bytes, reading none of it', async (path, limit) => {
+    const socket = await openSocket(server.port);
+    const answer = new Promise<string>((resolve) => socket.on('data', (c: Buffer) => resolve(c.toString())));
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: ${limit + 1}\r\n\r\n`);
+    expect(await answer).toMatch(/^HTTP\/1\.1 413 /);
+    socket.destroy();
+    const sent = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pad: 'x'.repeat(limit) }) });
+    expect(sent.status).toBe(413);
+  });
+});
+
+describe('connections per address', () => {
   /** Whether the server keeps the connection open for a moment (a refused one is closed at once). */
   async function kept(socket: Socket): Promise<boolean> {
     return !(await whenClosed(socket, 300));
   }
 
   it('closes connections past the cap per address, relay and HTTP together, with one log line', async () => {
-    await restartWith({ maxConnectionsPerAddress: 3 });
+    await restartWith({ maxConnectionsPerAddress: 3, maxUnstartedConnectionsPerAddress: 3 });
     const relay = new WebSocket(`ws://127.0.0.1:${server.port}/relay`);
     await new Promise((r) => relay.once('open', r));
     const idle = [await openSocket(server.port), await openSocket(server.port)];
@@ -169,6 +232,47 @@ describe('connections per address', () => {
     const again = await openSocket(server.port);
     expect(await kept(again)).toBe(true);
     for (const socket of [...idle, again]) socket.destroy();
+  });
+
+  it('keeps a smaller share for connections that have sent no request yet, so slow clients leave room', async () => {
+    await restartWith({ maxConnectionsPerAddress: 6, maxUnstartedConnectionsPerAddress: 2 });
+    const silent = [await openSocket(server.port)];
+    // A WebSocket counts as started once its upgrade arrived.
+    const relay = new WebSocket(`ws://127.0.0.1:${server.port}/relay`);
+    await new Promise((r) => relay.once('open', r));
+    silent.push(await openSocket(server.port));
+    const third = await openSocket(server.port);
+    expect(await Promise.all([...silent, third].map(kept))).toEqual([true, true, false]);
+    expect(lines.filter((l) => l.startsWith('[Server] Refused'))).toEqual([
+      '[Server] Refused 1 connection(s) from 127.0.0.1: 2 open that have sent no request yet',
+    ]);
+    // One that has sent a request's headers is no longer among them: the next slow client finds room.
+    const answered = new Promise((r) => silent[0].once('data', r));
+    silent[0].write('GET /api/nothing HTTP/1.1\r\nHost: a\r\n\r\n');
+    await answered;
+    const fourth = await openSocket(server.port);
+    expect(await kept(fourth)).toBe(true);
+    relay.close();
+    for (const socket of [...silent, fourth]) socket.destroy();
+  });
+
+  it('lowers the cap in all to what the descriptor limit leaves, with one line, or does not start', async () => {
+    await server.close();
+    lines = [];
+    server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', log: (l) => lines.push(l), openFileLimit: 131, limits: { fileDescriptorReserve: 128 } });
+    expect(lines).toContain('[Server] maxConnections lowered from 10000 to 3: the process may open 131 files and keeps 128 of them (raise it with ulimit -n)');
+    const open = [await openSocket(server.port), await openSocket(server.port), await openSocket(server.port), await openSocket(server.port)];
+    expect(await Promise.all(open.map(kept))).toEqual([true, true, true, false]);
+    for (const socket of open) socket.destroy();
+    await expect(startServer({ port: 0, dbPath: ':memory:', log: () => undefined, openFileLimit: 100 })).rejects.toThrow(
+      'the process may open only 100 files, no more than the 128 ORVANTA_FILE_DESCRIPTOR_RESERVE keeps: raise it with ulimit -n',
+    );
+  });
+
+  it('reads the process\'s own descriptor limit', () => {
+    expect(parseProcLimits('Limit                     Soft Limit           Hard Limit           Units\nMax open files            1024                 524288               files\n')).toBe(1024);
+    expect(parseProcLimits('Max open files            unlimited            unlimited            files\n')).toBeNull();
+    expect(openFileLimit()).toBeGreaterThan(0);
   });
 
   it('caps the connections in all', async () => {

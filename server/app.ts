@@ -9,8 +9,10 @@ import { Social } from './social/social';
 import { openDatabase, type Db } from './store/database';
 import { startWalCheckpoints } from './store/wal_checkpoints';
 import { resolveServerLimits, type ServerLimits } from './server_limits';
-import { clientAddress } from './client_address';
+import { clientAddress, trustedProxyHops } from './client_address';
 import { ConnectionLimiter } from './connection_limiter';
+import { connectionCap, openFileLimit } from './descriptor_limit';
+import { LogThrottle } from './log_throttle';
 import { OriginPolicy } from './origin_policy';
 import { clip } from './relay/relay_frames';
 import { guardRequest, guardUpgrade } from './request_guard';
@@ -31,6 +33,8 @@ export interface ServerOptions {
   relay?: RelayTuning;
   /** Connection, rate and share limits; unset ones come from the environment, else their defaults. */
   limits?: Partial<ServerLimits>;
+  /** The process's descriptor limit, as `openFileLimit` reads it (tests inject one). */
+  openFileLimit?: number | null;
 }
 
 /** What the API modules and the relay share. */
@@ -56,6 +60,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const settings = options.settings ?? resolveSettings(process.env);
   const limits = resolveServerLimits(process.env, options.limits);
+  const maxConnections = connectionCap(limits.maxConnections, limits.fileDescriptorReserve, options.openFileLimit === undefined ? openFileLimit() : options.openFileLimit, log);
   const db = openDatabase(options.dbPath);
   const checkpoints = startWalCheckpoints(db, options.dbPath, log);
   const registry = new Registry({ db, log, limits });
@@ -69,7 +74,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const context: ServerContext = { db, log, settings, limits, relay, registry };
   const origins = new OriginPolicy(limits.allowedOrigins, limits.trustProxy);
-  const api = new ApiRouter(log, { trustProxy: limits.trustProxy, origins });
+  const proxies = trustedProxyHops(limits);
+  const api = new ApiRouter(log, { trustedProxies: proxies, origins });
   registry.mount(api);
   const social = new Social({ db, log, registry, limits });
   social.mount(api);
@@ -81,14 +87,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registry.onAccountCreated((account) => relay.accountCreated(account.normalized));
   const distDir = resolve(options.distDir ?? 'dist');
   const secure = securityHeaders(settings);
+  // Refusals a client can repeat at will: one line per address and reason a minute.
+  const refusals = new LogThrottle(log);
 
   const server: Server = createServer(
+    {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for late requests this often; its default of 30 s would let a slow client stay that long.
+      connectionsCheckingInterval: Math.max(100, Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4),
+    },
     guardRequest((req, res) => {
       secure(res);
       const path = requestPath(req.url);
-      if (path === null) refuseBadPath(req, res, log);
+      if (path === null) refuseBadPath(req, res, refusals, clientAddress(req, proxies));
       else if (path.startsWith('/api/')) return api.handle(req, res);
-      else if (req.method === 'GET' || req.method === 'HEAD') serveStatic(distDir, req, res, log);
+      else if (req.method === 'GET' || req.method === 'HEAD') serveStatic(distDir, req, res, refusals, clientAddress(req, proxies));
       else res.writeHead(405).end();
     }, log),
   );
@@ -101,7 +115,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       const foreign = origins.refusedOrigin(req);
       if (foreign !== null) {
-        log(`[Relay] Refused connection from ${clientAddress(req, limits.trustProxy)}: origin not allowed: ${clip(foreign, 96)}`);
+        const address = clientAddress(req, proxies);
+        refusals.note(`origin\n${address}`, `[Relay] Refused connection from ${address}: origin not allowed: ${clip(foreign, 96)}`);
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
@@ -109,17 +124,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }, log),
   );
   server.on('clientError', (_error, socket) => socket.destroy());
-  server.maxConnections = limits.maxConnections;
-  let droppedAt = -Infinity;
-  server.on('drop', () => {
-    if (Date.now() - droppedAt < 60_000) return;
-    droppedAt = Date.now();
-    log(`[Server] Refused connections: ${limits.maxConnections} open in all`);
-  });
+  server.maxConnections = maxConnections;
+  server.on('drop', () => refusals.note('max connections', `[Server] Refused connections: ${maxConnections} open in all`));
   // Behind a trusted proxy every connection comes from the proxy, which limits its clients itself.
   if (!limits.trustProxy) {
-    const connections = new ConnectionLimiter(limits.maxConnectionsPerAddress, log);
+    const unstarted = limits.maxUnstartedConnectionsPerAddress || Math.max(1, Math.floor(limits.maxConnectionsPerAddress / 4));
+    const connections = new ConnectionLimiter(limits.maxConnectionsPerAddress, log, Date.now, unstarted);
     server.on('connection', (socket) => connections.admit(socket));
+    // Registered after the handlers above, so a request is answered before its connection counts as started.
+    server.on('request', (req) => connections.started(req.socket));
+    server.on('upgrade', (req) => connections.started(req.socket));
   }
 
   await new Promise<void>((resolveListen, reject) => {

@@ -87,13 +87,18 @@ async function badFrames(bob: RelayUser): Promise<void> {
   const garbage = await stranger();
   // A payload nested 5,000 deep, written by hand: no JSON library would.
   const deep = JSON.stringify(signalFrame(envelope('x', 'bob'))).replace('"gcm1:c2VjcmV0"', '{"a":'.repeat(5000) + '1' + '}'.repeat(5000));
-  for (const frame of ['not json', '{"action":"signal"}', '[]', '{"action":"explode"}', deep, 'y'.repeat(2 * 1024 * 1024)]) {
+  for (const frame of ['not json', '{"action":"signal"}', '[]', '{"action":"explode"}', deep, `[${'{},'.repeat(300_000)}{}]`, 'y'.repeat(1024 * 1024 + 4096)]) {
     garbage.send(frame);
   }
   garbage.socket.send(Buffer.from([0, 1, 2, 3]), { binary: true });
   // Without a registration nothing is routed or kept.
   garbage.send(signalFrame(envelope('bob', 'bob')));
   await garbage.roundTrip();
+  // Far past the frame limit the connection goes.
+  const huge = await stranger();
+  const closed = new Promise((resolve) => huge.socket.once('close', resolve));
+  huge.send('y'.repeat(2 * 1024 * 1024));
+  await closed;
 
   const timestamp = String(Date.now());
   const nonce = randomBytes(16).toString('hex');

@@ -11,7 +11,11 @@ process.on('uncaughtException', (error, origin) => {
 const port = Number(process.env.PORT ?? 8080);
 const dbPath = process.env.ORVANTA_DB_PATH ?? 'data/orvanta.db';
 
-const running = await startServer({ port, host: process.env.HOST, dbPath });
+// A setting that does not parse, or a limit the machine cannot give, stops the start with one line.
+const running = await startServer({ port, host: process.env.HOST, dbPath }).catch((error: unknown) => {
+  console.error(`[Server] Not started: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
 console.log(`Orvanta is running at http://localhost:${running.port}/`);
 
 const stop = () => {

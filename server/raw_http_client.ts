@@ -60,3 +60,38 @@ export async function rawRequest(port: number, request: string | Buffer, timeout
   }
   return parseAnswer(Buffer.concat(chunks).toString('utf8'));
 }
+
+/**
+ * A relay connection on a bare socket, upgraded by hand, for frames no WebSocket library would write (half
+ * a frame, then silence). Resolves once the server answered the upgrade; what it sends later is not read.
+ */
+export async function rawRelaySocket(port: number): Promise<Socket> {
+  const socket = await openSocket(port);
+  const key = Buffer.from(Array.from({ length: 16 }, (_, i) => i)).toString('base64');
+  socket.write(`GET /relay HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+  await new Promise<void>((resolve, reject) => {
+    let head = '';
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      if (head.startsWith('HTTP/1.1 101')) resolve();
+      else reject(new Error(`upgrade refused: ${head.split('\r\n')[0]}`));
+    };
+    socket.on('data', onData);
+  });
+  socket.on('data', () => undefined);
+  return socket;
+}
+
+/** The header of a text frame from a client, masked with a zero key so its payload goes as it is. */
+export function clientFrameHeader(payloadLength: number, fin = true): Buffer {
+  const first = (fin ? 0x80 : 0) | 0x01;
+  if (payloadLength < 126) return Buffer.from([first, 0x80 | payloadLength, 0, 0, 0, 0]);
+  if (payloadLength < 65_536) return Buffer.from([first, 0x80 | 126, payloadLength >> 8, payloadLength & 0xff, 0, 0, 0, 0]);
+  const header = Buffer.alloc(14);
+  header[0] = first;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(payloadLength), 2);
+  return header;
+}

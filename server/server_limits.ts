@@ -8,16 +8,26 @@ import { envNameOf } from '../src/config/settings_resolver';
  */
 export interface ServerLimits {
   // --- addresses -------------------------------------------------------------------------------------
-  /** Take the client's address from the first `X-Forwarded-For` entry (only behind a trusted proxy). */
+  /** Take the client's address from `X-Forwarded-For` (only behind a trusted reverse proxy). */
   trustProxy: boolean;
+  /** With `trustProxy`: how many proxies in front of the server add to `X-Forwarded-For`. */
+  trustedProxies: number;
   /** Browser origins besides the app's own that may open the relay and call the API. */
   allowedOrigins: string[];
 
   // --- connections -----------------------------------------------------------------------------------
   /** Open TCP connections (HTTP and relay together) from one remote address. */
   maxConnectionsPerAddress: number;
-  /** Open TCP connections in all (`server.maxConnections`). */
+  /** Of those, connections that have not yet sent the headers of a first request; 0 means a quarter of them. */
+  maxUnstartedConnectionsPerAddress: number;
+  /** Open TCP connections in all (`server.maxConnections`); lowered to fit the process's descriptor limit. */
   maxConnections: number;
+  /** File descriptors kept from connections for the store, the app's files and the runtime. */
+  fileDescriptorReserve: number;
+  /** Time a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
   /** A relay connection that has bound nothing after this long is closed. */
   relayRegisterTimeoutMs: number;
   /** Register frames one relay connection may send per minute. */
@@ -28,9 +38,19 @@ export interface ServerLimits {
   relayRegistersPerAccountPerMinute: number;
   /** How long a relay connection that never acknowledged a sync must stay open after its end before what it was sent is deleted. */
   relaySyncAckGraceMs: number;
-  /** Bytes waiting to be written to all relay connections of one remote address. */
+  /** Relay connections without a proven username (not registered yet, or a device identity alone) per remote address. */
+  relayUnprovenConnectionsPerAddress: number;
+  /** One bound to a device identity alone is closed after this long without a signal either way. */
+  relayUnprovenIdleTimeoutMs: number;
+  /** A relay connection whose frame is not complete this long after its first byte is closed. */
+  relayFrameTimeoutMs: number;
+  /** Bytes one relay connection may send per second (twice that at once); beyond it it is read slower (0: no limit). */
+  relayInboundBytesPerSecond: number;
+  /** Frames one relay connection may send per second (twice that at once); beyond it it is read slower (0: no limit). */
+  relayInboundFramesPerSecond: number;
+  /** Bytes waiting to be written to, or arrived in unfinished frames from, one remote address's relay connections. */
   relayMaxWaitingBytesPerAddress: number;
-  /** Bytes waiting to be written to all relay connections together. */
+  /** The same for all relay connections together. */
   relayMaxWaitingBytesTotal: number;
 
   // --- the relay's offline store ---------------------------------------------------------------------
@@ -54,6 +74,10 @@ export interface ServerLimits {
   offlineAddressBytesTotal: number;
 
   // --- the API ---------------------------------------------------------------------------------------
+  /** Largest request body of the registry's routes; a larger one is answered 413 unread. */
+  apiRegistryMaxBodyBytes: number;
+  /** Largest request body of the social routes. */
+  apiSocialMaxBodyBytes: number;
   /** Nonces remembered at once by each nonce store (signed calls, relay registrations); beyond it 503. */
   nonceStoreCap: number;
   /** Nonces one account may hold in each store; a signed call beyond it is answered 429. */
@@ -84,14 +108,24 @@ export interface ServerLimits {
 
 export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
   trustProxy: false,
+  trustedProxies: 1,
   allowedOrigins: [],
   maxConnectionsPerAddress: 64,
+  maxUnstartedConnectionsPerAddress: 0,
   maxConnections: 10_000,
+  fileDescriptorReserve: 128,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
   relayRegisterTimeoutMs: 10_000,
   relayRegistersPerMinute: 10,
   relayRegistersPerAddressPerMinute: 120,
   relayRegistersPerAccountPerMinute: 30,
   relaySyncAckGraceMs: 5_000,
+  relayUnprovenConnectionsPerAddress: 8,
+  relayUnprovenIdleTimeoutMs: 120_000,
+  relayFrameTimeoutMs: 10_000,
+  relayInboundBytesPerSecond: 8 * 1024 * 1024,
+  relayInboundFramesPerSecond: 200,
   relayMaxWaitingBytesPerAddress: 256 * 1024 * 1024,
   relayMaxWaitingBytesTotal: 1024 * 1024 * 1024,
   offlineStoreMaxBytes: 8 * 1024 * 1024 * 1024,
@@ -103,6 +137,8 @@ export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
   offlineStrangersBytesPerMailbox: 20 * 1024 * 1024,
   offlineSenderBytesTotal: 128 * 1024 * 1024,
   offlineAddressBytesTotal: 512 * 1024 * 1024,
+  apiRegistryMaxBodyBytes: 4096,
+  apiSocialMaxBodyBytes: 8192,
   nonceStoreCap: 100_000,
   nonceSharePerAccount: 1_000,
   nonceSharePerAddress: 5_000,

@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { requestLabel } from './request_guard';
+import { pipeline } from 'node:stream';
+import type { LogThrottle } from './log_throttle';
+import { clip } from './relay/relay_frames';
+import { failResponse, requestLabel } from './request_guard';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,18 +38,19 @@ function decodedPath(url: string | undefined): string | null {
   }
 }
 
-export function refuseBadPath(req: IncomingMessage, res: ServerResponse, log: (line: string) => void): void {
-  log(`[Server] ${requestLabel(req)} refused: Bad path`);
+/** A 400 for a target that does not parse; one line a minute per address. */
+export function refuseBadPath(req: IncomingMessage, res: ServerResponse, log: LogThrottle, address: string): void {
+  log.note(`bad path\n${address}`, `[Server] ${requestLabel(req)} from ${address} refused: Bad path`);
   res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 8 }).end('Bad path');
 }
 
 /** Serves the built app; unknown paths fall back to index.html. Never leaves `root`. */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, log: (line: string) => void): void {
+export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, log: LogThrottle, address: string): void {
   const base = resolve(root);
   const pathname = decodedPath(req.url);
   let file = pathname === null ? '' : normalize(join(base, pathname));
   if (pathname === null || (file !== base && !file.startsWith(base + sep))) {
-    refuseBadPath(req, res, log);
+    refuseBadPath(req, res, log, address);
     return;
   }
   let stat = safeStat(file);
@@ -59,13 +63,33 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     return;
   }
   const isAsset = pathname.startsWith('/assets/');
-  res.writeHead(200, {
+  const headers = {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     'content-length': stat.size,
     'cache-control': isAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
+  if (req.method === 'HEAD') {
+    res.writeHead(200, headers).end();
+    return;
+  }
+  // The answer begins only once the file is open: out of descriptors (EMFILE), or a file that cannot be
+  // read, is a 500 and one line, never an error nobody handles.
+  const stream = createReadStream(file);
+  const failedToOpen = (error: NodeJS.ErrnoException) => {
+    log.note(`static\n${error.code ?? error.message}`, `[Server] ${requestLabel(req)} failed: ${clip(error.message, 160)}`);
+    failResponse(res);
+  };
+  stream.once('error', failedToOpen);
+  stream.once('open', () => {
+    stream.off('error', failedToOpen);
+    res.writeHead(200, headers);
+    pipeline(stream, res, (error) => {
+      // The client leaving early is no failure; a read that fails half-way has already cut the answer.
+      if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+        log.note(`static\n${(error as NodeJS.ErrnoException).code ?? ''}`, `[Server] ${requestLabel(req)} failed half-way: ${clip(error.message, 160)}`);
+      }
+    });
   });
-  if (req.method === 'HEAD') res.end();
-  else createReadStream(file).pipe(res);
 }
 
 function safeStat(path: string) {

@@ -16,6 +16,7 @@ import { OfflineActivityManager } from './services/offline_activity_manager';
 import { ReminderManager } from './services/reminder_manager';
 import { ReplayGuard } from './services/replay_guard';
 import { SecretCodewordManager } from './services/secret_codeword_manager';
+import { SignalRouter } from './services/signal_router';
 import { SignalingService } from './services/signaling_service';
 import { UserRegistryService } from './services/user_registry_service';
 import { WebRtcService } from './services/webrtc_service';
@@ -41,6 +42,8 @@ import { closeSecureViewers } from './ui/widgets/secure_media_viewer_state';
 export function installAppServices(facilities: Platform = platform()): void {
   const signaling = new SignalingService(facilities, { registrationProof: UserRegistryService.relayRegistrationProof(facilities) });
   SignalingService.install(signaling);
+  // The one listener on the relay client for the app's whole run: screens take their signal types on it.
+  SignalRouter.install(new SignalRouter(signaling.incomingSignals, facilities));
   KeyExchangeManager.configure({ platform: facilities, send: (payload) => signaling.sendSignal(payload) });
   // A wait left by earlier guesses runs down from the start of this run, whichever screen asks first.
   for (const limiter of [new SecurityAnswerLimiter(facilities), new VaultPinLimiter(facilities), new MasterPinCheckLimiter(facilities)]) {
@@ -56,6 +59,7 @@ export function appChatServices(facilities: Platform, placement: ChatServices['p
   const toolkit = Toolkit.instance;
   const reminders = ReminderManager.instance;
   return {
+    router: SignalRouter.instance,
     signaling: SignalingService.instance,
     keys: KeyExchangeManager.instance,
     registry: UserRegistryService.instance,

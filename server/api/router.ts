@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { URL } from 'node:url';
 import { clientAddress } from '../client_address';
+import { LogThrottle } from '../log_throttle';
 import { OriginPolicy } from '../origin_policy';
 import { clip } from '../relay/relay_frames';
 
+/** The body limit of a route that names none. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** After a 413 the rest of the body is read and thrown away for this long, so the client sees the answer. */
 const OVERSIZED_BODY_GRACE_MS = 2000;
@@ -40,10 +42,12 @@ export class HttpError extends Error {
 export class LoggedHttpError extends HttpError {}
 
 export interface ApiRouterOptions {
-  /** Take the client's address from `X-Forwarded-For` (behind a trusted proxy only). */
-  trustProxy?: boolean;
+  /** Proxies whose `X-Forwarded-For` entries count (0, the default, unless behind trusted proxies). */
+  trustedProxies?: number;
   /** Default: the page's own origin only. */
   origins?: OriginPolicy;
+  /** The clock of its throttled refusal lines. */
+  now?: () => number;
 }
 
 class BodyTooLarge extends HttpError {
@@ -52,8 +56,15 @@ class BodyTooLarge extends HttpError {
   }
 }
 
-/** The body as text; past the limit the rest is discarded unread and the request fails with a 413. */
-function readBody(req: IncomingMessage): Promise<string> {
+/**
+ * The body as text; past `limit` (or when the announced length passes it) the rest is discarded unread and
+ * the request fails with a 413, before anything parses it.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  if (Number(req.headers['content-length'] ?? 0) > limit) {
+    req.resume();
+    return Promise.reject(new BodyTooLarge());
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -61,7 +72,7 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('data', (chunk: Buffer) => {
       if (tooLarge) return;
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
         tooLarge = true;
         chunks.length = 0;
         reject(new BodyTooLarge());
@@ -81,21 +92,27 @@ function mediaType(header: string | undefined): string {
 
 /** The JSON HTTP API: routes by method and exact path; every failure is a JSON error with a status. */
 export class ApiRouter {
-  private readonly routes = new Map<string, ApiHandler>();
-  private readonly trustProxy: boolean;
+  private readonly routes = new Map<string, { handler: ApiHandler; maxBodyBytes: number }>();
+  private readonly trustedProxies: number;
   private readonly origins: OriginPolicy;
 
+  /** Refusals a client can repeat at will: one line per address and reason a minute. */
+  private readonly refusals: LogThrottle;
+
   constructor(private readonly log: (line: string) => void, options: ApiRouterOptions = {}) {
-    this.trustProxy = options.trustProxy ?? false;
-    this.origins = options.origins ?? new OriginPolicy([], this.trustProxy);
+    this.refusals = new LogThrottle(log, options.now);
+    this.trustedProxies = options.trustedProxies ?? 0;
+    this.origins = options.origins ?? new OriginPolicy([], this.trustedProxies > 0);
   }
 
-  add(method: 'GET' | 'POST', path: string, handler: ApiHandler): void {
-    this.routes.set(`${method} ${path}`, handler);
+  /** `maxBodyBytes`: the largest body the route reads. */
+  add(method: 'GET' | 'POST', path: string, handler: ApiHandler, maxBodyBytes = MAX_BODY_BYTES): void {
+    this.routes.set(`${method} ${path}`, { handler, maxBodyBytes });
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
+    const address = clientAddress(req, this.trustedProxies);
     let path = '?';
     const send = (status: number, json: unknown, close = false) => {
       const text = JSON.stringify(json);
@@ -110,8 +127,8 @@ export class ApiRouter {
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       path = clip(url.pathname, 96);
-      const handler = this.routes.get(`${method} ${url.pathname}`);
-      if (!handler) {
+      const route = this.routes.get(`${method} ${url.pathname}`);
+      if (!route) {
         const known = [...this.routes.keys()].some((k) => k.endsWith(' ' + url.pathname));
         throw new HttpError(known ? 405 : 404, known ? 'Method not allowed' : 'Not found');
       }
@@ -121,7 +138,7 @@ export class ApiRouter {
       if (method !== 'GET' && mediaType(req.headers['content-type']) !== 'application/json') {
         throw new HttpError(415, 'Content-Type must be application/json');
       }
-      const rawBody = method === 'GET' ? '' : await readBody(req);
+      const rawBody = method === 'GET' ? '' : await readBody(req, route.maxBodyBytes);
       let body: unknown;
       if (rawBody.length > 0) {
         try {
@@ -130,12 +147,15 @@ export class ApiRouter {
           throw new HttpError(400, 'Malformed JSON body');
         }
       }
-      const address = clientAddress(req, this.trustProxy);
-      const result = await handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, address });
+      const result = await route.handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, address });
       send(result.status, result.json);
     } catch (error) {
       if (error instanceof HttpError) {
-        if (error.status >= 400 && error.status !== 404 && !(error instanceof LoggedHttpError)) this.log(`[API] ${method} ${path} rejected: ${error.message}`);
+        if (error.status >= 400 && error.status !== 404 && !(error instanceof LoggedHttpError)) {
+          // The reason is the message without what follows a colon (a client's text, such as its origin).
+          const reason = `${error.status} ${method} ${path} ${error.message.split(':')[0]}`;
+          this.refusals.note(`${reason}\n${address}`, `[API] ${method} ${path} from ${address} rejected: ${error.message}`);
+        }
         const tooLarge = error instanceof BodyTooLarge;
         send(error.status, { success: false, error: error.message, message: error.message, ...error.fields }, tooLarge);
         if (tooLarge) closeAfterAnswer(req);

@@ -15,6 +15,7 @@ let server: Server;
 let base: string;
 const serverNow = 1_767_000_000_000;
 const lines: string[] = [];
+let lineClock = 0;
 const NONCE_CAP = 40;
 const open = Number.POSITIVE_INFINITY;
 const nonces = new MemoryNonceStore(() => serverNow, { windowMs: SIGNATURE_WINDOW_MS, cap: NONCE_CAP, perAccount: open, perAddress: open });
@@ -28,7 +29,8 @@ beforeAll(async () => {
     now: () => serverNow,
     nonces,
   });
-  const router = new ApiRouter(log);
+  // Each case's refusal is logged: a minute passes between cases for the router's throttled lines.
+  const router = new ApiRouter(log, { now: () => (lineClock += 60_000) });
   const handler = async (req: Parameters<SignatureVerifier['verify']>[0]) => ({ status: 200, json: { success: true, ...(await verifier.verify(req)) } });
   router.add('POST', '/api/test/echo', handler);
   router.add('GET', '/api/test/look', handler);

@@ -212,7 +212,6 @@ describe('registry API refusals', () => {
     ['no device secret', 'register', '{"username":"abc","deviceId":"D"}'],
     ['a PIN hash of the wrong type', 'restore', '{"username":"alice_1","pinHash":1234,"deviceId":"D","deviceSecret":"s"}'],
     ['an online flag of the wrong type', 'presence', '{"username":"alice_1","isOnline":"yes"}'],
-    ['an oversized body', 'register', JSON.stringify({ username: 'abc', deviceId: 'D', deviceSecret: 'x'.repeat(5000) })],
   ])('answers %s with 400 and a message', async (_case, route, body) => {
     await registered();
     const answer = await post('/api/usernames/' + route, body);
@@ -278,6 +277,20 @@ describe('registry rates per address and per name', () => {
     expect((await from('10.1.1.3', 'restore', 'ann_1')).json.success).toBe(true);
     expect((await from('10.1.1.3', 'restore', 'ben_2')).json.success).toBe(true);
     expect((await from('10.1.1.3', 'restore', 'cid_3')).json.message).toBe('Too many attempts from your network. Try again later.');
+  });
+
+  it('counts a client by the entry its proxy added, whatever it wrote before it, and an IPv6 host by its /64', async () => {
+    await restartWith({ registrationsPerAddressPerHour: 2 });
+    const register = (name: string, forwardedFor: string) =>
+      post('/api/usernames/register', JSON.stringify({ username: name, deviceId: 'DEV-' + name, deviceSecret: 'secret-' + name }), { 'x-forwarded-for': forwardedFor });
+    expect((await register('ann_1', '10.9.9.1, 10.1.1.1')).json.success).toBe(true);
+    expect((await register('ben_2', '10.9.9.2, 10.1.1.1')).json.success).toBe(true);
+    expect((await register('cid_3', '10.9.9.3, 10.1.1.1')).json.success).toBe(false);
+    expect(serverLog).toContain('[Registry] register @cid_3 from 10.1.1.1 refused: register_per_address limit of 2 reached');
+    expect((await register('dee_4', '2001:db8:7:7::1')).json.success).toBe(true);
+    expect((await register('eve_5', '2001:db8:7:7:ab::2')).json.success).toBe(true);
+    expect((await register('fay_6', '2001:db8:7:7:cd::3')).json.success).toBe(false);
+    expect((await register('fay_6', '2001:db8:7:8::1')).json.success).toBe(true);
   });
 
   it('computes only so many PIN hashes at once and answers 503 beyond them; a refused one is not counted', async () => {

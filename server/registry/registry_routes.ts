@@ -9,7 +9,6 @@ import type { Account, RegistryStore } from './registry_store';
 
 const USERNAME_FORMAT = /^[a-zA-Z0-9_]{3,20}$/;
 /** Registry bodies are a few short texts; anything larger is not ours. */
-const MAX_REGISTRY_BODY = 4096;
 const MAX_FIELD = 512;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -53,7 +52,6 @@ function refused(message: string): ApiResponse {
 }
 
 function bodyOf(request: ApiRequest): Body {
-  if (request.rawBody.length > MAX_REGISTRY_BODY) throw new HttpError(400, 'Request body too large');
   const body = request.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object');
   return body as Body;
@@ -118,13 +116,14 @@ export class RegistryRoutes {
   }
 
   mount(api: ApiRouter): void {
+    const body = this.options.limits.apiRegistryMaxBodyBytes;
     api.add('GET', '/api/usernames/check', (r) => this.check(r));
     api.add('GET', '/api/usernames/lookup', (r) => this.lookup(r));
-    api.add('POST', '/api/usernames/register', (r) => this.register(r));
-    api.add('POST', '/api/usernames/restore', (r) => this.restore(r));
-    api.add('POST', '/api/usernames/delete', (r) => this.delete(r));
-    api.add('POST', '/api/usernames/presence', (r) => this.presence(r));
-    api.add('POST', '/api/usernames/update_pin', (r) => this.updatePin(r));
+    api.add('POST', '/api/usernames/register', (r) => this.register(r), body);
+    api.add('POST', '/api/usernames/restore', (r) => this.restore(r), body);
+    api.add('POST', '/api/usernames/delete', (r) => this.delete(r), body);
+    api.add('POST', '/api/usernames/presence', (r) => this.presence(r), body);
+    api.add('POST', '/api/usernames/update_pin', (r) => this.updatePin(r), body);
   }
 
   private get store(): RegistryStore {

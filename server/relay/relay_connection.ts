@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
-import { routingKey, senderKey, type RelayScope, type SignalFrame } from './relay_frames';
+import { parseInboundFrame, routingKey, senderKey, type RelayScope, type SignalFrame } from './relay_frames';
+import { LogBudget } from './log_budget';
 import { SyncReceipts } from './sync_receipts';
 import type { AddressGroup } from './waiting_bytes';
 
@@ -15,14 +16,31 @@ export interface LiveSignal {
   sender: string;
 }
 
+/**
+ * The same signal as it may wait behind a sync: only its frame, which is what its bytes count. Its payload,
+ * the parsed copy of what the frame holds, is parsed again from the frame if it has to be stored (its
+ * receiver left first), which is rare; the routing fields stay as they are.
+ */
+export function frameOnly(live: LiveSignal): LiveSignal {
+  const signal = { ...live.signal };
+  const frame = live.frame;
+  Object.defineProperty(signal, 'payload', {
+    get: () => {
+      const parsed = parseInboundFrame(typeof frame === 'string' ? frame : frame.toString('utf8'));
+      return parsed.ok && parsed.frame.action === 'signal' ? parsed.frame.payload : {};
+    },
+    enumerable: false,
+  });
+  return { ...live, signal };
+}
+
 export interface HeldFrame {
   data: Buffer;
   isBinary: boolean;
 }
 
-/** How many lines one connection may put in the log per window; past it they are counted, not written. */
+/** How many lines one connection may put in the log a minute; past it they are counted, not written. */
 const LOG_LINES_PER_WINDOW = 30;
-const LOG_WINDOW_MS = 60_000;
 
 /** One relay client: who it proved to be, and the state of its delivery. */
 export class RelayConnection {
@@ -39,6 +57,8 @@ export class RelayConnection {
 
   /** Any frame since the last idle check. */
   alive = true;
+  /** When it last sent or was sent a signal, or was bound (the relay's clock). */
+  lastSignalAt = 0;
   closed = false;
   /** Frames that arrived while a registration awaited its verdict, in order; null when none waits. */
   held: HeldFrame[] | null = null;
@@ -53,20 +73,21 @@ export class RelayConnection {
   pendingLiveBytes = 0;
   /** What this connection last counted towards its address's and the relay's waiting bytes. */
   countedWaiting = 0;
+  /** Bytes of its unfinished inbound message, counted the same way. */
+  countedUnfinished = 0;
   waitingGroup: AddressGroup | null = null;
   /** Times of the accepted register frames within the last minute, oldest first. */
   readonly registerTimes: number[] = [];
   registerTimer: NodeJS.Timeout | null = null;
 
-  private logWindowStart = 0;
-  private logLines = 0;
-  private suppressedLines = 0;
+  private readonly logBudget: LogBudget;
 
   readonly whenClosed: Promise<void>;
   private resolveClosed!: () => void;
 
   constructor(readonly id: number, readonly socket: WebSocket, readonly remote: string) {
     this.whenClosed = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.logBudget = new LogBudget(`conn#${id}`, LOG_LINES_PER_WINDOW);
   }
 
   /** Routing keys this connection registered (it receives for those it still holds in the registry). */
@@ -111,24 +132,9 @@ export class RelayConnection {
     return true;
   }
 
-  /**
-   * Whether a line about this connection may be logged now. Past the budget of a window the lines are
-   * counted, and the next window's first line is preceded by their number.
-   */
+  /** Whether a line about this connection may be logged now (within its budget of a minute). */
   logGate(now: number, log: (line: string) => void): boolean {
-    if (now - this.logWindowStart >= LOG_WINDOW_MS) {
-      if (this.suppressedLines > 0) log(`[Relay] conn#${this.id}: ${this.suppressedLines} log lines suppressed`);
-      this.logWindowStart = now;
-      this.logLines = 0;
-      this.suppressedLines = 0;
-    }
-    if (this.logLines < LOG_LINES_PER_WINDOW) {
-      this.logLines++;
-      return true;
-    }
-    if (this.suppressedLines === 0) log(`[Relay] conn#${this.id}: too many log lines, suppressing them for up to a minute`);
-    this.suppressedLines++;
-    return false;
+    return this.logBudget.allows(now, log);
   }
 
   markClosed(): void {

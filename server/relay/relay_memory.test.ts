@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../src/platform/testing/owned_timers';
 import type { RunningServer } from '../app';
 import type { OfflineStore } from './offline_store';
+import type { RelayConnection } from './relay_connection';
 import { RelayTestBed } from './relay_test_bed';
 import type { ServerLimits } from '../server_limits';
 import { envelope, signalFrame } from './relay_test_client';
@@ -42,6 +44,19 @@ function countingStore() {
   };
 }
 
+/** The characters of every text and the bytes of every buffer reachable from `root`. */
+function textBytesHeld(root: unknown): number {
+  const seen = new Set<unknown>();
+  const walk = (value: unknown): number => {
+    if (typeof value === 'string') return value.length;
+    if (typeof value !== 'object' || value === null || seen.has(value)) return 0;
+    seen.add(value);
+    if (Buffer.isBuffer(value)) return value.length;
+    return Object.values(value).reduce<number>((sum, v) => sum + walk(v), 0);
+  };
+  return walk(root);
+}
+
 describe('relay memory bounds', () => {
   it('counts live signals queued behind a stalled sync towards the unread limit, and keeps them all', async () => {
     const stalled = countingStore();
@@ -68,6 +83,36 @@ describe('relay memory bounds', () => {
     const back = await bed.client();
     await back.register('bob');
     expect(back.signals().map((p) => p.id)).toEqual([stored, ...live].map((p) => p.id));
+  });
+
+  it('keeps of a signal queued behind a stalled sync no more than the bytes it counts, and stores it whole', async () => {
+    const stalled = countingStore();
+    const running = await bed.start({ relay: { offlineStore: stalled.store } });
+    stalled.attach(running);
+    bed.accounts('alice', 'bob');
+    const alice = await bed.client();
+    await alice.register('alice');
+    alice.send(signalFrame(envelope('alice', 'bob')));
+    await alice.roundTrip();
+    stalled.hold();
+    const bob = await bed.client();
+    bob.send({ action: 'register', deviceId: '', username: 'bob' });
+    await bob.waitFor((f) => f.action === 'offline_sync_start');
+    const live = Array.from({ length: 5 }, (_, i) => envelope('alice', 'bob', { encryptedData: big(200_000), isOfflineDelivered: i === 0 }));
+    for (const p of live) alice.send(signalFrame(p));
+    await alice.roundTrip();
+
+    const queued = [...(running.context.relay as unknown as { connections: Set<RelayConnection> }).connections].flatMap((c) => c.pendingLive);
+    expect(queued).toHaveLength(5);
+    for (const signal of queued) expect(textBytesHeld({ ...signal, from: null })).toBeLessThan(signal.frame.length + 1024);
+
+    // Its receiver leaves: each is stored as sent, without the sender's delivery claim.
+    bob.socket.terminate();
+    await waitFor(() => bed.lines.includes('[Relay] conn#2 closed (1006)'), 'the relay to see bob leave');
+    stalled.release();
+    const back = await bed.client();
+    await back.register('bob');
+    expect(back.signals().slice(-live.length)).toEqual(live.map((p) => ({ ...p, isOfflineDelivered: true })));
   });
 
   it('writes a sync to a receiver that does not read no further than its batch budget', async () => {

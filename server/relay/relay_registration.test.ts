@@ -139,6 +139,56 @@ describe('registration answers and limits', () => {
     expect(bed.lines).toContain('[Relay] conn#1 bound nothing within 150 ms, closing it');
   });
 
+  it.each<[string, (alice: Awaited<ReturnType<typeof bed.client>>) => Promise<unknown>]>([
+    ['a refused registration', (alice) => alice.attemptRegister('', BOB_DEVICE)],
+    ['the deletion of its account', async () => bed.server.context.relay.releaseAccount('alice', deviceIdOf('alice'))],
+  ])('closes a connection left bound to nothing by %s once the time limit passes again', async (_what, unbind) => {
+    await bed.start({ limits: { relayRegisterTimeoutMs: 150 } });
+    bed.accounts('alice', 'bob');
+    const alice = await bed.client();
+    await alice.register('alice');
+    // Long past the limit the connection first had.
+    await new Promise((r) => setTimeout(r, 300));
+    const closed = new Promise<number>((resolve) => alice.socket.once('close', (code) => resolve(code)));
+    await unbind(alice);
+    expect(await closed).toBe(1008);
+    expect(bed.lines).toContain('[Relay] conn#1 bound nothing within 150 ms, closing it');
+  });
+
+  it('holds a few connections without a proven username per address, and closes one that carries no signal', async () => {
+    await bed.start({ limits: { relayUnprovenConnectionsPerAddress: 2, relayUnprovenIdleTimeoutMs: 300 } });
+    bed.accounts('alice');
+    const alice = await bed.client();
+    await alice.register('alice');
+    // Counted from their opening: one that has not registered yet holds its place too.
+    const phone = await bed.client();
+    const waiting = await bed.client();
+    const refused = await bed.client();
+    const refusal = await new Promise<[number, string]>((resolve) => refused.socket.once('close', (code, reason) => resolve([code, String(reason)])));
+    expect(refusal).toEqual([1008, 'Too many connections without an account']);
+    expect(bed.lines).toContain('[Relay] Refused connection from 127.0.0.1: 2 connections without a proven username already open');
+    await phone.register('', deviceIdOf('phone'));
+    await waiting.register('', deviceIdOf('waiting'));
+
+    // The one that keeps talking stays; the silent one goes, and its place is free again.
+    const silentClosed = new Promise<number>((resolve) => waiting.socket.once('close', (code) => resolve(code)));
+    let closed = false;
+    void silentClosed.then(() => (closed = true));
+    while (!closed) {
+      phone.send(signalFrame(envelope(deviceIdOf('phone'), 'alice')));
+      await phone.roundTrip();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await silentClosed).toBe(1008);
+    expect([phone.socket.readyState, alice.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+    expect(bed.lines).toContain('[Relay] conn#3 has no account and carried no signal for 300 ms, closing it');
+    const next = await bed.client();
+    await next.register('', deviceIdOf('next'));
+    // A proven registration leaves the count.
+    await phone.register('alice');
+    await (await bed.client()).register('', deviceIdOf('one more'));
+  });
+
   it('closes a connection that floods frames while its registration is being checked', async () => {
     let release: (ok: boolean) => void = () => {};
     await bed.start({ relay: { maxHeldFrames: 20, registrationVerifier: () => new Promise<boolean>((r) => (release = r)) } });

@@ -267,20 +267,25 @@ describe('bad input', () => {
   });
 
   const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
-  it.each<[string, string, Frame, boolean]>([
-    ['4 deep, to a registered receiver', 'bob', {}, true],
-    ['5,000 deep, to an offline target', 'carol', {}, false],
-    ['5,000 deep, claiming offline delivery', 'bob', { isOfflineDelivered: true }, false],
-  ])('a payload value nested %s: delivered %s', async (label, target, overrides, delivered) => {
+  const flat = (n: number, item: string) => `[${Array.from({ length: n }, () => item).join(',')}]`;
+  it.each<[string, string, string, string, Frame]>([
+    ['nested 4 deep, to a registered receiver', 'delivered', 'bob', nested(4), {}],
+    ['nested 20 deep, to an offline target', 'payload nested too deep', 'carol', nested(20), {}],
+    ['nested 5,000 deep, claiming offline delivery', 'more than 32 objects and lists', 'bob', nested(5000), { isOfflineDelivered: true }],
+    ['holding a list of 200 empty objects', 'more than 32 objects and lists', 'bob', flat(200, '{}'), {}],
+    ['holding a list of 40 empty objects, in a frame too small to scan', 'delivered', 'bob', flat(40, '{}'), {}],
+    ['holding a list of 600 numbers', 'more than 512 keys and items', 'bob', flat(600, '1'), {}],
+    ['holding an object of 600 keys', 'more than 512 keys and items', 'bob', `{${Array.from({ length: 600 }, (_, i) => `"k${i}":1`).join(',')}}`, {}],
+    ['holding a text full of brackets, colons and escaped quotes', 'delivered', 'bob', JSON.stringify('{[:,\\"'.repeat(500) + '\\'), {}],
+  ])('a payload value %s: %s', async (_label, outcome, target, extra, overrides) => {
     await start();
     bed.accounts('carol');
     const [alice, bob] = await pair();
-    const depth = label.startsWith('4') ? 4 : 5000;
     const payload = envelope('alice', target, overrides);
-    alice.send(JSON.stringify(signalFrame(payload)).replace('"encryptedData"', `"extra":${nested(depth)},"encryptedData"`));
+    alice.send(JSON.stringify(signalFrame(payload)).replace('"encryptedData"', `"extra":${extra},"encryptedData"`));
     await settle(alice, bob);
-    expect(bob.signals().map((p) => p.id)).toEqual(delivered ? [payload.id] : []);
-    if (!delivered) expect(logged()).toContain('[Relay] Dropped frame from conn#1: payload nested too deep');
+    expect(bob.signals().map((p) => p.id)).toEqual(outcome === 'delivered' ? [payload.id] : []);
+    if (outcome !== 'delivered') expect(logged()).toContain(`[Relay] Dropped frame from conn#1: ${outcome}`);
     alice.send(signalFrame(envelope('alice', 'bob')));
     await bob.waitFor((f) => f.action === 'signal' && f.payload !== undefined && (f.payload as Frame).extra === undefined);
   });
@@ -334,13 +339,17 @@ describe('bad input', () => {
     expect(logged()).toContain(`[Relay] Failed to store MESSAGE ${lost.id} for carol: Error: disk on fire`);
   });
 
-  it('drops a frame above the default 1 MiB limit and keeps the connection', async () => {
+  it('drops a frame a little above the default 1 MiB limit and keeps the connection; one far above it closes it', async () => {
     await start();
     const [alice, bob] = await pair();
-    alice.send(signalFrame(envelope('alice', 'bob', { encryptedData: 'x'.repeat(1536 * 1024) })));
+    alice.send(signalFrame(envelope('alice', 'bob', { encryptedData: 'x'.repeat(1024 * 1024 + 4096) })));
     await settle(alice, bob);
     expect(bob.signals()).toEqual([]);
     expect(logged().filter((l) => l.includes('exceeds 1048576'))).toHaveLength(1);
+    // `ws` holds a frame until it is complete: a client may make the server hold no more than the limit and a little.
+    const closed = new Promise<number>((resolve) => alice.socket.once('close', (code) => resolve(code)));
+    alice.send(signalFrame(envelope('alice', 'bob', { encryptedData: 'x'.repeat(1100 * 1024) })));
+    expect(await closed).toBe(1009);
   });
 
   it('closes a connection whose frame exceeds the hard limit, and only that one', async () => {
@@ -375,5 +384,19 @@ describe('bad input', () => {
       expect(line).not.toMatch(/[\r\n]/);
       expect(line.length).toBeLessThan(200);
     }
+  });
+});
+
+describe('log lines', () => {
+  it('about many connections of one address are bounded together, and say how many were left out', async () => {
+    await bed.start({ limits: { maxConnectionsPerAddress: 1000 } });
+    for (let i = 0; i < 100; i++) {
+      const c = await client();
+      await c.roundTrip();
+      await c.close();
+    }
+    const about = logged().filter((l) => / opened from | closed \(/.test(l));
+    expect(about.length).toBeLessThanOrEqual(120);
+    expect(logged()).toContain('[Relay] connections from 127.0.0.1: too many log lines, suppressing them for up to a minute');
   });
 });

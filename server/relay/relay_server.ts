@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_SIGNAL_FRAME_BYTES, SignalType } from '../../src/models/signal_payload';
-import { clientAddress } from '../client_address';
+import { clientAddress, trustedProxyHops } from '../client_address';
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits';
 import type { Db } from '../store/database';
 import type { AccountDirectory } from './account_directory';
@@ -11,7 +11,7 @@ import { offlineBoundsOf, type OfflineBounds, type OfflineStore, type PutResult 
 import { OfflineSync } from './offline_sync';
 import { InMemoryPresenceStore, type PresenceStore, type RelayPresence } from './presence_store';
 import { RelayContacts } from './relay_contacts';
-import { RelayConnection, type HeldFrame, type LiveSignal } from './relay_connection';
+import { frameOnly, RelayConnection, type HeldFrame, type LiveSignal } from './relay_connection';
 import {
   CALL_SIGNAL_TYPES,
   clip,
@@ -34,10 +34,16 @@ import { LogThrottle } from '../log_throttle';
 import { RegistrationRates, type SharedRateRefusal } from './registration_rates';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
+import { frameShapeRefusal } from './frame_scan';
+import { InboundGuard } from './inbound_guard';
 import { StoreQueue } from './store_queue';
+import { UnprovenConnections } from './unproven_connections';
 import { WaitingBytes } from './waiting_bytes';
+import { AddressLogBudgets } from './log_budget';
 
 export const DEFAULT_MAX_PAYLOAD = MAX_SIGNAL_FRAME_BYTES;
+/** A frame this much past the limit is still read and dropped with an answer; beyond it the connection goes. */
+const HARD_PAYLOAD_SLACK = 16 * 1024;
 
 /** What a deployment or a test may tune; every field has a default. */
 export interface RelayTuning {
@@ -45,7 +51,8 @@ export interface RelayTuning {
   maxPayload?: number;
   /**
    * Above this `ws` stops buffering a frame and closes the connection (1009); between the two limits a
-   * frame is read and dropped. Default 4 × `maxPayload`: what one connection can make the server hold.
+   * frame is read and dropped. Default `maxPayload` and a little: what one connection can make the server
+   * hold (counted against its address's and the relay's caps while it arrives).
    */
   hardMaxPayload?: number;
   /** Decides whether a registration may bind its username; accepts all until the registry proves them. */
@@ -96,8 +103,21 @@ interface Judgement {
  * acknowledgement of a file chunk is never used (800 of them per received file would fill a mailbox). */
 const LIVE_ONLY_TYPES: ReadonlySet<string> = new Set([...CALL_SIGNAL_TYPES, SignalType.FILE_CHUNK_ACK]);
 
-/** Close code for a connection that broke the relay's rules (RFC 6455 policy violation). */
+/** Lines a minute about all the connections of one address together (each connection has 30 of them). */
+const ADDRESS_LOG_LINES_PER_MINUTE = 120;
+
 const POLICY_VIOLATION = 1008;
+/** How long a client has to answer the relay's close before its socket is dropped. */
+const CLOSE_ANSWER_MS = 1000;
+
+/**
+ * Closes a connection that broke the relay's rules (RFC 6455 policy violation), and drops it a moment
+ * later if the client never answers the close: a client must not keep its place by not answering.
+ */
+function closeForPolicy(ws: WebSocket, reason: string): void {
+  ws.close(POLICY_VIOLATION, reason);
+  setTimeout(() => ws.terminate(), CLOSE_ANSWER_MS).unref();
+}
 
 /** The relay WebSocket at /relay: registration, routing, offline store and keep-alive answers. */
 export class RelayServer {
@@ -114,6 +134,10 @@ export class RelayServer {
   private readonly accounts: AccountDirectory;
   private readonly limits: ServerLimits;
   private readonly waiting: WaitingBytes;
+  private readonly unproven: UnprovenConnections;
+  private readonly inbound: InboundGuard;
+  /** Lines about the connections of one address, however many it opens. */
+  private readonly addressLines = new AddressLogBudgets(ADDRESS_LOG_LINES_PER_MINUTE);
   private readonly maxPayload: number;
   private readonly maxBufferedBytes: number;
   private readonly maxHeldFrames: number;
@@ -138,6 +162,17 @@ export class RelayServer {
     this.limits = options.limits ?? DEFAULT_SERVER_LIMITS;
     this.refusals = new LogThrottle(this.log, this.now);
     this.waiting = new WaitingBytes(this.limits.relayMaxWaitingBytesPerAddress, this.limits.relayMaxWaitingBytesTotal);
+    this.inbound = new InboundGuard({
+      limits: this.limits,
+      now: this.now,
+      refuse: (connection, reason, line) => this.refusals.note(`${reason}\n${connection.remote}`, line),
+      unfinishedChanged: (connection, bytes) => {
+        const grew = bytes > connection.countedUnfinished;
+        this.waiting.setUnfinished(connection, bytes);
+        if (grew) this.makeRoom(connection, 0);
+      },
+    });
+    this.unproven = new UnprovenConnections(this.limits.relayUnprovenConnectionsPerAddress, this.limits.relayUnprovenIdleTimeoutMs);
     this.verifier = options.registrationVerifier ?? acceptAllRegistrations;
     this.registrationRates = new RegistrationRates(this.limits, this.now);
     this.registry = options.registry ?? new InMemoryConnectionRegistry<RelayConnection>();
@@ -164,13 +199,15 @@ export class RelayServer {
     });
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: Math.max(options.hardMaxPayload ?? 4 * this.maxPayload, this.maxPayload),
+      maxPayload: Math.max(options.hardMaxPayload ?? this.maxPayload + HARD_PAYLOAD_SLACK, this.maxPayload),
       perMessageDeflate: false,
       clientTracking: false,
     });
 
     const idle = options.idleTimeoutMs ?? 90_000;
     if (idle > 0) this.every(idle / 2, () => this.sweepIdle());
+    const unprovenIdle = this.limits.relayUnprovenIdleTimeoutMs;
+    if (unprovenIdle > 0) this.every(Math.max(50, unprovenIdle / 4), () => this.closeIdleUnproven());
     this.every(options.purgeIntervalMs ?? 60 * 60 * 1000, () => this.purgeExpired());
   }
 
@@ -219,13 +256,14 @@ export class RelayServer {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req, socket));
   }
 
   async close(): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
     for (const timer of this.timers) clearInterval(timer);
+    this.inbound.stop();
     const open = [...this.connections];
     for (const connection of open) connection.socket.close(1001, 'Server shutting down');
     const allClosed = Promise.all(open.map((c) => c.whenClosed));
@@ -245,28 +283,47 @@ export class RelayServer {
     this.timers.push(timer);
   }
 
-  private onConnection(ws: WebSocket, req: IncomingMessage): void {
-    const connection = new RelayConnection(this.nextId++, ws, clientAddress(req, this.limits.trustProxy));
+  private onConnection(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
+    const remote = clientAddress(req, trustedProxyHops(this.limits));
+    if (!this.unproven.admits(remote)) {
+      this.refusals.note(
+        `unproven\n${remote}`,
+        `[Relay] Refused connection from ${remote}: ${this.unproven.perAddress} connections without a proven username already open`,
+      );
+      closeForPolicy(ws, 'Too many connections without an account');
+      return;
+    }
+    const connection = new RelayConnection(this.nextId++, ws, remote);
+    this.unproven.update(connection);
     this.connections.add(connection);
     this.waiting.add(connection);
-    this.log(`[Relay] conn#${connection.id} opened from ${connection.remote}`);
-    const timeout = this.limits.relayRegisterTimeoutMs;
-    if (timeout > 0) {
-      connection.registerTimer = setTimeout(() => {
-        connection.registerTimer = null;
-        if (connection.registered || connection.closed) return;
-        this.log(`[Relay] conn#${connection.id} bound nothing within ${timeout} ms, closing it`);
-        ws.close(POLICY_VIOLATION, 'Not registered');
-      }, timeout);
-      connection.registerTimer.unref();
-    }
+    this.inbound.attach(connection, socket);
+    this.note(connection, `[Relay] conn#${connection.id} opened from ${connection.remote}`);
+    this.closeUnlessBound(connection);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       connection.alive = true;
       if (connection.held) this.hold(connection, { data, isBinary });
       else this.handleFrame(connection, data, isBinary);
     });
-    ws.on('error', (error) => this.log(`[Relay] conn#${connection.id} error: ${error.message}`));
+    ws.on('error', (error) => this.note(connection, `[Relay] conn#${connection.id} error: ${error.message}`));
     ws.on('close', (code) => this.onClose(connection, code));
+  }
+
+  /**
+   * Closes the connection unless it binds something within the registration time-out: armed when it opens
+   * and again whenever it loses every binding (a refused registration, a deleted account).
+   */
+  private closeUnlessBound(connection: RelayConnection): void {
+    const timeout = this.limits.relayRegisterTimeoutMs;
+    if (timeout <= 0) return;
+    if (connection.registerTimer) clearTimeout(connection.registerTimer);
+    connection.registerTimer = setTimeout(() => {
+      connection.registerTimer = null;
+      if (connection.registered || connection.closed) return;
+      this.note(connection, `[Relay] conn#${connection.id} bound nothing within ${timeout} ms, closing it`);
+      closeForPolicy(connection.socket, 'Not registered');
+    }, timeout);
+    connection.registerTimer.unref();
   }
 
   private onClose(connection: RelayConnection, code: number): void {
@@ -277,10 +334,13 @@ export class RelayServer {
     if (connection.receipts.graceTimer) clearTimeout(connection.receipts.graceTimer);
     this.connections.delete(connection);
     this.waiting.remove(connection);
+    this.unproven.remove(connection);
+    this.inbound.detach(connection);
     for (const identity of connection.identities) this.registry.unbind(identity, connection);
     // Live signals still waiting behind an offline sync were accepted for this user: keep them.
     this.storeWaiting(connection, 'receiver left during sync');
-    this.log(`[Relay] conn#${connection.id} closed (${code})`);
+    // Past the connection's own budget, but within its address's: the close of a busy connection is worth a line.
+    if (this.addressLines.allows(connection.remote, this.now(), this.log)) this.log(`[Relay] conn#${connection.id} closed (${code})`);
   }
 
   /** A frame that arrived while a registration is being checked waits for the verdict, within bounds. */
@@ -290,10 +350,10 @@ export class RelayServer {
     held.push(frame);
     connection.heldBytes += frame.data.length;
     if (held.length <= this.maxHeldFrames && connection.heldBytes <= 4 * this.maxPayload) return;
-    this.log(`[Relay] conn#${connection.id} sent ${held.length} frames while its registration was checked, closing it`);
+    this.note(connection, `[Relay] conn#${connection.id} sent ${held.length} frames while its registration was checked, closing it`);
     connection.held = [];
     connection.heldBytes = 0;
-    connection.socket.close(POLICY_VIOLATION, 'Too many frames before registration');
+    closeForPolicy(connection.socket, 'Too many frames before registration');
   }
 
   private handleFrame(connection: RelayConnection, data: Buffer, isBinary: boolean): void {
@@ -312,6 +372,11 @@ export class RelayServer {
     }
     if (data.length > this.maxPayload) {
       this.drop(connection, `frame of ${data.length} bytes exceeds ${this.maxPayload}`);
+      return;
+    }
+    const shape = frameShapeRefusal(data);
+    if (shape !== null) {
+      this.drop(connection, shape);
       return;
     }
     const parsed = parseInboundFrame(data.toString('utf8'));
@@ -339,9 +404,10 @@ export class RelayServer {
     }
   }
 
-  /** One log line about a connection, within its log budget. */
+  /** One log line about a connection, within its own log budget and its address's. */
   private note(connection: RelayConnection, line: string): void {
-    if (connection.logGate(this.now(), this.log)) this.log(line);
+    const now = this.now();
+    if (connection.logGate(now, this.log) && this.addressLines.allows(connection.remote, now, this.log)) this.log(line);
   }
 
   private drop(connection: RelayConnection, reason: string): void {
@@ -374,6 +440,7 @@ export class RelayServer {
       this.note(connection, `[Relay] Dropped signal ${clip(signal.id)} from conn#${connection.id}: no target`);
       return;
     }
+    connection.lastSignalAt = this.now();
     if (connection.username !== '') this.noteWritten(connection, targetKey);
     // Forward the sender's own bytes; only a false delivery claim makes us write a new frame.
     const frame = signal.claimsOfflineDelivered ? liveSignalFrame(signal.payload) : data;
@@ -405,7 +472,7 @@ export class RelayServer {
       this.write(target, live);
       return;
     }
-    target.pendingLive.push(live);
+    target.pendingLive.push(frameOnly(live));
     target.pendingLiveBytes += size;
     this.waiting.grow(target, size);
   }
@@ -423,6 +490,8 @@ export class RelayServer {
         this.dropReceiver(target, `is not reading (${waiting} bytes waiting)`);
       } else if (this.makeRoom(target, live.frame.length)) {
         target.socket.send(live.frame, TEXT_FRAME);
+        // The sender's stamp is this signal's time, and saves reading the clock once per write.
+        target.lastSignalAt = live.from.lastSignalAt;
         this.waiting.grow(target, live.frame.length);
         return;
       }
@@ -442,14 +511,15 @@ export class RelayServer {
       if (!full) return true;
       const { hog, cap } = full;
       const of = cap === 'address' ? `address ${hog.remote}` : 'the relay';
-      this.dropReceiver(hog, `holds the most unread bytes (${hog.countedWaiting}) of ${of}, over its cap`);
+      const unfinished = hog.countedUnfinished > 0 ? `, ${hog.countedUnfinished} in unfinished frames from it` : '';
+      this.dropReceiver(hog, `holds the most unread bytes (${hog.countedWaiting}${unfinished}) of ${of}, over its cap`);
       if (hog === target) return false;
     }
   }
 
   /** Closes a receiver that stopped reading; what waited for it behind a sync goes to the store, in order. */
   private dropReceiver(connection: RelayConnection, why: string): void {
-    this.log(`[Relay] conn#${connection.id} ${why}, dropping it`);
+    this.note(connection, `[Relay] conn#${connection.id} ${why}, dropping it`);
     connection.socket.terminate();
     this.waiting.remove(connection);
     this.storeWaiting(connection, 'receiver dropped during sync');
@@ -675,6 +745,8 @@ export class RelayServer {
     const previous = connection.identities;
     connection.setIdentity(username, deviceId, heldNames);
     connection.scope = scope;
+    connection.lastSignalAt = this.now();
+    this.unproven.update(connection);
     const current = connection.identities;
     for (const identity of previous) if (!current.includes(identity)) this.registry.unbind(identity, connection);
     for (const identity of current) {
@@ -682,7 +754,10 @@ export class RelayServer {
       // The older connection stays open: two copies of the app must not knock each other off in turn.
       if (older) this.note(connection, `[Relay] ${logIdentity(identity)} now received on conn#${connection.id}, no longer on conn#${older.id}`);
     }
-    if (current.length === 0 && previous.length > 0) this.note(connection, `[Relay] conn#${connection.id} is unbound`);
+    if (current.length === 0 && previous.length > 0) {
+      this.note(connection, `[Relay] conn#${connection.id} is unbound`);
+      this.closeUnlessBound(connection);
+    }
   }
 
   private onPresence(connection: RelayConnection, frame: PresenceFrame): void {
@@ -704,8 +779,16 @@ export class RelayServer {
         connection.alive = false;
         continue;
       }
-      this.log(`[Relay] conn#${connection.id} silent too long, dropping it`);
+      this.note(connection, `[Relay] conn#${connection.id} silent too long, dropping it`);
       connection.socket.terminate();
+    }
+  }
+
+  private closeIdleUnproven(): void {
+    for (const connection of this.unproven.idle(this.now())) {
+      this.note(connection, `[Relay] conn#${connection.id} has no account and carried no signal for ${this.limits.relayUnprovenIdleTimeoutMs} ms, closing it`);
+      this.unproven.remove(connection);
+      closeForPolicy(connection.socket, 'Idle without an account');
     }
   }
 

@@ -7,10 +7,11 @@ export interface AddressGroup {
 }
 
 /**
- * Bytes written to relay connections and not yet taken by their clients, per remote address and in all.
- * Each write adds its size; what the network took since is not seen until a cap seems reached, and then
- * every socket concerned is read again before anyone is dropped. (A sync's own frames are bounded by its
- * batch and counted at the next recount.)
+ * Bytes written to relay connections and not yet taken by their clients, and bytes of unfinished frames
+ * their clients are sending (which `ws` holds until complete), per remote address and in all. Each write
+ * adds its size; what the network took since is not seen until a cap seems reached, and then every socket
+ * concerned is read again before anyone is dropped. (A sync's own frames are bounded by its batch and
+ * counted at the next recount.)
  */
 export class WaitingBytes {
   private readonly byAddress = new Map<string, AddressGroup>();
@@ -36,9 +37,10 @@ export class WaitingBytes {
     if (!group) return;
     connection.waitingGroup = null;
     group.connections.delete(connection);
-    group.bytes -= connection.countedWaiting;
-    this.total -= connection.countedWaiting;
+    group.bytes -= connection.countedWaiting + connection.countedUnfinished;
+    this.total -= connection.countedWaiting + connection.countedUnfinished;
     connection.countedWaiting = 0;
+    connection.countedUnfinished = 0;
     if (group.connections.size === 0) this.byAddress.delete(connection.remote);
   }
 
@@ -51,9 +53,19 @@ export class WaitingBytes {
     this.total += size;
   }
 
+  /** Counts what `ws` now holds of the unfinished message `connection` is sending. */
+  setUnfinished(connection: RelayConnection, bytes: number): void {
+    const group = connection.waitingGroup;
+    if (!group) return;
+    const delta = bytes - connection.countedUnfinished;
+    connection.countedUnfinished = bytes;
+    group.bytes += delta;
+    this.total += delta;
+  }
+
   /**
    * Null when `size` more bytes for `target` fit under both caps; otherwise the cap that is reached and the
-   * connection holding the most waiting bytes within it, to be dropped.
+   * connection holding the most bytes within it, to be dropped.
    */
   over(target: RelayConnection, size: number): { hog: RelayConnection; cap: 'address' | 'relay' } | null {
     const group = target.waitingGroup;
@@ -90,9 +102,14 @@ export class WaitingBytes {
     for (const group of groups) {
       for (const connection of group.connections) {
         this.refresh(connection, group);
-        if (!largest || connection.countedWaiting > largest.countedWaiting) largest = connection;
+        if (!largest || held(connection) > held(largest)) largest = connection;
       }
     }
     return largest;
   }
+}
+
+/** What the relay holds for a connection: unread bytes to it and unfinished ones from it. */
+export function held(connection: RelayConnection): number {
+  return connection.countedWaiting + connection.countedUnfinished;
 }

@@ -7,7 +7,6 @@ import type { ServerLimits } from '../server_limits';
 import type { SocialProfile, SocialStore, Visibility } from './social_store';
 
 const USERNAME_FORMAT = /^[a-zA-Z0-9_]{3,20}$/;
-const MAX_SOCIAL_BODY = 8192;
 const MAX_FIELD = 128;
 const MAX_INTRO = 1000;
 /** Stored geohashes are cut to this many characters: a cell of about 4.9 km, never a position. */
@@ -37,7 +36,6 @@ function ok(json: unknown = { success: true }): ApiResponse {
 }
 
 function bodyOf(request: ApiRequest): Body {
-  if (request.rawBody.length > MAX_SOCIAL_BODY) throw new HttpError(400, 'Request body too large');
   const body = request.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object');
   return body as Body;
@@ -86,13 +84,14 @@ export class SocialRoutes {
   }
 
   mount(api: ApiRouter): void {
-    api.add('POST', '/api/social/register', (r) => this.register(r));
+    const body = this.options.limits.apiSocialMaxBodyBytes;
+    api.add('POST', '/api/social/register', (r) => this.register(r), body);
     api.add('GET', '/api/social/discover', (r) => this.discover(r));
-    api.add('POST', '/api/social/request', (r) => this.request(r));
-    api.add('POST', '/api/social/accept', (r) => this.answer(r, 'accepted'));
-    api.add('POST', '/api/social/reject', (r) => this.answer(r, 'rejected'));
-    api.add('POST', '/api/social/block', (r) => this.block(r));
-    api.add('POST', '/api/social/withdraw', (r) => this.withdraw(r));
+    api.add('POST', '/api/social/request', (r) => this.request(r), body);
+    api.add('POST', '/api/social/accept', (r) => this.answer(r, 'accepted'), body);
+    api.add('POST', '/api/social/reject', (r) => this.answer(r, 'rejected'), body);
+    api.add('POST', '/api/social/block', (r) => this.block(r), body);
+    api.add('POST', '/api/social/withdraw', (r) => this.withdraw(r), body);
   }
 
   private get store(): SocialStore {

@@ -29,7 +29,7 @@ async function phone(name: string, baseUrl = real.server.url): Promise<Phone> {
   const { platform: p, signaling } = relay;
   const blocked = new BlockedContactsManager(p);
   const established = new EstablishedContactsManager(p);
-  const make = () => new ContactRequestManager({ platform: p, signaling, blocked, established, keyExchange: { clearSession: () => {} }, username: async () => name, baseUrl });
+  const make = () => new ContactRequestManager({ platform: p, signaling, router: relay.router, blocked, established, keyExchange: { clearSession: () => {} }, username: async () => name, baseUrl });
   const result: Phone = {
     name, p, relay, signaling, blocked, established, manager: make(),
     async forgetful() {
@@ -92,7 +92,7 @@ describe('contact requests between two phones through the real server and relay'
     const a = await phone('alice_1');
     const b = await phone('bob_2');
     const stuck = new ContactRequestManager({
-      platform: a.p, signaling: { incomingSignals: a.signaling.incomingSignals, sendSignal: async () => false },
+      platform: a.p, signaling: { sendSignal: async () => false }, router: a.relay.router,
       blocked: a.blocked, established: a.established, keyExchange: { clearSession: () => {} }, username: async () => 'alice_1', baseUrl: real.server.url,
     });
     expect((await stuck.sendContactRequest('bob_2', 'lost')).sent).toBe(false);

@@ -12,6 +12,7 @@ import { BlockedContactsManager } from './blocked_contacts_manager';
 import { SecureStorageManager } from '../core/security/secure_storage_manager';
 import { CONTACT_REQUESTS_KEY, ContactRequestManager, incomingRequestsKey, outgoingRequestsKey } from './contact_request_manager';
 import { EstablishedContactsManager } from './established_contacts_manager';
+import { SignalRouter } from './signal_router';
 
 const DAY = 86_400_000;
 
@@ -30,7 +31,6 @@ class GatedBackend extends MemoryPreferenceBackend {
 
 class FakeSignaling {
   readonly controller = new StreamController<SignalPayload>();
-  readonly incomingSignals = this.controller.stream;
   readonly sent: SignalPayload[] = [];
   answer = true;
   async sendSignal(payload: SignalPayload): Promise<boolean> {
@@ -76,6 +76,7 @@ function fixture(options: { me?: string; backend?: MemoryPreferenceBackend; stor
   const manager = new ContactRequestManager({
     platform: p,
     signaling,
+    router: new SignalRouter(signaling.controller.stream, p),
     blocked,
     established,
     keyExchange: { clearSession: (n: string) => { cleared.push(n); } },

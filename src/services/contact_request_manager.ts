@@ -10,6 +10,7 @@ import { platform as currentPlatform, type Platform } from '../platform/platform
 import { ValueNotifier } from '../platform/streams';
 import { BlockedContactsManager } from './blocked_contacts_manager';
 import { EstablishedContactsManager } from './established_contacts_manager';
+import { SignalRouter, type SignalHandlers, type SignalRoutes } from './signal_router';
 import { SignalingService } from './signaling_service';
 import { bareName, samePeer } from '../models/peer_name';
 
@@ -26,15 +27,16 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const DEFAULT_INTRO = "Hello, let's connect securely.";
 const UNDECRYPTABLE_INTRO = 'Encrypted introduction';
 
-/** The parts of the relay client the manager uses. */
+/** The part of the relay client the manager uses. */
 export interface ContactRequestSignaling {
-  readonly incomingSignals: SignalingService['incomingSignals'];
   sendSignal(payload: SignalPayload): Promise<boolean>;
 }
 
 export interface ContactRequestManagerOptions {
   platform?: Platform;
   signaling?: ContactRequestSignaling;
+  /** Where the manager takes the contact-request signals; the app's router when absent. */
+  router?: SignalRoutes;
   blocked?: BlockedContactsManager;
   established?: EstablishedContactsManager;
   keyExchange?: Pick<KeyExchangeManager, 'clearSession'>;
@@ -105,7 +107,14 @@ export class ContactRequestManager {
     this.usernameOf = options.username ?? (() => PinManager.forPlatform(this.platform).getUsername());
     this.baseUrl = options.baseUrl;
     this.secureStorage = options.secureStorage ?? SecureStorageManager.forPlatform(this.platform);
-    this.signaling.incomingSignals.listen((signal) => void this.onSignal(signal));
+    const onSignal = (signal: SignalPayload) => this.onSignal(signal);
+    const handlers: SignalHandlers<'contactRequests'> = {
+      [SignalType.CONTACT_REQUEST]: onSignal,
+      [SignalType.CONTACT_REQUEST_ACCEPTED]: onSignal,
+      [SignalType.CONTACT_REQUEST_REJECTED]: onSignal,
+    };
+    // Held for the rest of the process, also while the lock screen is shown again.
+    (options.router ?? SignalRouter.instance).take('contactRequests', handlers);
     this.loadFuture = this.loadRequests();
   }
 

@@ -125,6 +125,7 @@ export class SignalingService {
     private readonly options: SignalingOptions = {},
   ) {}
 
+  /** Accepted incoming signals, none kept for a late listener; the app's one listener is its `SignalRouter`. */
   get incomingSignals(): Stream<SignalPayload> {
     return this.incomingController.stream;
   }

@@ -7,6 +7,7 @@ import { FakeKeystoreHost } from '../../platform/testing/fake_keystore_host';
 import { OwnedTimers, waitFor } from '../../platform/testing/owned_timers';
 import { tappedSockets } from '../../platform/testing/tapped_sockets';
 import { createTestPlatform } from '../../platform/testing/test_platform';
+import { SignalRouter } from '../signal_router';
 import { SignalingService } from '../signaling_service';
 import { UserRegistryService } from '../user_registry_service';
 
@@ -40,6 +41,8 @@ export class RelayUser {
   readonly keystore = new FakeKeystoreHost();
   readonly registry: UserRegistryService;
   readonly signaling: SignalingService;
+  /** The user's one router of incoming signals, as the app has: every owner of this user takes from it. */
+  readonly router: SignalRouter;
   readonly deviceId: string;
 
   /** Creates the user and their registry account. */
@@ -72,6 +75,7 @@ export class RelayUser {
       identity: () => name,
       registrationProof: UserRegistryService.relayRegistrationProof(this.platform),
     });
+    this.router = new SignalRouter(this.signaling.incomingSignals, this.platform);
   }
 
   /** Connects to the relay and returns once the relay has accepted the proven registration. */

@@ -82,10 +82,10 @@ describe('the chat between two users through the real relay', () => {
     const b = await bob.open();
     const vault = bob.f.vaultManager!;
     await waitFor(() => vault.items.value.length === 2, 'the vault to file both');
-    // Handlers interleave at their waits, so the two may be filed in either order.
-    expect(vault.items.value.map((i) => [i.sender, i.type, i.content, i.fileBytes]).sort()).toEqual([
-      ['alice', 'text', 'while you were away', null],
+    // Filed in the order sent; the vault lists the latest first.
+    expect(vault.items.value.map((i) => [i.sender, i.type, i.content, i.fileBytes])).toEqual([
       ['alice', 'voice', 'Voice Note (2s)', Uint8Array.of(1, 2, 3, 4)],
+      ['alice', 'text', 'while you were away', null],
     ]);
     expect(b.messages).toEqual([]);
     await bob.user.settled();

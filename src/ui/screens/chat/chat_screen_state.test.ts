@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PeerVerificationStatus } from '../../../models/ephemeral_message';
 import { SignalType } from '../../../models/signal_payload';
+import { SIGNAL_OWNERS } from '../../../services/signal_router';
 import { flushMicrotasks } from '../../../platform/testing/fake_timers';
 import { SCREEN_OFF_GRACE_KEY } from './chat_preferences';
 import type { ChatScreenState } from './chat_screen_state';
@@ -285,7 +286,11 @@ describe('screen-off, lifecycle and disposal', () => {
     f.webRtc.onFileReceived = someoneElses;
     const countdown = [...state.destructTimers.values()][0];
     state.dispose();
-    for (const stream of [f.incoming, f.screenOff, f.lifecycle, f.playback, f.reminderAlerts, f.refusals]) expect(stream.hasListener).toBe(false);
+    for (const stream of [f.screenOff, f.lifecycle, f.playback, f.reminderAlerts, f.refusals]) expect(stream.hasListener).toBe(false);
+    // Every type the chat took on the router is given back: each finds no handler now.
+    const chatTypes = Object.entries(SIGNAL_OWNERS).filter(([, owner]) => owner === 'chat').map(([type]) => type);
+    for (const type of chatTypes) f.incoming.add(f.signalFrom('bob', type));
+    expect(f.lines.filter((l) => l.startsWith('[Signals] No handler for ')).map((l) => l.split(' ')[4].replace(':', ''))).toEqual(chatTypes);
     expect(f.webRtc.onFileReceived).toBe(someoneElses);
     expect(f.key.currentState).toBeNull();
     expect(countdown.isActive).toBe(false);

@@ -17,6 +17,7 @@ import type { Stream, ValueNotifier } from '../../../platform/streams';
 import type { Timers } from '../../../platform/timers';
 import type { RecordMessageOptions } from '../../../services/offline_activity_manager';
 import type { RefusedSignal } from '../../../services/signaling_service';
+import type { SignalRoutes } from '../../../services/signal_router';
 import type { ConversationReminder } from '../../../services/reminder_manager';
 import type { UserRecord } from '../../../services/user_registry_service';
 import type { AcknowledgeCallback, CompletedChunkFile, DroppedTransfer, ProgressCallback, SendSignal } from '../../../services/chunk_transfer_manager';
@@ -46,8 +47,9 @@ export interface VaultTabHandle {
  * instance wires the process-wide services; a test builds one per user from that user's own platform.
  */
 export interface ChatServices {
+  /** Where the chat takes the signal types it handles, while it lives. */
+  router: SignalRoutes;
   signaling: {
-    readonly incomingSignals: Stream<SignalPayload>;
     sendSignal(payload: SignalPayload): Promise<boolean>;
     /** Signals the relay could neither deliver nor keep (a full mailbox); absent where nobody reports them. */
     readonly refusedSignals?: Stream<RefusedSignal>;

@@ -3,6 +3,7 @@ import { normalisePeer } from '../../../models/peer_name';
 import { EphemeralMessage, MessageContentType } from '../../../models/ephemeral_message';
 import { signalSender, shownSender } from '../../../models/signal_sender';
 import { SignalType, type SignalPayload } from '../../../models/signal_payload';
+import type { SignalHandlers } from '../../../services/signal_router';
 import { errorText } from '../../../platform/log';
 import { candidateKeys, decryptWithCandidates } from './candidate_keys';
 import { READ_RECEIPTS_KEY } from './chat_preferences';
@@ -18,7 +19,7 @@ import { parseMessageBody, readReceiptMessageId, type MessageBody } from './mess
 export interface ReceiveContext extends ChatLife, ChatSender, ChatFields, ChatMessages {
   readonly services: Pick<
     ChatServices,
-    | 'signaling' | 'keys' | 'blocked' | 'replays' | 'history' | 'vault' | 'established' | 'notifications' | 'chunks' | 'pin'
+    | 'router' | 'signaling' | 'keys' | 'blocked' | 'replays' | 'history' | 'vault' | 'established' | 'notifications' | 'chunks' | 'pin'
     | 'preferences' | 'timers' | 'log' | 'fallbackCallSecret'
   >;
   readonly widget: ChatWidget;
@@ -46,36 +47,39 @@ export interface ReceiveHelpers {
 }
 
 /** A handler of one signal type, called once the sender is known and not blocked. */
-type SignalHandler = (payload: SignalPayload, sender: string, generation: number) => void | Promise<void>;
+type AcceptedSignalHandler = (payload: SignalPayload, sender: string, generation: number) => void | Promise<void>;
 
 const SCREENSHOT_BANNER_MS = 5000;
 const MISSED_CALL = 'missed_call';
 
 /**
- * The chat's side of the relay's incoming signals: one table from signal type to handler, the sender
- * and block checks every handled type passes first, and the handlers of messages, receipts, burn
+ * The chat's side of the relay's incoming signals: its handler of each signal type it owns, the sender
+ * and block checks every one of them passes first, and the handlers of messages, receipts, burn
  * notices, screenshot alerts and key exchanges.
  */
 export class ReceivePipeline {
-  private readonly routes: ReadonlyMap<string, SignalHandler>;
+  /** What the chat takes on the signal router while it lives. */
+  readonly handlers: SignalHandlers<'chat'>;
   private subscription: Subscription | null = null;
   private alert: string | null = null;
   private alertTimer: TimerHandle | null = null;
 
   constructor(private readonly chat: ReceiveContext, private readonly helpers: ReceiveHelpers) {
     const { codewords, files } = helpers;
-    this.routes = new Map<string, SignalHandler>([
-      [SignalType.KEY_EXCHANGE, (p) => this.handleIncomingKeyExchange(p)],
-      [SignalType.SCREENSHOT_ALERT, (p, sender) => this.handlePeerScreenshotAlert(p, sender)],
-      [SignalType.READ_RECEIPT, (p, sender) => this.handleReadReceipt(p, sender)],
-      [SignalType.VIEW_ONCE_BURNED, (p, sender) => this.handleViewOnceBurned(p, sender)],
-      [SignalType.CHALLENGE_PENDING, (_p, sender, g) => { if (this.chat.isCurrent(g)) codewords.onChallengePending(sender); }],
-      [SignalType.SESSION_UNLOCK, (_p, sender, g) => { if (this.chat.isCurrent(g)) codewords.onSessionUnlock(sender); }],
-      [SignalType.FILE_CHUNK, (p) => files.handleIncomingFileChunk(p)],
-      [SignalType.FILE_CHUNK_ACK, (p) => this.handleChunkAck(p)],
-      [SignalType.FILE_CHUNK_CANCEL, (p) => this.handleChunkCancel(p)],
-      [SignalType.DURESS_ALERT, (_p, sender) => codewords.onDuressAlert(sender)],
-    ]);
+    const accepted = (handle: AcceptedSignalHandler) => (p: SignalPayload) => this.caught(p, this.route(p, handle));
+    this.handlers = {
+      [SignalType.KEY_EXCHANGE]: accepted((p) => this.handleIncomingKeyExchange(p)),
+      [SignalType.MESSAGE]: (p) => this.caught(p, this.handleIncomingMessage(p)),
+      [SignalType.SCREENSHOT_ALERT]: accepted((p, sender) => this.handlePeerScreenshotAlert(p, sender)),
+      [SignalType.READ_RECEIPT]: accepted((p, sender) => this.handleReadReceipt(p, sender)),
+      [SignalType.VIEW_ONCE_BURNED]: accepted((p, sender) => this.handleViewOnceBurned(p, sender)),
+      [SignalType.CHALLENGE_PENDING]: accepted((_p, sender, g) => { if (this.chat.isCurrent(g)) codewords.onChallengePending(sender); }),
+      [SignalType.SESSION_UNLOCK]: accepted((_p, sender, g) => { if (this.chat.isCurrent(g)) codewords.onSessionUnlock(sender); }),
+      [SignalType.FILE_CHUNK]: accepted((p) => files.handleIncomingFileChunk(p)),
+      [SignalType.FILE_CHUNK_ACK]: accepted((p) => this.handleChunkAck(p)),
+      [SignalType.FILE_CHUNK_CANCEL]: accepted((p) => this.handleChunkCancel(p)),
+      [SignalType.DURESS_ALERT]: accepted((_p, sender) => codewords.onDuressAlert(sender)),
+    };
   }
 
   /** The screenshot banner's text, or none. */
@@ -88,14 +92,14 @@ export class ReceivePipeline {
     return this.alertTimer;
   }
 
-  /** The relay's incoming signals. */
+  /** The chat's hold on its signal types. */
   get signalSubscription(): Subscription | null {
     return this.subscription;
   }
 
-  /** Starts taking the relay's incoming signals. */
+  /** Takes the chat's signal types on the router. */
   listen(): void {
-    this.subscription = this.chat.services.signaling.incomingSignals.listen((payload) => this.dispatch(payload));
+    this.subscription = this.chat.services.router.take('chat', this.handlers);
   }
 
   dispose(): void {
@@ -103,15 +107,12 @@ export class ReceivePipeline {
     this.alertTimer?.cancel();
   }
 
-  /** Every signal of the relay's stream; types the chat does not handle have listeners of their own. */
-  dispatch(payload: SignalPayload): void {
-    const run = payload.type === SignalType.MESSAGE ? this.handleIncomingMessage(payload) : this.route(payload);
-    void run?.catch((error: unknown) => this.chat.services.log('ChatScreen: Error handling ' + payload.type + ': ' + errorText(error)));
+  /** The handling of one signal, its failure logged; it resolves when the signal is done with. */
+  private caught(payload: SignalPayload, run: Promise<void>): Promise<void> {
+    return run.catch((error: unknown) => this.chat.services.log('ChatScreen: Error handling ' + payload.type + ': ' + errorText(error)));
   }
 
-  private async route(payload: SignalPayload): Promise<void> {
-    const handle = this.routes.get(payload.type);
-    if (!handle) return;
+  private async route(payload: SignalPayload, handle: AcceptedSignalHandler): Promise<void> {
     const generation = this.chat.purgeGeneration;
     const sender = await this.acceptedSender(payload);
     if (sender !== null) await handle(payload, sender, generation);

@@ -7,6 +7,7 @@ import { setPlatform, type Platform } from '../../../platform/platform';
 import { StreamController } from '../../../platform/streams';
 import { FakeTimers, flushMicrotasks } from '../../../platform/testing/fake_timers';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { SignalRouter } from '../../../services/signal_router';
 import { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { LOCKED_OUT_TEXT, PinRecoveryDialogState, _PinScreenState, type PinScreenServices } from './pin_screen_state';
 
@@ -52,9 +53,9 @@ function fixture() {
     },
     signaling: {
       initialize: async (d, u, scope) => { initialized.push([d, u, scope]); },
-      incomingSignals: incoming.stream,
       sendSignal: async (s) => { sent.push(s); return true; },
     },
+    router: new SignalRouter(incoming.stream, p),
     ringtone: { start: async () => ring.push('start'), stop: async () => ring.push('stop') },
     registry: {
       updatePinHash: async (u, pin) => {

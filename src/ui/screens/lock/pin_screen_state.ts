@@ -3,9 +3,10 @@ import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
 import { SecurityAnswerLimiter, tooManyWrongAnswersText } from '../../../core/security/security_answer_limiter';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
 import { errorText, log } from '../../../platform/log';
-import type { Stream, Subscription } from '../../../platform/streams';
+import type { Subscription } from '../../../platform/streams';
 import type { Timers } from '../../../platform/timers';
 import type { RelayScope } from '../../../services/signaling_service';
+import type { SignalRoutes } from '../../../services/signal_router';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { ScreenState } from '../../toolkit/screen_state';
 import type { TextController } from '../../toolkit/text_controller';
@@ -25,9 +26,10 @@ export interface PinScreenServices {
   navigation: AppNavigation;
   signaling: {
     initialize(deviceId: string, username: string, scope: RelayScope): Promise<void>;
-    readonly incomingSignals: Stream<SignalPayload>;
     sendSignal(payload: SignalPayload): Promise<boolean>;
   };
+  /** Where the lock screen takes the call signals it rings for, while it is shown. */
+  router: SignalRoutes;
   ringtone: { start(): Promise<unknown>; stop(): Promise<unknown> };
   registry: { updatePinHash(username: string, pin: string): Promise<boolean> };
   vault: { recordEvent(sender: string, text: string): Promise<void> };
@@ -84,7 +86,11 @@ export class _PinScreenState extends ScreenState {
       log('PinScreen signaling init error: ' + errorText(error));
     }
     if (!this.mounted) return;
-    this.signalSubscription = this.track(this.services.signaling.incomingSignals.listen((signal) => this.onSignal(signal)));
+    // Offers and hang-ups only: an answer or a candidate has no call to go to here.
+    this.signalSubscription = this.track(this.services.router.take('calls', {
+      [SignalType.CALL_OFFER]: (signal) => this.onSignal(signal),
+      [SignalType.CALL_HANGUP]: (signal) => this.onSignal(signal),
+    }));
     this.setState(() => {
       this.alias = alias;
       this.failedAttempts = attempts;
@@ -98,7 +104,6 @@ export class _PinScreenState extends ScreenState {
 
   private onSignal(signal: SignalPayload): void {
     if (!this.mounted) return;
-    if (signal.type !== SignalType.CALL_OFFER && signal.type !== SignalType.CALL_HANGUP) return;
     // An alias that names someone else would let a caller ring as another user, or end another's ring.
     if (signalSender(signal) === null) {
       log('PinScreen: Dropping ' + signal.type + ' whose alias ' + JSON.stringify(signal.senderAlias) + ' names another user than its sender ' + JSON.stringify(signal.senderId));

@@ -55,7 +55,7 @@ describe('account deletion from the settings screen', () => {
     await bob.user.online();
     expect(await bob.names()).toEqual(['alice']);
     // Bob asks alice to connect and writes to her while she is away: the server keeps both.
-    const bobRequests = new ContactRequestManager({ platform: bob.user.platform, signaling: bob.user.signaling, keyExchange: { clearSession: () => {} }, username: async () => 'bob', baseUrl: real.server.url });
+    const bobRequests = new ContactRequestManager({ platform: bob.user.platform, signaling: bob.user.signaling, router: bob.user.router, keyExchange: { clearSession: () => {} }, username: async () => 'bob', baseUrl: real.server.url });
     expect((await bobRequests.sendContactRequest('alice', 'hello')).sent).toBe(true);
     await bob.user.signaling.sendSignal(message('bob', 'alice', 'kept for alice'));
     await bob.user.settled();

@@ -7,6 +7,7 @@ import type { SignalPayload } from '../../../models/signal_payload';
 import { haptics } from '../../../platform/haptics';
 import { OfflineActivityManager } from '../../../services/offline_activity_manager';
 import { SignalingService } from '../../../services/signaling_service';
+import { SignalRouter } from '../../../services/signal_router';
 import { UserRegistryService } from '../../../services/user_registry_service';
 import { Route } from '../../toolkit/navigation_stack';
 import { Toolkit } from '../../toolkit/toolkit';
@@ -122,9 +123,9 @@ export function pinScreenServices(showRecoveryDialog: PinScreenServices['showRec
     navigation: appNavigation,
     signaling: {
       initialize: (deviceId, username, scope) => signaling.initialize(deviceId, username, scope),
-      incomingSignals: signaling.incomingSignals,
       sendSignal: (payload) => signaling.sendSignal(payload),
     },
+    router: SignalRouter.instance,
     ringtone: { start: () => NativeAudio.startRingtone(), stop: () => NativeAudio.stopRingtone() },
     registry: UserRegistryService.instance,
     vault: {
@@ -170,10 +171,10 @@ export function mainShellServices(): MainShellServices {
     signaling: {
       initialize: (deviceId, username, scope) => signaling.initialize(deviceId, username, scope),
       setScope: (scope) => signaling.setScope(scope),
-      incomingSignals: signaling.incomingSignals,
       sendSignal: (payload) => signaling.sendSignal(payload),
       sendPresence: (online) => signaling.sendPresence(online),
     },
+    router: SignalRouter.instance,
     registry: UserRegistryService.instance,
     engine: WebRtcService.instance,
     keys: KeyExchangeManager.instance,

@@ -1,4 +1,5 @@
-import { CALL_SIGNAL_TYPES, SignalType, type SignalPayload } from '../../../models/signal_payload';
+import { SignalType, type SignalPayload } from '../../../models/signal_payload';
+import type { SignalHandlers } from '../../../services/signal_router';
 import { bareName, normalisePeer, samePeer } from '../../../models/peer_name';
 import { signalSender, shownSender } from '../../../models/signal_sender';
 import { parseJsonMap } from '../../../platform/codecs';
@@ -50,7 +51,7 @@ export function callEventText(kind: 'Missed' | 'Declined', offer: SignalPayload)
 export interface IncomingCallsContext {
   readonly services: Pick<
     MainShellServices,
-    | 'signaling' | 'engine' | 'keys' | 'codewords' | 'security' | 'permissions' | 'audio' | 'notifications' | 'blocked' | 'established'
+    | 'router' | 'signaling' | 'engine' | 'keys' | 'codewords' | 'security' | 'permissions' | 'audio' | 'notifications' | 'blocked' | 'established'
     | 'vault' | 'pin' | 'preferences' | 'openCallScreen' | 'showRingDialog' | 'showCodewordDialog' | 'snackBars' | 'uuid' | 'fallbackCallSecret'
   >;
   /** The screen is shown. */
@@ -126,9 +127,16 @@ export class IncomingCalls {
     return this.engine.callKey || this.s.fallbackCallSecret;
   }
 
-  /** Subscribed at set-up, before any wait: what arrives meanwhile waits until `startRouting`. */
+  /** Taken at set-up, before any wait: what arrives meanwhile waits until `startRouting`. */
   _initIncomingCallListener(): void {
-    this.subscription = this.shell.trackSubscription(this.s.signaling.incomingSignals.listen((signal) => this.onSignal(signal)));
+    const onSignal = (signal: SignalPayload) => this.onSignal(signal);
+    const handlers: SignalHandlers<'calls'> = {
+      [SignalType.CALL_OFFER]: onSignal,
+      [SignalType.CALL_ANSWER]: onSignal,
+      [SignalType.ICE_CANDIDATE]: onSignal,
+      [SignalType.CALL_HANGUP]: onSignal,
+    };
+    this.subscription = this.shell.trackSubscription(this.s.router.take('calls', handlers));
     this.shell.trackSubscription(this.engine.onCallStateChanged.listen(() => this.followEngine()));
   }
 
@@ -146,16 +154,15 @@ export class IncomingCalls {
     this.waiting = null;
   }
 
-  private onSignal(signal: SignalPayload): void {
-    if (!CALL_SIGNAL_TYPES.has(signal.type)) return;
+  private onSignal(signal: SignalPayload): Promise<void> | undefined {
     if (this.waiting) {
       this.waiting.push(signal);
-      return;
+      return undefined;
     }
-    void this.route(signal);
+    return this.route(signal);
   }
 
-  /** One call signal; resolves when an offer's handling has finished. */
+  /** One call signal; resolves when its handling has finished (an offer's once it rings or is settled). */
   private async route(signal: SignalPayload): Promise<void> {
     if (signalSender(signal) === null) {
       this.log('MainShell: Dropping ' + signal.type + ' whose alias ' + JSON.stringify(signal.senderAlias) + ' names another user than its sender ' + JSON.stringify(signal.senderId));
@@ -166,10 +173,10 @@ export class IncomingCalls {
         await this._handleGlobalIncomingCall(signal);
         return;
       case SignalType.CALL_ANSWER:
-        void this.engine.handleAnswer(signal.encryptedData, this.keyInUse, signal.senderId);
+        await this.engine.handleAnswer(signal.encryptedData, this.keyInUse, signal.senderId);
         return;
       case SignalType.ICE_CANDIDATE:
-        void this.engine.handleCandidate(signal.encryptedData, this.keyInUse, this.shell.myId, signal.senderId);
+        await this.engine.handleCandidate(signal.encryptedData, this.keyInUse, this.shell.myId, signal.senderId);
         return;
       case SignalType.CALL_HANGUP:
         this.onHangup(signal);

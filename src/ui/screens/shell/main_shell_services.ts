@@ -3,6 +3,7 @@ import type { SignalPayload } from '../../../models/signal_payload';
 import type { Preferences } from '../../../platform/preferences';
 import type { Stream, ValueNotifier } from '../../../platform/streams';
 import type { RelayScope } from '../../../services/signaling_service';
+import type { SignalRoutes } from '../../../services/signal_router';
 import type { CallState, CallType, WebRtcService } from '../../../services/webrtc_service';
 import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
@@ -49,10 +50,11 @@ export interface MainShellServices {
     mayHaveRealPin(): Promise<boolean>;
     isPinLockEnabled(): Promise<boolean>;
   };
+  /** Where the shell's incoming calls take the call signals, for the session's length. */
+  router: SignalRoutes;
   signaling: {
     initialize(deviceId: string, username: string, scope: RelayScope): Promise<void>;
     setScope(scope: RelayScope): void;
-    readonly incomingSignals: Stream<SignalPayload>;
     sendSignal(payload: SignalPayload): Promise<boolean>;
     sendPresence(isOnline: boolean): void;
   };

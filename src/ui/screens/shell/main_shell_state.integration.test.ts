@@ -172,7 +172,7 @@ describe('what arrives while the lock screen holds the relay', () => {
     const vault = bob.chat!.vaultManager!;
     await waitFor(() => vault.items.value.length === 3, 'the three texts in bob\'s vault');
     await delayFor(bobUser, 300);
-    expect(vault.items.value.map((i) => i.content).sort()).toEqual([...texts].sort());
+    expect(vault.items.value.map((i) => i.content)).toEqual([...texts].reverse());
     expect(heard).toHaveLength(3);
   });
 });

@@ -59,6 +59,7 @@ function contactRequests(user: RelayUser): ContactRequestManager {
   return new ContactRequestManager({
     platform: user.platform,
     signaling: user.signaling,
+    router: user.router,
     blocked: new BlockedContactsManager(user.platform),
     established: new EstablishedContactsManager(user.platform),
     keyExchange: { clearSession: () => {} },

@@ -30,7 +30,7 @@ async function socialPhone(name: string, options: { position?: { latitude: numbe
   const blocked = new BlockedContactsManager(p);
   const established = new EstablishedContactsManager(p);
   const discovery = new SocialDiscoveryService({ platform: p, location, blocked, username: async () => name, baseUrl: real.server.url });
-  const manager = new ContactRequestManager({ platform: p, signaling: user.signaling, blocked, established, keyExchange: { clearSession: () => {} }, username: async () => name, baseUrl: real.server.url });
+  const manager = new ContactRequestManager({ platform: p, signaling: user.signaling, router: user.router, blocked, established, keyExchange: { clearSession: () => {} }, username: async () => name, baseUrl: real.server.url });
   const dialogs = new DialogDriver();
   const snackBars = new SnackBarHost();
   const opened: string[] = [];
@@ -218,7 +218,7 @@ describe('social tab: requests', () => {
       JSON.stringify(new ContactRequest({ id: 'req_' + receiver, sender, receiver, introMessage: 'hi', timestamp: 1, status }).toMap());
     await prefs.setStringList(outgoingRequestsKey, [request('bob', ContactRequestStatus.accepted), request('carol', ContactRequestStatus.pending)]);
     await prefs.setStringList(incomingRequestsKey, [request('alice', ContactRequestStatus.accepted, 'erin')]);
-    const manager = new ContactRequestManager({ platform: a.user.platform, signaling: a.user.signaling, blocked: a.blocked, established: a.established, keyExchange: { clearSession: () => {} }, username: async () => 'alice', baseUrl: real.server.url });
+    const manager = new ContactRequestManager({ platform: a.user.platform, signaling: a.user.signaling, router: a.user.router, blocked: a.blocked, established: a.established, keyExchange: { clearSession: () => {} }, username: async () => 'alice', baseUrl: real.server.url });
     await a.established.markEstablished('dave');
     const tab = new _SocialTabState('dev', () => {}, fakeServices(fakeDiscovery(() => Promise.resolve([])), manager));
     tab.attach();

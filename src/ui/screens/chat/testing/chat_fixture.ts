@@ -42,6 +42,7 @@ import { EphemeralMessage, MessageContentType } from '../../../../models/ephemer
 import type { MessageStore } from '../message_store';
 import type { ChatServices } from '../chat_services';
 import type { RefusedSignal } from '../../../../services/signaling_service';
+import { SignalRouter } from '../../../../services/signal_router';
 import type { ChatTabHandle } from '../chat_tab_handle';
 
 export interface ChatFixtureOptions<T extends Timers> {
@@ -57,7 +58,7 @@ export interface ChatFixtureOptions<T extends Timers> {
    * A user of the real server instead of the fakes: their platform (whose timers are `timers`), relay
    * client, registry client and log lines.
    */
-  live?: { platform: Platform; signaling: ChatServices['signaling']; registry: ChatServices['registry']; lines: string[] };
+  live?: { platform: Platform; signaling: ChatServices['signaling']; router: ChatServices['router']; registry: ChatServices['registry']; lines: string[] };
 }
 
 /**
@@ -153,7 +154,6 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   let sheetAnswer: number | undefined;
   const usernameNotifier = new ValueNotifier<string>(username);
   const fakeSignaling: ChatServices['signaling'] = {
-    incomingSignals: incoming.stream,
     refusedSignals: refusals.stream,
     sendSignal: async (payload) => {
       const ok = await sendAnswer(payload);
@@ -165,7 +165,6 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   // A live user's relay client, with what it took recorded as the fake's is.
   const signaling: ChatServices['signaling'] = live
     ? {
-      get incomingSignals() { return live.signaling.incomingSignals; },
       get refusedSignals() { return live.signaling.refusedSignals; },
       sendSignal: async (payload) => {
         const ok = await live.signaling.sendSignal(payload);
@@ -174,6 +173,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
       },
     }
     : fakeSignaling;
+  const router = live ? live.router : new SignalRouter(incoming.stream, platform);
   const keys = new KeyExchangeManager({ platform, send: (s) => signaling.sendSignal(s) });
   const pins = PinManager.forPlatform(platform);
   const vaultManager = options.live ? new OfflineActivityManager({ platform }) : null;
@@ -243,6 +243,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
   snackBars.current.listen((bar) => { if (bar) snacks.push({ text: bar.text, color: bar.color, durationMs: bar.durationMs, textColor: bar.textColor }); });
 
   const services: ChatServices = {
+    router,
     signaling,
     // The real manager, with the block action's session clearing recorded in order.
     keys: {

@@ -7,6 +7,7 @@ import { FakeKeystoreHost } from '../../../../platform/testing/fake_keystore_hos
 import { FakeTimers } from '../../../../platform/testing/fake_timers';
 import { delay, type Timers } from '../../../../platform/timers';
 import type { SignalingService } from '../../../../services/signaling_service';
+import { SignalRouter } from '../../../../services/signal_router';
 import type { UserRegistryService } from '../../../../services/user_registry_service';
 import { createTestPlatform } from '../../../../platform/testing/test_platform';
 import { BlockedContactsManager } from '../../../../services/blocked_contacts_manager';
@@ -27,6 +28,7 @@ export interface LiveShellUser {
   readonly timers: Timers;
   readonly deviceId: string;
   readonly signaling: SignalingService;
+  readonly router: SignalRouter;
   readonly registry: UserRegistryService;
 }
 
@@ -135,6 +137,7 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
 
   const services: MainShellServices = {
     deviceId: async () => deviceId,
+    router: live ? live.router : new SignalRouter(incoming.stream, platform),
     pin: {
       getUsername: async () => {
         await identityGate;
@@ -155,7 +158,6 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
           record.scopes.push(scope);
           live.signaling.setScope(scope);
         },
-        incomingSignals: live.signaling.incomingSignals,
         sendSignal: async (payload) => { e.sent.push(payload); return live.signaling.sendSignal(payload); },
         sendPresence: (online) => {
           record.presence.push(online);
@@ -165,7 +167,6 @@ export function shellFixture<T extends Timers = FakeTimers>(options: ShellFixtur
       : {
         initialize: async (_id: string, _name: string, scope: RelayScope) => { record.scopes.push('init ' + scope); },
         setScope: (scope) => { record.scopes.push(scope); },
-        incomingSignals: incoming.stream,
         sendSignal: async (payload) => { e.sent.push(payload); return true; },
         sendPresence: (online) => { record.presence.push(online); },
       },
