@@ -11,19 +11,25 @@ import type { UserRecord } from '../../../services/user_registry_service';
 import type { ChatFields, ChatLife, ChatMessages, ChatSender, ChatWidget } from './chat_context';
 import type { ChatServices } from './chat_services';
 import { chunkAckSignal, viewOnceBurnedSignal } from './chat_signals';
-import { FileChooser } from './file_chooser';
+import { FileChooser, type ChooserServices } from './file_chooser';
 import type { SendKind } from './codeword_gate';
 import { receivedFileLabel } from './message_bodies';
 import { heldBytesCap, notKeptLine } from './received_bytes';
 
 /** What the files need of the chat. */
 export interface FilesContext extends ChatLife, ChatSender, ChatFields, ChatMessages {
-  readonly services: Pick<
-    ChatServices,
-    | 'signaling' | 'keys' | 'registry' | 'blocked' | 'established' | 'history' | 'vault' | 'chunks' | 'replays' | 'webRtc'
-    | 'notifications' | 'security' | 'filePicker' | 'snackBars' | 'showSelectFileDialog' | 'afterNextFrame' | 'timers' | 'uuid' | 'log'
-    | 'fallbackCallSecret'
-  >;
+  readonly services: ChooserServices & Pick<ChatServices, 'notifications' | 'snackBars' | 'uuid' | 'fallbackCallSecret'> & {
+    readonly signaling: Pick<ChatServices['signaling'], 'sendSignal'>;
+    readonly keys: Pick<ChatServices['keys'], 'getOrDeriveKey' | 'getActiveSessionKey'>;
+    readonly registry: Pick<ChatServices['registry'], 'lookupUser'>;
+    readonly blocked: Pick<ChatServices['blocked'], 'isBlocked'>;
+    readonly established: Pick<ChatServices['established'], 'markEstablished'>;
+    readonly history: Pick<ChatServices['history'], 'recordMessage' | 'resetLastMessage'>;
+    readonly vault: Pick<ChatServices['vault'], 'recordMessage'>;
+    readonly chunks: Pick<ChatServices['chunks'], 'sendChunkedFile' | 'handleIncomingChunk' | 'clearAllTransfers' | 'failedSends' | 'hasFailed'>;
+    readonly replays: Pick<ChatServices['replays'], 'ensureLoaded' | 'seenFile' | 'rememberFile'>;
+    readonly webRtc: Pick<ChatServices['webRtc'], 'peerId' | 'sendFileP2P' | 'onFileProgress' | 'onFileReceived'>;
+  };
   readonly widget: ChatWidget;
   /** The timer of files sent from now on, and of files received over a call's channel. */
   readonly selfDestructSeconds: number;

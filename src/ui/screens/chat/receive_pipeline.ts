@@ -17,11 +17,18 @@ import { parseMessageBody, readReceiptMessageId, type MessageBody } from './mess
 
 /** What receiving needs of the chat. */
 export interface ReceiveContext extends ChatLife, ChatSender, ChatFields, ChatMessages {
-  readonly services: Pick<
-    ChatServices,
-    | 'router' | 'signaling' | 'keys' | 'blocked' | 'replays' | 'history' | 'vault' | 'established' | 'notifications' | 'chunks' | 'pin'
-    | 'preferences' | 'timers' | 'log' | 'fallbackCallSecret'
-  >;
+  readonly services: Pick<ChatServices, 'notifications' | 'preferences' | 'timers' | 'log' | 'fallbackCallSecret'> & {
+    readonly router: Pick<ChatServices['router'], 'take'>;
+    readonly signaling: Pick<ChatServices['signaling'], 'sendSignal'>;
+    readonly keys: Pick<ChatServices['keys'], 'getAllSessionKeys' | 'handleIncomingKeyExchange'>;
+    readonly blocked: Pick<ChatServices['blocked'], 'ensureLoaded' | 'isBlocked'>;
+    readonly replays: Pick<ChatServices['replays'], 'ensureLoaded' | 'seenMessage' | 'rememberMessage'>;
+    readonly history: Pick<ChatServices['history'], 'addContact' | 'recordMessage' | 'resetLastMessage'>;
+    readonly vault: Pick<ChatServices['vault'], 'recordEvent' | 'recordMessage'>;
+    readonly established: Pick<ChatServices['established'], 'markEstablished'>;
+    readonly chunks: Pick<ChatServices['chunks'], 'recordChunkAck' | 'cancelTransfer'>;
+    readonly pin: Pick<ChatServices['pin'], 'cachedUsername'>;
+  };
   readonly widget: ChatWidget;
   _scrollToBottom(): void;
   /** The full purge, for a screenshot alert that names nobody. */

@@ -14,7 +14,13 @@ import { normalisePeer } from '../../../models/peer_name';
 
 /** What sending needs of the chat. */
 export interface SendContext extends ChatLife, ChatSender, ChatMessages {
-  readonly services: Pick<ChatServices, 'signaling' | 'registry' | 'blocked' | 'established' | 'history' | 'snackBars' | 'log'>;
+  readonly services: Pick<ChatServices, 'snackBars' | 'log'> & {
+    readonly signaling: Pick<ChatServices['signaling'], 'sendSignal'>;
+    readonly registry: Pick<ChatServices['registry'], 'lookupUser'>;
+    readonly blocked: Pick<ChatServices['blocked'], 'isBlocked'>;
+    readonly established: Pick<ChatServices['established'], 'markEstablished'>;
+    readonly history: Pick<ChatServices['history'], 'addContact' | 'recordMessage' | 'resetLastMessage'>;
+  };
   /** The open conversation's peer. */
   readonly recipientController: { readonly text: string };
   /** The composer. */

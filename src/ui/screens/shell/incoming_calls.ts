@@ -51,9 +51,19 @@ export function callEventText(kind: 'Missed' | 'Declined', offer: SignalPayload)
 export interface IncomingCallsContext {
   readonly services: Pick<
     MainShellServices,
-    | 'router' | 'signaling' | 'engine' | 'keys' | 'codewords' | 'security' | 'permissions' | 'audio' | 'notifications' | 'blocked' | 'established'
-    | 'vault' | 'pin' | 'preferences' | 'openCallScreen' | 'showRingDialog' | 'showCodewordDialog' | 'snackBars' | 'uuid' | 'fallbackCallSecret'
-  >;
+    'engine' | 'audio' | 'notifications' | 'preferences' | 'openCallScreen' | 'showRingDialog' | 'showCodewordDialog' | 'snackBars' | 'uuid' | 'fallbackCallSecret'
+  > & {
+    readonly router: Pick<MainShellServices['router'], 'take'>;
+    readonly signaling: Pick<MainShellServices['signaling'], 'sendSignal'>;
+    readonly keys: Pick<MainShellServices['keys'], 'getAllSessionKeys' | 'getOrDeriveKey'>;
+    readonly codewords: Pick<MainShellServices['codewords'], 'hasAnyCodeword' | 'isSessionUnlocked' | 'verifyAndUnlockDetailed'>;
+    readonly security: Pick<MainShellServices['security'], 'startCallSession'>;
+    readonly permissions: Pick<MainShellServices['permissions'], 'ensureCallingPermissions'>;
+    readonly blocked: Pick<MainShellServices['blocked'], 'ensureLoaded' | 'isBlocked'>;
+    readonly established: Pick<MainShellServices['established'], 'markEstablished'>;
+    readonly vault: Pick<MainShellServices['vault'], 'recordEvent'>;
+    readonly pin: Pick<MainShellServices['pin'], 'cachedUsername'>;
+  };
   /** The screen is shown. */
   readonly mounted: boolean;
   /** The registered username, else the device identity. */
