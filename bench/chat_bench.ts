@@ -249,7 +249,9 @@ async function purge(): Promise<void> {
 async function currentChat(): Promise<void> {
   const f = chatFixture();
   const state = await f.open();
-  state.store.add(...buildMessages(PEERS).map((m) => m.clearMediaBytes()));
+  const messages = buildMessages(PEERS);
+  for (const m of messages) m.clearMediaBytes();
+  state.store.add(...messages);
   state.recipientController.text = '@Peer_7';
   const peer = 'peer_7';
   const n = 200;

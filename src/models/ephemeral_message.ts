@@ -39,25 +39,26 @@ export interface EphemeralMessageInit {
   isBurned?: boolean;
 }
 
-/** What may change of a message while it is held: its countdown and its read and burned marks. */
-export type EphemeralMessageChange = Partial<Pick<EphemeralMessage, 'remainingSeconds' | 'isRead' | 'isBurned'>>;
+/** What a copy of a message may change: its read and burned marks. */
+export type EphemeralMessageChange = Partial<Pick<EphemeralMessage, 'isRead' | 'isBurned'>>;
 
 /**
- * The bytes of one message, shared by all its copies: dropping them drops them from every copy at once,
- * so no copy a view or a callback still holds keeps a wiped picture or voice note.
+ * What every copy of one message shares. Its bytes: dropping them drops them from every copy at once, so no
+ * copy a view or a callback still holds keeps a wiped picture or voice note. Its countdown: a clock the
+ * ticks move on in place, which the badges on screen follow; a copy a second per message would only churn.
  */
-class HeldBytes {
-  constructor(public bytes: Uint8Array | null) {}
+class Shared {
+  constructor(public bytes: Uint8Array | null, public remainingSeconds: number) {}
 }
 
 /** Keys go up for the life of the process; none is ever given twice. */
 let lastKey = 0;
 
 /**
- * One chat message, held in memory only. It never changes: a change (its countdown, its read or burned
- * mark, the loss of its bytes) is a copy under the same `key`, so whoever holds a copy sees that it is
- * outdated by comparing it with the one the chat holds. Its bytes are dropped at the end of its countdown,
- * at a burn and at a purge.
+ * One chat message, held in memory only. Its record never changes: a change (its read or burned mark, the
+ * loss of its bytes) is a copy under the same `key`, so whoever holds a copy sees that it is outdated by
+ * comparing it with the one the chat holds. Only its countdown's seconds and its bytes are shared by every
+ * copy (below). Its bytes are dropped at the end of its countdown, at a burn and at a purge.
  */
 export class EphemeralMessage {
   /** The same for every copy of this message, and no other's: ids travel in the clear and need not be unique. */
@@ -75,10 +76,9 @@ export class EphemeralMessage {
   readonly isMine: boolean;
   readonly timerSeconds: number | null;
   readonly isViewOnce: boolean;
-  readonly remainingSeconds: number;
   readonly isRead: boolean;
   readonly isBurned: boolean;
-  private readonly held: HeldBytes;
+  private readonly shared: Shared;
 
   constructor(init: EphemeralMessageInit) {
     this.key = ++lastKey;
@@ -90,32 +90,40 @@ export class EphemeralMessage {
     this.type = init.type;
     this.fileName = init.fileName ?? null;
     this.fileSize = init.fileSize ?? null;
-    this.held = new HeldBytes(init.mediaBytes ?? null);
     this.voiceDurationMs = init.voiceDurationMs ?? null;
     this.timestamp = init.timestamp;
     this.isMine = init.isMine;
     this.timerSeconds = init.timerSeconds ?? null;
     this.isViewOnce = init.isViewOnce ?? false;
-    this.remainingSeconds = init.remainingSeconds ?? init.timerSeconds ?? 0;
+    this.shared = new Shared(init.mediaBytes ?? null, init.remainingSeconds ?? init.timerSeconds ?? 0);
     this.isRead = init.isRead ?? false;
     this.isBurned = init.isBurned ?? false;
   }
 
   /** Voice-note audio or file content; none once dropped. */
   get mediaBytes(): Uint8Array | null {
-    return this.held.bytes;
+    return this.shared.bytes;
   }
 
-  /** This message with `change` applied: the same message (same key and bytes), in a new copy. */
+  /** The countdown's value: it starts equal to `timerSeconds` (0 when none). */
+  get remainingSeconds(): number {
+    return this.shared.remainingSeconds;
+  }
+
+  /** A tick of the countdown: the seconds left, on every copy. */
+  countDownTo(seconds: number): void {
+    this.shared.remainingSeconds = seconds;
+  }
+
+  /** This message with `change` applied: the same message (same key, bytes and countdown), in a new copy. */
   copyWith(change: EphemeralMessageChange): EphemeralMessage {
     // Every own field comes along, so what helpers worked out once about the message stays worked out.
     return Object.assign(Object.create(EphemeralMessage.prototype) as EphemeralMessage, this, change);
   }
 
-  /** Drops the bytes from this message and all its copies; answers the copy that shows them gone. */
-  clearMediaBytes(): EphemeralMessage {
-    this.held.bytes = null;
-    return this.copyWith({});
+  /** Drops the bytes from this message and all its copies. */
+  clearMediaBytes(): void {
+    this.shared.bytes = null;
   }
 
   /** Whether `other` is a copy of this message. */

@@ -49,7 +49,7 @@ function LiveCountdown({ state, message }: { state: ChatScreenState; message: Ep
     const shown = badge.current;
     const bubble = shown?.closest<HTMLElement>('.chat-bubble');
     if (!shown || !bubble) return;
-    const redraw = () => redrawBadge(shown, (state.store.latest(message) ?? message).remainingSeconds);
+    const redraw = () => redrawBadge(shown, message.remainingSeconds);
     let ticks: Subscription | null = null;
     const stop = watchOnScreen(bubble, (onScreen) => {
       if (onScreen && ticks === null) {
@@ -65,7 +65,7 @@ function LiveCountdown({ state, message }: { state: ChatScreenState; message: Ep
       ticks?.cancel();
     };
   }, [state, message]);
-  return <CountdownBadge ref={badge} seconds={(state.store.latest(message) ?? message).remainingSeconds} />;
+  return <CountdownBadge ref={badge} seconds={message.remainingSeconds} />;
 }
 
 /**

@@ -103,8 +103,7 @@ export class MessageCountdowns {
   start(message: EphemeralMessage): void {
     this.cancel(message);
     const now = this.chat.services.timers.now();
-    const seconds = (this.chat.store.latest(message) ?? message).remainingSeconds;
-    const countdown = new Countdown(message, now + seconds * SECOND_MS);
+    const countdown = new Countdown(message, now + message.remainingSeconds * SECOND_MS);
     this.destructTimers.set(message, countdown);
     this.schedule(this.place(countdown, now));
   }
@@ -171,23 +170,16 @@ export class MessageCountdowns {
     const current = Math.floor(now / WINDOW_MS);
     const passed = [...this.windows].filter(([window]) => window <= current);
     const ended: EphemeralMessage[] = [];
-    const counted: EphemeralMessage[] = [];
-    const left = new Map<number, number>();
     for (const [window, waiting] of passed) {
       this.windows.delete(window);
       for (const countdown of waiting) {
-        const seconds = this.secondsLeft(countdown, now);
-        if (seconds > 0) {
-          counted.push(countdown.message);
-          left.set(countdown.message.key, seconds);
-          this.place(countdown, now);
-        } else {
-          ended.push(countdown.message);
-        }
+        const left = this.secondsLeft(countdown, now);
+        // The seconds are the message's clock, not a change of it: the store and the bubbles stay as they are.
+        countdown.message.countDownTo(Math.max(left, 0));
+        if (left > 0) this.place(countdown, now);
+        else ended.push(countdown.message);
       }
     }
-    // One change of the list for every countdown this tick counted.
-    this.chat.store.update(counted, (m) => m.copyWith({ remainingSeconds: left.get(m.key) ?? m.remainingSeconds }));
     this.ticks.value = this.ticks.value + 1;
     if (ended.length > 0) this.removeEnded(ended);
     const next = Math.min(...this.windows.keys());

@@ -41,18 +41,18 @@ describe('the message store', () => {
     const [read] = store.update(a, (m) => m.copyWith({ isRead: true }));
     // An unchanged copy is no change; a stale copy still names the message.
     store.update(a, (m) => m);
-    store.update(a, (m) => m.copyWith({ remainingSeconds: 4 }));
-    expect([store.latest(a)?.remainingSeconds, store.latest(a)?.isRead, read.key]).toEqual([4, true, a.key]);
+    store.update(a, (m) => m.copyWith({ isBurned: true }));
+    expect([store.latest(a)?.isBurned, store.latest(a)?.isRead, read.key]).toEqual([true, true, a.key]);
     store.removeWhere((m) => m.id === 'a');
-    expect(heard.map((m) => m && [m.isRead, m.remainingSeconds])).toEqual([[true, 0], [true, 4], null]);
+    expect(heard.map((m) => m && [m.isRead, m.isBurned])).toEqual([[true, false], [true, true], null]);
     expect([store.latest(a), store.has(b), store.update(a, (m) => m.copyWith({ isRead: false }))]).toEqual([null, true, []]);
   });
 
   it('counts a whole batch of updates as one change of the list', () => {
     const messages = ['a', 'b', 'c'].map((id) => message(id));
     const { store, changes } = watched(...messages);
-    store.update(messages.slice(1), (m) => m.copyWith({ remainingSeconds: 9 }));
-    expect([changes, store.messages.map((m) => m.remainingSeconds)]).toEqual([['+ - ~b,c'], [0, 9, 9]]);
+    store.update(messages.slice(1), (m) => m.copyWith({ isRead: true }));
+    expect([changes, store.messages.map((m) => m.isRead)]).toEqual([['+ - ~b,c'], [false, true, true]]);
   });
 
   it('refuses to put another message in a message\'s place', () => {
@@ -62,11 +62,14 @@ describe('the message store', () => {
 });
 
 describe('a message and its copies', () => {
-  it('share one key and one set of bytes: dropping them leaves no copy holding them', () => {
+  it('share one key, one countdown and one set of bytes: dropping them leaves no copy holding them', () => {
     const original = message('a', Uint8Array.of(1, 2));
     const read = original.copyWith({ isRead: true });
+    original.countDownTo(7);
+    expect(read.remainingSeconds).toBe(7);
     expect([read.key, read.isSameMessage(original), message('a').isSameMessage(original), original.isRead]).toEqual([original.key, true, false, false]);
-    const dropped = read.clearMediaBytes();
-    expect([original.mediaBytes, read.mediaBytes, dropped.mediaBytes, dropped.isRead, dropped.key]).toEqual([null, null, null, true, original.key]);
+    read.clearMediaBytes();
+    const burned = read.copyWith({ isBurned: true });
+    expect([original.mediaBytes, read.mediaBytes, burned.mediaBytes, burned.isRead, burned.key]).toEqual([null, null, null, true, original.key]);
   });
 });

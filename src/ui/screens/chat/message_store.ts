@@ -75,7 +75,13 @@ export class MessageStore {
 
   /** Removes everything; answers what was held. */
   clear(): EphemeralMessage[] {
-    return this.removeKeys(new Set(this.byKey.keys()));
+    if (this.list.length === 0) return [];
+    const removed = [...this.list];
+    this.list = [];
+    this.byKey.clear();
+    this.members++;
+    this.publish({ added: [], removed, updated: [] });
+    return removed;
   }
 
   /**
