@@ -2,10 +2,9 @@ import { SignalType, type SignalPayload } from '../../../models/signal_payload';
 import type { SignalHandlers } from '../../../services/signal_router';
 import { bareName, normalisePeer, samePeer } from '../../../models/peer_name';
 import { signalSender, shownSender } from '../../../models/signal_sender';
-import { parseJsonMap } from '../../../platform/codecs';
 import { errorText } from '../../../platform/log';
-import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { CallState, CallType } from '../../../services/webrtc_service';
+import { callEventText, hangupReasonText, isIceRestartBody, offerCallType } from './incoming_call_signals';
 import { isRestartOfferId } from '../../../services/webrtc/call_types';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import { codewordSignal } from '../chat/chat_signals';
@@ -18,34 +17,6 @@ import type { DialogHandle, MainShellServices } from './main_shell_services';
 export const RING_LIMIT_MS = 45_000;
 export const CALL_SILENT_MODE_KEY = 'orvanta_call_silent_mode';
 export const ANSWER_FAILED_TEXT = 'Failed to answer call: audio hardware busy or decrypt failed.';
-
-/** The reason text of an accepted hang-up, by its body and the engine's state when it arrived. */
-export function hangupReasonText(body: string, state: CallState): string {
-  switch (body) {
-    case 'BUSY': return 'User is busy on another call';
-    case 'DECLINED': return 'Call declined by user';
-    case 'TIMEOUT': return 'Call unanswered';
-    default: return state === CallState.connecting || state === CallState.ringing ? 'Call declined or unanswered' : 'Call ended';
-  }
-}
-
-/** Whether an offer's body, opened with `key`, asks to restart ICE of a running call. */
-function isIceRestartBody(encryptedData: string, key: string): boolean {
-  try {
-    return parseJsonMap(CryptoEngine.decryptString(encryptedData, key))?.['iceRestart'] === true;
-  } catch {
-    return false;
-  }
-}
-
-export function offerCallType(offer: SignalPayload): CallType {
-  return offer.contentType === 'video' ? CallType.video : CallType.audio;
-}
-
-/** "Missed Video Call", "Declined Voice Call". */
-export function callEventText(kind: 'Missed' | 'Declined', offer: SignalPayload): string {
-  return kind + ' ' + (offer.contentType === 'video' ? 'Video' : 'Voice') + ' Call';
-}
 
 /** What the incoming calls need of the main shell. */
 export interface IncomingCallsContext {
