@@ -180,9 +180,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   // ---- generations and identity ----
 
-  isCurrent(generation: number): boolean {
-    return !this.disposed && generation === this.purgeGeneration;
-  }
+  isCurrent(generation: number): boolean { return !this.disposed && generation === this.purgeGeneration; }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -198,9 +196,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return { id: this.services.uuid(), timestamp: this.services.timers.now(), localIdentity: this.localIdentity, myUsername: this.myUsername };
   }
 
-  log(line: string): void {
-    this.services.log(line);
-  }
+  log(line: string): void { this.services.log(line); }
 
   async _loadIdentity(): Promise<void> {
     const name = await this.services.pin.getUsername();
@@ -242,97 +238,38 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     message.clearMediaBytes();
   }
 
-  _startSelfDestructTimer(message: EphemeralMessage): void {
-    this.countdowns.start(message);
-  }
-
-  _scrollToBottom(): void {
-    this.scrollController.scrollToEnd();
-  }
+  _startSelfDestructTimer(message: EphemeralMessage): void { this.countdowns.start(message); }
+  _scrollToBottom(): void { this.scrollController.scrollToEnd(); }
 
   // ---- receiving ----
 
-  _initSignalingListener(): void {
-    this.receive.listen();
-  }
-
-  _handleIncomingMessage(payload: SignalPayload): Promise<void> {
-    return this.receive.handleIncomingMessage(payload);
-  }
+  _initSignalingListener(): void { this.receive.listen(); }
+  _handleIncomingMessage(payload: SignalPayload): Promise<void> { return this.receive.handleIncomingMessage(payload); }
 
   _decryptMessagePayload(encryptedData: string, sender: string, targetId?: string | null): string | null {
     return this.receive.decryptMessagePayload(encryptedData, sender, targetId);
   }
 
-  _handleReadReceipt(payload: SignalPayload, sender: string): void {
-    this.receive.handleReadReceipt(payload, sender);
-  }
-
-  _handleViewOnceBurned(payload: SignalPayload, sender: string): void {
-    this.receive.handleViewOnceBurned(payload, sender);
-  }
-
-  _handlePeerScreenshotAlert(payload: SignalPayload, sender: string): void {
-    this.receive.handlePeerScreenshotAlert(payload, sender);
-  }
-
-  _wipePeerMessages(peer: string): void {
-    this.receive.wipePeerMessages(peer);
-  }
-
-  _handleIncomingKeyExchange(payload: SignalPayload): Promise<void> {
-    return this.receive.handleIncomingKeyExchange(payload);
-  }
-
-  _handleIncomingFileChunk(payload: SignalPayload): Promise<void> {
-    return this.files.handleIncomingFileChunk(payload);
-  }
-
-  _initWebRtcFileListener(): void {
-    this.files.initWebRtcFileListener();
-  }
+  _handleReadReceipt(payload: SignalPayload, sender: string): void { this.receive.handleReadReceipt(payload, sender); }
+  _handleViewOnceBurned(payload: SignalPayload, sender: string): void { this.receive.handleViewOnceBurned(payload, sender); }
+  _handlePeerScreenshotAlert(payload: SignalPayload, sender: string): void { this.receive.handlePeerScreenshotAlert(payload, sender); }
+  _wipePeerMessages(peer: string): void { this.receive.wipePeerMessages(peer); }
+  _handleIncomingKeyExchange(payload: SignalPayload): Promise<void> { return this.receive.handleIncomingKeyExchange(payload); }
+  _handleIncomingFileChunk(payload: SignalPayload): Promise<void> { return this.files.handleIncomingFileChunk(payload); }
+  _initWebRtcFileListener(): void { this.files.initWebRtcFileListener(); }
 
   // ---- sending and recipients ----
 
-  _selectRecipient(name: string): Promise<void> {
-    return this.recipients.selectRecipient(name);
-  }
-
-  _onRecipientChanged(text: string): void {
-    this.recipients.onRecipientChanged(text);
-  }
-
-  _initiateKeyExchange(peer: string): void {
-    this.chatKeys.initiateKeyExchange(peer);
-  }
-
-  _sendMessage(): Promise<void> {
-    return this.send.sendMessage();
-  }
-
-  _saveRecentContact(name: string): void {
-    this.services.history.addContact(name);
-  }
-
-  _startVoiceRecording(): Promise<void> {
-    return this.voice.start();
-  }
-
-  _cancelVoiceRecording(): Promise<void> {
-    return this.voice.cancel();
-  }
-
-  _finishAndSendVoiceRecording(): Promise<void> {
-    return this.voice.finishAndSend();
-  }
-
-  _pickAndSendFile(): Promise<void> {
-    return this.files.pickAndSendFile();
-  }
-
-  _burnViewOnceMessage(message: EphemeralMessage): void {
-    this.files.burnViewOnceMessage(message);
-  }
+  _selectRecipient(name: string): Promise<void> { return this.recipients.selectRecipient(name); }
+  _onRecipientChanged(text: string): void { this.recipients.onRecipientChanged(text); }
+  _initiateKeyExchange(peer: string): void { this.chatKeys.initiateKeyExchange(peer); }
+  _sendMessage(): Promise<void> { return this.send.sendMessage(); }
+  _saveRecentContact(name: string): void { this.services.history.addContact(name); }
+  _startVoiceRecording(): Promise<void> { return this.voice.start(); }
+  _cancelVoiceRecording(): Promise<void> { return this.voice.cancel(); }
+  _finishAndSendVoiceRecording(): Promise<void> { return this.voice.finishAndSend(); }
+  _pickAndSendFile(): Promise<void> { return this.files.pickAndSendFile(); }
+  _burnViewOnceMessage(message: EphemeralMessage): void { this.files.burnViewOnceMessage(message); }
 
   // ---- dialogs ----
 
@@ -361,21 +298,10 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     if (has !== this.recipientHasCodeword) this.setState(() => { this.recipientHasCodeword = has; });
   }
 
-  _showCodewordUnlockDialog(peer: string): Promise<boolean> {
-    return this.codewordDialogs.showUnlockDialog(peer);
-  }
-
-  _showDuressAlertDialog(peer: string): void {
-    this.codewordDialogs.showDuressAlert(peer);
-  }
-
-  _showSecretCodewordSettingsDialog(peer: string): Promise<void> {
-    return this.codewordDialogs.showSettingsDialog(peer);
-  }
-
-  _verifySecurityAnswerPrompt(): Promise<boolean> {
-    return this.codewordDialogs.verifySecurityAnswerPrompt();
-  }
+  _showCodewordUnlockDialog(peer: string): Promise<boolean> { return this.codewordDialogs.showUnlockDialog(peer); }
+  _showDuressAlertDialog(peer: string): void { this.codewordDialogs.showDuressAlert(peer); }
+  _showSecretCodewordSettingsDialog(peer: string): Promise<void> { return this.codewordDialogs.showSettingsDialog(peer); }
+  _verifySecurityAnswerPrompt(): Promise<boolean> { return this.codewordDialogs.verifySecurityAnswerPrompt(); }
 
   private _onReminderAlert(reminder: ConversationReminder): void {
     if (this.mounted) void this._showReminderNotificationDialog(reminder);
@@ -385,21 +311,10 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return this.tools.showReminderNotificationDialog(reminder);
   }
 
-  _showScheduleReminderDialog(peer: string): Promise<void> {
-    return this.tools.showScheduleReminderDialog(peer);
-  }
-
-  _showSecretKeyDialog(): Promise<void> {
-    return this.tools.showSecretKeyDialog();
-  }
-
-  _showSafetyFingerprintModal(peer: string): Promise<void> {
-    return this.tools.showSafetyFingerprintModal(peer);
-  }
-
-  _startDirectCall(type: CallType): Promise<void> {
-    return this.tools.startDirectCall(type);
-  }
+  _showScheduleReminderDialog(peer: string): Promise<void> { return this.tools.showScheduleReminderDialog(peer); }
+  _showSecretKeyDialog(): Promise<void> { return this.tools.showSecretKeyDialog(); }
+  _showSafetyFingerprintModal(peer: string): Promise<void> { return this.tools.showSafetyFingerprintModal(peer); }
+  _startDirectCall(type: CallType): Promise<void> { return this.tools.startDirectCall(type); }
 
   async _showTimerSelectionSheet(): Promise<void> {
     const chosen = await this.services.showTimerSelectionSheet(this.selfDestructSeconds);
@@ -411,33 +326,13 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   // ---- the conversation page ----
 
-  _leaveConversation(): void {
-    this.conversation.leaveConversation();
-  }
-
-  _onActionButton(): Promise<void> {
-    return this.conversation.onActionButton();
-  }
-
-  _toggleViewOnce(): void {
-    this.files.toggleViewOnce();
-  }
-
-  _toggleVoicePlayback(message: EphemeralMessage): Promise<void> {
-    return this.playback.toggle(message);
-  }
-
-  _openMedia(message: EphemeralMessage): void {
-    this.conversation.openMedia(message);
-  }
-
-  _isImageFile(name: string | null | undefined): boolean {
-    return _isImageFile(name);
-  }
-
-  _isVideoFile(name: string | null | undefined): boolean {
-    return _isVideoFile(name);
-  }
+  _leaveConversation(): void { this.conversation.leaveConversation(); }
+  _onActionButton(): Promise<void> { return this.conversation.onActionButton(); }
+  _toggleViewOnce(): void { this.files.toggleViewOnce(); }
+  _toggleVoicePlayback(message: EphemeralMessage): Promise<void> { return this.playback.toggle(message); }
+  _openMedia(message: EphemeralMessage): void { this.conversation.openMedia(message); }
+  _isImageFile(name: string | null | undefined): boolean { return _isImageFile(name); }
+  _isVideoFile(name: string | null | undefined): boolean { return _isVideoFile(name); }
 
   /** An entry of the conversation menu, for the recipient it was opened for. */
   async _onConversationMenu(value: ConversationMenuValue, recipient: string): Promise<void> {
@@ -454,42 +349,17 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   // ---- the conversation list and the vault entry ----
 
-  _onSearchChanged(text: string): Promise<void> {
-    return this.vaultEntry.onSearchChanged(text);
-  }
-
-  _onSearchSubmitted(text: string): Promise<void> {
-    return this.vaultEntry.onSearchSubmitted(text);
-  }
-
-  _formatChatTimestamp(time: Date): string {
-    return _formatChatTimestamp(time, new Date(this.services.timers.now()));
-  }
-
-  _showStartChatDialog(): Promise<void> {
-    return this.vaultEntry.showStartChatDialog();
-  }
-
-  _openActivityVault(): Promise<void> {
-    return this.vaultEntry.openActivityVault();
-  }
-
-  _showVaultPinRecoveryDialog(): Promise<void> {
-    return this.vaultEntry.showVaultPinRecoveryDialog();
-  }
-
-  _unblockSearched(): Promise<void> {
-    return this.vaultEntry.unblockSearched();
-  }
-
-  _deleteRow(username: string): void {
-    this.vaultEntry.deleteRow(username);
-  }
+  _onSearchChanged(text: string): Promise<void> { return this.vaultEntry.onSearchChanged(text); }
+  _onSearchSubmitted(text: string): Promise<void> { return this.vaultEntry.onSearchSubmitted(text); }
+  _formatChatTimestamp(time: Date): string { return _formatChatTimestamp(time, new Date(this.services.timers.now())); }
+  _showStartChatDialog(): Promise<void> { return this.vaultEntry.showStartChatDialog(); }
+  _openActivityVault(): Promise<void> { return this.vaultEntry.openActivityVault(); }
+  _showVaultPinRecoveryDialog(): Promise<void> { return this.vaultEntry.showVaultPinRecoveryDialog(); }
+  _unblockSearched(): Promise<void> { return this.vaultEntry.unblockSearched(); }
+  _deleteRow(username: string): void { this.vaultEntry.deleteRow(username); }
 
   /** A row's phone button: the call starts once that conversation is open. */
-  _callFromList(username: string): Promise<void> {
-    return this.vaultEntry.callFromList(username);
-  }
+  _callFromList(username: string): Promise<void> { return this.vaultEntry.callFromList(username); }
 
   loadTransferredThread(username: string, items: readonly OfflineActivityItem[] | null): Promise<void> {
     return this.vaultEntry.loadTransferredThread(username, items);
