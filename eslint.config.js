@@ -25,7 +25,7 @@ const nodeLayers = ['server/**', 'scripts/**', '*.config.{js,ts}'];
 const into = (dirs) => `^(\\.\\./)+(${dirs.join('|')})(/|$)`;
 const layerImports = (patterns) => ['error', { patterns: patterns.map(([regex, message]) => ({ regex, message })) }];
 
-/** The composition root and the entry points: only main.tsx (and the shell's routes, which predate the rule) reach them. */
+/** The composition root and the entry points: only main.tsx reaches them; the routes are handed the app's services. */
 const compositionRoot = ['app_services', 'start_up', 'main'];
 const uiImports = [
   [into(compositionRoot), 'src/ui/ takes its services from the route that builds the screen, never from the composition root.'],
@@ -204,12 +204,6 @@ export default tseslint.config(
       ]),
     },
   })),
-  {
-    // The shell's routes build the screens from the app's services: the one place of src/ui/ that may.
-    name: 'layers/app-routes-imports',
-    files: ['src/ui/screens/shell/app_routes.tsx'],
-    rules: { 'no-restricted-imports': layerImports(uiImports.filter(([regex]) => regex !== into(compositionRoot))) },
-  },
   {
     name: 'layers/server-imports',
     files: ['server/**'],

@@ -11,6 +11,7 @@ import { MemoryPreferenceBackend } from '../src/platform/preferences';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { ChunkTransferManager, CHUNK_SIZE, type CompletedChunkFile } from '../src/services/chunk_transfer_manager';
 import { SignalingService } from '../src/services/signaling_service';
+import { PinManager } from '../src/core/security/pin_manager';
 import { UserRegistryService } from '../src/services/user_registry_service';
 import { OwnedTimers, waitFor } from '../src/platform/testing/owned_timers';
 
@@ -28,7 +29,7 @@ class Client {
   received: CompletedChunkFile | null = null;
 
   constructor(readonly name: string, readonly deviceId: string, server: RunningServer) {
-    this.registry = new UserRegistryService(this.platform, { baseUrl: server.url });
+    this.registry = new UserRegistryService(this.platform, { pins: new PinManager(this.platform), baseUrl: server.url });
     this.signaling = new SignalingService(this.platform, {
       url: `ws://127.0.0.1:${server.port}/relay`,
       identity: () => name,

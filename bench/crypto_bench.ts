@@ -4,8 +4,6 @@ import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, 
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { CryptoEngine, X25519Curve } from '../src/core/security/crypto_engine';
-import { setPlatform } from '../src/platform/platform';
-import { createTestPlatform } from '../src/platform/testing/test_platform';
 
 type Op = () => unknown;
 
@@ -117,12 +115,7 @@ async function benchAes(): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  setPlatform(createTestPlatform());
-  try {
-    await benchX25519();
-    await benchAes();
-    console.log('(ours / this below 1 means ours is faster; target for X25519: at most 1 against @noble/curves)');
-  } finally {
-    setPlatform(null);
-  }
+  await benchX25519();
+  await benchAes();
+  console.log('(ours / this below 1 means ours is faster; target for X25519: at most 1 against @noble/curves)');
 }

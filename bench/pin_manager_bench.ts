@@ -3,7 +3,6 @@
 import { pbkdf2 } from 'node:crypto';
 import { promisify } from 'node:util';
 import { PinAuthResult, PinManager } from '../src/core/security/pin_manager';
-import { setPlatform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 
 const runs = 30;
@@ -28,17 +27,16 @@ async function interleaved(a: () => Promise<unknown>, b: () => Promise<unknown>)
 }
 
 export default async function bench(): Promise<void> {
-  setPlatform(createTestPlatform());
-  await PinManager.setRealPin('2580');
+  const pins = new PinManager(createTestPlatform());
+  await pins.setRealPin('2580');
   const salt = crypto.getRandomValues(new Uint8Array(16));
 
   const [verify, native] = await interleaved(
     async () => {
-      if ((await PinManager.verifyPin('2580')) !== PinAuthResult.real) throw new Error('PIN did not verify');
+      if ((await pins.verifyPin('2580')) !== PinAuthResult.real) throw new Error('PIN did not verify');
     },
     () => nativePbkdf2('2580', salt, 100000, 32, 'sha256'),
   );
-  setPlatform(null);
 
   console.log(`master-PIN verification (100,000 iterations): median ${verify.toFixed(1)} ms over ${runs} runs`);
   console.log(`Node crypto.pbkdf2 (100,000 iterations):      median ${native.toFixed(1)} ms over ${runs} runs`);

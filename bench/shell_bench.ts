@@ -175,9 +175,11 @@ export default async function shellBench(): Promise<void> {
       await unlock();
       await resetMarks(b);
       const callAt = await b.evaluate(async () => {
-        const { appNavigation } = await import(/* @vite-ignore */ '/src/ui/screens/shell/app_routes.tsx' as string);
+        const { appServices } = await import(/* @vite-ignore */ '/src/app_services.ts' as string);
+        const { AppRoutes } = await import(/* @vite-ignore */ '/src/ui/screens/shell/app_routes.tsx' as string);
+        const navigation = new AppRoutes(appServices()).navigation;
         const at = performance.timeOrigin + performance.now();
-        appNavigation.lockToPinScreen();
+        navigation.lockToPinScreen();
         return at;
       });
       const lockedDirect = (await until(() => marks(b), (m) => m.locked > 0, 'the direct lock')).locked;

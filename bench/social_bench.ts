@@ -13,6 +13,7 @@ import { EndpointSecurity } from '../src/core/security/endpoint_security';
 import type { Platform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { encodeGeohash, geohashDistanceKm } from '../src/services/geohash';
+import { PinManager } from '../src/core/security/pin_manager';
 import { UserRegistryService } from '../src/services/user_registry_service';
 import { quantile } from './support/stats';
 
@@ -37,7 +38,7 @@ interface Account {
 
 async function account(server: RunningServer, name: string): Promise<Account> {
   const p = createTestPlatform({ log: () => {} });
-  const registry = new UserRegistryService(p, { baseUrl: server.url });
+  const registry = new UserRegistryService(p, { pins: new PinManager(p), baseUrl: server.url });
   const deviceId = randomUUID().toUpperCase();
   const error = await registry.registerUsername(name, deviceId, '');
   if (error !== null) throw new Error('registering ' + name + ': ' + error);

@@ -16,10 +16,20 @@ type Modules = {
   nativeAudio: typeof import('../src/core/native/native_audio');
   nativeNotifications: typeof import('../src/core/native/native_notifications');
   locationService: typeof import('../src/services/location_service');
+  permissions: typeof import('../src/core/security/app_permission_manager');
+  security: typeof import('../src/core/security/app_security_manager');
 };
+
+/** The page's phone: its channels to the hosts under test. */
+interface Phone {
+  audio: import('../src/core/native/native_audio').NativeAudio;
+  notifications: import('../src/core/native/native_notifications').NativeNotifications;
+  location: import('../src/services/location_service').LocationService;
+}
 
 type HarnessWindow = Window & {
   hosts?: Modules;
+  phone?: Phone;
   completions?: number;
   shown?: Array<{ title: string; body: string }>;
 };
@@ -42,13 +52,21 @@ test.beforeEach(async ({ page, context }) => {
       nativeAudio: await load('/src/core/native/native_audio.ts'),
       nativeNotifications: await load('/src/core/native/native_notifications.ts'),
       locationService: await load('/src/services/location_service.ts'),
+      permissions: await load('/src/core/security/app_permission_manager.ts'),
+      security: await load('/src/core/security/app_security_manager.ts'),
     };
     const w = window as HarnessWindow;
     w.hosts = m;
     w.completions = 0;
     w.shown = [];
     const registry = new m.channels.ChannelRegistry();
-    m.platform.setPlatform(m.platform.createPlatform({ channels: registry }));
+    const p = m.platform.createPlatform({ channels: registry });
+    const permissions = new m.permissions.AppPermissionManager(p, new m.security.AppSecurityManager(p.timers));
+    w.phone = {
+      audio: new m.nativeAudio.NativeAudio(p),
+      notifications: new m.nativeNotifications.NativeNotifications(p),
+      location: new m.locationService.LocationService({ platform: p, requestPermission: () => permissions.requestLocationWhenInUse() }),
+    };
     m.audioHost.installAudioHost(registry);
     m.permissionsHost.installPermissionsHost(registry);
     m.locationHost.installLocationHost(registry);
@@ -61,16 +79,16 @@ test.beforeEach(async ({ page, context }) => {
         return n;
       },
     }));
-    m.nativeAudio.NativeAudio.onPlaybackComplete.listen(() => { w.completions!++; });
+    w.phone.audio.onPlaybackComplete.listen(() => { w.completions!++; });
   });
 });
 
 test('a voice note recorded from the fake microphone plays back with one completion event', async ({ page }) => {
   const recorded = await page.evaluate(async () => {
-    const { NativeAudio } = (window as HarnessWindow).hosts!.nativeAudio;
-    const started = await NativeAudio.startRecording();
+    const audio = (window as HarnessWindow).phone!.audio;
+    const started = await audio.startRecording();
     await new Promise((r) => setTimeout(r, 1500));
-    const bytes = await NativeAudio.stopRecording();
+    const bytes = await audio.stopRecording();
     return { started, length: bytes?.length ?? -1 };
   });
   expect(recorded.started).toBe(true);
@@ -82,27 +100,27 @@ test('a voice note recorded from the fake microphone plays back with one complet
 
   const played = await page.evaluate(async () => {
     const w = window as HarnessWindow;
-    const { NativeAudio } = w.hosts!.nativeAudio;
-    await NativeAudio.startRecording();
+    const audio = w.phone!.audio;
+    await audio.startRecording();
     await new Promise((r) => setTimeout(r, 1200));
-    const bytes = await NativeAudio.stopRecording();
-    const ringing = await NativeAudio.startRingtone();
-    await NativeAudio.stopRingtone();
-    return { ringing, playing: bytes ? await NativeAudio.playAudio(bytes) : false };
+    const bytes = await audio.stopRecording();
+    const ringing = await audio.startRingtone();
+    await audio.stopRingtone();
+    return { ringing, playing: bytes ? await audio.playAudio(bytes) : false };
   });
   expect(played).toEqual({ ringing: true, playing: true });
   await expect.poll(() => page.evaluate(() => (window as HarnessWindow).completions), { timeout: 15_000 }).toBe(1);
   await page.waitForTimeout(500);
   expect(await page.evaluate(() => (window as HarnessWindow).completions)).toBe(1);
-  expect(await page.evaluate(() => (window as HarnessWindow).hosts!.nativeAudio.NativeAudio.setSpeakerphone(true))).toBe(false);
+  expect(await page.evaluate(() => (window as HarnessWindow).phone!.audio.setSpeakerphone(true))).toBe(false);
 });
 
 test('a discreet notification shows the fixed texts only', async ({ page }) => {
   const shown = await page.evaluate(async () => {
     const w = window as HarnessWindow;
-    const { NativeNotifications } = w.hosts!.nativeNotifications;
-    await NativeNotifications.showDiscreetNotification();
-    await NativeNotifications.cancelNotifications();
+    const notifications = w.phone!.notifications;
+    await notifications.showDiscreetNotification();
+    await notifications.cancelNotifications();
     return { permission: Notification.permission, shown: w.shown };
   });
   expect(shown.permission).toBe('granted');
@@ -111,8 +129,7 @@ test('a discreet notification shows the fixed texts only', async ({ page }) => {
 
 test('the coarse location comes from Geolocation as a 5-character cell, with "Global" for the country', async ({ page }) => {
   const location = await page.evaluate(async () => {
-    const { LocationService } = (window as HarnessWindow).hosts!.locationService;
-    const result = await new LocationService().getPrivacyLocation();
+    const result = await (window as HarnessWindow).phone!.location.getPrivacyLocation();
     return { geohash: result.geohash, country: result.country, city: result.city };
   });
   expect(location).toEqual({ geohash: 'u09tv', country: 'Global', city: null });

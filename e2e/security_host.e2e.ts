@@ -28,7 +28,7 @@ test('security and lifecycle hosts answer honestly in Chromium', async ({ page }
     };
     const registry = new m.channels.ChannelRegistry();
     const p = m.platform.createPlatform({ channels: registry });
-    m.platform.setPlatform(p);
+    const flags = new m.nativeSecurity.NativeSecurity(p);
     m.securityHost.installSecurityHost(registry);
     m.lifecycleHost.installLifecycleHost(registry);
 
@@ -37,10 +37,10 @@ test('security and lifecycle hosts answer honestly in Chromium', async ({ page }
     let screenOffs = 0;
     service.onScreenOff.listen(() => screenOffs++);
 
-    const secureFlag = await m.nativeSecurity.NativeSecurity.setSecureFlag();
-    const keepOn = await m.nativeSecurity.NativeSecurity.setKeepScreenOn(true);
+    const secureFlag = await flags.setSecureFlag();
+    const keepOn = await flags.setKeepScreenOn(true);
     const hasWakeLock = 'wakeLock' in navigator;
-    const keepOff = await m.nativeSecurity.NativeSecurity.setKeepScreenOn(false);
+    const keepOff = await flags.setKeepScreenOn(false);
 
     const hooks = (window as unknown as { __orvantaTestHooks: { screenOff: () => Promise<void> } }).__orvantaTestHooks;
     await hooks.screenOff();

@@ -1,8 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
-import { installAppServices } from './app_services';
+import { createAppServices, installAppServices } from './app_services';
 import { AppTheme, cssColor } from './core/constants/app_theme';
-import { PinManager } from './core/security/pin_manager';
 import { installAlarmsHost } from './host/alarms_host';
 import { installAudioHost } from './host/audio_host';
 import { installDeviceOptimizationHost } from './host/device_optimization_host';
@@ -13,20 +12,20 @@ import { installNotificationsHost } from './host/notifications_host';
 import { installPermissionsHost } from './host/permissions_host';
 import { installSecurityHost } from './host/security_host';
 import { errorText, log } from './platform/log';
-import { createPlatform, platform, setPlatform } from './platform/platform';
-import { runStartUp, serviceStartUpSteps, type FirstScreen } from './start_up';
-import { appNavigation, mainShellRoute, pinScreenRoute, setupProfileRoute } from './ui/screens/shell/app_routes';
+import type { ChannelRegistry } from './platform/channels';
+import { createPlatform } from './platform/platform';
+import { runStartUp, type FirstScreen } from './start_up';
+import { AppRoutes } from './ui/screens/shell/app_routes';
 import { relockOnCacheRestore } from './ui/screens/shell/cache_relock';
 import { AppFrame } from './ui/toolkit/app_frame';
 import { useNotifier } from './ui/toolkit/hooks';
 import type { Route } from './ui/toolkit/navigation_stack';
 import { acquireSingleInstance } from './ui/toolkit/single_instance';
-import { Toolkit } from './ui/toolkit/toolkit';
+import type { Toolkit } from './ui/toolkit/toolkit';
 import './ui/toolkit/toolkit.css';
 
 /** The application root: frames every screen and rebuilds the theme on every accent change. */
-export function OrvantaApp({ startScreen }: { startScreen: Route }): ReactNode {
-  const toolkit = Toolkit.instance;
+export function OrvantaApp({ toolkit, startScreen }: { toolkit: Toolkit; startScreen: Route }): ReactNode {
   const accent = useNotifier(AppTheme.accentNotifier);
   useEffect(() => {
     // There are no named routes: the first screen is the one page, and screens replace it from here on.
@@ -43,10 +42,10 @@ export function OrvantaApp({ startScreen }: { startScreen: Route }): ReactNode {
   return <AppFrame toolkit={toolkit} />;
 }
 
-function routeFor(screen: FirstScreen): Route {
-  if (screen === 'setup') return setupProfileRoute();
-  if (screen === 'pin') return pinScreenRoute();
-  return mainShellRoute(null);
+function routeFor(routes: AppRoutes, screen: FirstScreen): Route {
+  if (screen === 'setup') return routes.setupProfileRoute();
+  if (screen === 'pin') return routes.pinScreenRoute();
+  return routes.mainShellRoute(null);
 }
 
 /** The error with the stack it was thrown from, where it has one. */
@@ -73,8 +72,7 @@ function toolkitErrorHook(label: string) {
 }
 
 /** The phone's host layer, answered by the browser. */
-function installHosts(): void {
-  const channels = platform().channels;
+function installHosts(channels: ChannelRegistry): void {
   installKeystoreHost(channels);
   installSecurityHost(channels);
   installLifecycleHost(channels);
@@ -118,7 +116,7 @@ function AlreadyOpen(): ReactNode {
 /** The entry point: starts the app and returns at once. */
 export function main(): void {
   installErrorZone();
-  setPlatform(createPlatform());
+  const facilities = createPlatform();
   const element = document.getElementById('root');
   if (!element) throw new Error('No #root element');
   const root = createRoot(element, {
@@ -133,12 +131,14 @@ export function main(): void {
       root.render(<AlreadyOpen />);
       return;
     }
-    installHosts();
-    installAppServices();
-    relockOnCacheRestore({ restoredFromCache: Toolkit.instance.lifecycle.restoredFromCache, pins: PinManager, navigation: appNavigation });
-    const first = await runStartUp(serviceStartUpSteps({ lockOrientation, setSystemUiStyle }), platform().timers, log);
+    installHosts(facilities.channels);
+    const services = createAppServices(facilities);
+    installAppServices(services);
+    const routes = new AppRoutes(services);
+    relockOnCacheRestore({ restoredFromCache: services.toolkit.lifecycle.restoredFromCache, pins: services.pins, navigation: routes.navigation });
+    const first = await runStartUp(services.startUpSteps({ lockOrientation, setSystemUiStyle }), facilities.timers, log);
     log('[Orvanta] First screen: ' + first);
-    root.render(<OrvantaApp startScreen={routeFor(first)} />);
+    root.render(<OrvantaApp toolkit={services.toolkit} startScreen={routeFor(routes, first)} />);
   })();
 }
 

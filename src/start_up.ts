@@ -1,10 +1,11 @@
 import { AppTheme } from './core/constants/app_theme';
 import { TurnConfig } from './core/constants/turn_config';
-import { NativeSecurity } from './core/native/native_security';
-import { KeyExchangeManager } from './core/security/key_exchange_manager';
-import { NativeLifecycleService } from './core/security/native_lifecycle';
-import { PinManager } from './core/security/pin_manager';
+import type { NativeSecurity } from './core/native/native_security';
+import type { KeyExchangeManager } from './core/security/key_exchange_manager';
+import type { NativeLifecycleService } from './core/security/native_lifecycle';
+import type { PinManager } from './core/security/pin_manager';
 import { errorText, type LogSink } from './platform/log';
+import type { Platform } from './platform/platform';
 import { delay, withTimeout, type Timers } from './platform/timers';
 
 /** The screen the app opens with. */
@@ -41,20 +42,30 @@ export const startUpLimits = {
   profileRetry: 2_000,
 } as const;
 
-export function serviceStartUpSteps(platformSteps: Pick<StartUpSteps, 'lockOrientation' | 'setSystemUiStyle'>): StartUpSteps {
+/** The services start-up prepares and asks. */
+export interface StartUpServices {
+  readonly platform: Platform;
+  readonly lifecycle: Pick<NativeLifecycleService, 'initialize'>;
+  readonly windowFlags: Pick<NativeSecurity, 'setSecureFlag'>;
+  readonly pins: Pick<PinManager, 'checkProfileSetUp' | 'getUsername' | 'hasRealPin' | 'mayHaveRealPin' | 'isPinLockEnabled'>;
+  readonly keys: Pick<KeyExchangeManager, 'loadPersistedSessions'>;
+}
+
+export function serviceStartUpSteps(services: StartUpServices, platformSteps: Pick<StartUpSteps, 'lockOrientation' | 'setSystemUiStyle'>): StartUpSteps {
+  const { platform: p, lifecycle, windowFlags, pins, keys } = services;
   return {
-    initLifecycle: () => NativeLifecycleService.instance.initialize(),
+    initLifecycle: () => lifecycle.initialize(),
     lockOrientation: platformSteps.lockOrientation,
     setSystemUiStyle: platformSteps.setSystemUiStyle,
-    setSecureFlag: () => NativeSecurity.setSecureFlag(),
-    loadSavedAccent: () => AppTheme.loadSavedAccent(),
-    loadTurnConfig: () => TurnConfig.load(),
-    checkProfileSetUp: () => PinManager.checkProfileSetUp(),
-    getUsername: () => PinManager.getUsername(),
-    loadPersistedSessions: () => KeyExchangeManager.instance.loadPersistedSessions(),
-    hasRealPin: () => PinManager.hasRealPin(),
-    mayHaveRealPin: () => PinManager.mayHaveRealPin(),
-    isPinLockEnabled: () => PinManager.isPinLockEnabled(),
+    setSecureFlag: () => windowFlags.setSecureFlag(),
+    loadSavedAccent: () => AppTheme.loadSavedAccent(p),
+    loadTurnConfig: () => TurnConfig.load(() => p.preferences()),
+    checkProfileSetUp: () => pins.checkProfileSetUp(),
+    getUsername: () => pins.getUsername(),
+    loadPersistedSessions: () => keys.loadPersistedSessions(),
+    hasRealPin: () => pins.hasRealPin(),
+    mayHaveRealPin: () => pins.mayHaveRealPin(),
+    isPinLockEnabled: () => pins.isPinLockEnabled(),
   };
 }
 

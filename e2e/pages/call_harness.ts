@@ -1,12 +1,15 @@
 // A test-only page: one user's call engine on the real relay, with a small stand-in for the main shell's
 // routing of call signals. Served by a Vite dev server that the browser tests start; never part of the app.
+import { NativeAudio } from '../../src/core/native/native_audio';
+import { AppSecurityManager } from '../../src/core/security/app_security_manager';
 import { CryptoEngine } from '../../src/core/security/crypto_engine';
 import { installPermissionsHost } from '../../src/host/permissions_host';
 import { deployment } from '../../src/config/deployment';
 import type { SignalPayload } from '../../src/models/signal_payload';
 import { log } from '../../src/platform/log';
-import { createPlatform, setPlatform } from '../../src/platform/platform';
+import { createPlatform } from '../../src/platform/platform';
 import { SignalingService } from '../../src/services/signaling_service';
+import { callPermissionRequester } from '../../src/services/webrtc/call_permissions';
 import { BrowserPeerConnection, BrowserVideoRenderer } from '../../src/platform/rtc/browser_rtc_platform';
 import { CallState, CallType, samePeer, WebRtcService } from '../../src/services/webrtc_service';
 import { keepLogLines, sha256Hex } from './harness_tools';
@@ -17,11 +20,16 @@ const relayUrl = params.get('relay') ?? '';
 const logs = keepLogLines(me);
 
 const platform = createPlatform();
-setPlatform(platform);
 installPermissionsHost(platform.channels);
 const signaling = new SignalingService(platform, { url: relayUrl, identity: () => '' });
+const security = new AppSecurityManager(platform.timers);
 const engine = WebRtcService._internal({
+  platform,
   signaling,
+  session: security,
+  requestPermission: callPermissionRequester(platform, security),
+  audio: new NativeAudio(platform),
+  cachedUsername: () => '',
   keys: { getAllSessionKeys: () => [], getOrDeriveKey: (own, contact) => CryptoEngine.derivePairwiseKey(own, contact) },
 });
 function videoElement(id: string, width: number, height: number): HTMLVideoElement {

@@ -2,26 +2,19 @@
 // relay and API through the test file's module server. It draws only the toolkit's frame (sheets, snack bars);
 // the chat pages come later. Served by a Vite dev server that the browser tests start; never part of the app.
 import { createRoot } from 'react-dom/client';
-import { appChatServices, installAppServices } from '../../src/app_services';
-import { NativeAudio } from '../../src/core/native/native_audio';
+import { createAppServices, installAppServices } from '../../src/app_services';
 import { DeviceIdentity } from '../../src/core/security/device_identity';
-import { NativeLifecycleService } from '../../src/core/security/native_lifecycle';
-import { PinManager } from '../../src/core/security/pin_manager';
 import { installAudioHost } from '../../src/host/audio_host';
 import { installKeystoreHost } from '../../src/host/keystore_host';
 import { installLifecycleHost } from '../../src/host/lifecycle_host';
 import { installNotificationsHost, NotificationsHost } from '../../src/host/notifications_host';
 import { installPermissionsHost } from '../../src/host/permissions_host';
-import { createPlatform, setPlatform } from '../../src/platform/platform';
-import { OfflineActivityManager } from '../../src/services/offline_activity_manager';
-import { SignalingService } from '../../src/services/signaling_service';
-import { UserRegistryService } from '../../src/services/user_registry_service';
+import { createPlatform } from '../../src/platform/platform';
 import { ChatScreenState } from '../../src/ui/screens/chat/chat_screen_state';
-import { callPlacementServices } from '../../src/ui/screens/shell/app_routes';
+import { AppRoutes } from '../../src/ui/screens/shell/app_routes';
 import type { ChatTabHandle } from '../../src/ui/screens/chat/chat_tab_handle';
 import { AppFrame } from '../../src/ui/toolkit/app_frame';
 import { GlobalKey } from '../../src/ui/toolkit/global_key';
-import { Toolkit } from '../../src/ui/toolkit/toolkit';
 import '../../src/ui/toolkit/toolkit.css';
 import { keepLogLines, sha256Hex } from './harness_tools';
 
@@ -32,7 +25,6 @@ const scope = params.get('scope') === 'calls' ? 'calls' : 'all';
 const logs = keepLogLines(me);
 
 const platform = createPlatform();
-setPlatform(platform);
 installKeystoreHost(platform.channels);
 installLifecycleHost(platform.channels);
 installPermissionsHost(platform.channels);
@@ -47,12 +39,14 @@ installNotificationsHost(platform.channels, new NotificationsHost({
     return n;
   },
 }));
-installAppServices(platform);
-NativeLifecycleService.instance.initialize();
-createRoot(document.getElementById('root') as HTMLElement).render(<AppFrame toolkit={Toolkit.instance} />);
+const services = createAppServices(platform);
+installAppServices(services);
+const routes = new AppRoutes(services);
+services.lifecycle.initialize();
+createRoot(document.getElementById('root') as HTMLElement).render(<AppFrame toolkit={services.toolkit} />);
 
 let completions = 0;
-NativeAudio.onPlaybackComplete.listen(() => { completions++; });
+services.audio.onPlaybackComplete.listen(() => { completions++; });
 
 /** Every value of every IndexedDB store of this origin, as text, to look for what must not be there. */
 async function indexedDbText(): Promise<string> {
@@ -84,17 +78,17 @@ async function indexedDbText(): Promise<string> {
 }
 
 async function start() {
-  const deviceId = await DeviceIdentity.getOrCreateDeviceId();
-  let username = await PinManager.getUsername();
+  const deviceId = await DeviceIdentity.getOrCreateDeviceId(platform);
+  let username = await services.pins.getUsername();
   if (!username) {
-    const refused = await UserRegistryService.instance.registerUsername(me, deviceId, '');
+    const refused = await services.registry.registerUsername(me, deviceId, '');
     if (refused) throw new Error('registration refused: ' + refused);
     username = me;
   }
   // Made before the relay opens, as the main shell does, so nothing the relay delivers is missed.
-  const state = new ChatScreenState({ deviceId, username }, new GlobalKey<ChatTabHandle>(), appChatServices(platform, callPlacementServices()));
+  const state = new ChatScreenState({ deviceId, username }, new GlobalKey<ChatTabHandle>(), services.chatServices(routes.callPlacementServices()));
   state.attach();
-  await SignalingService.instance.initialize(deviceId, username, scope);
+  await services.signaling.initialize(deviceId, username, scope);
   return state;
 }
 
@@ -113,10 +107,10 @@ const harness = {
   logs,
   notifications,
   ready: ready.then(() => true),
-  get online() { return SignalingService.instance.socket?.isOpen === true; },
+  get online() { return services.signaling.socket?.isOpen === true; },
   /** The relay has accepted the registration at the scope asked. */
-  get registered() { return SignalingService.instance.isConnected; },
-  setScope: (next: 'all' | 'calls') => SignalingService.instance.setScope(next),
+  get registered() { return services.signaling.isConnected; },
+  setScope: (next: 'all' | 'calls') => services.signaling.setScope(next),
   get completions() { return completions; },
   chat,
   open: (peer: string) => chat()._selectRecipient(peer),
@@ -153,7 +147,7 @@ const harness = {
   },
   get playingMessageId() { return chat().playingMessageId; },
   vaultItems: async () => {
-    const vault = OfflineActivityManager.instance;
+    const vault = services.vault;
     await vault.ensureLoaded();
     return vault.items.value.map((i) => ({ sender: i.sender, type: i.type, content: i.content }));
   },
@@ -162,7 +156,7 @@ const harness = {
   setPreferenceInt: async (key: string, value: number) => { await (await platform.preferences()).setInt(key, value); },
   showTimerSheet: () => { void chat()._showTimerSelectionSheet(); },
   get selfDestructSeconds() { return chat().selfDestructSeconds; },
-  get snack() { return Toolkit.instance.snackBars.current.value?.text ?? null; },
+  get snack() { return services.toolkit.snackBars.current.value?.text ?? null; },
 };
 
 declare global {

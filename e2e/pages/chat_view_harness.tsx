@@ -5,15 +5,14 @@
 //   ?mode=plain&count=2000                 one plain row per text
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appChatServices, installAppServices } from '../../src/app_services';
+import { createAppServices, installAppServices } from '../../src/app_services';
 import { EphemeralMessage, MessageContentType } from '../../src/models/ephemeral_message';
-import { createPlatform, setPlatform } from '../../src/platform/platform';
+import { createPlatform } from '../../src/platform/platform';
 import { ChatScreen } from '../../src/ui/screens/chat/chat_screen';
 import { ChatScreenState } from '../../src/ui/screens/chat/chat_screen_state';
-import { callPlacementServices } from '../../src/ui/screens/shell/app_routes';
+import { AppRoutes } from '../../src/ui/screens/shell/app_routes';
 import { AppFrame } from '../../src/ui/toolkit/app_frame';
 import { Route } from '../../src/ui/toolkit/navigation_stack';
-import { Toolkit } from '../../src/ui/toolkit/toolkit';
 import '../../src/ui/toolkit/toolkit.css';
 
 declare global {
@@ -28,9 +27,8 @@ const count = Number(params.get('count') ?? 2000);
 const timers = Number(params.get('timers') ?? 0);
 const text = (i: number) => `Message ${i}: see you at the usual place at eight; bring the blue folder.`;
 
-const platform = createPlatform();
-setPlatform(platform);
-installAppServices(platform);
+const services = createAppServices(createPlatform());
+installAppServices(services);
 window.viewBench = { mountStarted: 0, lastDrawn: 0, count };
 
 function PlainRows(): ReactNode {
@@ -38,7 +36,7 @@ function PlainRows(): ReactNode {
 }
 
 function conversation(): ReactNode {
-  const state = new ChatScreenState({ deviceId: '0F0E0D0C-0000-4000-8000-00000000000A', username: 'alice' }, null, appChatServices(platform, callPlacementServices()));
+  const state = new ChatScreenState({ deviceId: '0F0E0D0C-0000-4000-8000-00000000000A', username: 'alice' }, null, services.chatServices(new AppRoutes(services).callPlacementServices()));
   state.attach();
   const start = Date.now() - count * 1000;
   const messages = Array.from({ length: count }, (_, i) => new EphemeralMessage({
@@ -73,5 +71,5 @@ new MutationObserver((_, observer) => {
 
 const content = mode === 'plain' ? <PlainRows /> : conversation();
 window.viewBench.mountStarted = performance.now();
-Toolkit.instance.navigator.push(new Route(() => content, 'ChatViewHarness'));
-createRoot(document.getElementById('root') as HTMLElement).render(<AppFrame toolkit={Toolkit.instance} />);
+services.toolkit.navigator.push(new Route(() => content, 'ChatViewHarness'));
+createRoot(document.getElementById('root') as HTMLElement).render(<AppFrame toolkit={services.toolkit} />);

@@ -2,18 +2,16 @@
 // of `kind` "text" or "media", the latter 512 KiB pictures) under the vault PIN `pin`. Served by a Vite dev
 // server that benchmarks and browser tests start; never part of the app.
 import { createRoot } from 'react-dom/client';
+import { createAppServices, installAppServices } from '../../src/app_services';
 import { CryptoEngine } from '../../src/core/security/crypto_engine';
-import { PinManager } from '../../src/core/security/pin_manager';
-import { SecureStorageManager } from '../../src/core/security/secure_storage_manager';
 import { installAudioHost } from '../../src/host/audio_host';
 import { installKeystoreHost } from '../../src/host/keystore_host';
 import { base64Encode } from '../../src/platform/codecs';
-import { createPlatform, setPlatform } from '../../src/platform/platform';
-import { OfflineActivityItem, OfflineActivityManager, VAULT_ITEMS_PREF, VAULT_KEY_ENTRY } from '../../src/services/offline_activity_manager';
-import { openOfflineActivityTab } from '../../src/ui/screens/vault/offline_activity_tab';
+import { createPlatform } from '../../src/platform/platform';
+import { OfflineActivityItem, VAULT_ITEMS_PREF, VAULT_KEY_ENTRY } from '../../src/services/offline_activity_manager';
+import { AppRoutes } from '../../src/ui/screens/shell/app_routes';
 import { AppFrame } from '../../src/ui/toolkit/app_frame';
 import { Route } from '../../src/ui/toolkit/navigation_stack';
-import { Toolkit } from '../../src/ui/toolkit/toolkit';
 import '../../src/ui/toolkit/toolkit.css';
 
 export interface UnlockTiming {
@@ -33,13 +31,14 @@ const count = Number(params.get('count') ?? '200');
 const pin = params.get('pin') ?? '2468';
 
 const platform = createPlatform();
-setPlatform(platform);
 installKeystoreHost(platform.channels);
 installAudioHost(platform.channels);
+const services = createAppServices(platform);
+installAppServices(services);
 
 /** The stored list written at once: filing 200 large entries one by one rewrites the whole list each time. */
 async function fill(): Promise<void> {
-  const storage = SecureStorageManager.forPlatform(platform);
+  const storage = services.storage;
   const key = base64Encode(CryptoEngine.generateRandomBytes(32));
   await storage.writeSecureString(VAULT_KEY_ENTRY, key);
   const picture = kind === 'media' ? CryptoEngine.generateRandomBytes(524_288) : null;
@@ -54,11 +53,12 @@ async function fill(): Promise<void> {
     envelopes.push(CryptoEngine.encryptString(JSON.stringify(item.toMap()), key));
   }
   await (await platform.preferences()).setStringList(VAULT_ITEMS_PREF, envelopes);
-  await PinManager.forPlatform(platform).setActivityPin(pin);
-  await OfflineActivityManager.instance.ensureLoaded();
-  const toolkit = Toolkit.instance;
+  await services.pins.setActivityPin(pin);
+  await services.vault.ensureLoaded();
+  const toolkit = services.toolkit;
   toolkit.navigator.replaceAll(new Route(() => <p>chat</p>, 'chat'));
-  openOfflineActivityTab(toolkit, { onOpenChat: () => undefined, onCall: () => undefined });
+  // The chat's way in: the vault screen pushed over it.
+  services.chatServices(new AppRoutes(services).callPlacementServices()).openVaultTab({ onOpenChat: () => undefined, onCall: () => undefined });
   createRoot(document.getElementById('root') as HTMLElement).render(<AppFrame toolkit={toolkit} />);
 }
 

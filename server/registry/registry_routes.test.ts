@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EndpointSecurity } from '../../src/core/security/endpoint_security';
 import { PinManager } from '../../src/core/security/pin_manager';
-import { setPlatform, type Platform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/platform';
 import { FakeTimers } from '../../src/platform/testing/fake_timers';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import { UserRegistryService, UsernameStatus } from '../../src/services/user_registry_service';
@@ -16,13 +16,14 @@ interface Device {
   p: Platform;
   id: string;
   registry: UserRegistryService;
-  /** Makes this the phone the static credential stores act on. */
-  use(): void;
+  /** The phone's credentials, which a sign-up or a restore writes. */
+  pins: PinManager;
 }
 
 function device(id: string, clockOffsetMs = 0): Device {
   const p = createTestPlatform({ log: () => {}, timers: new FakeTimers(Date.now() + clockOffsetMs) });
-  return { p, id, registry: new UserRegistryService(p, { baseUrl: server.url }), use: () => setPlatform(p) };
+  const pins = new PinManager(p);
+  return { p, id, pins, registry: new UserRegistryService(p, { pins, baseUrl: server.url }) };
 }
 
 async function post(path: string, body: string, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
@@ -40,7 +41,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setPlatform(null);
   await server.close();
 });
 
@@ -48,14 +48,11 @@ describe('registry API through the client', () => {
   it('registers once per lower-case name and tells each caller what the name is to it', async () => {
     const a = device('dev-a');
     const b = device('dev-b');
-    a.use();
     expect(await a.registry.checkAvailability('Alice_1', a.id)).toBe(UsernameStatus.available);
     expect(await a.registry.registerUsername(' Alice_1 ', a.id, '1234')).toBeNull();
-    expect(PinManager.cachedUsername).toBe('Alice_1');
+    expect(a.pins.cachedUsername).toBe('Alice_1');
     expect(await a.registry.checkAvailability('alice_1', a.id)).toBe(UsernameStatus.ownedByMe);
     expect(await b.registry.checkAvailability('ALICE_1', b.id)).toBe(UsernameStatus.existingAccount);
-
-    b.use();
     expect(await b.registry.registerUsername('ALICE_1', b.id, '9999')).toBe('Username is already taken.');
     expect(await b.registry.registerUsername('bob_2', b.id, '')).toBeNull();
     expect(await a.registry.checkAvailability('bob_2', a.id)).toBe(UsernameStatus.taken);
@@ -67,7 +64,6 @@ describe('registry API through the client', () => {
 
   it('never shows the PIN hash, device identity or device secret in a lookup', async () => {
     const a = device('dev-a');
-    a.use();
     await a.registry.registerUsername('alice_1', a.id, '1234');
     const answer = await lookupRaw('alice_1');
     expect(Object.keys(answer.record as object).sort()).toEqual(['hideLastSeen', 'isOnline', 'lastSeen', 'normalized', 'registeredAt', 'username']);
@@ -78,7 +74,6 @@ describe('registry API through the client', () => {
 
   it('takes the server\'s time from a stale-time-stamp refusal and signs once more', async () => {
     const fast = device('dev-f', 6 * 60_000);
-    fast.use();
     await fast.registry.registerUsername('fast_1', fast.id, '');
     await fast.registry.setOnlineStatus('fast_1', true);
     expect((await fast.registry.lookupUser('fast_1'))!.isOnline).toBe(true);
@@ -91,7 +86,6 @@ describe('registry API through the client', () => {
 
   it('keeps presence from signed calls, and the stored hideLastSeen across heartbeats', async () => {
     const a = device('dev-a');
-    a.use();
     await a.registry.registerUsername('alice_1', a.id, '');
     await a.registry.setOnlineStatus('alice_1', true, true);
     await a.registry.updateHeartbeat('ALICE_1');
@@ -108,13 +102,11 @@ describe('registry API through the client', () => {
   it('moves the account on restore, after which only the new device can change it', async () => {
     const a = device('dev-a');
     const b = device('dev-b');
-    a.use();
     await a.registry.registerUsername('alice_1', a.id, '1234');
-    b.use();
     expect(await b.registry.restoreAccount('alice_1', b.id, '1111')).toBe('Incorrect PIN for this account.');
     expect(await b.registry.restoreAccount(' alice_1 ', b.id, ' 1234 ')).toBeNull();
-    expect(await PinManager.getUsername()).toBe('alice_1');
-    expect(await PinManager.verifyPin('1234')).toBe('real');
+    expect(await b.pins.getUsername()).toBe('alice_1');
+    expect(await b.pins.verifyPin('1234')).toBe('real');
     expect(await b.registry.checkAvailability('alice_1', b.id)).toBe(UsernameStatus.ownedByMe);
 
     await a.registry.setOnlineStatus('alice_1', true);
@@ -123,7 +115,6 @@ describe('registry API through the client', () => {
 
     await b.registry.updatePinHash('alice_1', '4321');
     const c = device('dev-c');
-    c.use();
     expect(await c.registry.restoreAccount('alice_1', c.id, '1234')).toBe('Incorrect PIN for this account.');
     expect(await c.registry.restoreAccount('alice_1', c.id, '4321')).toBeNull();
     expect(await c.registry.deleteAccount(c.id, 'alice_1')).toBe(true);
@@ -134,33 +125,24 @@ describe('registry API through the client', () => {
     const a = device('dev-a');
     const b = device('dev-b');
     const c = device('dev-c');
-    a.use();
     expect(await a.registry.registerUsername('alice_1', a.id, '1234')).toBeNull();
     expect(await a.registry.registerUsername('alice_2', a.id, '1234')).toBeNull();
     expect(await a.registry.registerUsername('Alice_1', a.id, '')).toBeNull();
     expect(serverLog).toContain('[Registry] @alice_1 registered again by its owner');
-    b.use();
     expect(await b.registry.registerUsername('alice_1', b.id, '9999')).toBe('Username is already taken.');
-    c.use();
     expect(await c.registry.restoreAccount('alice_1', c.id, '1234')).toBe('This account has no restore PIN.');
-
-    a.use();
     expect(await a.registry.registerUsername('alice_1', a.id, '5678')).toBeNull();
-    c.use();
     expect(await c.registry.restoreAccount('alice_1', c.id, '1234')).toBe('Incorrect PIN for this account.');
     expect(await c.registry.restoreAccount('alice_1', c.id, '5678')).toBeNull();
     // The restore moved the account and its secret: the earlier owner's secret no longer claims it.
-    a.use();
     expect(await a.registry.registerUsername('alice_1', a.id, '1111')).toBe('Username is already taken.');
   });
 
   it('locks restore for the name after five failed attempts, even for the right PIN', async () => {
     const a = device('dev-a');
     const b = device('dev-b');
-    a.use();
     await a.registry.registerUsername('alice_1', a.id, '1234');
     await a.registry.registerUsername('carol_3', a.id, '1234');
-    b.use();
     for (let i = 0; i < 5; i++) expect(await b.registry.restoreAccount('alice_1', b.id, '000' + i)).toBe('Incorrect PIN for this account.');
     expect(await b.registry.restoreAccount('alice_1', b.id, '1234')).toBe('Too many failed attempts. Try again in an hour.');
     expect(serverLog.some((l) => l.includes('restore @alice_1 from 127.0.0.1 refused: restore_failure_per_name_address limit of 5 reached'))).toBe(true);
@@ -171,7 +153,6 @@ describe('registry API through the client', () => {
 describe('registry API refusals', () => {
   async function registered(): Promise<Device> {
     const a = device('dev-a');
-    a.use();
     await a.registry.registerUsername('alice_1', a.id, '1234');
     return a;
   }
@@ -179,7 +160,6 @@ describe('registry API refusals', () => {
   it('refuses account changes that are unsigned, wrongly signed or signed for someone else', async () => {
     const a = await registered();
     const mallory = device('dev-m');
-    mallory.use();
     await mallory.registry.registerUsername('mallory', mallory.id, '');
     const presence = '{"username":"alice_1","isOnline":true}';
     const path = '/api/usernames/presence';

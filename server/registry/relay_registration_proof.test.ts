@@ -2,7 +2,8 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EndpointSecurity } from '../../src/core/security/endpoint_security';
 import { SignalPayload } from '../../src/models/signal_payload';
-import { setPlatform, type Platform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/platform';
+import { PinManager } from '../../src/core/security/pin_manager';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import { SignalingService } from '../../src/services/signaling_service';
 import { UserRegistryService } from '../../src/services/user_registry_service';
@@ -30,16 +31,27 @@ beforeEach(async () => {
 afterEach(async () => {
   timers.cancelAll();
   await Promise.all(clients.splice(0).map((c) => c.close()));
-  setPlatform(null);
   await server.close();
 });
 
 
+const phonePins = new WeakMap<Platform, PinManager>();
+
+/** The credentials of the phone on `p`. */
+function pinsOf(p: Platform): PinManager {
+  let pins = phonePins.get(p);
+  if (!pins) phonePins.set(p, (pins = new PinManager(p)));
+  return pins;
+}
+
+function registryOf(p: Platform): UserRegistryService {
+  return new UserRegistryService(p, { pins: pinsOf(p), baseUrl: server.url });
+}
+
 /** A phone with an account in the registry. */
 async function account(name: string): Promise<Platform> {
   const p = createTestPlatform({ timers, log: () => {} });
-  setPlatform(p);
-  expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, deviceIdOf(name), '')).toBeNull();
+  expect(await registryOf(p).registerUsername(name, deviceIdOf(name), '')).toBeNull();
   return p;
 }
 
@@ -93,6 +105,7 @@ describe('relay registration proof', () => {
     const alice = await account('alice_1');
     const service = new SignalingService(alice, {
       url: server.url.replace(/^http/, 'ws') + '/relay',
+      identity: () => pinsOf(alice).cachedUsername,
       registrationProof: UserRegistryService.relayRegistrationProof(alice),
     });
     const received: SignalPayload[] = [];
@@ -100,7 +113,7 @@ describe('relay registration proof', () => {
     await service.initialize(DEV_A, 'alice_1');
     await waitFor(() => lines.some((l) => l.includes('username=alice_1')), 'alice registered');
 
-    expect(await new UserRegistryService(alice, { baseUrl: server.url }).registerUsername('alice_2', DEV_A, '')).toBeNull();
+    expect(await registryOf(alice).registerUsername('alice_2', DEV_A, '')).toBeNull();
     service.updateUsername('Alice_2');
     await waitFor(() => lines.some((l) => l.includes('username=alice_2')), 'the renamed registration');
 

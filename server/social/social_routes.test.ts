@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EndpointSecurity } from '../../src/core/security/endpoint_security';
-import { setPlatform, type Platform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/platform';
+import { PinManager } from '../../src/core/security/pin_manager';
 import { FakeTimers } from '../../src/platform/testing/fake_timers';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import { UserRegistryService } from '../../src/services/user_registry_service';
@@ -23,15 +24,12 @@ async function restartWith(limits: Partial<ServerLimits>): Promise<void> {
 }
 
 afterEach(async () => {
-  setPlatform(null);
   await server.close();
 });
 
 async function user(name: string): Promise<Platform> {
   const p = createTestPlatform({ log: () => {} });
-  setPlatform(p);
-  expect(await new UserRegistryService(p, { baseUrl: server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
-  setPlatform(null);
+  expect(await new UserRegistryService(p, { pins: new PinManager(p), baseUrl: server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
   phones.set(name, p);
   return p;
 }

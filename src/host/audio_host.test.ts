@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { audioChannelName, NativeAudio } from '../core/native/native_audio';
 import { ChannelRegistry } from '../platform/channels';
 import { captureLog } from '../platform/log';
-import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { installAudioHost, type PlayerLike } from './audio_host';
 import type { Tone, TonePlayer } from './tone_player';
@@ -41,24 +40,22 @@ function setup(options: { gesture?: boolean; refusePlay?: boolean; noMic?: boole
     },
     tones,
   });
-  const p = createTestPlatform({ channels: registry, log: () => {} });
-  setPlatform(p);
+  const audio = new NativeAudio(createTestPlatform({ channels: registry, log: () => {} }));
   const completions: number[] = [];
-  return { registry, players, tones, completions, released: () => released, listen: () => NativeAudio.onPlaybackComplete.listen(() => completions.push(1)) };
+  return { registry, players, tones, completions, audio, released: () => released, listen: () => audio.onPlaybackComplete.listen(() => completions.push(1)) };
 }
 
 describe('audio host', () => {
   it('records and returns the bytes through NativeAudio, releasing the microphone', async () => {
     const s = setup();
-    expect(await NativeAudio.startRecording()).toBe(true);
-    expect(await NativeAudio.stopRecording()).toEqual(Uint8Array.of(1, 2, 3));
+    expect(await s.audio.startRecording()).toBe(true);
+    expect(await s.audio.stopRecording()).toEqual(Uint8Array.of(1, 2, 3));
     expect(s.released()).toBe(1);
     // Nothing recorded: null, never an empty list.
-    expect(await NativeAudio.stopRecording()).toBeNull();
-    expect(await NativeAudio.startRecording()).toBe(true);
-    expect(await NativeAudio.cancelRecording()).toBe(true);
+    expect(await s.audio.stopRecording()).toBeNull();
+    expect(await s.audio.startRecording()).toBe(true);
+    expect(await s.audio.cancelRecording()).toBe(true);
     expect(s.released()).toBe(2);
-    setPlatform(null);
   });
 
   it.each(['cancelRecording', 'stopRecording'])('a %s while the microphone opens closes the recorder once it arrives', async (method) => {
@@ -71,41 +68,39 @@ describe('audio host', () => {
       startRecorder: () => new Promise((resolve) => { opened++; opening.push(resolve); }),
       tones: fakeTones(),
     });
-    setPlatform(createTestPlatform({ channels: registry, log: () => {} }));
+    const audio = new NativeAudio(createTestPlatform({ channels: registry, log: () => {} }));
     const logs = captureLog();
-    const first = NativeAudio.startRecording();
-    const second = NativeAudio.startRecording();
+    const first = audio.startRecording();
+    const second = audio.startRecording();
     await new Promise((r) => setImmediate(r));
     expect(opened).toBe(1);
     expect(await registry.invokeHost(audioChannelName, method, null)).toBe(method === 'cancelRecording' ? true : null);
     opening[0]({ stop: async () => Uint8Array.of(1), cancel: () => { cancelled++; } });
     expect([await first, await second]).toEqual([false, false]);
     expect(cancelled).toBe(1);
-    expect(await NativeAudio.stopRecording()).toBeNull();
+    expect(await audio.stopRecording()).toBeNull();
     logs.stop();
     expect(logs.lines).toEqual(['[AudioHost] Recording cancelled while the microphone was opening; microphone released.']);
     // The next start opens a recorder of its own.
-    const next = NativeAudio.startRecording();
+    const next = audio.startRecording();
     await new Promise((r) => setImmediate(r));
     opening[1]({ stop: async () => Uint8Array.of(7), cancel: () => { cancelled++; } });
     expect(await next).toBe(true);
-    expect(await NativeAudio.stopRecording()).toEqual(Uint8Array.of(7));
-    setPlatform(null);
+    expect(await audio.stopRecording()).toEqual(Uint8Array.of(7));
   });
 
   it('answers false when the microphone is missing', async () => {
-    setup({ noMic: true });
+    const { audio } = setup({ noMic: true });
     const logs = captureLog();
-    expect(await NativeAudio.startRecording()).toBe(false);
+    expect(await audio.startRecording()).toBe(false);
     logs.stop();
     expect(logs.lines).toEqual(['[AudioHost] Recording refused: Requested device not found']);
-    setPlatform(null);
   });
 
   it('plays bytes and sends one onPlaybackComplete when they end; a stopped playback sends none', async () => {
     const s = setup();
     s.listen();
-    expect(await NativeAudio.playAudio(Uint8Array.of(9, 9))).toBe(true);
+    expect(await s.audio.playAudio(Uint8Array.of(9, 9))).toBe(true);
     expect(s.players[0].bytes).toEqual(Uint8Array.of(9, 9));
     s.players[0].end();
     s.players[0].end();
@@ -113,45 +108,42 @@ describe('audio host', () => {
     expect(s.completions).toHaveLength(1);
     expect(s.players[0].disposed).toBe(true);
 
-    expect(await NativeAudio.playAudio(Uint8Array.of(1))).toBe(true);
-    expect(await NativeAudio.stopAudio()).toBe(true);
+    expect(await s.audio.playAudio(Uint8Array.of(1))).toBe(true);
+    expect(await s.audio.stopAudio()).toBe(true);
     s.players[1].end();
     await new Promise((r) => setImmediate(r));
     expect(s.completions).toHaveLength(1);
-    setPlatform(null);
   });
 
   it.each([
     ['before the first user gesture', { gesture: false }, '[AudioHost] Sound blocked until the first user gesture: playback not started.'],
     ['when the browser refuses to play', { refusePlay: true }, '[AudioHost] Playback refused: not allowed'],
   ])('answers false %s, and logs it', async (_what, options, line) => {
-    setup(options);
+    const { audio } = setup(options);
     const logs = captureLog();
-    expect(await NativeAudio.playAudio(Uint8Array.of(1))).toBe(false);
+    expect(await audio.playAudio(Uint8Array.of(1))).toBe(false);
     logs.stop();
     expect(logs.lines).toEqual([line]);
-    setPlatform(null);
   });
 
   it('plays the tones only after a gesture; speakerphone answers false, reset true', async () => {
     const blocked = setup({ gesture: false });
     const logs = captureLog();
-    expect(await NativeAudio.startRingtone()).toBe(false);
+    expect(await blocked.audio.startRingtone()).toBe(false);
     logs.stop();
     expect(blocked.tones.started).toEqual([]);
     const s = setup();
-    expect(await NativeAudio.startRingtone()).toBe(true);
-    expect(await NativeAudio.startAlarmRingtone()).toBe(true);
+    expect(await s.audio.startRingtone()).toBe(true);
+    expect(await s.audio.startAlarmRingtone()).toBe(true);
     expect(s.tones.isPlaying('alarm')).toBe(true);
-    expect(await NativeAudio.stopAlarmRingtone()).toBe(true);
-    expect(await NativeAudio.stopRingtone()).toBe(true);
+    expect(await s.audio.stopAlarmRingtone()).toBe(true);
+    expect(await s.audio.stopRingtone()).toBe(true);
     expect([s.tones.isPlaying('alarm'), s.tones.isPlaying('ringtone')]).toEqual([false, false]);
     const speaker = captureLog();
-    expect(await NativeAudio.setSpeakerphone(true)).toBe(false);
+    expect(await s.audio.setSpeakerphone(true)).toBe(false);
     speaker.stop();
     expect(speaker.lines).toHaveLength(1);
-    expect(await NativeAudio.resetAudioMode()).toBe(true);
+    expect(await s.audio.resetAudioMode()).toBe(true);
     await expect(s.registry.invokeHost(audioChannelName, 'playAudio', { bytes: 'nope' })).rejects.toThrow(/byte list/);
-    setPlatform(null);
   });
 });

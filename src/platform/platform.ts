@@ -75,12 +75,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
 
 let current: Platform | null = null;
 
-/** The process-wide platform. */
+/** The app's platform, as the composition root installed it with the app's services. */
 export function platform(): Platform {
   return (current ??= createPlatform());
 }
 
-/** Installs the platform the app (or a test) runs on. */
+/** Installs the app's platform: the composition root does, with the app's services. */
 export function setPlatform(next: Platform | null): void {
   current = next;
 }

@@ -1,4 +1,5 @@
-import { platform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
 import { errorText } from '../platform/log';
 import { ValueNotifier } from '../platform/streams';
 import { foldedName, normalisePeer } from '../models/peer_name';
@@ -10,10 +11,15 @@ const blockedUsersKey = 'orvanta_blocked_users';
  * before the stored list has loaded cover only the names blocked since start.
  */
 export class BlockedContactsManager {
-  private static _instance: BlockedContactsManager | undefined;
+  private static readonly app = new AppInstance<BlockedContactsManager>('BlockedContactsManager');
 
+  /** The app's blocked list. */
   static get instance(): BlockedContactsManager {
-    return (BlockedContactsManager._instance ??= new BlockedContactsManager());
+    return BlockedContactsManager.app.get();
+  }
+
+  static install(service: BlockedContactsManager | null): void {
+    BlockedContactsManager.app.install(service);
   }
 
   /** Replaced by a new list on every change, so listeners are told. */
@@ -24,7 +30,7 @@ export class BlockedContactsManager {
   /** Names unblocked while the initial load was still reading the stored list. */
   private readonly pendingUnblocks = new Set<string>();
 
-  constructor(private readonly facilities: Platform = platform()) {
+  constructor(private readonly facilities: Platform) {
     this.loadFuture = this.load();
   }
 

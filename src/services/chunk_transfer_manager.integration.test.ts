@@ -135,7 +135,7 @@ describe('a chunked file through the real relay', () => {
     // A restart: fresh preferences loaded from the same store, the same phone keystore.
     const platform = createTestPlatform({ preferenceBackend: bob.relay.backend, log: () => undefined });
     bob.relay.keystore.install(platform.channels);
-    const restarted = new OfflineActivityManager({ platform });
+    const restarted = new OfflineActivityManager({ platform, verifyVaultPin: async () => false });
     await restarted.ensureLoaded();
     expect(restarted.items.value.map((i) => [i.id, i.fileBytes?.length])).toEqual([['file-small', 200_000]]);
   });

@@ -19,6 +19,7 @@ beforeEach(() => {
   timers = new FakeTimers(T0);
   logs = captureLog();
   manager = new ChunkTransferManager(createTestPlatform({ timers }));
+  manager.start();
 });
 
 afterEach(() => logs.stop());
@@ -441,7 +442,7 @@ describe('idle sweep', () => {
   it('every 300 s drops transfers idle for more than 10 whole minutes', async () => {
     const [chunk] = await chunksOf(patternBytes(150_000));
     const start = timers.now();
-    // The sweeps fall at 300 s, 600 s, 900 s, ... after the manager was built.
+    // The sweeps fall at 300 s, 600 s, 900 s, ... after the manager was started.
     const sweepAt = (n: number) => T0 + n * 300_000;
     await timers.advance(sweepAt(0) + 230_000 - start);
     receive(altered(chunk, { fileId: 'a' }));

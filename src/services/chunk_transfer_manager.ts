@@ -2,7 +2,8 @@ import { CryptoEngine } from '../core/security/crypto_engine';
 import { SignalPayload, SignalType } from '../models/signal_payload';
 import { base64Decode, base64Encode } from '../platform/codecs';
 import { errorText } from '../platform/log';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
 import { StreamController, type Stream } from '../platform/streams';
 import { delay, MonotonicMicros, type TimerHandle } from '../platform/timers';
 import { normalisePeer } from '../models/peer_name';
@@ -87,15 +88,21 @@ function checksumMatches(checksum: string | undefined, encryptedData: string, pl
  * buffered data of all of them passes the cap.
  */
 export class ChunkTransferManager {
-  private static _instance: ChunkTransferManager | null = null;
+  private static readonly app = new AppInstance<ChunkTransferManager>('ChunkTransferManager');
 
+  /** The app's chunked transfers. */
   static get instance(): ChunkTransferManager {
-    return (ChunkTransferManager._instance ??= new ChunkTransferManager());
+    return ChunkTransferManager.app.get();
+  }
+
+  static install(service: ChunkTransferManager | null): void {
+    ChunkTransferManager.app.install(service);
   }
 
   readonly chunkAcks = new Map<string, Set<number>>();
   readonly cancelledFileIds = new Set<string>();
-  readonly staleCleanupTimer: TimerHandle;
+  /** The idle sweep every 300 s, from `start` on. */
+  staleCleanupTimer: TimerHandle | null = null;
 
   /**
    * File id → each send in progress (only its target may acknowledge or cancel it) and the last few that
@@ -109,10 +116,14 @@ export class ChunkTransferManager {
 
   private readonly micros: MonotonicMicros;
 
-  constructor(private readonly platform: Platform = currentPlatform()) {
+  constructor(private readonly platform: Platform) {
     this.micros = new MonotonicMicros(platform.timers);
     this.incoming = new IncomingTransfers((line) => this.log(line));
-    this.staleCleanupTimer = this._startStaleCleanupTimer();
+  }
+
+  /** Starts the idle sweep; later calls do nothing. */
+  start(): void {
+    this.staleCleanupTimer ??= this._startStaleCleanupTimer();
   }
 
   /** The files being received, by file id. */
@@ -434,7 +445,8 @@ export class ChunkTransferManager {
 
   /** Stops the idle sweep; for tests that build their own managers on real timers. */
   dispose(): void {
-    this.staleCleanupTimer.cancel();
+    this.staleCleanupTimer?.cancel();
+    this.staleCleanupTimer = null;
   }
 
   private _startStaleCleanupTimer(): TimerHandle {

@@ -1,4 +1,5 @@
-import { platform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
 import { StreamController, type Stream } from '../platform/streams';
 import { bareName, normalisePeer } from '../models/peer_name';
 
@@ -26,10 +27,15 @@ export class ChatSummary {
 
 /** The recent contacts, newest first, held in memory for the life of the process. */
 export class ContactHistoryManager {
-  private static _instance: ContactHistoryManager | undefined;
+  private static readonly app = new AppInstance<ContactHistoryManager>('ContactHistoryManager');
 
+  /** The app's recent contacts. */
   static get instance(): ContactHistoryManager {
-    return (ContactHistoryManager._instance ??= new ContactHistoryManager());
+    return ContactHistoryManager.app.get();
+  }
+
+  static install(service: ContactHistoryManager | null): void {
+    ContactHistoryManager.app.install(service);
   }
 
   private recent: string[] = [];
@@ -37,7 +43,7 @@ export class ContactHistoryManager {
   private readonly controller = new StreamController<{ seq: number; names: readonly string[] }>();
   private published = 0;
 
-  constructor(private readonly facilities: Platform = platform()) {}
+  constructor(private readonly facilities: Platform) {}
 
   /**
    * Receives a copy of the list after every change, delivered after the change's call has returned, to

@@ -29,7 +29,11 @@ async function phone(name: string, baseUrl = real.server.url): Promise<Phone> {
   const { platform: p, signaling } = relay;
   const blocked = new BlockedContactsManager(p);
   const established = new EstablishedContactsManager(p);
-  const make = () => new ContactRequestManager({ platform: p, signaling, router: relay.router, blocked, established, keyExchange: { clearSession: () => {} }, username: async () => name, baseUrl });
+  const make = () => {
+    const manager = new ContactRequestManager({ platform: p, signaling, router: relay.router, blocked, established, keyExchange: { clearSession: () => {} }, username: async () => name, baseUrl });
+    manager.start();
+    return manager;
+  };
   const result: Phone = {
     name, p, relay, signaling, blocked, established, manager: make(),
     async forgetful() {
@@ -95,6 +99,7 @@ describe('contact requests between two phones through the real server and relay'
       platform: a.p, signaling: { sendSignal: async () => false }, router: a.relay.router,
       blocked: a.blocked, established: a.established, keyExchange: { clearSession: () => {} }, username: async () => 'alice_1', baseUrl: real.server.url,
     });
+    stuck.start();
     expect((await stuck.sendContactRequest('bob_2', 'lost')).sent).toBe(false);
     expect(await a.manager.sendContactRequest('bob_2', 'second try')).toEqual({ sent: true, message: 'Contact request sent to @bob_2' });
     await waitFor(() => b.manager.incomingRequests.value.length === 1, 'bob to receive the request');

@@ -83,6 +83,7 @@ function fixture(options: { me?: string; backend?: MemoryPreferenceBackend; stor
     username: async () => options.me ?? 'alice',
     baseUrl: 'http://127.0.0.1:9',
   });
+  manager.start();
   return { manager, signaling, requests, blocked, established, timers, p, lines, cleared };
 }
 

@@ -1,17 +1,16 @@
 import { CryptoEngine } from '../core/security/crypto_engine';
 import { EndpointSecurity, signingPath } from '../core/security/endpoint_security';
 import { KeyExchangeManager } from '../core/security/key_exchange_manager';
-import { PinManager } from '../core/security/pin_manager';
 import { SecureStorageManager } from '../core/security/secure_storage_manager';
 import { ContactRequest, ContactRequestStatus } from '../models/contact_request';
 import { SignalPayload, SignalType } from '../models/signal_payload';
 import { errorText } from '../platform/log';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
-import { ValueNotifier } from '../platform/streams';
+import type { Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
+import { ValueNotifier, type Subscription } from '../platform/streams';
 import { BlockedContactsManager } from './blocked_contacts_manager';
 import { EstablishedContactsManager } from './established_contacts_manager';
-import { SignalRouter, type SignalHandlers, type SignalRoutes } from './signal_router';
-import { SignalingService } from './signaling_service';
+import type { SignalHandlers, SignalRoutes } from './signal_router';
 import { bareName, samePeer } from '../models/peer_name';
 
 export { ContactRequest, ContactRequestStatus };
@@ -33,16 +32,17 @@ export interface ContactRequestSignaling {
 }
 
 export interface ContactRequestManagerOptions {
-  platform?: Platform;
-  signaling?: ContactRequestSignaling;
-  /** Where the manager takes the contact-request signals; the app's router when absent. */
-  router?: SignalRoutes;
-  blocked?: BlockedContactsManager;
-  established?: EstablishedContactsManager;
-  keyExchange?: Pick<KeyExchangeManager, 'clearSession'>;
+  platform: Platform;
+  signaling: ContactRequestSignaling;
+  /** Where the manager takes the contact-request signals once started. */
+  router: SignalRoutes;
+  blocked: BlockedContactsManager;
+  established: EstablishedContactsManager;
+  keyExchange: Pick<KeyExchangeManager, 'clearSession'>;
+  /** The platform's secure storage when absent. */
   secureStorage?: Pick<SecureStorageManager, 'readSecureString' | 'writeSecureString' | 'deleteSecureString' | 'containsSecureEntry'>;
-  /** The local username; `PinManager.getUsername` when absent. */
-  username?: () => Promise<string>;
+  /** The local username (the app's: `PinManager.getUsername`). */
+  username: () => Promise<string>;
   /** The API's base URL; `EndpointSecurity.httpBaseUrl` when absent. */
   baseUrl?: string;
 }
@@ -77,10 +77,15 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
  * call fails. Both request lists persist in secure storage: introductions are private.
  */
 export class ContactRequestManager {
-  private static _instance: ContactRequestManager | null = null;
+  private static readonly app = new AppInstance<ContactRequestManager>('ContactRequestManager');
 
+  /** The app's contact requests. */
   static get instance(): ContactRequestManager {
-    return (ContactRequestManager._instance ??= new ContactRequestManager());
+    return ContactRequestManager.app.get();
+  }
+
+  static install(service: ContactRequestManager | null): void {
+    ContactRequestManager.app.install(service);
   }
 
   readonly incomingRequests = new ValueNotifier<readonly ContactRequest[]>([]);
@@ -88,6 +93,7 @@ export class ContactRequestManager {
 
   private readonly platform: Platform;
   private readonly signaling: ContactRequestSignaling;
+  private readonly router: SignalRoutes;
   private readonly blocked: BlockedContactsManager;
   private readonly established: EstablishedContactsManager;
   private readonly keyExchange: Pick<KeyExchangeManager, 'clearSession'>;
@@ -97,25 +103,33 @@ export class ContactRequestManager {
   private readonly loadFuture: Promise<void>;
   /** A stored entry this process cannot open: it is never written over, so nothing in it is lost. */
   private storedUnreadable = false;
+  private listening: Subscription | null = null;
 
-  constructor(options: ContactRequestManagerOptions = {}) {
-    this.platform = options.platform ?? currentPlatform();
-    this.signaling = options.signaling ?? SignalingService.instance;
-    this.blocked = options.blocked ?? BlockedContactsManager.instance;
-    this.established = options.established ?? EstablishedContactsManager.instance;
-    this.keyExchange = options.keyExchange ?? KeyExchangeManager.instance;
-    this.usernameOf = options.username ?? (() => PinManager.forPlatform(this.platform).getUsername());
+  constructor(options: ContactRequestManagerOptions) {
+    this.platform = options.platform;
+    this.signaling = options.signaling;
+    this.blocked = options.blocked;
+    this.established = options.established;
+    this.keyExchange = options.keyExchange;
+    this.usernameOf = options.username;
     this.baseUrl = options.baseUrl;
     this.secureStorage = options.secureStorage ?? SecureStorageManager.forPlatform(this.platform);
+    this.router = options.router;
+    this.loadFuture = this.loadRequests();
+  }
+
+  /**
+   * From here on the manager takes the contact-request signals, for the rest of the process (also while
+   * the lock screen is shown again); later calls do nothing. Until then such signals find no handler.
+   */
+  start(): void {
     const onSignal = (signal: SignalPayload) => this.onSignal(signal);
     const handlers: SignalHandlers<'contactRequests'> = {
       [SignalType.CONTACT_REQUEST]: onSignal,
       [SignalType.CONTACT_REQUEST_ACCEPTED]: onSignal,
       [SignalType.CONTACT_REQUEST_REJECTED]: onSignal,
     };
-    // Held for the rest of the process, also while the lock screen is shown again.
-    (options.router ?? SignalRouter.instance).take('contactRequests', handlers);
-    this.loadFuture = this.loadRequests();
+    this.listening ??= this.router.take('contactRequests', handlers);
   }
 
   ensureLoaded(): Promise<void> {

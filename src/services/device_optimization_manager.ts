@@ -1,5 +1,6 @@
 import { errorText } from '../platform/log';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
 
 export const deviceOptimizationChannelName = 'com.orvanta.device_optimization';
 
@@ -30,13 +31,18 @@ const genericGuide = ['Android Optimization:', "1. Set App Battery usage to 'Unr
 
 /** The device brand, the battery-optimisation exemption and the vendor's autostart settings, through the host. */
 export class DeviceOptimizationManager {
-  private static _instance: DeviceOptimizationManager | null = null;
+  private static readonly app = new AppInstance<DeviceOptimizationManager>('DeviceOptimizationManager');
 
+  /** The app's battery-optimisation channel. */
   static get instance(): DeviceOptimizationManager {
-    return (DeviceOptimizationManager._instance ??= new DeviceOptimizationManager());
+    return DeviceOptimizationManager.app.get();
   }
 
-  constructor(private readonly platform: Platform = currentPlatform()) {}
+  static install(service: DeviceOptimizationManager | null): void {
+    DeviceOptimizationManager.app.install(service);
+  }
+
+  constructor(private readonly platform: Platform) {}
 
   private invoke(method: string): Promise<unknown> {
     return this.platform.channel(deviceOptimizationChannelName).invokeMethod(method);

@@ -2,19 +2,19 @@ import { customTurnCredentialKey, customTurnUrlKey, customTurnUserKey } from '..
 import { notificationsEnabledKey } from '../core/native/native_notifications';
 import { DEVICE_ID_KEY, DeviceIdentity } from '../core/security/device_identity';
 import { DEVICE_SECRET_PREFIX, EndpointSecurity } from '../core/security/endpoint_security';
-import { KeyExchangeManager } from '../core/security/key_exchange_manager';
-import { PinManager } from '../core/security/pin_manager';
-import { DEVICE_STORAGE_KEY_PREF, SecureStorageManager } from '../core/security/secure_storage_manager';
-import { errorText, log } from '../platform/log';
-import { platform } from '../platform/platform';
-import { BlockedContactsManager } from './blocked_contacts_manager';
-import { ContactHistoryManager } from './contact_history_manager';
-import { ContactRequestManager } from './contact_request_manager';
-import { EstablishedContactsManager } from './established_contacts_manager';
-import { OfflineActivityManager } from './offline_activity_manager';
-import { ReplayGuard } from './replay_guard';
-import { ReminderManager } from './reminder_manager';
-import { SecretCodewordManager } from './secret_codeword_manager';
+import type { KeyExchangeManager } from '../core/security/key_exchange_manager';
+import type { PinManager } from '../core/security/pin_manager';
+import { DEVICE_STORAGE_KEY_PREF, type SecureStorageManager } from '../core/security/secure_storage_manager';
+import { errorText } from '../platform/log';
+import type { Platform } from '../platform/platform';
+import type { BlockedContactsManager } from './blocked_contacts_manager';
+import type { ContactHistoryManager } from './contact_history_manager';
+import type { ContactRequestManager } from './contact_request_manager';
+import type { EstablishedContactsManager } from './established_contacts_manager';
+import type { OfflineActivityManager } from './offline_activity_manager';
+import type { ReplayGuard } from './replay_guard';
+import type { ReminderManager } from './reminder_manager';
+import type { SecretCodewordManager } from './secret_codeword_manager';
 import { foldedName } from '../models/peer_name';
 
 /**
@@ -36,6 +36,22 @@ export const KEPT_BY_ERASE: ReadonlySet<string> = new Set([
   customTurnCredentialKey,
 ]);
 
+/** The phone an erase acts on: its platform, its credentials and secure storage, and every store of the profile. */
+export interface ErasedServices {
+  readonly platform: Platform;
+  readonly pins: Pick<PinManager, 'getUsername' | 'clearAll' | 'checkProfileSetUp' | 'mayHaveRealPin'>;
+  readonly storage: Pick<SecureStorageManager, 'readSecureString' | 'containsSecureEntry' | 'writeSecureString' | 'deleteStorageKeys'>;
+  readonly history: Pick<ContactHistoryManager, 'clearAll'>;
+  readonly blocked: Pick<BlockedContactsManager, 'clearAll'>;
+  readonly vault: Pick<OfflineActivityManager, 'clearAll'>;
+  readonly contactRequests: Pick<ContactRequestManager, 'clearAll'>;
+  readonly established: Pick<EstablishedContactsManager, 'clearAll'>;
+  readonly reminders: Pick<ReminderManager, 'clearAll'>;
+  readonly codewords: Pick<SecretCodewordManager, 'clearAll'>;
+  readonly keys: Pick<KeyExchangeManager, 'clearAll'>;
+  readonly replays: Pick<ReplayGuard, 'clearAll'>;
+}
+
 export interface EraseOptions {
   /** Names whose device secrets stay (an account deletion removes each once the registry confirmed). */
   keepDeviceSecretsOf?: readonly string[];
@@ -48,11 +64,12 @@ export interface EraseOptions {
  * removed values on disk cannot be opened. The identity (and the device secrets kept) are written again
  * under new keys. The registry account is left alone. True when nothing else remains.
  */
-export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<boolean> {
+export async function eraseDeviceProfile(phone: ErasedServices, options: EraseOptions = {}): Promise<boolean> {
+  const { platform: p, pins, storage } = phone;
+  const log = p.log;
   try {
-    const username = foldedName(await PinManager.getUsername());
-    const storage = SecureStorageManager.instance;
-    const deviceId = await DeviceIdentity.getOrCreateDeviceId();
+    const username = foldedName(await pins.getUsername());
+    const deviceId = await DeviceIdentity.getOrCreateDeviceId(p);
     const keptNames = new Set((options.keepDeviceSecretsOf ?? []).map(foldedName));
     const keptSecrets = new Map<string, string>();
     for (const name of keptNames) {
@@ -65,21 +82,21 @@ export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<bo
         return false;
       }
     }
-    await PinManager.clearAll();
-    ContactHistoryManager.instance.clearAll();
-    await BlockedContactsManager.instance.clearAll();
-    await OfflineActivityManager.instance.clearAll();
-    await ContactRequestManager.instance.clearAll();
-    await EstablishedContactsManager.instance.clearAll();
-    await ReminderManager.instance.clearAll();
-    await SecretCodewordManager.instance.clearAll();
-    await KeyExchangeManager.instance.clearAll();
-    await ReplayGuard.instance.clearAll();
+    await pins.clearAll();
+    phone.history.clearAll();
+    await phone.blocked.clearAll();
+    await phone.vault.clearAll();
+    await phone.contactRequests.clearAll();
+    await phone.established.clearAll();
+    await phone.reminders.clearAll();
+    await phone.codewords.clearAll();
+    await phone.keys.clearAll();
+    await phone.replays.clearAll();
     const kept = new Set(KEPT_BY_ERASE);
     for (const name of keptNames) kept.add(DEVICE_SECRET_PREFIX + name);
-    if (username && !keptNames.has(username)) await EndpointSecurity.deleteDeviceSecret(username);
+    if (username && !keptNames.has(username)) await EndpointSecurity.deleteDeviceSecret(username, p);
 
-    const prefs = await platform().preferences();
+    const prefs = await p.preferences();
     for (const key of prefs.getKeys()) {
       if (!kept.has(key)) await prefs.remove(key);
     }
@@ -89,8 +106,8 @@ export async function eraseDeviceProfile(options: EraseOptions = {}): Promise<bo
     await prefs.flush();
     // The new storage key is the installation's, not the profile's.
     const left = prefs.getKeys().filter((key) => !kept.has(key) && key !== DEVICE_STORAGE_KEY_PREF);
-    const profileLeft = await PinManager.checkProfileSetUp();
-    const pinLeft = await PinManager.mayHaveRealPin();
+    const profileLeft = await pins.checkProfileSetUp();
+    const pinLeft = await pins.mayHaveRealPin();
     const complete = keysDeleted && left.length === 0 && !profileLeft && !pinLeft;
     log('[Orvanta] Device profile erased' + (complete ? '' : ' incompletely'));
     return complete;

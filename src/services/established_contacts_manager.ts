@@ -1,4 +1,5 @@
-import { platform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
 import { errorText } from '../platform/log';
 import { foldedName, normalisePeer } from '../models/peer_name';
 
@@ -6,17 +7,22 @@ const establishedKey = 'orvanta_established_contacts_v1';
 
 /** The users with whom a conversation or call has actually taken place. */
 export class EstablishedContactsManager {
-  private static _instance: EstablishedContactsManager | undefined;
+  private static readonly app = new AppInstance<EstablishedContactsManager>('EstablishedContactsManager');
 
+  /** The app's established contacts. */
   static get instance(): EstablishedContactsManager {
-    return (EstablishedContactsManager._instance ??= new EstablishedContactsManager());
+    return EstablishedContactsManager.app.get();
+  }
+
+  static install(service: EstablishedContactsManager | null): void {
+    EstablishedContactsManager.app.install(service);
   }
 
   private readonly established = new Set<string>();
   private loaded = false;
   private readonly loadFuture: Promise<void>;
 
-  constructor(private readonly facilities: Platform = platform()) {
+  constructor(private readonly facilities: Platform) {
     this.loadFuture = this.load();
   }
 

@@ -1,7 +1,7 @@
-import { AppPermissionManager } from '../core/security/app_permission_manager';
 import type { PermissionStatus } from '../core/security/app_permission_manager';
 import { errorText } from '../platform/log';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
 import { ValueNotifier } from '../platform/streams';
 import { decodeGeohash, encodeGeohash, haversineDistanceKm } from './geohash';
 
@@ -22,9 +22,9 @@ export class LocationResult {
 }
 
 export interface LocationServiceOptions {
-  platform?: Platform;
-  /** The location-while-in-use permission request; the permission manager's when absent. */
-  requestPermission?: () => Promise<PermissionStatus>;
+  platform: Platform;
+  /** The location-while-in-use permission request (the app's: the permission manager's, under its guard). */
+  requestPermission: () => Promise<PermissionStatus>;
 }
 
 function realOf(value: unknown): number | null {
@@ -43,10 +43,15 @@ function knownText(value: unknown): string | null {
  * only in that form. Exact coordinates never leave this service and are never stored.
  */
 export class LocationService {
-  private static _instance: LocationService | null = null;
+  private static readonly app = new AppInstance<LocationService>('LocationService');
 
+  /** The app's location service. */
   static get instance(): LocationService {
-    return (LocationService._instance ??= new LocationService());
+    return LocationService.app.get();
+  }
+
+  static install(service: LocationService | null): void {
+    LocationService.app.install(service);
   }
 
   private readonly platform: Platform;
@@ -54,9 +59,9 @@ export class LocationService {
   /** The coarse location this service last stored (none before it first stores one); screens showing it follow it. */
   readonly storedLocation = new ValueNotifier<LocationResult | null>(null);
 
-  constructor(options: LocationServiceOptions = {}) {
-    this.platform = options.platform ?? currentPlatform();
-    this.requestPermission = options.requestPermission ?? (() => AppPermissionManager.requestLocationWhenInUse());
+  constructor(options: LocationServiceOptions) {
+    this.platform = options.platform;
+    this.requestPermission = options.requestPermission;
   }
 
   static encodeGeohash(latitude: number, longitude: number): string {

@@ -3,7 +3,7 @@ import { CryptoEngine } from '../core/security/crypto_engine';
 import { PinManager } from '../core/security/pin_manager';
 import { SecureStorageManager } from '../core/security/secure_storage_manager';
 import { captureLog } from '../platform/log';
-import { setPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { MemoryPreferenceBackend, type PreferenceValue } from '../platform/preferences';
 import { FakeTimers } from '../platform/testing/fake_timers';
 import { createTestPlatform } from '../platform/testing/test_platform';
@@ -23,10 +23,13 @@ class Device {
   readonly backend = new MemoryPreferenceBackend();
   readonly timers = new FakeTimers(T0);
   platform!: Platform;
+  /** The credentials of this run, whose vault PIN opens the vault unless a test gives its own check. */
+  pins!: PinManager;
 
   start(options: { keyStore?: VaultKeyStore; verifyVaultPin?: (pin: string) => Promise<boolean> } = {}): OfflineActivityManager {
     this.platform = createTestPlatform({ preferenceBackend: this.backend, timers: this.timers });
-    return new OfflineActivityManager({ platform: this.platform, ...options });
+    const pins = (this.pins = new PinManager(this.platform));
+    return new OfflineActivityManager({ platform: this.platform, verifyVaultPin: (pin) => pins.verifyActivityPin(pin), ...options });
   }
 
   get stored(): string[] {
@@ -64,7 +67,6 @@ beforeEach(() => {
 
 afterEach(() => {
   logs.stop();
-  setPlatform(null);
 });
 
 describe('filing', () => {
@@ -434,8 +436,7 @@ describe('moving entries out', () => {
 describe('unlocking', () => {
   it('unlocks only with the vault PIN, and then marks everything read', async () => {
     const vault = device.start();
-    setPlatform(device.platform);
-    expect(await PinManager.setActivityPin('2468')).toBe(true);
+    expect(await device.pins.setActivityPin('2468')).toBe(true);
     await vault.recordMessage('a', 'abe', 'text', { id: 'a' });
     expect(await vault.verifyAndUnlock('1357')).toBe(false);
     expect(vault.tabUnlocked.value).toBe(false);

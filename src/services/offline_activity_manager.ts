@@ -1,9 +1,9 @@
 import { CryptoEngine } from '../core/security/crypto_engine';
-import { PinManager } from '../core/security/pin_manager';
 import { SecureStorageManager } from '../core/security/secure_storage_manager';
 import { base64Decode, base64Encode } from '../platform/codecs';
 import { errorText } from '../platform/log';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
 import { ValueNotifier } from '../platform/streams';
 import { delay, MonotonicMicros } from '../platform/timers';
 import { bareName, foldedName } from '../models/peer_name';
@@ -188,9 +188,11 @@ export interface VaultKeyStore {
 }
 
 export interface OfflineActivityOptions {
-  platform?: Platform;
+  platform: Platform;
+  /** The platform's secure storage when absent. */
   keyStore?: VaultKeyStore;
-  verifyVaultPin?: (pin: string) => Promise<boolean>;
+  /** The vault PIN check (the app's: `PinManager.verifyActivityPin`). */
+  verifyVaultPin: (pin: string) => Promise<boolean>;
 }
 
 /**
@@ -246,10 +248,15 @@ function newestFirst(a: OfflineActivityItem, b: OfflineActivityItem): number {
  * in the order they were asked for, and none starts before the stored entries have been loaded.
  */
 export class OfflineActivityManager {
-  private static _instance: OfflineActivityManager | null = null;
+  private static readonly app = new AppInstance<OfflineActivityManager>('OfflineActivityManager');
 
+  /** The app's activity vault. */
   static get instance(): OfflineActivityManager {
-    return (OfflineActivityManager._instance ??= new OfflineActivityManager());
+    return OfflineActivityManager.app.get();
+  }
+
+  static install(service: OfflineActivityManager | null): void {
+    OfflineActivityManager.app.install(service);
   }
 
   readonly items = new ValueNotifier<readonly OfflineActivityItem[]>([]);
@@ -260,7 +267,7 @@ export class OfflineActivityManager {
   private readonly platform: Platform;
   private readonly keyStore: VaultKeyStore;
   private readonly verifyVaultPin: (pin: string) => Promise<boolean>;
-  private readonly loadFuture: Promise<void>;
+  private loadFuture: Promise<void> | null = null;
   private mutationChain: Promise<void> = Promise.resolve();
   /**
    * Stored envelopes that could not be opened at load because no vault key could be had then. They are
@@ -277,20 +284,23 @@ export class OfflineActivityManager {
   /** Set by a lock: the decrypted entries are out of memory until the vault is opened with its PIN. */
   private sealed: SealedEntries | null = null;
 
-  constructor(options: OfflineActivityOptions = {}) {
-    this.platform = options.platform ?? currentPlatform();
+  constructor(options: OfflineActivityOptions) {
+    this.platform = options.platform;
     this.micros = new MonotonicMicros(this.platform.timers);
     this.keyStore = options.keyStore ?? SecureStorageManager.forPlatform(this.platform);
-    this.verifyVaultPin = options.verifyVaultPin ?? ((pin) => PinManager.forPlatform(this.platform).verifyActivityPin(pin));
-    this.loadFuture = this.loadItems();
+    this.verifyVaultPin = options.verifyVaultPin;
   }
 
   set isTabUnlocked(value: boolean) {
     this.tabUnlocked.value = value;
   }
 
+  /**
+   * Loads the stored entries on the first call (every operation makes it first), which decrypts them: made
+   * with the app, the vault keeps nothing open until a screen that shows it, or an entry filed, asks.
+   */
   ensureLoaded(): Promise<void> {
-    return this.loadFuture;
+    return (this.loadFuture ??= this.loadItems());
   }
 
   recordMessage(content: string, sender: string, type: string, options: RecordMessageOptions = {}): Promise<void> {
@@ -725,7 +735,7 @@ export class OfflineActivityManager {
         this.log('[Vault] vault key stored but unreadable; not replacing it');
         return null;
       }
-      const created = base64Encode(CryptoEngine.generateRandomBytes(32));
+      const created = base64Encode(this.platform.randomBytes(32));
       await this.keyStore.writeSecureString(VAULT_KEY_ENTRY, created);
       return created;
     } catch (error) {

@@ -17,6 +17,7 @@ function fixture(stored?: string[], failing = false) {
     return true;
   });
   const manager = new ReminderManager(p);
+  manager.start();
   const alerts: ConversationReminder[] = [];
   manager.onReminderAlert.listen((r) => alerts.push(r));
   return { timers, backend, calls, lines, manager, alerts, p };

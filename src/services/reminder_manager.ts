@@ -1,6 +1,7 @@
 import { bytesToHex } from '../platform/codecs';
 import { errorText } from '../platform/log';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
 import { StreamController, ValueNotifier, type Stream } from '../platform/streams';
 import type { TimerHandle } from '../platform/timers';
 import { bareName, normalisePeer } from '../models/peer_name';
@@ -47,20 +48,30 @@ export class ConversationReminder {
  * every 15 s so a reminder that came due is published once on `onReminderAlert` and then reads as fired.
  */
 export class ReminderManager {
-  private static _instance: ReminderManager | null = null;
+  private static readonly app = new AppInstance<ReminderManager>('ReminderManager');
 
+  /** The app's reminders. */
   static get instance(): ReminderManager {
-    return (ReminderManager._instance ??= new ReminderManager());
+    return ReminderManager.app.get();
+  }
+
+  static install(service: ReminderManager | null): void {
+    ReminderManager.app.install(service);
   }
 
   readonly reminders = new ValueNotifier<readonly ConversationReminder[]>([]);
   private readonly alerts = new StreamController<ConversationReminder>();
-  readonly checkTimer: TimerHandle;
+  /** The check every 15 s, from `start` on for the life of the process. */
+  checkTimer: TimerHandle | null = null;
   private readonly loadFuture: Promise<void>;
 
-  constructor(private readonly platform: Platform = currentPlatform()) {
+  constructor(private readonly platform: Platform) {
     this.loadFuture = this.loadReminders();
-    this.checkTimer = platform.timers.setInterval(() => void this.checkDue(), CHECK_INTERVAL_MS);
+  }
+
+  /** Starts the check for due reminders; later calls do nothing. */
+  start(): void {
+    this.checkTimer ??= this.platform.timers.setInterval(() => void this.checkDue(), CHECK_INTERVAL_MS);
   }
 
   /** Reminders that came due; delivered after the check that found them, never to later listeners. */
@@ -72,7 +83,7 @@ export class ReminderManager {
     return this.loadFuture;
   }
 
-  static async stopAlarm(p: Platform = currentPlatform()): Promise<void> {
+  static async stopAlarm(p: Platform): Promise<void> {
     try {
       await p.channel(alarmsChannelName).invokeMethod('stopAlarm');
     } catch {

@@ -1,7 +1,8 @@
 import { CryptoEngine } from '../core/security/crypto_engine';
 import { normalisePeer } from '../models/peer_name';
 import { errorText } from '../platform/log';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
 
 export const REPLAY_DIGESTS_PREF = 'orvanta_replay_digests_v1';
 /** As long as the relay may hold a signal. */
@@ -34,10 +35,15 @@ interface Entry {
  * cannot push out another's.
  */
 export class ReplayGuard {
-  private static _instance: ReplayGuard | null = null;
+  private static readonly app = new AppInstance<ReplayGuard>('ReplayGuard');
 
+  /** The app's replay guard. */
   static get instance(): ReplayGuard {
-    return (ReplayGuard._instance ??= new ReplayGuard());
+    return ReplayGuard.app.get();
+  }
+
+  static install(service: ReplayGuard | null): void {
+    ReplayGuard.app.install(service);
   }
 
   private readonly entries = new Map<string, Entry>();
@@ -49,7 +55,7 @@ export class ReplayGuard {
 
   private readonly limits: ReplayGuardLimits;
 
-  constructor(private readonly platform: Platform = currentPlatform(), limits: Partial<ReplayGuardLimits> = {}) {
+  constructor(private readonly platform: Platform, limits: Partial<ReplayGuardLimits> = {}) {
     this.limits = { perSender: REPLAY_DIGESTS_PER_SENDER, total: REPLAY_DIGESTS_TOTAL, ...limits };
     this.loadFuture = this.load();
   }

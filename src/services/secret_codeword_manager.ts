@@ -2,8 +2,8 @@ import { deployment } from '../config/deployment';
 import { CryptoEngine } from '../core/security/crypto_engine';
 import { base64Decode, base64Encode, utf8Encode } from '../platform/codecs';
 import { errorText } from '../platform/log';
-import { PerPlatform } from '../platform/per_platform';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
+import type { Platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import { foldedName } from '../models/peer_name';
 
@@ -61,15 +61,15 @@ function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
  * and is forgotten at every lock.
  */
 export class SecretCodewordManager {
-  private static readonly byPlatform = new PerPlatform((p) => new SecretCodewordManager(p));
+  private static readonly app = new AppInstance<SecretCodewordManager>('SecretCodewordManager');
 
+  /** The app's codewords. */
   static get instance(): SecretCodewordManager {
-    return SecretCodewordManager.forPlatform(currentPlatform());
+    return SecretCodewordManager.app.get();
   }
 
-  /** One manager per platform, so each test user has its own codewords. */
-  static forPlatform(p: Platform): SecretCodewordManager {
-    return SecretCodewordManager.byPlatform.of(p);
+  static install(manager: SecretCodewordManager | null): void {
+    SecretCodewordManager.app.install(manager);
   }
 
   readonly configuredUsers = new Set<string>();
@@ -84,7 +84,7 @@ export class SecretCodewordManager {
   /** The user flipped the switch before the stored value arrived; the stored one must not win. */
   private switchSetDuringLoad = false;
 
-  constructor(private readonly platform: Platform = currentPlatform()) {
+  constructor(private readonly platform: Platform) {
     this.loaded = this.load();
   }
 
@@ -383,7 +383,7 @@ export class SecretCodewordManager {
 
   /** "pbkdf2_cw:" + iterations + ":" + base64(salt) + ":" + base64(key), over scope + ":" + the codeword. */
   async _hashCodeword(scope: string, codeword: string): Promise<string> {
-    const salt = CryptoEngine.generateRandomBytes(16);
+    const salt = this.platform.randomBytes(16);
     const key = await CryptoEngine.pbkdf2(scope + ':' + normCodeword(codeword), salt, hashIterations);
     return `${hashPrefix}${hashIterations}:${base64Encode(salt)}:${base64Encode(key)}`;
   }

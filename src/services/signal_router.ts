@@ -1,10 +1,10 @@
 import { normalisePeer } from '../models/peer_name';
 import { SignalType, type SignalPayload, type SignalTypeName } from '../models/signal_payload';
 import { errorText } from '../platform/log';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
+import type { Platform } from '../platform/platform';
 import type { Stream, Subscription } from '../platform/streams';
 import { TimeoutError, withTimeout } from '../platform/timers';
-import { SignalingService } from './signaling_service';
 
 /** Who handles incoming signals: the chat, whoever rings for calls (the lock screen or the shell), contact requests. */
 export type SignalOwner = 'chat' | 'calls' | 'contactRequests';
@@ -76,15 +76,16 @@ interface Job {
  * line, as it was lost before any owner existed; the relay client's duplicate and stale checks come first.
  */
 export class SignalRouter implements SignalRoutes {
-  private static _instance: SignalRouter | null = null;
+  private static readonly app = new AppInstance<SignalRouter>('SignalRouter');
 
+  /** The app's one router. */
   static get instance(): SignalRouter {
-    return (SignalRouter._instance ??= new SignalRouter(SignalingService.instance.incomingSignals));
+    return SignalRouter.app.get();
   }
 
   /** Makes `router` the app's one router; the composition root installs it over the relay client it built. */
-  static install(router: SignalRouter): void {
-    SignalRouter._instance = router;
+  static install(router: SignalRouter | null): void {
+    SignalRouter.app.install(router);
   }
 
   /** Per type, what was taken and not given back, latest last. */
@@ -94,7 +95,7 @@ export class SignalRouter implements SignalRoutes {
 
   constructor(
     source: Stream<SignalPayload>,
-    private readonly facilities: Pick<Platform, 'timers' | 'log'> = currentPlatform(),
+    private readonly facilities: Pick<Platform, 'timers' | 'log'>,
     private readonly boundMs = HANDLER_BOUND_MS,
   ) {
     source.listen((payload) => this.route(payload));

@@ -9,7 +9,7 @@ import { SignalingService, type SignalingOptions } from './signaling_service';
 
 const START = 1_700_000_000_000;
 
-function setup(options: SignalingOptions = {}) {
+function setup(options: Partial<SignalingOptions> = {}) {
   const timers = new FakeTimers(START);
   const sockets = new FakeSocketFactory();
   const lines: string[] = [];
@@ -28,7 +28,7 @@ async function openRegistered(ws: FakeWebSocket): Promise<void> {
 }
 
 /** A service whose first connection is open and registered. */
-async function connected(options: SignalingOptions = {}) {
+async function connected(options: Partial<SignalingOptions> = {}) {
   const s = setup(options);
   await s.service.initialize('device-1', '  Alice ');
   await openRegistered(s.sockets.last);

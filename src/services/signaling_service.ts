@@ -1,9 +1,9 @@
 import { EndpointSecurity } from '../core/security/endpoint_security';
-import { PinManager } from '../core/security/pin_manager';
 import { ServerClock } from '../core/security/server_clock';
 import { CALL_SIGNAL_TYPES, fitsSignalFrame, MAX_SIGNAL_FRAME_BYTES, NEVER_KEPT_SIGNAL_TYPES, SignalPayload, signalFrame } from '../models/signal_payload';
 import { errorText } from '../platform/log';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
+import type { Platform } from '../platform/platform';
 import { StreamController, type Stream, type Subscription } from '../platform/streams';
 import { delay, withTimeout, type TimerHandle } from '../platform/timers';
 import type { PlatformSocket } from '../platform/websocket';
@@ -27,8 +27,8 @@ export interface RefusedSignal {
 export interface SignalingOptions {
   /** The relay URL; defaults to the configured endpoint, read at each connection. */
   url?: string | (() => string);
-  /** The local identity used when no username was given; defaults to the PIN manager's cached username. */
-  identity?: () => string;
+  /** The local identity used when no username was given (the app's: the PIN manager's cached username). */
+  identity: () => string;
   registrationProof?: RegistrationProofProvider;
 }
 
@@ -71,18 +71,19 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
  * Process-wide and never torn down; the connection ends with the process.
  */
 export class SignalingService {
-  private static _instance: SignalingService | null = null;
+  private static readonly app = new AppInstance<SignalingService>('SignalingService');
 
+  /** The app's one relay client. */
   static get instance(): SignalingService {
-    return (SignalingService._instance ??= new SignalingService(currentPlatform()));
+    return SignalingService.app.get();
   }
 
   /**
    * Makes `service` the app's one relay client. The composition root installs one that proves each
    * registration, since the relay binds a username only to a registration proven with its device secret.
    */
-  static install(service: SignalingService): void {
-    SignalingService._instance = service;
+  static install(service: SignalingService | null): void {
+    SignalingService.app.install(service);
   }
 
   socket: PlatformSocket | null = null;
@@ -121,8 +122,8 @@ export class SignalingService {
   private presenceWrittenAs: string | null = null;
 
   constructor(
-    private readonly platform: Platform = currentPlatform(),
-    private readonly options: SignalingOptions = {},
+    private readonly platform: Platform,
+    private readonly options: SignalingOptions,
   ) {}
 
   /** Accepted incoming signals, none kept for a late listener; the app's one listener is its `SignalRouter`. */
@@ -305,7 +306,7 @@ export class SignalingService {
   private async registerFrame(): Promise<{ text: string; asked: Registration }> {
     const deviceId = this.deviceId ?? '';
     // An empty name (not null) was cleared on purpose and must not fall back to a cached one.
-    const username = this.username !== null ? this.username : (this.options.identity ?? (() => PinManager.forPlatform(this.platform).cachedUsername))();
+    const username = this.username !== null ? this.username : this.options.identity();
     const scope = this.scope;
     const frame: Record<string, unknown> = { action: 'register', deviceId, username, scope };
     const prove = this.options.registrationProof;

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/platform';
+import { describe, expect, it } from 'vitest';
+import { PinManager } from '../core/security/pin_manager';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { BlockedContactsManager } from './blocked_contacts_manager';
 import { locationChannelName, LocationService } from './location_service';
@@ -9,15 +9,9 @@ import { UserRegistryService } from './user_registry_service';
 
 const real = serverPerTest();
 
-afterEach(() => {
-  setPlatform(null);
-});
-
 async function phone(name: string, latitude: number, longitude: number, current: () => string = () => name) {
   const p = createTestPlatform({ log: () => {} });
-  setPlatform(p);
-  expect(await new UserRegistryService(p, { baseUrl: real.server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
-  setPlatform(null);
+  expect(await new UserRegistryService(p, { pins: new PinManager(p), baseUrl: real.server.url }).registerUsername(name, 'dev-' + name, '')).toBeNull();
   p.channels.registerHost(locationChannelName, () => ({ latitude, longitude, country: 'France' }));
   const location = new LocationService({ platform: p, requestPermission: async () => 'granted' });
   const blocked = new BlockedContactsManager(p);

@@ -26,7 +26,7 @@ function fixture(options: { users?: unknown[]; answer?: (r: HttpRequest) => Http
   const location = new LocationService({ platform: p, requestPermission: async () => 'granted' });
   const blocked = new BlockedContactsManager(p);
   const service = new SocialDiscoveryService({ platform: p, location, blocked, username: async () => options.me ?? 'alice', baseUrl: 'http://api.test' });
-  return { p, service, requests, blocked, lines, timers };
+  return { p, service, requests, location, blocked, lines, timers };
 }
 
 async function on(f: ReturnType<typeof fixture>, geohash = 'u09tv') {
@@ -138,14 +138,17 @@ describe('registration', () => {
     const prefs = await f.p.preferences();
     expect([prefs.getBool(discoveryEnabledKey), prefs.getString(visibilityScopeKey)]).toEqual([true, 'nearby']);
     // A new service reads the stored switch and scope.
-    const again = new SocialDiscoveryService({ platform: f.p, username: async () => 'alice' });
+    const again = new SocialDiscoveryService({ platform: f.p, location: f.location, blocked: f.blocked, username: async () => 'alice' });
     await again.ensureLoaded();
     expect([again.isEnabled, again.visibilityScope]).toEqual([true, 'nearby']);
   });
 
   it('a switch or scope chosen while the stored ones are read is not undone by the load', async () => {
     const stored = gatedPlatform({ [discoveryEnabledKey]: false, [visibilityScopeKey]: 'nobody' });
-    const service = new SocialDiscoveryService({ platform: stored.p, username: async () => '', baseUrl: 'http://api.test' });
+    const service = new SocialDiscoveryService({
+      platform: stored.p, location: new LocationService({ platform: stored.p, requestPermission: async () => 'denied' }), blocked: new BlockedContactsManager(stored.p),
+      username: async () => '', baseUrl: 'http://api.test',
+    });
     const choosing = Promise.all([service.setDiscoveryEnabled(true), service.setVisibilityScope('everyone')]);
     stored.backend.open();
     await Promise.all([choosing, service.ensureLoaded()]);

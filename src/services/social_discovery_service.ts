@@ -1,9 +1,9 @@
 import { EndpointSecurity } from '../core/security/endpoint_security';
-import { PinManager } from '../core/security/pin_manager';
 import { SocialUser } from '../models/social_user';
 import type { HttpRequest } from '../platform/http';
 import { errorText } from '../platform/log';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
 import { ValueNotifier } from '../platform/streams';
 import { BlockedContactsManager } from './blocked_contacts_manager';
 import { decodeGeohash, haversineDistanceKm } from './geohash';
@@ -18,11 +18,11 @@ export const visibilityScopeKey = 'orvanta_social_visibility_scope';
 const REQUEST_TIMEOUT_MS = 10_000;
 
 export interface SocialDiscoveryOptions {
-  platform?: Platform;
-  location?: LocationService;
-  blocked?: BlockedContactsManager;
-  /** The local username; `PinManager.getUsername` when absent. */
-  username?: () => Promise<string>;
+  platform: Platform;
+  location: LocationService;
+  blocked: BlockedContactsManager;
+  /** The local username (the app's: `PinManager.getUsername`). */
+  username: () => Promise<string>;
   /** The API's base URL; `EndpointSecurity.httpBaseUrl` when absent. */
   baseUrl?: string;
 }
@@ -57,10 +57,15 @@ function compareUsers(a: SocialUser, b: SocialUser): number {
  * changes, and discovery queries whose answers are filtered and sorted here.
  */
 export class SocialDiscoveryService {
-  private static _instance: SocialDiscoveryService | null = null;
+  private static readonly app = new AppInstance<SocialDiscoveryService>('SocialDiscoveryService');
 
+  /** The app's social discovery. */
   static get instance(): SocialDiscoveryService {
-    return (SocialDiscoveryService._instance ??= new SocialDiscoveryService());
+    return SocialDiscoveryService.app.get();
+  }
+
+  static install(service: SocialDiscoveryService | null): void {
+    SocialDiscoveryService.app.install(service);
   }
 
   readonly enabledNotifier = new ValueNotifier<boolean>(false);
@@ -77,11 +82,11 @@ export class SocialDiscoveryService {
   private enabledChosen = false;
   private scopeChosen = false;
 
-  constructor(options: SocialDiscoveryOptions = {}) {
-    this.platform = options.platform ?? currentPlatform();
-    this.location = options.location ?? LocationService.instance;
-    this.blocked = options.blocked ?? BlockedContactsManager.instance;
-    this.usernameOf = options.username ?? (() => PinManager.forPlatform(this.platform).getUsername());
+  constructor(options: SocialDiscoveryOptions) {
+    this.platform = options.platform;
+    this.location = options.location;
+    this.blocked = options.blocked;
+    this.usernameOf = options.username;
     this.baseUrl = options.baseUrl;
     this.settingsLoad = this.loadSettings();
   }

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { deployment, overrideDeployment, resetDeployment } from '../config/deployment';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { MemoryPreferenceBackend } from '../platform/preferences';
-import { setPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { createAppServices, installAppServices } from '../app_services';
 import { EndpointSecurity } from '../core/security/endpoint_security';
 import { PinAuthResult, PinManager } from '../core/security/pin_manager';
 import { FakeTimers, flushMicrotasks } from '../platform/testing/fake_timers';
@@ -25,10 +26,10 @@ const json = (body: unknown, status = 200): HttpResponse => ({ status, body: JSO
 let lines: string[];
 let timers: FakeTimers;
 
-function service(http: HttpClient): { svc: UserRegistryService; p: Platform } {
+function service(http: HttpClient): { svc: UserRegistryService; p: Platform; pins: PinManager } {
   const p = createTestPlatform({ http, timers, log: (l) => lines.push(l) });
-  setPlatform(p);
-  return { svc: new UserRegistryService(p, { baseUrl: 'http://registry.test' }), p };
+  const pins = new PinManager(p);
+  return { svc: new UserRegistryService(p, { pins, baseUrl: 'http://registry.test' }), p, pins };
 }
 
 beforeEach(() => {
@@ -37,7 +38,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setPlatform(null);
   resetDeployment();
 });
 
@@ -139,23 +139,24 @@ describe('registerUsername', () => {
     backend.write = (key, value) => (full ? Promise.reject(new Error('disk full')) : write(key, value));
     const answer = () => { full = true; return json({ success: true }); };
     const p = createTestPlatform({ http: scripted(answer).http, timers, preferenceBackend: backend, log: (l) => lines.push(l) });
-    setPlatform(p);
-    const svc = new UserRegistryService(p, { baseUrl: 'http://registry.test' });
+    const svc = new UserRegistryService(p, { pins: new PinManager(p), baseUrl: 'http://registry.test' });
     expect(await svc.restoreAccount('alice', 'dev-a', '1234')).toBe('Account restored, but it could not be saved on this device. Please try again.');
     expect(lines.some((l) => l.startsWith('Account successfully restored'))).toBe(false);
   });
 
-  it("writes the profile of its own platform, not the app's", async () => {
+  it("writes the profile of its own phone, not the app's", async () => {
+    onTestFinished(installAppServices(createAppServices(createTestPlatform({ timers, log: () => {} }))));
     const phone = (name: string) => {
       const p = createTestPlatform({ http: scripted(() => json({ success: true })).http, timers, log: () => {} });
-      return { p, svc: new UserRegistryService(p, { baseUrl: 'http://registry.test' }), name };
+      const pins = new PinManager(p);
+      return { p, pins, svc: new UserRegistryService(p, { pins, baseUrl: 'http://registry.test' }), name };
     };
     const [alice, bob] = [phone('alice'), phone('bob_2')];
     expect(await alice.svc.registerUsername(alice.name, 'dev-a', '')).toBeNull();
     expect(await bob.svc.restoreAccount(bob.name, 'dev-b', '1234')).toBeNull();
-    expect(await PinManager.forPlatform(alice.p).getUsername()).toBe('alice');
-    expect(await PinManager.forPlatform(bob.p).getUsername()).toBe('bob_2');
-    expect(await PinManager.forPlatform(bob.p).verifyPin('1234')).toBe(PinAuthResult.real);
+    expect(await alice.pins.getUsername()).toBe('alice');
+    expect(await bob.pins.getUsername()).toBe('bob_2');
+    expect(await bob.pins.verifyPin('1234')).toBe(PinAuthResult.real);
     expect(PinManager.cachedUsername).toBe('');
   });
 
@@ -260,7 +261,7 @@ describe('base URL', () => {
     overrideDeployment({ httpBaseUrl: 'http://elsewhere.test/' });
     const { http, sent } = scripted(() => json({ success: false }));
     const p = createTestPlatform({ http, timers });
-    await new UserRegistryService(p).lookupUser('bob');
+    await new UserRegistryService(p, { pins: new PinManager(p) }).lookupUser('bob');
     expect(sent[0].url).toBe('http://elsewhere.test/api/usernames/lookup?username=bob');
   });
 });

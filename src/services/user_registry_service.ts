@@ -1,7 +1,8 @@
 import { deployment } from '../config/deployment';
 import { CryptoEngine } from '../core/security/crypto_engine';
 import { EndpointSecurity, type AuthHeaders } from '../core/security/endpoint_security';
-import { PinManager } from '../core/security/pin_manager';
+import type { PinManager } from '../core/security/pin_manager';
+import { AppInstance } from '../platform/app_instance';
 import { errorText } from '../platform/log';
 import { platform, type Platform } from '../platform/platform';
 import type { Stream, Subscription } from '../platform/streams';
@@ -72,6 +73,8 @@ export class UserRecord {
 }
 
 export interface UserRegistryOptions {
+  /** The profile a sign-up or a restore writes: this phone's. */
+  pins: Pick<PinManager, 'setUsername' | 'setUserAlias' | 'completeProfileSetup'>;
   /** The API's base URL; `EndpointSecurity.httpBaseUrl` when absent. */
   baseUrl?: string;
 }
@@ -100,19 +103,23 @@ function query(value: string): string {
  * over a new device secret go unsigned; calls that change an existing account are signed with its secret.
  */
 export class UserRegistryService {
-  private static _instance: UserRegistryService | undefined;
+  private static readonly app = new AppInstance<UserRegistryService>('UserRegistryService');
 
+  /** The app's registry client. */
   static get instance(): UserRegistryService {
-    return (UserRegistryService._instance ??= new UserRegistryService());
+    return UserRegistryService.app.get();
+  }
+
+  static install(service: UserRegistryService | null): void {
+    UserRegistryService.app.install(service);
   }
 
   private readonly usernamePattern = /^[a-zA-Z0-9_]{3,20}$/;
 
-  constructor(private readonly facilities: Platform = platform(), private readonly options: UserRegistryOptions = {}) {}
+  constructor(private readonly facilities: Platform, private readonly options: UserRegistryOptions) {}
 
-  /** The profile this registry client writes: its own platform's, not the app's. */
-  private get pins(): PinManager {
-    return PinManager.forPlatform(this.facilities);
+  private get pins(): UserRegistryOptions['pins'] {
+    return this.options.pins;
   }
 
   /** Lower-case hex SHA-256 of name + "_" + PIN + the deployment's suffix: what the registry compares. */
@@ -125,7 +132,7 @@ export class UserRegistryService {
    * with method "REGISTER" to the relay path, under the username's device secret. The relay binds a
    * connection to a username only with this proof; a registration without a username needs none.
    */
-  static relayRegistrationProof(facilities: Platform = platform()): RegistrationProofProvider {
+  static relayRegistrationProof(facilities: Platform): RegistrationProofProvider {
     const proofOf = (headers: AuthHeaders) => ({ timestamp: headers['x-orvanta-timestamp'], nonce: headers['x-orvanta-nonce'], signature: headers['x-orvanta-signature'] });
     return async ({ deviceId, username }) => {
       if (!username.trim()) return null;

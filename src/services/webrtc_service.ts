@@ -1,17 +1,14 @@
 import { deployment } from '../config/deployment';
 import { TurnConfig, type IceServerEntry } from '../core/constants/turn_config';
-import { NativeAudio } from '../core/native/native_audio';
-import { AppSecurityManager } from '../core/security/app_security_manager';
+import type { NativeAudio } from '../core/native/native_audio';
 import { CryptoEngine } from '../core/security/crypto_engine';
-import { KeyExchangeManager } from '../core/security/key_exchange_manager';
-import { PinManager } from '../core/security/pin_manager';
 import { SignalPayload, SignalType } from '../models/signal_payload';
 import { parseJsonMap } from '../platform/codecs';
 import { errorText, log } from '../platform/log';
-import { platform as currentPlatform, type Platform } from '../platform/platform';
+import { AppInstance } from '../platform/app_instance';
+import type { Platform } from '../platform/platform';
 import { StreamController, type Stream } from '../platform/streams';
 import { delay, MonotonicMicros, type TimerHandle } from '../platform/timers';
-import { SignalingService } from './signaling_service';
 import { bitrateMonitorPeriodMs, congestionLine, decideBitrate, readBitrateSample, reducedBitrates, restoredBitrates } from './webrtc/bitrate_controller';
 import { CallState, CallType, ConnectionFailure, RESTART_OFFER_ID_SUFFIX } from './webrtc/call_types';
 import { fileChannelLabel, IncomingFileAssembler, sendFileOverChannel } from './webrtc/direct_file_channel';
@@ -30,7 +27,7 @@ import { optimizeSdp } from './webrtc/sdp_optimizer';
 import { callKeyCandidates, openWithFirstKey } from './webrtc/call_key_search';
 import { getSafeUserMedia, stopStream } from './webrtc/media_capture';
 import { normalisePeer, samePeer } from '../models/peer_name';
-import { requestCallPermission, type CallPermission } from './webrtc/call_permissions';
+import type { CallPermission } from './webrtc/call_permissions';
 
 export { CallState, CallType, ConnectionFailure, normalisePeer, samePeer };
 
@@ -46,27 +43,24 @@ export interface WebRtcDependencies {
   session: { startCallSession(): void; endCallSession(): void };
   /** A runtime permission request under the permission guard; true when granted. */
   requestPermission(kind: CallPermission): Promise<boolean>;
-  audio: Pick<typeof NativeAudio, 'stopRingtone' | 'stopAudio' | 'cancelRecording' | 'resetAudioMode' | 'setSpeakerphone'>;
+  audio: Pick<NativeAudio, 'stopRingtone' | 'stopAudio' | 'cancelRecording' | 'resetAudioMode' | 'setSpeakerphone'>;
   iceServers(): IceServerEntry[];
   turnCredentialsValid(): boolean;
   cachedUsername(): string;
   fallbackCallSecret(): string;
 }
 
-/** The app's own facilities for whatever a caller did not give; each is looked up only when needed. */
-function withDefaults(given: Partial<WebRtcDependencies>): WebRtcDependencies {
-  const platform = given.platform ?? currentPlatform();
+/** What the engine is built with: the services it works with, and the deployment's defaults for the rest. */
+export type WebRtcOptions = Omit<WebRtcDependencies, DefaultedDependency> & Partial<Pick<WebRtcDependencies, DefaultedDependency>>;
+type DefaultedDependency = 'rtc' | 'iceServers' | 'turnCredentialsValid' | 'fallbackCallSecret';
+
+/** The runtime's WebRTC stack and the deployment's ICE servers and call secret, where a caller gave none. */
+function withDefaults(given: WebRtcOptions): WebRtcDependencies {
   return {
-    platform,
+    ...given,
     rtc: given.rtc ?? defaultRtcPlatform(),
-    signaling: given.signaling ?? { sendSignal: (payload) => SignalingService.instance.sendSignal(payload) },
-    keys: given.keys ?? KeyExchangeManager.instance,
-    session: given.session ?? AppSecurityManager.instance,
-    requestPermission: given.requestPermission ?? requestCallPermission,
-    audio: given.audio ?? NativeAudio,
     iceServers: given.iceServers ?? (() => TurnConfig.iceServers),
     turnCredentialsValid: given.turnCredentialsValid ?? (() => TurnConfig.validateCredentials()),
-    cachedUsername: given.cachedUsername ?? (() => PinManager.forPlatform(platform).cachedUsername),
     fallbackCallSecret: given.fallbackCallSecret ?? (() => deployment().fallbackCallSecret),
   };
 }
@@ -112,19 +106,23 @@ function stackOf(error: unknown): string {
  * It never listens to the relay: the main shell hands it the peer's call signals.
  */
 export class WebRtcService {
-  private static _singleton: WebRtcService | null = null;
+  private static readonly app = new AppInstance<WebRtcService>('WebRtcService');
 
-  /** The process-wide engine. */
+  /** The app's engine. */
   static get _instance(): WebRtcService {
-    return (WebRtcService._singleton ??= WebRtcService._internal());
+    return WebRtcService.app.get();
   }
 
   static get instance(): WebRtcService {
     return WebRtcService._instance;
   }
 
-  /** A fresh engine; the app uses `_instance`, tests build their own with fakes. */
-  static _internal(dependencies: Partial<WebRtcDependencies> = {}): WebRtcService {
+  static install(engine: WebRtcService | null): void {
+    WebRtcService.app.install(engine);
+  }
+
+  /** A fresh engine: the composition root builds the app's, tests their own with fakes. */
+  static _internal(dependencies: WebRtcOptions): WebRtcService {
     return new WebRtcService(withDefaults(dependencies));
   }
 

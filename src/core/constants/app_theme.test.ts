@@ -1,35 +1,31 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../platform/log';
-import { createPlatform, setPlatform } from '../../platform/platform';
+import { createPlatform } from '../../platform/platform';
 import { MemoryPreferenceBackend, type PreferenceBackend } from '../../platform/preferences';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { AppTheme, cssColor } from './app_theme';
 
 afterEach(() => {
-  setPlatform(null);
   AppTheme.accentNotifier.value = 0xff00d2ff;
 });
 
 describe('AppTheme', () => {
   it('starts cyan and keeps it when nothing is saved', async () => {
-    setPlatform(createTestPlatform());
-    await AppTheme.loadSavedAccent();
+    await AppTheme.loadSavedAccent(createTestPlatform());
     expect(AppTheme.currentAccent).toBe(0xff00d2ff);
   });
 
   it('a saved accent, translucent too, comes back after a restart', async () => {
     const backend = new MemoryPreferenceBackend();
-    setPlatform(createTestPlatform({ preferenceBackend: backend }));
     const seen: number[] = [];
     const sub = AppTheme.accentNotifier.listen((c) => seen.push(c));
-    await AppTheme.setAccent(0x80ff3366);
+    await AppTheme.setAccent(0x80ff3366, createTestPlatform({ preferenceBackend: backend }));
     sub.cancel();
     expect(seen).toEqual([0x80ff3366]);
     expect(backend.data.get('orvanta_theme_accent')).toBe(0x80ff3366);
 
     AppTheme.accentNotifier.value = 0xff00d2ff; // a new process
-    setPlatform(createTestPlatform({ preferenceBackend: backend }));
-    await AppTheme.loadSavedAccent();
+    await AppTheme.loadSavedAccent(createTestPlatform({ preferenceBackend: backend }));
     expect(AppTheme.currentAccent).toBe(0x80ff3366);
   });
 
@@ -39,9 +35,8 @@ describe('AppTheme', () => {
       write: async () => { throw new Error('disk full'); },
       clear: async () => {},
     };
-    setPlatform(createPlatform({ preferenceBackend: broken }));
     const logs = captureLog();
-    await AppTheme.setAccent(0xff00f59b);
+    await AppTheme.setAccent(0xff00f59b, createPlatform({ preferenceBackend: broken }));
     logs.stop();
     expect(AppTheme.currentAccent).toBe(0xff00f59b);
     expect(logs.lines.some((l) => l.includes('disk full'))).toBe(true);

@@ -1,5 +1,5 @@
 import { errorText, log } from '../../platform/log';
-import { platform } from '../../platform/platform';
+import { platform, type Platform } from '../../platform/platform';
 import { ValueNotifier } from '../../platform/streams';
 
 /** A colour as a 32-bit ARGB value: alpha in bits 24 to 31, then red, green, blue. */
@@ -64,20 +64,20 @@ export class AppTheme {
     return AppTheme.accentNotifier.value;
   }
 
-  /** Listeners see the new colour at once, even when it cannot be stored. */
-  static async setAccent(colour: Argb): Promise<void> {
+  /** Listeners see the new colour at once, even when it cannot be stored (in the preferences of `p`). */
+  static async setAccent(colour: Argb, p: Platform = platform()): Promise<void> {
     const argb = toArgb(colour);
     AppTheme.accentNotifier.value = argb;
     try {
-      await (await platform().preferences()).setInt(accentKey, argb);
+      await (await p.preferences()).setInt(accentKey, argb);
     } catch (error) {
       log('AppTheme: accent not stored: ' + errorText(error));
     }
   }
 
-  static async loadSavedAccent(): Promise<void> {
+  static async loadSavedAccent(p: Platform = platform()): Promise<void> {
     try {
-      const saved = (await platform().preferences()).getInt(accentKey);
+      const saved = (await p.preferences()).getInt(accentKey);
       if (saved !== null) AppTheme.accentNotifier.value = toArgb(saved);
     } catch (error) {
       log('AppTheme: saved accent not loaded: ' + errorText(error));

@@ -29,10 +29,10 @@ export class TurnConfig {
   static _customUser = '';
   static _customCredential = '';
 
-  /** Reads the custom TURN preferences; on an error the values read so far stay. */
-  static async load(preferences?: Preferences): Promise<void> {
+  /** Reads the custom TURN preferences (the app's when none are given); on an error the values read so far stay. */
+  static async load(preferences: Preferences | (() => Promise<Preferences>) = () => platform().preferences()): Promise<void> {
     try {
-      const prefs = preferences ?? (await platform().preferences());
+      const prefs = typeof preferences === 'function' ? await preferences() : preferences;
       TurnConfig._customUrl = prefs.getString(customTurnUrlKey) ?? '';
       TurnConfig._customUser = prefs.getString(customTurnUserKey) ?? '';
       TurnConfig._customCredential = prefs.getString(customTurnCredentialKey) ?? '';

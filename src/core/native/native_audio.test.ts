@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../platform/platform';
+import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { audioChannelName, NativeAudio } from './native_audio';
 
@@ -10,18 +9,15 @@ function withHost(answer: (method: string, args: unknown) => unknown) {
     calls.push([method, args]);
     return answer(method, args);
   });
-  setPlatform(p);
-  return { p, calls };
+  return { p, calls, audio: new NativeAudio(p) };
 }
-
-afterEach(() => setPlatform(null));
 
 describe('NativeAudio', () => {
   it('passes the methods and arguments through and reads true only from true', async () => {
-    const { calls } = withHost((method) => (method === 'stopAudio' ? null : true));
-    expect(await NativeAudio.setSpeakerphone(true)).toBe(true);
-    expect(await NativeAudio.playAudio(Uint8Array.of(1, 2))).toBe(true);
-    expect(await NativeAudio.stopAudio()).toBe(false);
+    const { calls, audio } = withHost((method) => (method === 'stopAudio' ? null : true));
+    expect(await audio.setSpeakerphone(true)).toBe(true);
+    expect(await audio.playAudio(Uint8Array.of(1, 2))).toBe(true);
+    expect(await audio.stopAudio()).toBe(false);
     expect(calls).toEqual([
       ['setSpeakerphone', { enabled: true }],
       ['playAudio', { bytes: Uint8Array.of(1, 2) }],
@@ -30,25 +26,24 @@ describe('NativeAudio', () => {
   });
 
   it('gives the neutral result when the host fails or is missing', async () => {
-    withHost(() => { throw new Error('host down'); });
-    expect(await NativeAudio.startRingtone()).toBe(false);
-    expect(await NativeAudio.stopRecording()).toBeNull();
-    setPlatform(createTestPlatform());
-    expect(await NativeAudio.resetAudioMode()).toBe(false);
+    const { audio } = withHost(() => { throw new Error('host down'); });
+    expect(await audio.startRingtone()).toBe(false);
+    expect(await audio.stopRecording()).toBeNull();
+    expect(await new NativeAudio(createTestPlatform()).resetAudioMode()).toBe(false);
   });
 
   it('returns the recorded bytes', async () => {
-    withHost(() => [7, 8, 9]);
-    expect(await NativeAudio.stopRecording()).toEqual(Uint8Array.of(7, 8, 9));
+    const { audio } = withHost(() => [7, 8, 9]);
+    expect(await audio.stopRecording()).toEqual(Uint8Array.of(7, 8, 9));
   });
 
   it('delivers playback-complete events only after the first audio operation installed the handler', async () => {
-    const { p } = withHost(() => true);
+    const { p, audio } = withHost(() => true);
     const events: number[] = [];
-    const sub = NativeAudio.onPlaybackComplete.listen(() => events.push(1));
+    const sub = audio.onPlaybackComplete.listen(() => events.push(1));
     await p.channels.invokeApp(audioChannelName, 'onPlaybackComplete', null);
     expect(events).toHaveLength(0);
-    await NativeAudio.stopAudio();
+    await audio.stopAudio();
     await p.channels.invokeApp(audioChannelName, 'onPlaybackComplete', null);
     await p.channels.invokeApp(audioChannelName, 'somethingElse', null);
     expect(events).toHaveLength(1);

@@ -1,34 +1,9 @@
-import { errorText, log } from '../../platform/log';
-import { platform } from '../../platform/platform';
-import type { ChannelRegistry } from '../../platform/channels';
+import { errorText } from '../../platform/log';
+import { AppInstance } from '../../platform/app_instance';
+import type { Platform } from '../../platform/platform';
 import { StreamController, type Stream } from '../../platform/streams';
 
 export const audioChannelName = 'com.pellvar.zeq/audio';
-
-const playbackComplete = new StreamController<void>();
-// The host-call handler is installed once per channel registry (one in the app; one per test platform).
-const installedOn = new WeakSet<ChannelRegistry>();
-
-function channel() {
-  const p = platform();
-  if (!installedOn.has(p.channels)) {
-    installedOn.add(p.channels);
-    p.channel(audioChannelName).setMethodCallHandler((method) => {
-      if (method === 'onPlaybackComplete') playbackComplete.add(undefined);
-      return null;
-    });
-  }
-  return p.channel(audioChannelName);
-}
-
-async function invokeBool(method: string, args?: Record<string, unknown>): Promise<boolean> {
-  try {
-    return (await channel().invokeMethod(method, args)) === true;
-  } catch (error) {
-    log(`NativeAudio ${method} failed: ` + errorText(error));
-    return false;
-  }
-}
 
 function toBytes(value: unknown): Uint8Array | null {
   if (value instanceof Uint8Array) return value;
@@ -37,60 +12,114 @@ function toBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
-/** Ringtones, alarm tones, voice-note recording and playback, speakerphone and the audio mode. */
+/**
+ * Ringtones, alarm tones, voice-note recording and playback, speakerphone and the audio mode, on one
+ * platform's audio channel. The static operations act on the app's.
+ */
 export class NativeAudio {
-  /** The host finished playing what `playAudio` started. */
-  static get onPlaybackComplete(): Stream<void> {
-    return playbackComplete.stream;
+  private static readonly app = new AppInstance<NativeAudio>('NativeAudio');
+
+  static get instance(): NativeAudio {
+    return NativeAudio.app.get();
   }
 
-  static startRecording(): Promise<boolean> {
-    return invokeBool('startRecording');
+  static install(audio: NativeAudio | null): void {
+    NativeAudio.app.install(audio);
+  }
+
+  private readonly playbackComplete = new StreamController<void>();
+  private handlerInstalled = false;
+
+  constructor(private readonly facilities: Platform) {}
+
+  private channel() {
+    const channel = this.facilities.channel(audioChannelName);
+    if (!this.handlerInstalled) {
+      this.handlerInstalled = true;
+      channel.setMethodCallHandler((method) => {
+        if (method === 'onPlaybackComplete') this.playbackComplete.add(undefined);
+        return null;
+      });
+    }
+    return channel;
+  }
+
+  private async invokeBool(method: string, args?: Record<string, unknown>): Promise<boolean> {
+    try {
+      return (await this.channel().invokeMethod(method, args)) === true;
+    } catch (error) {
+      this.facilities.log(`NativeAudio ${method} failed: ` + errorText(error));
+      return false;
+    }
+  }
+
+  /** The host finished playing what `playAudio` started. */
+  get onPlaybackComplete(): Stream<void> {
+    return this.playbackComplete.stream;
+  }
+
+  startRecording(): Promise<boolean> {
+    return this.invokeBool('startRecording');
   }
 
   /** The recorded audio, or null when there is none or the host failed. */
-  static async stopRecording(): Promise<Uint8Array | null> {
+  async stopRecording(): Promise<Uint8Array | null> {
     try {
-      return toBytes(await channel().invokeMethod('stopRecording'));
+      return toBytes(await this.channel().invokeMethod('stopRecording'));
     } catch (error) {
-      log('NativeAudio stopRecording failed: ' + errorText(error));
+      this.facilities.log('NativeAudio stopRecording failed: ' + errorText(error));
       return null;
     }
   }
 
-  static cancelRecording(): Promise<boolean> {
-    return invokeBool('cancelRecording');
+  cancelRecording(): Promise<boolean> {
+    return this.invokeBool('cancelRecording');
   }
 
-  static playAudio(bytes: Uint8Array): Promise<boolean> {
-    return invokeBool('playAudio', { bytes });
+  playAudio(bytes: Uint8Array): Promise<boolean> {
+    return this.invokeBool('playAudio', { bytes });
   }
 
-  static stopAudio(): Promise<boolean> {
-    return invokeBool('stopAudio');
+  stopAudio(): Promise<boolean> {
+    return this.invokeBool('stopAudio');
   }
 
-  static startRingtone(): Promise<boolean> {
-    return invokeBool('startRingtone');
+  startRingtone(): Promise<boolean> {
+    return this.invokeBool('startRingtone');
   }
 
-  static stopRingtone(): Promise<boolean> {
-    return invokeBool('stopRingtone');
+  stopRingtone(): Promise<boolean> {
+    return this.invokeBool('stopRingtone');
   }
 
-  static startAlarmRingtone(): Promise<boolean> {
-    return invokeBool('startAlarmRingtone');
+  startAlarmRingtone(): Promise<boolean> {
+    return this.invokeBool('startAlarmRingtone');
   }
 
-  static stopAlarmRingtone(): Promise<boolean> {
-    return invokeBool('stopAlarmRingtone');
+  stopAlarmRingtone(): Promise<boolean> {
+    return this.invokeBool('stopAlarmRingtone');
   }
 
-  static setSpeakerphone(enabled: boolean): Promise<boolean> {
-    return invokeBool('setSpeakerphone', { enabled });
+  setSpeakerphone(enabled: boolean): Promise<boolean> {
+    return this.invokeBool('setSpeakerphone', { enabled });
   }
 
-  static resetAudioMode(): Promise<boolean> {
-    return invokeBool('resetAudioMode');
+  resetAudioMode(): Promise<boolean> {
+    return this.invokeBool('resetAudioMode');
   }
+
+  // ---- the app's operations ----
+
+  static get onPlaybackComplete(): Stream<void> { return NativeAudio.instance.onPlaybackComplete; }
+  static startRecording(): Promise<boolean> { return NativeAudio.instance.startRecording(); }
+  static stopRecording(): Promise<Uint8Array | null> { return NativeAudio.instance.stopRecording(); }
+  static cancelRecording(): Promise<boolean> { return NativeAudio.instance.cancelRecording(); }
+  static playAudio(bytes: Uint8Array): Promise<boolean> { return NativeAudio.instance.playAudio(bytes); }
+  static stopAudio(): Promise<boolean> { return NativeAudio.instance.stopAudio(); }
+  static startRingtone(): Promise<boolean> { return NativeAudio.instance.startRingtone(); }
+  static stopRingtone(): Promise<boolean> { return NativeAudio.instance.stopRingtone(); }
+  static startAlarmRingtone(): Promise<boolean> { return NativeAudio.instance.startAlarmRingtone(); }
+  static stopAlarmRingtone(): Promise<boolean> { return NativeAudio.instance.stopAlarmRingtone(); }
+  static setSpeakerphone(enabled: boolean): Promise<boolean> { return NativeAudio.instance.setSpeakerphone(enabled); }
+  static resetAudioMode(): Promise<boolean> { return NativeAudio.instance.resetAudioMode(); }
 }

@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../platform/log';
-import { setPlatform, type Platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { FakeTimers } from '../../platform/testing/fake_timers';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { AppPermissionManager, permissionsChannelName, type PermissionKind, type PermissionStatus } from './app_permission_manager';
 import { AppSecurityManager } from './app_security_manager';
 
 /** A phone whose permissions start as given and become what the user answers when asked. */
-function fakeHost(p: Platform, start: Partial<Record<PermissionKind, PermissionStatus>>, answers: Partial<Record<PermissionKind, PermissionStatus>>) {
+function fakeHost(p: Platform, security: AppSecurityManager, start: Partial<Record<PermissionKind, PermissionStatus>>, answers: Partial<Record<PermissionKind, PermissionStatus>>) {
   const state = { ...start };
   const asked: PermissionKind[][] = [];
   const guardedWhileAsking: boolean[] = [];
@@ -16,7 +16,7 @@ function fakeHost(p: Platform, start: Partial<Record<PermissionKind, PermissionS
     if (method === 'checkPermissionStatus') return state[a.permission!] ?? 'denied';
     if (method === 'requestPermissions') {
       asked.push(a.permissions!);
-      guardedWhileAsking.push(AppSecurityManager.instance.isRequestingPermission);
+      guardedWhileAsking.push(security.isRequestingPermission);
       const out: Record<string, PermissionStatus> = {};
       for (const k of a.permissions!) out[k] = state[k] = answers[k] ?? state[k] ?? 'denied';
       return out;
@@ -27,19 +27,21 @@ function fakeHost(p: Platform, start: Partial<Record<PermissionKind, PermissionS
 }
 
 let p: Platform;
+let security: AppSecurityManager;
+let permissions: AppPermissionManager;
 beforeEach(() => {
-  p = createTestPlatform({ timers: new FakeTimers(0) });
-  setPlatform(p);
-  AppPermissionManager._upfrontRequested = false;
+  const timers = new FakeTimers(0);
+  p = createTestPlatform({ timers });
+  security = new AppSecurityManager(timers);
+  permissions = new AppPermissionManager(p, security);
 });
-afterEach(() => setPlatform(null));
 
 describe('requestAllPermissionsUpfront', () => {
   it('asks for all four together, once per process, under the guard', async () => {
-    const host = fakeHost(p, {}, { microphone: 'granted', camera: 'denied', notification: 'granted', bluetoothConnect: 'granted' });
+    const host = fakeHost(p, security, {}, { microphone: 'granted', camera: 'denied', notification: 'granted', bluetoothConnect: 'granted' });
     const logs = captureLog();
-    await AppPermissionManager.requestAllPermissionsUpfront();
-    await AppPermissionManager.requestAllPermissionsUpfront();
+    await permissions.requestAllPermissionsUpfront();
+    await permissions.requestAllPermissionsUpfront();
     logs.stop();
     expect(host.asked).toEqual([['microphone', 'camera', 'notification', 'bluetoothConnect']]);
     expect(host.guardedWhileAsking).toEqual([true]);
@@ -48,7 +50,7 @@ describe('requestAllPermissionsUpfront', () => {
 
   it('logs a failing host and does not throw', async () => {
     const logs = captureLog();
-    await AppPermissionManager.requestAllPermissionsUpfront();
+    await permissions.requestAllPermissionsUpfront();
     logs.stop();
     expect(logs.lines).toHaveLength(1);
     expect(logs.lines[0]).toMatch(/^AppPermissionManager error requesting permissions: No implementation found/);
@@ -72,15 +74,15 @@ describe('ensureCallingPermissions', () => {
     { name: 'a refused Bluetooth still allows the call', video: false, start: { microphone: 'granted' }, answers: { bluetoothConnect: 'denied' }, result: true, asked: [['bluetoothConnect']] },
   ];
   it.each(cases)('$name', async ({ video, start, answers, result, asked }) => {
-    const host = fakeHost(p, start, answers);
-    expect(await AppPermissionManager.ensureCallingPermissions(video)).toBe(result);
+    const host = fakeHost(p, security, start, answers);
+    expect(await permissions.ensureCallingPermissions(video)).toBe(result);
     expect(host.asked).toEqual(asked);
     expect(host.guardedWhileAsking.every(Boolean)).toBe(true);
   });
 
   it('a host without the channel gives false', async () => {
     const logs = captureLog();
-    expect(await AppPermissionManager.ensureCallingPermissions(false)).toBe(false);
+    expect(await permissions.ensureCallingPermissions(false)).toBe(false);
     logs.stop();
     expect(logs.lines).toHaveLength(1);
   });
@@ -91,18 +93,18 @@ describe('ensureCallingPermissions', () => {
       if (method === 'checkPermissionStatus') return kind === 'bluetoothConnect' ? 'denied' : 'granted';
       throw new Error('prompt failed');
     });
-    expect(await AppPermissionManager.ensureCallingPermissions(true)).toBe(true);
+    expect(await permissions.ensureCallingPermissions(true)).toBe(true);
   });
 });
 
 describe('requestPermission', () => {
   it('asks for the one kind and answers its status; a failing host reads as denied', async () => {
-    const host = fakeHost(p, {}, { microphone: 'permanentlyDenied' });
-    expect(await AppPermissionManager.requestPermission('microphone')).toBe('permanentlyDenied');
+    const host = fakeHost(p, security, {}, { microphone: 'permanentlyDenied' });
+    expect(await permissions.requestPermission('microphone')).toBe('permanentlyDenied');
     expect(host.asked).toEqual([['microphone']]);
-    setPlatform(createTestPlatform());
+    const hostless = new AppPermissionManager(createTestPlatform(), security);
     const logs = captureLog();
-    expect(await AppPermissionManager.requestPermission('camera')).toBe('denied');
+    expect(await hostless.requestPermission('camera')).toBe('denied');
     logs.stop();
     expect(logs.lines[0]).toMatch(/^AppPermissionManager error requesting camera: /);
   });

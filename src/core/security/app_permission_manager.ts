@@ -1,6 +1,7 @@
-import { errorText, log } from '../../platform/log';
-import { platform } from '../../platform/platform';
-import { AppSecurityManager } from './app_security_manager';
+import { errorText } from '../../platform/log';
+import { AppInstance } from '../../platform/app_instance';
+import type { Platform } from '../../platform/platform';
+import type { AppSecurityManager } from './app_security_manager';
 
 /**
  * The host channel that reads and requests the runtime permissions. Methods: "checkPermissionStatus"
@@ -19,54 +20,73 @@ function asStatus(value: unknown): PermissionStatus {
   return permissionStatuses.includes(value as PermissionStatus) ? (value as PermissionStatus) : 'denied';
 }
 
-async function checkStatus(kind: PermissionKind): Promise<PermissionStatus> {
-  return asStatus(await platform().channel(permissionsChannelName).invokeMethod('checkPermissionStatus', { permission: kind }));
-}
-
-async function request(kinds: readonly PermissionKind[]): Promise<Record<PermissionKind, PermissionStatus>> {
-  const answer = await platform().channel(permissionsChannelName).invokeMethod('requestPermissions', { permissions: [...kinds] });
-  const map = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  const out = {} as Record<PermissionKind, PermissionStatus>;
-  for (const kind of kinds) out[kind] = asStatus(map[kind]);
-  return out;
-}
-
-/** Asks for one permission under the guard, since the request shows a system prompt. */
-async function requestOne(kind: PermissionKind): Promise<PermissionStatus> {
-  return (await AppSecurityManager.instance.withPermissionGuard(() => request([kind])))[kind];
-}
-
-/** Runtime permissions, always requested under the permission guard. */
+/**
+ * Runtime permissions of one platform's host, always requested under the permission guard of its session.
+ * The static operations act on the app's.
+ */
 export class AppPermissionManager {
-  /** Set once the up-front request has run in this process. */
-  static _upfrontRequested = false;
+  private static readonly app = new AppInstance<AppPermissionManager>('AppPermissionManager');
 
-  static async requestAllPermissionsUpfront(): Promise<void> {
-    if (AppPermissionManager._upfrontRequested) return;
-    AppPermissionManager._upfrontRequested = true;
+  static get instance(): AppPermissionManager {
+    return AppPermissionManager.app.get();
+  }
+
+  static install(manager: AppPermissionManager | null): void {
+    AppPermissionManager.app.install(manager);
+  }
+
+  /** Set once the up-front request has run. */
+  _upfrontRequested = false;
+
+  constructor(private readonly facilities: Platform, private readonly security: Pick<AppSecurityManager, 'withPermissionGuard'>) {}
+
+  private log(line: string): void {
+    this.facilities.log(line);
+  }
+
+  private async checkStatus(kind: PermissionKind): Promise<PermissionStatus> {
+    return asStatus(await this.facilities.channel(permissionsChannelName).invokeMethod('checkPermissionStatus', { permission: kind }));
+  }
+
+  private async request(kinds: readonly PermissionKind[]): Promise<Record<PermissionKind, PermissionStatus>> {
+    const answer = await this.facilities.channel(permissionsChannelName).invokeMethod('requestPermissions', { permissions: [...kinds] });
+    const map = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+    const out = {} as Record<PermissionKind, PermissionStatus>;
+    for (const kind of kinds) out[kind] = asStatus(map[kind]);
+    return out;
+  }
+
+  /** Asks for one permission under the guard, since the request shows a system prompt. */
+  private async requestOne(kind: PermissionKind): Promise<PermissionStatus> {
+    return (await this.security.withPermissionGuard(() => this.request([kind])))[kind];
+  }
+
+  async requestAllPermissionsUpfront(): Promise<void> {
+    if (this._upfrontRequested) return;
+    this._upfrontRequested = true;
     try {
-      const statuses = await AppSecurityManager.instance.withPermissionGuard(() => request(upfrontKinds));
+      const statuses = await this.security.withPermissionGuard(() => this.request(upfrontKinds));
       const text = upfrontKinds.map((k) => `${k}: ${statuses[k]}`).join(', ');
-      log('AppPermissionManager upfront statuses: {' + text + '}');
+      this.log('AppPermissionManager upfront statuses: {' + text + '}');
     } catch (error) {
-      log('AppPermissionManager error requesting permissions: ' + errorText(error));
+      this.log('AppPermissionManager error requesting permissions: ' + errorText(error));
     }
   }
 
   /** True when a call may start: microphone, and the camera for video, are granted. */
-  static async ensureCallingPermissions(video: boolean): Promise<boolean> {
+  async ensureCallingPermissions(video: boolean): Promise<boolean> {
     try {
       const needed: PermissionKind[] = video ? ['microphone', 'camera'] : ['microphone'];
       for (const kind of needed) {
-        if ((await checkStatus(kind)) === 'granted') continue;
-        if ((await requestOne(kind)) !== 'granted') return false;
+        if ((await this.checkStatus(kind)) === 'granted') continue;
+        if ((await this.requestOne(kind)) !== 'granted') return false;
       }
     } catch (error) {
-      log('AppPermissionManager error checking calling permissions: ' + errorText(error));
+      this.log('AppPermissionManager error checking calling permissions: ' + errorText(error));
       return false;
     }
     try {
-      if ((await checkStatus('bluetoothConnect')) !== 'granted') await requestOne('bluetoothConnect');
+      if ((await this.checkStatus('bluetoothConnect')) !== 'granted') await this.requestOne('bluetoothConnect');
     } catch {
       // A headset is optional: the call goes ahead whatever the answer or the failure.
     }
@@ -77,22 +97,29 @@ export class AppPermissionManager {
    * Asks for one permission and answers its status, denied when the host fails. Unguarded: the caller
    * wraps it in `withPermissionGuard`, so the prompt's foreground loss is not taken for leaving the app.
    */
-  static async requestPermission(kind: PermissionKind): Promise<PermissionStatus> {
+  async requestPermission(kind: PermissionKind): Promise<PermissionStatus> {
     try {
-      return (await request([kind]))[kind];
+      return (await this.request([kind]))[kind];
     } catch (error) {
-      log(`AppPermissionManager error requesting ${kind}: ` + errorText(error));
+      this.log(`AppPermissionManager error requesting ${kind}: ` + errorText(error));
       return 'denied';
     }
   }
 
   /** Asks for the location while the app is in use (the coarse location of social discovery). */
-  static async requestLocationWhenInUse(): Promise<PermissionStatus> {
+  async requestLocationWhenInUse(): Promise<PermissionStatus> {
     try {
-      return await requestOne('locationWhenInUse');
+      return await this.requestOne('locationWhenInUse');
     } catch (error) {
-      log('AppPermissionManager error requesting location: ' + errorText(error));
+      this.log('AppPermissionManager error requesting location: ' + errorText(error));
       return 'denied';
     }
   }
+
+  // ---- the app's operations ----
+
+  static requestAllPermissionsUpfront(): Promise<void> { return AppPermissionManager.instance.requestAllPermissionsUpfront(); }
+  static ensureCallingPermissions(video: boolean): Promise<boolean> { return AppPermissionManager.instance.ensureCallingPermissions(video); }
+  static requestPermission(kind: PermissionKind): Promise<PermissionStatus> { return AppPermissionManager.instance.requestPermission(kind); }
+  static requestLocationWhenInUse(): Promise<PermissionStatus> { return AppPermissionManager.instance.requestLocationWhenInUse(); }
 }

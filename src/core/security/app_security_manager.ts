@@ -1,5 +1,5 @@
 import { log } from '../../platform/log';
-import { platform } from '../../platform/platform';
+import { AppInstance } from '../../platform/app_instance';
 import { StreamController, type Stream } from '../../platform/streams';
 import type { TimerHandle, Timers } from '../../platform/timers';
 
@@ -15,10 +15,15 @@ const callEndingMs = 2500;
  * after it), so the lifecycle handlers leave the app alone while one of them is active.
  */
 export class AppSecurityManager {
-  private static _instance: AppSecurityManager | null = null;
+  private static readonly app = new AppInstance<AppSecurityManager>('AppSecurityManager');
 
+  /** The app's session guard. */
   static get instance(): AppSecurityManager {
-    return (AppSecurityManager._instance ??= new AppSecurityManager());
+    return AppSecurityManager.app.get();
+  }
+
+  static install(service: AppSecurityManager | null): void {
+    AppSecurityManager.app.install(service);
   }
 
   private _isPickerActive = false;
@@ -33,12 +38,8 @@ export class AppSecurityManager {
   private readonly holdingGuards = new Set<object>();
   private guardTailTimer: TimerHandle | null = null;
 
-  /** `timers` for tests; the app uses the platform's. */
-  constructor(private readonly injectedTimers?: Timers) {}
-
-  private get timers(): Timers {
-    return this.injectedTimers ?? platform().timers;
-  }
+  /** `timers`: the guards' clock, the platform's in the app. */
+  constructor(private readonly timers: Timers) {}
 
   get isPickerActive(): boolean {
     return this._isPickerActive;

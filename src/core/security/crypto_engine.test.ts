@@ -10,10 +10,10 @@ import {
   randomBytes,
 } from 'node:crypto';
 import { gcm } from '@noble/ciphers/aes.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { createAppServices, installAppServices } from '../../app_services';
 import { deployment, overrideDeployment, resetDeployment } from '../../config/deployment';
 import { base64Decode, base64Encode, utf8Encode } from '../../platform/codecs';
-import { setPlatform } from '../../platform/platform';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { CryptoEngine, X25519Curve } from './crypto_engine';
 
@@ -23,7 +23,6 @@ const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 
 afterEach(() => {
   resetDeployment();
-  setPlatform(null);
 });
 
 // Node's own X25519 (OpenSSL), fed raw keys through their DER wrappers.
@@ -189,8 +188,8 @@ describe('keys, hashes and fingerprint', () => {
     expect(() => CryptoEngine.generateSessionSafetyFingerprint(low, new Uint8Array(31))).toThrow('invalid public key length 31');
   });
 
-  it('draws random bytes from the platform source', () => {
-    setPlatform(createTestPlatform({ randomBytes: (n) => new Uint8Array(n).fill(7) }));
+  it("draws random bytes from the app's platform source", () => {
+    onTestFinished(installAppServices(createAppServices(createTestPlatform({ randomBytes: (n) => new Uint8Array(n).fill(7) }))));
     expect(CryptoEngine.generateRandomBytes(3)).toEqual(new Uint8Array([7, 7, 7]));
   });
 });
@@ -241,9 +240,9 @@ describe('X25519', () => {
 
   it('generates clamped key pairs whose shared secrets agree, and wipes the drawn bytes', () => {
     const drawn: Uint8Array[] = [];
-    setPlatform(createTestPlatform({ randomBytes: (n) => { const b = new Uint8Array(randomBytes(n)); drawn.push(b); return b; } }));
-    const alice = CryptoEngine.generateX25519KeyPair();
-    const bob = CryptoEngine.generateX25519KeyPair();
+    const random = (n: number) => { const b = new Uint8Array(randomBytes(n)); drawn.push(b); return b; };
+    const alice = CryptoEngine.generateX25519KeyPair(random);
+    const bob = CryptoEngine.generateX25519KeyPair(random);
     expect(drawn.every((b) => b.every((x) => x === 0))).toBe(true);
     for (const { privateKey, publicKey } of [alice, bob]) {
       expect(privateKey[0] & 7).toBe(0);
@@ -257,8 +256,7 @@ describe('X25519', () => {
 
   it('wipes the drawn bytes when the key pair cannot be made', () => {
     const drawn = new Uint8Array(31).fill(0x55);
-    setPlatform(createTestPlatform({ randomBytes: () => drawn }));
-    expect(() => CryptoEngine.generateX25519KeyPair()).toThrow('X25519: invalid private key length 31');
+    expect(() => CryptoEngine.generateX25519KeyPair(() => drawn)).toThrow('X25519: invalid private key length 31');
     expect(drawn.every((x) => x === 0)).toBe(true);
   });
 

@@ -96,8 +96,9 @@ export class CryptoEngine {
     return base64Encode(hkdf(sha256, sharedSecret, utf8Encode(saltText), utf8Encode(INFO_X25519_SESSION), 32));
   }
 
-  static generateX25519KeyPair(): X25519KeyPair {
-    const drawn = CryptoEngine.generateRandomBytes(32);
+  /** `random` draws the private key's bytes: the app's source unless the caller has its own. */
+  static generateX25519KeyPair(random: (n: number) => Uint8Array = CryptoEngine.generateRandomBytes): X25519KeyPair {
+    const drawn = random(32);
     try {
       const privateKey = X25519Curve.clampPrivateKey(drawn);
       return { privateKey, publicKey: X25519Curve.generatePublicKey(privateKey) };
@@ -106,6 +107,7 @@ export class CryptoEngine {
     }
   }
 
+  /** Random bytes from the app's platform. */
   static generateRandomBytes(n: number): Uint8Array {
     return platform().randomBytes(n);
   }

@@ -156,7 +156,7 @@ export class EndpointSecurity {
         p.log('[EndpointSecurity] Device secret of @' + foldedName(username) + ' stored but unreadable; not replacing it');
         throw new Error('The device secret is stored but cannot be read right now.');
       }
-      const created = base64Encode(CryptoEngine.generateRandomBytes(32));
+      const created = base64Encode(p.randomBytes(32));
       await storage.writeSecureString(key, created);
       return created;
     })().finally(() => pending.delete(key));
@@ -227,7 +227,7 @@ export class EndpointSecurity {
   /** Signs METHOD:path:timestamp:nonce:body with the key text; a query or origin given with `path` is not signed. */
   static generateAuthHeadersWithKey(body: string, key: string, method: string, path: string, username: string, p: Platform = currentPlatform()): AuthHeaders {
     const timestamp = String(ServerClock.now(p));
-    const nonce = bytesToHex(CryptoEngine.generateRandomBytes(16));
+    const nonce = bytesToHex(p.randomBytes(16));
     const text = method.toUpperCase() + ':' + signingPath(path) + ':' + timestamp + ':' + nonce + ':' + body;
     return {
       'x-orvanta-username': username,

@@ -2,7 +2,8 @@ import { deployment } from '../../config/deployment';
 import { SignalPayload, SignalType } from '../../models/signal_payload';
 import { base64Decode, base64Encode, bytesToHex } from '../../platform/codecs';
 import { errorText } from '../../platform/log';
-import { platform as currentPlatform, type Platform } from '../../platform/platform';
+import { AppInstance } from '../../platform/app_instance';
+import type { Platform } from '../../platform/platform';
 import { CryptoEngine, X25519Curve } from './crypto_engine';
 import { SecureStorageManager } from './secure_storage_manager';
 import { normalisePeer } from '../../models/peer_name';
@@ -77,7 +78,7 @@ export class ActiveSessionKey {
 export type SignalSender = (payload: SignalPayload) => Promise<boolean>;
 
 export interface KeyExchangeOptions {
-  platform?: Platform;
+  platform: Platform;
   /** How offers and replies leave; without one nothing is sent. */
   send?: SignalSender;
 }
@@ -89,19 +90,15 @@ export interface KeyExchangeOptions {
  * in secure storage. Private keys stay in memory and are overwritten with zeros once used or dropped.
  */
 export class KeyExchangeManager {
-  private static _instance: KeyExchangeManager | null = null;
-  private static appOptions: KeyExchangeOptions = {};
+  private static readonly app = new AppInstance<KeyExchangeManager>('KeyExchangeManager');
 
+  /** The app's key exchange: the composition root gives it the relay to send through. */
   static get instance(): KeyExchangeManager {
-    return (KeyExchangeManager._instance ??= new KeyExchangeManager(KeyExchangeManager.appOptions));
+    return KeyExchangeManager.app.get();
   }
 
-  /**
-   * The options the app's instance is made with on first use (it loads the stored sessions as it is
-   * made, so it is not made any earlier); the composition root gives it the relay to send through.
-   */
-  static configure(options: KeyExchangeOptions): void {
-    KeyExchangeManager.appOptions = options;
+  static install(manager: KeyExchangeManager | null): void {
+    KeyExchangeManager.app.install(manager);
   }
 
   readonly activeSessions = new Map<string, ActiveSessionKey>();
@@ -122,8 +119,8 @@ export class KeyExchangeManager {
   // Stored sessions this process cannot read: written over, every contact's epoch would be lost.
   private storedUnreadable = false;
 
-  constructor(options: KeyExchangeOptions = {}) {
-    this.platform = options.platform ?? currentPlatform();
+  constructor(options: KeyExchangeOptions) {
+    this.platform = options.platform;
     this.storage = SecureStorageManager.forPlatform(this.platform);
     this.send = options.send ?? ((payload) => this.unwiredSend(payload));
     this.initialLoad = this.load();
@@ -193,7 +190,7 @@ export class KeyExchangeManager {
 
   createKeyExchangeOffer(ownIdentity: string, contact: string): SignalPayload {
     const name = normalisePeer(contact);
-    const pair = CryptoEngine.generateX25519KeyPair();
+    const pair = CryptoEngine.generateX25519KeyPair((n) => this.platform.randomBytes(n));
     wipe(this.pendingPrivateKeys.get(name));
     this.pendingPrivateKeys.set(name, pair.privateKey);
     const publicKey = base64Encode(pair.publicKey);
@@ -269,7 +266,7 @@ export class KeyExchangeManager {
     }
     let privateKey: Uint8Array | undefined;
     try {
-      const pair = CryptoEngine.generateX25519KeyPair();
+      const pair = CryptoEngine.generateX25519KeyPair((n) => this.platform.randomBytes(n));
       privateKey = pair.privateKey;
       const ownPublicKey = base64Encode(pair.publicKey);
       const shared = X25519Curve.computeSharedSecret(privateKey, peerKey);
@@ -456,7 +453,7 @@ export class KeyExchangeManager {
 
   private keyExchangeSignal(idPrefix: string, ownIdentity: string, contact: string, publicKey: string, epoch: number, isReply: boolean): SignalPayload {
     return new SignalPayload({
-      id: idPrefix + bytesToHex(CryptoEngine.generateRandomBytes(16)) + '_' + contact,
+      id: idPrefix + bytesToHex(this.platform.randomBytes(16)) + '_' + contact,
       type: SignalType.KEY_EXCHANGE,
       senderId: ownIdentity,
       targetId: contact,

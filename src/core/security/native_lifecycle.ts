@@ -1,23 +1,27 @@
 import { errorText, log } from '../../platform/log';
-import { PerPlatform } from '../../platform/per_platform';
-import { platform, type Platform } from '../../platform/platform';
+import { AppInstance } from '../../platform/app_instance';
+import type { Platform } from '../../platform/platform';
 import { StreamController, type Stream } from '../../platform/streams';
 
 export const lifecycleChannelName = 'com.orvanta.security/lifecycle';
 
 /** The host's screen-off events, as a broadcast stream. */
 export class NativeLifecycleService {
-  private static readonly byPlatform = new PerPlatform((p) => new NativeLifecycleService(p));
+  private static readonly app = new AppInstance<NativeLifecycleService>('NativeLifecycleService');
 
-  /** The service of the process-wide platform: its handler sits on that platform's channels. */
+  /** The app's service: its handler sits on the app's channels. */
   static get instance(): NativeLifecycleService {
-    return NativeLifecycleService.byPlatform.of(platform());
+    return NativeLifecycleService.app.get();
+  }
+
+  static install(service: NativeLifecycleService | null): void {
+    NativeLifecycleService.app.install(service);
   }
 
   initialized = false;
   private readonly screenOff = new StreamController<void>();
 
-  constructor(private readonly facilities: Platform = platform()) {}
+  constructor(private readonly facilities: Platform) {}
 
   get onScreenOff(): Stream<void> {
     return this.screenOff.stream;

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { deployment } from '../../config/deployment';
 import { base64Decode, base64Encode } from '../../platform/codecs';
 import { captureLog } from '../../platform/log';
-import { setPlatform, type Platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { MemoryPreferenceBackend } from '../../platform/preferences';
 import { FakeTimers } from '../../platform/testing/fake_timers';
 import { createTestPlatform } from '../../platform/testing/test_platform';
@@ -14,16 +14,16 @@ const dayMs = 86_400_000;
 let p: Platform;
 let timers: FakeTimers;
 let backend: MemoryPreferenceBackend;
-const secure = () => SecureStorageManager.instance;
+let pins: PinManager;
+const secure = () => SecureStorageManager.forPlatform(p);
 const prefs = () => p.preferences();
 
 beforeEach(() => {
   timers = new FakeTimers(1_700_000_000_000);
   backend = new MemoryPreferenceBackend();
   p = createTestPlatform({ timers, preferenceBackend: backend });
-  setPlatform(p);
+  pins = new PinManager(p);
 });
-afterEach(() => setPlatform(null));
 
 async function v3(pin: string, iterations: number): Promise<string> {
   const salt = CryptoEngine.generateRandomBytes(16);
@@ -32,7 +32,7 @@ async function v3(pin: string, iterations: number): Promise<string> {
 
 /** A legacy hash under the shared salt, creating that salt as an earlier version would have. */
 async function legacy(prefix: 'pbkdf2_v2:' | 'pbkdf2_v1:', pin: string): Promise<string> {
-  const salt = await PinManager._getOrCreateSalt();
+  const salt = await pins._getOrCreateSalt();
   return prefix + base64Encode(await CryptoEngine.pbkdf2(pin, salt, prefix === 'pbkdf2_v2:' ? 15000 : 100000));
 }
 
@@ -61,7 +61,7 @@ describe('_verifySinglePin', () => {
     const logs = captureLog();
     for (const [name, stored, expected] of cases) {
       const pin = name === 'another PIN' ? '9999' : '1234';
-      expect([name, await PinManager._verifySinglePin(` ${pin} `, stored)]).toEqual([name, expected]);
+      expect([name, await pins._verifySinglePin(` ${pin} `, stored)]).toEqual([name, expected]);
     }
     logs.stop();
   });
@@ -69,13 +69,13 @@ describe('_verifySinglePin', () => {
   it('reads both legacy forms under the shared salt, and never once the salt is lost', async () => {
     const v2 = await legacy('pbkdf2_v2:', '1234');
     const v1 = await legacy('pbkdf2_v1:', '1234');
-    expect(await PinManager._verifySinglePin('1234', v2)).toBe(true);
-    expect(await PinManager._verifySinglePin('1234', v1)).toBe(true);
-    expect(await PinManager._verifySinglePin('1235', v1)).toBe(false);
+    expect(await pins._verifySinglePin('1234', v2)).toBe(true);
+    expect(await pins._verifySinglePin('1234', v1)).toBe(true);
+    expect(await pins._verifySinglePin('1235', v1)).toBe(false);
 
     await secure().writeSecureString('orvanta_pin_salt_v1', 'not base64!');
     const logs = captureLog();
-    expect(await PinManager._verifySinglePin('1234', v2)).toBe(false);
+    expect(await pins._verifySinglePin('1234', v2)).toBe(false);
     logs.stop();
     expect(logs.lines).toContain('[PinManager] Corrupt PIN salt, regenerating.');
     const regenerated = await secure().readSecureString('orvanta_pin_salt_v1');
@@ -89,42 +89,42 @@ describe('_verifySinglePin', () => {
     const key = prefs.getString('orvanta_device_storage_key_v1')!;
     await prefs.setString('orvanta_device_storage_key_v1', base64Encode(CryptoEngine.generateRandomBytes(32)));
     const logs = captureLog();
-    expect(await PinManager._verifySinglePin('1234', v2)).toBe(false);
+    expect(await pins._verifySinglePin('1234', v2)).toBe(false);
     logs.stop();
     expect(prefs.getString('orvanta_pin_salt_v1')).toBe(sealed);
     await prefs.setString('orvanta_device_storage_key_v1', key);
-    expect(await PinManager._verifySinglePin('1234', v2)).toBe(true);
+    expect(await pins._verifySinglePin('1234', v2)).toBe(true);
   });
 });
 
 describe('master and decoy PIN', () => {
   it('stores only four trimmed digits, with a fresh salt each time', async () => {
-    expect(await PinManager.setRealPin('12a4')).toBe(false);
-    expect(await PinManager.setRealPin('12345')).toBe(false);
-    expect(await PinManager.hasRealPin()).toBe(false);
-    expect(await PinManager.setRealPin(' 1234 ')).toBe(true);
-    const first = await PinManager.getRealPin();
+    expect(await pins.setRealPin('12a4')).toBe(false);
+    expect(await pins.setRealPin('12345')).toBe(false);
+    expect(await pins.hasRealPin()).toBe(false);
+    expect(await pins.setRealPin(' 1234 ')).toBe(true);
+    const first = await pins.getRealPin();
     expect(first).toMatch(/^pbkdf2_v3:100000:[A-Za-z0-9+/]{22}==:[A-Za-z0-9+/]{43}=$/);
-    await PinManager.setRealPin('1234');
-    expect(await PinManager.getRealPin()).not.toBe(first);
-    expect(await PinManager.verifyPin('  1234')).toBe(PinAuthResult.real);
+    await pins.setRealPin('1234');
+    expect(await pins.getRealPin()).not.toBe(first);
+    expect(await pins.verifyPin('  1234')).toBe(PinAuthResult.real);
     // The hash sits encrypted in secure storage, never in plain preferences.
     expect((await prefs()).getString('nivra_real_pin')).toMatch(/^enc_v1:/);
   });
 
   it('tries the master PIN first, then the decoy', async () => {
-    expect(await PinManager.setDecoyPin('5555')).toBe(true);
-    expect(await PinManager.isDecoyPinConfigured()).toBe(true);
-    expect(await PinManager.verifyPin('5555')).toBe(PinAuthResult.decoy);
-    expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.invalid);
-    await PinManager.setRealPin('1234');
-    expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.real);
-    await PinManager.setDecoyPin('1234');
-    expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.real);
-    expect(await PinManager.setDecoyPin('abcd')).toBe(false); // the decoy stays
-    expect(await PinManager.removeDecoyPin()).toBe(true);
-    expect(await PinManager.isDecoyPinConfigured()).toBe(false);
-    expect(await PinManager.verifyPin('5555')).toBe(PinAuthResult.invalid);
+    expect(await pins.setDecoyPin('5555')).toBe(true);
+    expect(await pins.isDecoyPinConfigured()).toBe(true);
+    expect(await pins.verifyPin('5555')).toBe(PinAuthResult.decoy);
+    expect(await pins.verifyPin('1234')).toBe(PinAuthResult.invalid);
+    await pins.setRealPin('1234');
+    expect(await pins.verifyPin('1234')).toBe(PinAuthResult.real);
+    await pins.setDecoyPin('1234');
+    expect(await pins.verifyPin('1234')).toBe(PinAuthResult.real);
+    expect(await pins.setDecoyPin('abcd')).toBe(false); // the decoy stays
+    expect(await pins.removeDecoyPin()).toBe(true);
+    expect(await pins.isDecoyPinConfigured()).toBe(false);
+    expect(await pins.verifyPin('5555')).toBe(PinAuthResult.invalid);
   });
 
   it.each([
@@ -135,72 +135,72 @@ describe('master and decoy PIN', () => {
   ])('a %s master and vault PIN is rewritten in the current form after one success', async (name, make) => {
     await secure().writeSecureString('nivra_real_pin', await make());
     await secure().writeSecureString('nivra_activity_pin', await make());
-    const before = await PinManager.getRealPin();
-    expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.real);
-    expect(await PinManager.verifyActivityPin('1234')).toBe(true);
-    const after = await PinManager.getRealPin();
+    const before = await pins.getRealPin();
+    expect(await pins.verifyPin('1234')).toBe(PinAuthResult.real);
+    expect(await pins.verifyActivityPin('1234')).toBe(true);
+    const after = await pins.getRealPin();
     if (name.startsWith('pbkdf2_v3')) {
       expect(after).toBe(before);
     } else {
       expect(after).toMatch(/^pbkdf2_v3:100000:/);
-      expect(await PinManager.getActivityPin()).toMatch(/^pbkdf2_v3:100000:/);
+      expect(await pins.getActivityPin()).toMatch(/^pbkdf2_v3:100000:/);
     }
-    expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.real);
-    expect(await PinManager.verifyActivityPin('1234')).toBe(true);
+    expect(await pins.verifyPin('1234')).toBe(PinAuthResult.real);
+    expect(await pins.verifyActivityPin('1234')).toBe(true);
   });
 
   it('rewrites a legacy decoy after it opens the decoy', async () => {
     await secure().writeSecureString('nivra_decoy_pin', '5555');
-    expect(await PinManager.verifyPin('5555')).toBe(PinAuthResult.decoy);
-    expect(await PinManager.getDecoyPin()).toMatch(/^pbkdf2_v3:100000:/);
-    expect(await PinManager.verifyPin('5555')).toBe(PinAuthResult.decoy);
+    expect(await pins.verifyPin('5555')).toBe(PinAuthResult.decoy);
+    expect(await pins.getDecoyPin()).toMatch(/^pbkdf2_v3:100000:/);
+    expect(await pins.verifyPin('5555')).toBe(PinAuthResult.decoy);
   });
 
   it('keeps the lock switch and the failed-attempt count', async () => {
-    expect(await PinManager.isPinLockEnabled()).toBe(true);
-    await PinManager.setPinLockEnabled(false);
-    expect(await PinManager.isPinLockEnabled()).toBe(false);
-    expect(await PinManager.getFailedAttempts()).toBe(0);
-    expect([await PinManager.incrementFailedAttempts(), await PinManager.incrementFailedAttempts()]).toEqual([1, 2]);
-    expect(await PinManager.getFailedAttempts()).toBe(2);
-    await PinManager.resetFailedAttempts();
+    expect(await pins.isPinLockEnabled()).toBe(true);
+    await pins.setPinLockEnabled(false);
+    expect(await pins.isPinLockEnabled()).toBe(false);
+    expect(await pins.getFailedAttempts()).toBe(0);
+    expect([await pins.incrementFailedAttempts(), await pins.incrementFailedAttempts()]).toEqual([1, 2]);
+    expect(await pins.getFailedAttempts()).toBe(2);
+    await pins.resetFailedAttempts();
     expect((await prefs()).containsKey('orvanta_pin_failed_attempts')).toBe(false);
   });
 });
 
 describe('vault PIN', () => {
   it('drops "@" and blanks, and checks nothing that is not four characters', async () => {
-    expect(await PinManager.setActivityPin('2468')).toBe(true);
-    expect(await PinManager.verifyActivityPin('@2468')).toBe(true);
-    expect(await PinManager.verifyActivityPin(' 24@68 ')).toBe(true);
-    expect(await PinManager.verifyActivityPin('2469')).toBe(false);
+    expect(await pins.setActivityPin('2468')).toBe(true);
+    expect(await pins.verifyActivityPin('@2468')).toBe(true);
+    expect(await pins.verifyActivityPin(' 24@68 ')).toBe(true);
+    expect(await pins.verifyActivityPin('2469')).toBe(false);
     // A plain stored value of five digits would match, if anything but four characters were checked.
     await secure().writeSecureString('nivra_activity_pin', '24680');
-    expect(await PinManager.verifyActivityPin('24680')).toBe(false);
+    expect(await pins.verifyActivityPin('24680')).toBe(false);
   });
 });
 
 describe('security question and recovery', () => {
   it('matches the answer whatever its case and blanks', async () => {
-    await PinManager.setSecurityQuestion('  First pet?  ', ' Rex the Dog ');
-    expect(await PinManager.getSecurityQuestion()).toBe('First pet?');
-    expect(await PinManager.hasSecurityQuestion()).toBe(true);
+    await pins.setSecurityQuestion('  First pet?  ', ' Rex the Dog ');
+    expect(await pins.getSecurityQuestion()).toBe('First pet?');
+    expect(await pins.hasSecurityQuestion()).toBe(true);
     expect(await secure().readSecureString('nivra_security_answer_hash')).toMatch(/^pbkdf2_ans:50000:/);
-    expect(await PinManager.verifySecurityAnswer('rex THE dog')).toBe(true);
-    expect(await PinManager.verifySecurityAnswer('rex')).toBe(false);
-    expect(await PinManager.verifySecurityAnswer('   ')).toBe(false);
+    expect(await pins.verifySecurityAnswer('rex THE dog')).toBe(true);
+    expect(await pins.verifySecurityAnswer('rex')).toBe(false);
+    expect(await pins.verifySecurityAnswer('   ')).toBe(false);
   });
 
   it('a new answer that cannot be stored leaves the old question with the old answer', async () => {
-    await PinManager.setSecurityQuestion('First pet?', 'rex');
+    await pins.setSecurityQuestion('First pet?', 'rex');
     const write = backend.write.bind(backend);
     backend.write = async (key, value) => {
       if (key === 'nivra_security_answer_hash') throw new Error('disk full');
       await write(key, value);
     };
-    expect(await PinManager.setSecurityQuestion('First car?', 'beetle')).toBe(false);
-    expect(await PinManager.getSecurityQuestion()).toBe('First pet?');
-    expect(await PinManager.verifySecurityAnswer('rex')).toBe(true);
+    expect(await pins.setSecurityQuestion('First car?', 'beetle')).toBe(false);
+    expect(await pins.getSecurityQuestion()).toBe('First pet?');
+    expect(await pins.verifySecurityAnswer('rex')).toBe(true);
     expect(backend.data.get('nivra_security_question')).toBe('First pet?');
   });
 
@@ -208,11 +208,11 @@ describe('security question and recovery', () => {
     const hex = CryptoEngine.sha256Hash('rex:' + deployment().answerLegacySalt);
     expect(PinManager.hashSecurityAnswer(' REX ')).toBe(hex);
     await secure().writeSecureString('nivra_security_answer_hash', hex);
-    expect(await PinManager.verifySecurityAnswer('max')).toBe(false);
+    expect(await pins.verifySecurityAnswer('max')).toBe(false);
     expect(await secure().readSecureString('nivra_security_answer_hash')).toBe(hex);
-    expect(await PinManager.verifySecurityAnswer('Rex')).toBe(true);
+    expect(await pins.verifySecurityAnswer('Rex')).toBe(true);
     expect(await secure().readSecureString('nivra_security_answer_hash')).toMatch(/^pbkdf2_ans:50000:/);
-    expect(await PinManager.verifySecurityAnswer('rex')).toBe(true);
+    expect(await pins.verifySecurityAnswer('rex')).toBe(true);
   });
 
   it.each([
@@ -220,68 +220,68 @@ describe('security question and recovery', () => {
     ['pbkdf2_ans:20000 with another key', (s: string) => s.replace(':50000:', ':20000:'), false],
     ['three fields', (s: string) => s + ':x', false],
   ])('a stored answer hash %s is refused', async (_name, spoil, expected) => {
-    await PinManager.setSecurityQuestion('Q', 'rex');
+    await pins.setSecurityQuestion('Q', 'rex');
     const stored = (await secure().readSecureString('nivra_security_answer_hash'))!;
     await secure().writeSecureString('nivra_security_answer_hash', spoil(stored));
-    expect(await PinManager.verifySecurityAnswer('rex')).toBe(expected);
+    expect(await pins.verifySecurityAnswer('rex')).toBe(expected);
   });
 
   it('resets the master PIN only with a valid new PIN, checked before the answer', async () => {
     const hex = CryptoEngine.sha256Hash('rex:' + deployment().answerLegacySalt);
     await secure().writeSecureString('nivra_security_answer_hash', hex);
-    await PinManager.setRealPin('1111');
+    await pins.setRealPin('1111');
     for (const bad of ['123', ' 123', '12a4', '12345']) {
-      expect(await PinManager.resetPinWithSecurityAnswer('rex', bad)).toBe(false);
-      expect(await PinManager.resetActivityPinWithSecurityAnswer('rex', bad)).toBe(false);
+      expect(await pins.resetPinWithSecurityAnswer('rex', bad)).toBe(false);
+      expect(await pins.resetActivityPinWithSecurityAnswer('rex', bad)).toBe(false);
     }
     // The answer was never checked: a check would have upgraded the legacy hash.
     expect(await secure().readSecureString('nivra_security_answer_hash')).toBe(hex);
-    expect(await PinManager.resetPinWithSecurityAnswer('wrong', '2222')).toBe(false);
-    expect(await PinManager.resetPinWithSecurityAnswer(' REX', '2222')).toBe(true);
-    expect(await PinManager.verifyPin('2222')).toBe(PinAuthResult.real);
-    expect(await PinManager.verifyPin('1111')).toBe(PinAuthResult.invalid);
-    expect(await PinManager.resetActivityPinWithSecurityAnswer('rex', '3333')).toBe(true);
-    expect(await PinManager.verifyActivityPin('3333')).toBe(true);
+    expect(await pins.resetPinWithSecurityAnswer('wrong', '2222')).toBe(false);
+    expect(await pins.resetPinWithSecurityAnswer(' REX', '2222')).toBe(true);
+    expect(await pins.verifyPin('2222')).toBe(PinAuthResult.real);
+    expect(await pins.verifyPin('1111')).toBe(PinAuthResult.invalid);
+    expect(await pins.resetActivityPinWithSecurityAnswer('rex', '3333')).toBe(true);
+    expect(await pins.verifyActivityPin('3333')).toBe(true);
   });
 });
 
 describe('username and profile', () => {
   it('sets up a new account and starts the 30-day username cooldown', async () => {
     await secure().writeSecureString('nivra_real_pin', '9999');
-    await PinManager.completeProfileSetup(true, '', ' @Neo ', { securityQuestion: 'Q?', securityAnswer: 'A', activityPin: '12' });
-    expect(await PinManager.hasRealPin()).toBe(false);
-    expect(await PinManager.getActivityPin()).toBeNull();
-    expect(PinManager.cachedUsername).toBe('Neo');
-    expect(await PinManager.isProfileSetUp()).toBe(true);
-    expect(await PinManager.getUserAlias()).toBe('@Neo');
-    expect(await PinManager.hasSecurityQuestion()).toBe(true);
-    expect(await PinManager.getDaysRemainingForUsernameChange()).toBe(30);
+    await pins.completeProfileSetup(true, '', ' @Neo ', { securityQuestion: 'Q?', securityAnswer: 'A', activityPin: '12' });
+    expect(await pins.hasRealPin()).toBe(false);
+    expect(await pins.getActivityPin()).toBeNull();
+    expect(pins.cachedUsername).toBe('Neo');
+    expect(await pins.isProfileSetUp()).toBe(true);
+    expect(await pins.getUserAlias()).toBe('@Neo');
+    expect(await pins.hasSecurityQuestion()).toBe(true);
+    expect(await pins.getDaysRemainingForUsernameChange()).toBe(30);
     await timers.advance(29 * dayMs);
-    expect(await PinManager.getDaysRemainingForUsernameChange()).toBe(1);
+    expect(await pins.getDaysRemainingForUsernameChange()).toBe(1);
     await timers.advance(dayMs);
-    expect(await PinManager.getDaysRemainingForUsernameChange()).toBe(0);
-    await PinManager.setUsername('trinity');
-    expect(await PinManager.getDaysRemainingForUsernameChange()).toBe(30);
+    expect(await pins.getDaysRemainingForUsernameChange()).toBe(0);
+    await pins.setUsername('trinity');
+    expect(await pins.getDaysRemainingForUsernameChange()).toBe(30);
     timers.setNow(timers.now() - 3 * dayMs); // the clock set back
-    expect(await PinManager.getDaysRemainingForUsernameChange()).toBe(30);
+    expect(await pins.getDaysRemainingForUsernameChange()).toBe(30);
   });
 
   it('a restore stores the PINs and keeps the stored change time (none: no cooldown)', async () => {
-    await PinManager.completeProfileSetup(false, ' 4321 ', 'morpheus', { activityPin: ' 8765 ' });
-    expect(await PinManager.verifyPin('4321')).toBe(PinAuthResult.real);
-    expect(await PinManager.verifyActivityPin('8765')).toBe(true);
-    expect(await PinManager.hasSecurityQuestion()).toBe(false);
-    expect(await PinManager.getLastUsernameChangeTime()).toBeNull();
-    expect(await PinManager.getDaysRemainingForUsernameChange()).toBe(0);
+    await pins.completeProfileSetup(false, ' 4321 ', 'morpheus', { activityPin: ' 8765 ' });
+    expect(await pins.verifyPin('4321')).toBe(PinAuthResult.real);
+    expect(await pins.verifyActivityPin('8765')).toBe(true);
+    expect(await pins.hasSecurityQuestion()).toBe(false);
+    expect(await pins.getLastUsernameChangeTime()).toBeNull();
+    expect(await pins.getDaysRemainingForUsernameChange()).toBe(0);
   });
 
   it('reads the username once into the cache, normalised, and returns the stored text', async () => {
     await (await prefs()).setString('nivra_registered_username', ' @Smith');
-    expect(await PinManager.getUsername()).toBe(' @Smith');
-    expect(PinManager.cachedUsername).toBe('Smith');
-    expect(await PinManager.getUsername()).toBe('Smith');
-    await PinManager.setUsername(' @Agent@ ');
-    expect(PinManager.cachedUsername).toBe('Agent');
+    expect(await pins.getUsername()).toBe(' @Smith');
+    expect(pins.cachedUsername).toBe('Smith');
+    expect(await pins.getUsername()).toBe('Smith');
+    await pins.setUsername(' @Agent@ ');
+    expect(pins.cachedUsername).toBe('Agent');
     expect((await prefs()).getString('nivra_registered_username')).toBe('@Agent@');
     expect((await prefs()).getInt('nivra_last_username_change_time')).toBe(timers.now());
   });
@@ -289,48 +289,48 @@ describe('username and profile', () => {
   it('tells the name\'s listeners at the first read, at every change and at clearAll', async () => {
     await (await prefs()).setString('nivra_registered_username', ' @Smith');
     const heard: string[] = [];
-    PinManager.usernameNotifier.listen((name) => heard.push(name));
-    await PinManager.getUsername();
-    await PinManager.getUsername();
-    await PinManager.setUsername('@Agent');
-    await PinManager.setUsername('Agent');
-    await PinManager.clearAll();
+    pins.usernameNotifier.listen((name) => heard.push(name));
+    await pins.getUsername();
+    await pins.getUsername();
+    await pins.setUsername('@Agent');
+    await pins.setUsername('Agent');
+    await pins.clearAll();
     expect(heard).toEqual(['Smith', 'Agent', '']);
-    expect(PinManager.forPlatform(createTestPlatform()).usernameNotifier).not.toBe(PinManager.usernameNotifier);
+    expect(new PinManager(createTestPlatform()).usernameNotifier).not.toBe(pins.usernameNotifier);
   });
 
-  it('keeps a name, PINs and cache per platform, so two users in one process stay apart', async () => {
-    const other = createTestPlatform({ timers });
-    await PinManager.forPlatform(other).completeProfileSetup(true, '5678', 'trinity');
-    await PinManager.completeProfileSetup(true, '1234', 'neo');
-    expect([PinManager.cachedUsername, PinManager.forPlatform(other).cachedUsername]).toEqual(['neo', 'trinity']);
-    expect(await PinManager.verifyPin('5678')).toBe(PinAuthResult.invalid);
-    expect(await PinManager.forPlatform(other).verifyPin('5678')).toBe(PinAuthResult.real);
-    expect(await PinManager.forPlatform(createTestPlatform({ timers })).getUsername()).toBe('');
+  it('keeps a name, PINs and cache per phone, so two users in one process stay apart', async () => {
+    const other = new PinManager(createTestPlatform({ timers }));
+    await other.completeProfileSetup(true, '5678', 'trinity');
+    await pins.completeProfileSetup(true, '1234', 'neo');
+    expect([pins.cachedUsername, other.cachedUsername]).toEqual(['neo', 'trinity']);
+    expect(await pins.verifyPin('5678')).toBe(PinAuthResult.invalid);
+    expect(await other.verifyPin('5678')).toBe(PinAuthResult.real);
+    expect(await new PinManager(createTestPlatform({ timers })).getUsername()).toBe('');
   });
 
   it('the alias falls back to the username, then "Operator"', async () => {
-    expect(await PinManager.getUserAlias()).toBe('Operator');
-    await PinManager.setUsername('neo');
-    expect(await PinManager.getUserAlias()).toBe('neo');
-    await PinManager.setUserAlias('  The One ');
-    expect(await PinManager.getUserAlias()).toBe('The One');
+    expect(await pins.getUserAlias()).toBe('Operator');
+    await pins.setUsername('neo');
+    expect(await pins.getUserAlias()).toBe('neo');
+    await pins.setUserAlias('  The One ');
+    expect(await pins.getUserAlias()).toBe('The One');
   });
 
   it('clearAll wipes the profile and PINs but keeps the lock switch, codewords and device secrets', async () => {
-    await PinManager.completeProfileSetup(true, '1234', 'neo', { securityQuestion: 'Q', securityAnswer: 'A', activityPin: '5678' });
-    await PinManager.setDecoyPin('9999');
-    await PinManager.setPinLockEnabled(false);
-    await PinManager.incrementFailedAttempts();
-    await PinManager._getOrCreateSalt();
+    await pins.completeProfileSetup(true, '1234', 'neo', { securityQuestion: 'Q', securityAnswer: 'A', activityPin: '5678' });
+    await pins.setDecoyPin('9999');
+    await pins.setPinLockEnabled(false);
+    await pins.incrementFailedAttempts();
+    await pins._getOrCreateSalt();
     const kept = ['orvanta_secret_codeword_bob', 'orvanta_device_api_secret_neo', 'nivra_device_id', 'orvanta_kx_sessions_v2'];
     for (const key of kept) await (await prefs()).setString(key, 'x');
-    await PinManager.clearAll();
-    expect(await PinManager.isProfileSetUp()).toBe(false);
-    expect(await PinManager.getUsername()).toBe('');
-    expect(await PinManager.isPinLockEnabled()).toBe(false);
-    expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.invalid);
-    expect(await PinManager.verifyPin('9999')).toBe(PinAuthResult.invalid);
+    await pins.clearAll();
+    expect(await pins.isProfileSetUp()).toBe(false);
+    expect(await pins.getUsername()).toBe('');
+    expect(await pins.isPinLockEnabled()).toBe(false);
+    expect(await pins.verifyPin('1234')).toBe(PinAuthResult.invalid);
+    expect(await pins.verifyPin('9999')).toBe(PinAuthResult.invalid);
     const left = [...backend.data.keys()].sort();
     expect(left).toEqual(['orvanta_device_storage_key_v1', 'orvanta_pin_lock_enabled', ...kept].sort());
   });

@@ -1,8 +1,8 @@
 import { deployment } from '../../config/deployment';
 import { base64Decode, base64Encode, utf8Encode } from '../../platform/codecs';
 import { errorText, log } from '../../platform/log';
-import { PerPlatform } from '../../platform/per_platform';
-import { platform, type Platform } from '../../platform/platform';
+import { AppInstance } from '../../platform/app_instance';
+import type { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { ValueNotifier } from '../../platform/streams';
 import { CryptoEngine } from './crypto_engine';
@@ -92,16 +92,15 @@ export interface ProfileSetupOptions {
  * salted PBKDF2 hashes in secure storage; older hash forms are accepted and rewritten after a match.
  */
 export class PinManager {
-  private static readonly byPlatform = new PerPlatform((p) => new PinManager(p));
+  private static readonly app = new AppInstance<PinManager>('PinManager');
 
-  /** The manager of the process-wide platform: the one the app's static operations use. */
+  /** The app's manager: the one the static operations act on. */
   static get instance(): PinManager {
-    return PinManager.forPlatform(platform());
+    return PinManager.app.get();
   }
 
-  /** One manager per platform, so two users in one test process keep their own name, preferences and keys. */
-  static forPlatform(p: Platform): PinManager {
-    return PinManager.byPlatform.of(p);
+  static install(manager: PinManager | null): void {
+    PinManager.app.install(manager);
   }
 
   static get cachedUsername(): string {
@@ -129,7 +128,8 @@ export class PinManager {
     this.usernameNotifier.value = name;
   }
 
-  private constructor(private readonly facilities: Platform) {}
+  /** One per phone: two users in one test process each build their own, on their own platform. */
+  constructor(private readonly facilities: Platform) {}
 
   private prefs(): Promise<Preferences> {
     return this.facilities.preferences();
@@ -551,7 +551,7 @@ export class PinManager {
       // A new salt would make every legacy PIN hash fail for good once the stored one is readable again.
       throw new Error('The PIN salt is stored but cannot be read right now.');
     }
-    const salt = CryptoEngine.generateRandomBytes(16);
+    const salt = this.facilities.randomBytes(16);
     await this.secure().writeSecureString(pinSaltKey, base64Encode(salt));
     return salt;
   }
@@ -597,7 +597,7 @@ export class PinManager {
     }
   }
 
-  // ---- the app's operations, each on the manager of the process-wide platform ----
+  // ---- the app's operations, each on the app's manager ----
 
   static getUsername(): Promise<string> { return PinManager.instance.getUsername(); }
   static setUsername(username: string): Promise<void> { return PinManager.instance.setUsername(username); }

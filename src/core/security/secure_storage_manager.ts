@@ -2,8 +2,9 @@ import { deployment } from '../../config/deployment';
 import { base64Encode } from '../../platform/codecs';
 import { MissingPluginError } from '../../platform/channels';
 import { errorText } from '../../platform/log';
+import { AppInstance } from '../../platform/app_instance';
 import { PerPlatform } from '../../platform/per_platform';
-import { platform as currentPlatform, type Platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { CryptoEngine } from './crypto_engine';
 
@@ -26,13 +27,21 @@ interface Decrypted {
  */
 export class SecureStorageManager {
   private static readonly byPlatform = new PerPlatform((p) => new SecureStorageManager(p));
+  private static readonly app = new AppInstance<SecureStorageManager>('SecureStorageManager');
 
-  /** The manager of the process-wide platform. */
+  /** The app's secure storage. */
   static get instance(): SecureStorageManager {
-    return SecureStorageManager.forPlatform(currentPlatform());
+    return SecureStorageManager.app.get();
   }
 
-  /** One manager per platform, so each test user has its own keystore answer and device key. */
+  static install(manager: SecureStorageManager | null): void {
+    SecureStorageManager.app.install(manager);
+  }
+
+  /**
+   * The secure storage of one platform's keystore and preferences: whatever runs on that platform shares
+   * its keystore answer and device key, and each test user has their own.
+   */
   static forPlatform(p: Platform): SecureStorageManager {
     return SecureStorageManager.byPlatform.of(p);
   }
@@ -47,7 +56,7 @@ export class SecureStorageManager {
   // Writes of one key are applied in the order they were made, although encrypting is asynchronous.
   private readonly writeQueues = new Map<string, Promise<void>>();
 
-  constructor(private readonly platform: Platform = currentPlatform()) {}
+  constructor(private readonly platform: Platform) {}
 
   async writeSecureString(key: string, value: string): Promise<void> {
     await this.enqueue(key, async () => {
@@ -216,7 +225,7 @@ export class SecureStorageManager {
         const prefs = await this.prefs();
         const raced = prefs.getString(DEVICE_STORAGE_KEY_PREF);
         if (raced) return raced;
-        const created = base64Encode(CryptoEngine.generateRandomBytes(32));
+        const created = base64Encode(this.platform.randomBytes(32));
         await prefs.setString(DEVICE_STORAGE_KEY_PREF, created);
         return created;
       } finally {

@@ -10,7 +10,7 @@ async function vaultDevice() {
   const timers = new FakeTimers(1_700_000_000_000);
   const p = createTestPlatform({ timers });
   new FakeKeystoreHost().install(p.channels);
-  const pins = PinManager.forPlatform(p);
+  const pins = new PinManager(p);
   await pins.setActivityPin('4821');
   const checked: string[] = [];
   const verify = (pin: string) => { checked.push(pin); return pins.verifyActivityPin(pin); };

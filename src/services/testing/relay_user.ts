@@ -1,4 +1,5 @@
 import { CryptoEngine } from '../../core/security/crypto_engine';
+import { PinManager } from '../../core/security/pin_manager';
 import { SignalPayload } from '../../models/signal_payload';
 import { nodeSocketFactory } from '../../platform/node_sockets';
 import { MemoryPreferenceBackend } from '../../platform/preferences';
@@ -39,6 +40,8 @@ export class RelayUser {
   readonly outbound: string[] = [];
   readonly platform: Platform;
   readonly keystore = new FakeKeystoreHost();
+  /** The user's credentials on their phone, which the registry writes at sign-up. */
+  readonly pins: PinManager;
   readonly registry: UserRegistryService;
   readonly signaling: SignalingService;
   /** The user's one router of incoming signals, as the app has: every owner of this user takes from it. */
@@ -69,7 +72,8 @@ export class RelayUser {
       log: (line) => this.lines.push(line),
     });
     this.keystore.install(this.platform.channels);
-    this.registry = new UserRegistryService(this.platform, { baseUrl: server.url });
+    this.pins = new PinManager(this.platform);
+    this.registry = new UserRegistryService(this.platform, { pins: this.pins, baseUrl: server.url });
     this.signaling = new SignalingService(this.platform, {
       url: `ws://127.0.0.1:${server.port}/relay`,
       identity: () => name,

@@ -1,4 +1,5 @@
-import { platform } from '../../platform/platform';
+import type { Timers } from '../../platform/timers';
+import { AppInstance } from '../../platform/app_instance';
 import { AppLifecycle, browserLifecycleSource } from './app_lifecycle';
 import { BackDispatcher, browserBackHistory, type BackHistory } from './back_dispatcher';
 import { NavigationStack } from './navigation_stack';
@@ -12,7 +13,7 @@ export class Toolkit {
   readonly snackBars: SnackBarHost;
 
   /** `backHistory` for tests; the app's is the browser's session history. */
-  constructor(timers = platform().timers, private readonly backHistory?: BackHistory) {
+  constructor(timers: Timers, private readonly backHistory?: BackHistory) {
     this.snackBars = new SnackBarHost(timers);
     // Replacing the whole stack (lock, sign-out, deletion) closes every dialog and sheet with it, and a
     // snack bar of the session left must not stand over the lock screen.
@@ -36,9 +37,14 @@ export class Toolkit {
     return (this._back ??= new BackDispatcher(this.backHistory ?? browserBackHistory()));
   }
 
-  private static _instance: Toolkit | null = null;
+  private static readonly app = new AppInstance<Toolkit>('Toolkit');
 
+  /** The app's toolkit. */
   static get instance(): Toolkit {
-    return (Toolkit._instance ??= new Toolkit());
+    return Toolkit.app.get();
+  }
+
+  static install(service: Toolkit | null): void {
+    Toolkit.app.install(service);
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeMediaUrls } from '../../platform/testing/fake_media_urls';
 import { flushMicrotasks } from '../../platform/testing/fake_timers';
 import { fakeVideoPlayers } from '../../platform/testing/fake_video_player';
+import { realTimers } from '../../platform/timers';
 import { Route } from '../toolkit/navigation_stack';
 import { fakeBackHistory } from '../toolkit/testing/fake_back_history';
 import { Toolkit } from '../toolkit/toolkit';
@@ -15,7 +16,7 @@ let history: ReturnType<typeof fakeBackHistory>;
 
 beforeEach(() => {
   history = fakeBackHistory();
-  toolkit = new Toolkit(undefined, history.history);
+  toolkit = new Toolkit(realTimers, history.history);
   toolkit.navigator.replaceAll(new Route(() => null, 'chat'));
 });
 

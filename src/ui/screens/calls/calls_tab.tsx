@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { CallType } from '../../../services/webrtc_service';
 import { useScreenState } from '../../toolkit/hooks';
 import { useStateChanges } from '../../toolkit/state_view';
-import { Toolkit } from '../../toolkit/toolkit';
+import type { OverlayHost } from '../../toolkit/overlay_host';
 import { TextField } from '../../toolkit/widgets';
 import { AddCallIcon, CallOutIcon, CloseIcon, PhoneIcon, VideoIcon } from '../../widgets/icons';
 import { avatarInitial } from '../../widgets/text_formats';
@@ -12,8 +12,8 @@ import './calls.css';
 import { bareName } from '../../../models/peer_name';
 
 /** Opens the new-call sheet over every page; it closes by a tap outside or by a call button. */
-export function showNewCallSheet(sheet: NewCallSheetState): Promise<void> {
-  return Toolkit.instance.overlays
+export function showNewCallSheet(overlays: OverlayHost, sheet: NewCallSheetState): Promise<void> {
+  return overlays
     .showBottomSheet<void>((close) => {
       sheet.bindClose(() => close());
       return <NewCallSheet sheet={sheet} />;

@@ -242,7 +242,7 @@ describe('the conversation list', () => {
 
 describe('the vault hand-over', () => {
   async function vaultWith(f: ChatFixture) {
-    const vault = new OfflineActivityManager({ platform: f.platform });
+    const vault = new OfflineActivityManager({ platform: f.platform, verifyVaultPin: async () => false });
     const at = f.timers.now() - 60_000;
     await vault.recordMessage('plain', 'Bob', 'text', { id: 'a', timestamp: at });
     await vault.recordMessage('Voice Note (2s)', 'bob', 'voice', { id: 'b', timestamp: at + 1, fileBytes: Uint8Array.of(9), voiceDurationMs: 2000 });
@@ -279,7 +279,7 @@ describe('the vault hand-over', () => {
     const state = await f.open();
     await state._selectRecipient('bob');
     await f.deliver(f.messageFrom('bob', 'same words', { timestamp: 5000 }));
-    const vault = new OfflineActivityManager({ platform: f.platform });
+    const vault = new OfflineActivityManager({ platform: f.platform, verifyVaultPin: async () => false });
     await vault.recordMessage('same words', 'BOB', 'text', { id: 'x1', timestamp: 5000 });
     await vault.recordMessage('same words', 'bob', 'text', { id: 'x2', timestamp: 5001 });
     await state.loadTransferredThread('bob', await vault.transferThreadToActiveChat('bob'));
@@ -290,7 +290,7 @@ describe('the vault hand-over', () => {
     const f = chatFixture();
     await f.codewords.setCodeword('bob', 'open sesame');
     const state = await f.open();
-    const vault = new OfflineActivityManager({ platform: f.platform });
+    const vault = new OfflineActivityManager({ platform: f.platform, verifyVaultPin: async () => false });
     await vault.recordMessage('tick', 'bob', 'text', { id: 't', timestamp: f.timers.now(), timerSeconds: 3 });
     await state.loadTransferredThread('bob', await vault.transferThreadToActiveChat('bob'));
     expect([state.recipientController.text, state.destructTimers.size]).toEqual(['', 0]);

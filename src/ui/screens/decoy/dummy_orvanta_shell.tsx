@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { useScreenState } from '../../toolkit/hooks';
 import { TextController } from '../../toolkit/text_controller';
-import { Toolkit } from '../../toolkit/toolkit';
 import { KeepAliveTabs, TextField } from '../../toolkit/widgets';
 import {
   FAKE_PEERS,
@@ -19,9 +18,9 @@ import { bareName } from '../../../models/peer_name';
 const initial = (name: string) => (name.trim() === '' ? '?' : name.trim()[0].toUpperCase());
 
 /** Opens the "Recipient Username" sheet; each button closes it with a name that is not empty. */
-function openRecipientSheet(title: string, buttons: ReadonlyArray<{ label: string; onName: (name: string) => void }>): void {
+function openRecipientSheet(services: DecoyShellServices, title: string, buttons: ReadonlyArray<{ label: string; onName: (name: string) => void }>): void {
   const field = new TextController();
-  void Toolkit.instance.overlays.showBottomSheet<void>((close) => (
+  void services.overlays.showBottomSheet<void>((close) => (
     <div className="fs-column" style={{ padding: 0 }}>
       <h2 className="fs-card-title">{title}</h2>
       <p className="fs-label">Recipient Username</p>
@@ -88,7 +87,7 @@ function DummyChatTab({ services }: { services: DecoyShellServices }): ReactNode
             <button type="button" className="fs-plain" aria-label={`Call ${peer}`} onClick={(e) => { e.stopPropagation(); services.openFakeCall(peer, false); }}><PhoneIcon /></button>
           </div>
         ))}
-        <button type="button" className="fs-fab" aria-label="New chat" onClick={() => openRecipientSheet('New Encrypted Chat', [{ label: 'START CHAT', onName: (n) => state.openConversation(n) }])}>✉</button>
+        <button type="button" className="fs-fab" aria-label="New chat" onClick={() => openRecipientSheet(services, 'New Encrypted Chat', [{ label: 'START CHAT', onName: (n) => state.openConversation(n) }])}>✉</button>
       </div>
     );
   }
@@ -152,7 +151,7 @@ function DummyCallsTab({ services }: { services: DecoyShellServices }): ReactNod
           <button type="button" className="fs-plain" aria-label={`Video call ${peer}`} onClick={() => services.openFakeCall(peer, true)}><VideoIcon /></button>
         </div>
       ))}
-      <button type="button" className="fs-fab" aria-label="New call" onClick={() => openRecipientSheet('New Encrypted Call', [
+      <button type="button" className="fs-fab" aria-label="New call" onClick={() => openRecipientSheet(services, 'New Encrypted Call', [
         { label: 'VOICE CALL', onName: (n) => services.openFakeCall(n, false) },
         { label: 'VIDEO CALL', onName: (n) => services.openFakeCall(n, true) },
       ])}>＋</button>

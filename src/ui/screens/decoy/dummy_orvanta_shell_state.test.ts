@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAppServices, installAppServices } from '../../../app_services';
 import { PinManager } from '../../../core/security/pin_manager';
 import type { HttpClient } from '../../../platform/http';
-import { setPlatform } from '../../../platform/platform';
 import { StreamController } from '../../../platform/streams';
 import { FakeTimers } from '../../../platform/testing/fake_timers';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
@@ -19,6 +19,7 @@ import {
 
 let timers: FakeTimers;
 let network: string[];
+let uninstallApp: () => void;
 
 function fixture(username = 'alice') {
   const lifecycle = new StreamController<AppLifecycleState>();
@@ -32,6 +33,7 @@ function fixture(username = 'alice') {
     lockToPinScreen: () => locks.push(1),
     openFakeCall: (peer, video) => calls.push([peer, video]),
     snackBars,
+    overlays: { showBottomSheet: async () => undefined },
     hapticHeavy: () => { haptics++; },
   };
   return { lifecycle, locks, calls, services, snackBars, haptics: () => haptics };
@@ -43,11 +45,12 @@ beforeEach(() => {
   // Any request or socket the decoy opened would show up here.
   const http: HttpClient = async (req) => { network.push('http ' + req.url); throw new Error('no network'); };
   const sockets: SocketFactory = ((url: string) => { network.push('ws ' + url); throw new Error('no network'); }) as unknown as SocketFactory;
-  setPlatform(createTestPlatform({ timers, http, sockets }));
+  // The app's services sit on that platform: a decoy reaching past its own services would use them.
+  uninstallApp = installAppServices(createAppServices(createTestPlatform({ timers, http, sockets })));
 });
 
 afterEach(() => {
-  setPlatform(null);
+  uninstallApp();
   expect(network).toEqual([]);
 });
 

@@ -2,6 +2,7 @@ import type { Stream } from '../../../platform/streams';
 import type { TimerHandle, Timers } from '../../../platform/timers';
 import type { AppLifecycleState } from '../../toolkit/app_lifecycle';
 import { ScreenState } from '../../toolkit/screen_state';
+import type { OverlayHost } from '../../toolkit/overlay_host';
 import type { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { bareName } from '../../../models/peer_name';
 
@@ -17,6 +18,8 @@ export interface DecoyShellServices {
   /** Pushes the fake call screen. */
   openFakeCall(peerName: string, isVideo: boolean): void;
   snackBars: SnackBarHost;
+  /** The sheets the decoy opens over its pages. */
+  overlays: Pick<OverlayHost, 'showBottomSheet'>;
   hapticHeavy(): void;
 }
 

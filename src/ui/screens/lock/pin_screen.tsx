@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useKeyboard, useScreenState } from '../../toolkit/hooks';
-import { Toolkit } from '../../toolkit/toolkit';
+import type { OverlayHost } from '../../toolkit/overlay_host';
 import { TextField } from '../../toolkit/widgets';
 import { MatrixBackground } from '../../widgets/matrix_background';
 import { PhoneIcon } from '../../widgets/icons';
@@ -11,8 +11,8 @@ import '../screens.css';
 import './pin_screen.css';
 
 /** Shows the recovery dialog over every page; only its own buttons close it. */
-export function showRecoveryDialog(dialog: PinRecoveryDialogState): Promise<void> {
-  return Toolkit.instance.overlays
+export function showRecoveryDialog(overlays: OverlayHost, dialog: PinRecoveryDialogState): Promise<void> {
+  return overlays
     .showDialog<void>((close) => {
       dialog.bindClose(() => close());
       return <PinRecoveryDialog dialog={dialog} />;
@@ -26,7 +26,7 @@ export function PinScreen({ services }: { services: PinScreenServices }): ReactN
   const keys = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   // A hardware keyboard types on the keypad too, unless a dialog has the focus.
   useKeyboard((e) => {
-    if (Toolkit.instance.overlays.isShowing || e.ctrlKey || e.metaKey || e.altKey) return;
+    if (services.dialogShowing() || e.ctrlKey || e.metaKey || e.altKey) return;
     if (/^\d$/.test(e.key)) state._onDigitPressed(e.key);
     else if (e.key === 'Backspace') state._onBackspace();
   });

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
 import { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
 import { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
-import { setPlatform, type Platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 import { StreamController } from '../../../platform/streams';
 import { FakeTimers, flushMicrotasks } from '../../../platform/testing/fake_timers';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
@@ -29,6 +29,7 @@ function hangup(from: string, alias = from): SignalPayload {
 
 let timers: FakeTimers;
 let p: Platform;
+let pins: PinManager;
 
 function fixture() {
   const incoming = new StreamController<SignalPayload>();
@@ -45,6 +46,7 @@ function fixture() {
   let erased = 0;
   const registry = { accepts: true };
   const services: PinScreenServices = {
+    pins,
     navigation: {
       openMainShell: (o) => { nav.push('main'); handedOffers.push(o); },
       openDecoyShell: () => nav.push('decoy'),
@@ -60,13 +62,14 @@ function fixture() {
     registry: {
       updatePinHash: async (u, pin) => {
         pinHashes.push([u, pin]);
-        marksAtRequest.push(await PinManager.isRegistryPinUpdatePending());
+        marksAtRequest.push(await pins.isRegistryPinUpdatePending());
         return registry.accepts;
       },
     },
     vault: { recordEvent: async (s, t) => { vault.push([s, t]); } },
     snackBars: new SnackBarHost(timers),
     showRecoveryDialog: (d) => { dialogs.push(d); return new Promise((resolve) => d.bindClose(resolve)); },
+    dialogShowing: () => false,
     eraseDeviceProfile: async () => { erased++; return true; },
     answerLimiter: new SecurityAnswerLimiter(p),
     masterPinCheckLimiter: new MasterPinCheckLimiter(p),
@@ -89,18 +92,14 @@ async function typePin(state: _PinScreenState, pin: string): Promise<void> {
 }
 
 async function setUpProfile(withQuestion = true): Promise<void> {
-  await PinManager.completeProfileSetup(true, '1234', 'Alice', withQuestion ? { securityQuestion: 'What city were you born in?', securityAnswer: 'Lisbon', activityPin: '5678' } : { activityPin: '5678' });
-  await PinManager.setDecoyPin('9999');
+  await pins.completeProfileSetup(true, '1234', 'Alice', withQuestion ? { securityQuestion: 'What city were you born in?', securityAnswer: 'Lisbon', activityPin: '5678' } : { activityPin: '5678' });
+  await pins.setDecoyPin('9999');
 }
 
 beforeEach(() => {
   timers = new FakeTimers();
   p = createTestPlatform({ timers, log: () => {} });
-  setPlatform(p);
-});
-
-afterEach(() => {
-  setPlatform(null);
+  pins = new PinManager(p);
 });
 
 describe('PIN screen keypad and attempts', () => {
@@ -121,7 +120,7 @@ describe('PIN screen keypad and attempts', () => {
     await until(() => !state.isVerifying);
     expect(state.errorText).toBe('ACCESS DENIED (1/5)');
     expect(state.enteredPin).toBe('');
-    expect(await PinManager.getFailedAttempts()).toBe(1);
+    expect(await pins.getFailedAttempts()).toBe(1);
   });
 
   it('counts a failure before the check, so a check cut short by leaving the screen still counts', async () => {
@@ -131,7 +130,7 @@ describe('PIN screen keypad and attempts', () => {
     for (const d of '0000') state._onDigitPressed(d);
     state.dispose();
     await until(() => !state.isVerifying);
-    expect(await PinManager.getFailedAttempts()).toBe(1);
+    expect(await pins.getFailedAttempts()).toBe(1);
     expect(state.errorText).toBeNull();
   });
 
@@ -163,7 +162,7 @@ describe('PIN screen keypad and attempts', () => {
     ['decoy PIN', '9999'],
   ])('once locked out, the %s opens nothing and the count stays, however soon it is typed', async (_name, pin) => {
     await setUpProfile();
-    for (let i = 0; i < 5; i++) await PinManager.incrementFailedAttempts();
+    for (let i = 0; i < 5; i++) await pins.incrementFailedAttempts();
     const f = fixture();
     const state = new _PinScreenState(f.services, timers);
     state.attach();
@@ -174,7 +173,7 @@ describe('PIN screen keypad and attempts', () => {
     await typePin(state, pin);
     expect(f.nav).toEqual([]);
     expect(state.errorText).toBe(LOCKED_OUT_TEXT);
-    expect(await PinManager.getFailedAttempts()).toBeGreaterThanOrEqual(5);
+    expect(await pins.getFailedAttempts()).toBeGreaterThanOrEqual(5);
     state.dispose();
   });
 
@@ -183,14 +182,14 @@ describe('PIN screen keypad and attempts', () => {
     ['decoy PIN', '9999', 'decoy', 3],
   ])('the %s resets the count and opens its shell; only the master PIN also forgives the comparisons with it inside the app', async (_name, pin, screen, comparisons) => {
     await setUpProfile();
-    await PinManager.incrementFailedAttempts();
+    await pins.incrementFailedAttempts();
     const limiter = new MasterPinCheckLimiter(p);
-    for (const other of ['0001', '0002', '0003']) await limiter.compare(other, (x) => PinManager.verifyPin(x));
+    for (const other of ['0001', '0002', '0003']) await limiter.compare(other, (x) => pins.verifyPin(x));
     const f = fixture();
     const state = await f.open();
     await typePin(state, pin);
     expect(f.nav).toEqual([screen]);
-    expect(await PinManager.getFailedAttempts()).toBe(0);
+    expect(await pins.getFailedAttempts()).toBe(0);
     expect([(await p.preferences()).getInt('orvanta_master_pin_check_count') ?? 0, await limiter.waitRemainingMs() > 0]).toEqual([comparisons, comparisons > 0]);
   });
 });
@@ -263,7 +262,7 @@ describe('calls on the lock screen', () => {
 describe('recovery dialog', () => {
   async function lockedOut(withQuestion: boolean) {
     await setUpProfile(withQuestion);
-    for (let i = 0; i < 5; i++) await PinManager.incrementFailedAttempts();
+    for (let i = 0; i < 5; i++) await pins.incrementFailedAttempts();
     const f = fixture();
     const state = await f.open();
     await until(() => f.dialogs.length === 1);
@@ -284,7 +283,7 @@ describe('recovery dialog', () => {
     await dialog.restore();
     expect(dialog.errorText).toBe(error);
     expect(f.nav).toEqual([]);
-    expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.real);
+    expect(await pins.verifyPin('1234')).toBe(PinAuthResult.real);
   });
 
   it('the right answer sets the new master PIN, follows it in the registry (marked for a retry until it answered) and unlocks', async () => {
@@ -298,11 +297,11 @@ describe('recovery dialog', () => {
     expect(f.handedOffers).toEqual([null]);
     expect(f.pinHashes).toEqual([['Alice', '4321']]);
     // Marked while the request was out, so an app closed meanwhile would send it again; taken, the mark went.
-    expect([f.marksAtRequest, await PinManager.isRegistryPinUpdatePending()]).toEqual([[true], false]);
+    expect([f.marksAtRequest, await pins.isRegistryPinUpdatePending()]).toEqual([[true], false]);
     expect(f.services.snackBars.current.value?.text).toBe('PIN RESTORED SUCCESSFULLY • WELCOME');
     expect(state.failedAttempts).toBe(0);
-    expect(await PinManager.getFailedAttempts()).toBe(0);
-    expect(await PinManager.verifyPin('4321')).toBe(PinAuthResult.real);
+    expect(await pins.getFailedAttempts()).toBe(0);
+    expect(await pins.verifyPin('4321')).toBe(PinAuthResult.real);
   });
 
   it('a restore the registry refuses says so, and the next unlock with the new PIN sends it again', async () => {
@@ -314,8 +313,8 @@ describe('recovery dialog', () => {
     await dialog.restore();
     expect(f.nav).toEqual(['main']);
     expect(f.services.snackBars.current.value?.text).toBe('PIN RESTORED ON THIS DEVICE • ACCOUNT PIN NOT UPDATED, TRY AGAIN FROM SETTINGS');
-    expect(await PinManager.verifyPin('4321')).toBe(PinAuthResult.real);
-    expect(await PinManager.isRegistryPinUpdatePending()).toBe(true);
+    expect(await pins.verifyPin('4321')).toBe(PinAuthResult.real);
+    expect(await pins.isRegistryPinUpdatePending()).toBe(true);
 
     // Refused again at the next unlock: still pending. Accepted at the one after: done.
     for (const accepts of [false, true]) {
@@ -324,7 +323,7 @@ describe('recovery dialog', () => {
       const state = await next.open();
       await typePin(state, '4321');
       await until(() => next.pinHashes.length === 1);
-      await expect.poll(() => PinManager.isRegistryPinUpdatePending()).toBe(!accepts);
+      await expect.poll(() => pins.isRegistryPinUpdatePending()).toBe(!accepts);
       expect(next.pinHashes).toEqual([['Alice', '4321']]);
       state.dispose();
     }
@@ -365,7 +364,7 @@ describe('recovery dialog', () => {
     dialog.newPin.text = '4321';
     dialog.confirmPin.text = '4321';
     await dialog.restore();
-    expect(await PinManager.verifyPin('4321')).toBe(PinAuthResult.invalid);
+    expect(await pins.verifyPin('4321')).toBe(PinAuthResult.invalid);
     await dialog.eraseAndSetUpAgain();
     expect([f.erased(), dialog.confirmErase]).toEqual([0, true]);
     await dialog.eraseAndSetUpAgain();

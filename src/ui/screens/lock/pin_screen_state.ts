@@ -1,5 +1,4 @@
-import { DeviceIdentity } from '../../../core/security/device_identity';
-import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
+import { PinAuthResult, type PinManager } from '../../../core/security/pin_manager';
 import { SecurityAnswerLimiter, tooManyWrongAnswersText } from '../../../core/security/security_answer_limiter';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
 import { errorText, log } from '../../../platform/log';
@@ -24,6 +23,11 @@ const DEFAULT_ACCENT = 0xff00d2ff;
 /** What the lock screen needs from the rest of the app; the app passes the real services. */
 export interface PinScreenServices {
   navigation: AppNavigation;
+  /** This phone's credentials: the alias, the master PIN, the count of failures, the recovery question. */
+  pins: Pick<PinManager,
+    | 'cachedUsername' | 'getUsername' | 'getUserAlias' | 'getFailedAttempts' | 'incrementFailedAttempts' | 'resetFailedAttempts'
+    | 'verifyPin' | 'setRealPin' | 'hasSecurityQuestion' | 'getSecurityQuestion' | 'verifySecurityAnswer'
+    | 'isRegistryPinUpdatePending' | 'setRegistryPinUpdatePending'>;
   signaling: {
     initialize(deviceId: string, username: string, scope: RelayScope): Promise<void>;
     sendSignal(payload: SignalPayload): Promise<boolean>;
@@ -36,6 +40,8 @@ export interface PinScreenServices {
   snackBars: SnackBarHost;
   /** Shows the recovery dialog; resolves when it closes. It cannot be closed by a tap outside. */
   showRecoveryDialog(dialog: PinRecoveryDialogState): Promise<void>;
+  /** A dialog stands over the screen (the keypad then takes no keys). */
+  dialogShowing(): boolean;
   eraseDeviceProfile(): Promise<boolean>;
   answerLimiter: SecurityAnswerLimiter;
   /** The count of comparisons with the master PIN inside the app: the master PIN typed here resets it. */
@@ -68,17 +74,21 @@ export class _PinScreenState extends ScreenState {
     super(timers);
   }
 
+  private get pins(): PinScreenServices['pins'] {
+    return this.services.pins;
+  }
+
   protected override initState(): void {
     this.loaded = this._loadInitialState();
   }
 
   async _loadInitialState(): Promise<void> {
-    const alias = await PinManager.getUserAlias();
-    const attempts = await PinManager.getFailedAttempts();
+    const alias = await this.pins.getUserAlias();
+    const attempts = await this.pins.getFailedAttempts();
     this.attemptsRead = true;
     try {
       const deviceId = await this.services.deviceId();
-      const username = await PinManager.getUsername();
+      const username = await this.pins.getUsername();
       // Calls only: a call can ring while locked, and everything else waits in the relay's store until the
       // app's listeners are subscribed (nothing listens for messages or requests here).
       if (deviceId) await this.services.signaling.initialize(deviceId, username, 'calls');
@@ -158,15 +168,15 @@ export class _PinScreenState extends ScreenState {
     const pin = this.enteredPin;
     try {
       // Counted before the check, so leaving the page while it runs cannot take a failure back.
-      const count = await PinManager.incrementFailedAttempts();
+      const count = await this.pins.incrementFailedAttempts();
       // Past the fifth failure only the recovery opens the app: no PIN is checked, nor the count reset.
       const lockedOut = count > MAX_PIN_ATTEMPTS;
       if (lockedOut) log('PinScreen: PIN not checked, locked out after ' + MAX_PIN_ATTEMPTS + ' failed attempts');
-      const result = lockedOut ? PinAuthResult.invalid : await PinManager.verifyPin(pin);
+      const result = lockedOut ? PinAuthResult.invalid : await this.pins.verifyPin(pin);
       if (result === PinAuthResult.real || result === PinAuthResult.decoy) {
         void this.services.ringtone.stop();
         if (result === PinAuthResult.decoy) this.pendingCallOffer = null;
-        await PinManager.resetFailedAttempts();
+        await this.pins.resetFailedAttempts();
         if (result === PinAuthResult.real) await this.services.masterPinCheckLimiter.reset();
         if (!this.mounted) return;
         this.failedAttempts = 0;
@@ -199,7 +209,7 @@ export class _PinScreenState extends ScreenState {
     const offer = this.pendingCallOffer;
     this.pendingCallOffer = null;
     if (offer) {
-      const me = PinManager.cachedUsername || 'operator';
+      const me = this.pins.cachedUsername || 'operator';
       const now = this.timers.now();
       void this.services.signaling.sendSignal(new SignalPayload({
         id: 'hangup_' + Math.floor(now * 1000),
@@ -219,8 +229,8 @@ export class _PinScreenState extends ScreenState {
 
   async _showRecoveryDialog(): Promise<void> {
     if (this.recoveryDialog || !this.mounted) return;
-    const hasQuestion = await PinManager.hasSecurityQuestion();
-    const question = (await PinManager.getSecurityQuestion()) ?? 'No security question registered.';
+    const hasQuestion = await this.pins.hasSecurityQuestion();
+    const question = (await this.pins.getSecurityQuestion()) ?? 'No security question registered.';
     if (this.recoveryDialog || !this.mounted) return;
     const dialog = new PinRecoveryDialogState(this, hasQuestion, question, this.timers);
     this.recoveryDialog = dialog;
@@ -236,11 +246,11 @@ export class _PinScreenState extends ScreenState {
   /** A restored PIN the registry refused is sent again with the PIN that has just unlocked. */
   private async retryRegistryPinUpdate(pin: string): Promise<void> {
     try {
-      if (!(await PinManager.isRegistryPinUpdatePending())) return;
-      const username = await PinManager.getUsername();
+      if (!(await this.pins.isRegistryPinUpdatePending())) return;
+      const username = await this.pins.getUsername();
       if (username.trim() === '') return;
       if (await this.services.registry.updatePinHash(username, pin)) {
-        await PinManager.setRegistryPinUpdatePending(false);
+        await this.pins.setRegistryPinUpdatePending(false);
         log('PinScreen: account PIN updated in the registry');
       } else {
         log('PinScreen: account PIN update refused again; retrying at the next unlock');
@@ -256,7 +266,7 @@ export class _PinScreenState extends ScreenState {
    */
   async _onRestored(accountUpdated = true): Promise<void> {
     if (!this.mounted) return;
-    await PinManager.resetFailedAttempts();
+    await this.pins.resetFailedAttempts();
     if (!this.mounted) return;
     this.setState(() => {
       this.failedAttempts = 0;
@@ -297,6 +307,10 @@ export class PinRecoveryDialogState extends ScreenState {
     super(timers);
   }
 
+  private get pins(): PinScreenServices['pins'] {
+    return this.screen.services.pins;
+  }
+
   /** The view hands over how to close it. */
   bindClose(close: () => void): void {
     this.closeDialog = close;
@@ -325,21 +339,21 @@ export class PinRecoveryDialogState extends ScreenState {
     try {
       // The answer and the new PIN are checked apart so that a PIN that could not be stored is not
       // reported as a wrong answer.
-      const outcome = await this.screen.services.answerLimiter.check(() => PinManager.verifySecurityAnswer(answer));
+      const outcome = await this.screen.services.answerLimiter.check(() => this.pins.verifySecurityAnswer(answer));
       if (outcome.kind === 'waiting') return this.fail(tooManyWrongAnswersText(outcome.waitMs));
       if (outcome.kind === 'failed') return this.fail('INCORRECT SECURITY ANSWER');
-      const username = await PinManager.getUsername();
+      const username = await this.pins.getUsername();
       const registered = username.trim() !== '';
       // Marked before the PIN changes: an app closed before the registry answered sends it again at the
       // next unlock.
-      if (registered) await PinManager.setRegistryPinUpdatePending(true);
-      if (!(await PinManager.setRealPin(pin))) return this.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
+      if (registered) await this.pins.setRegistryPinUpdatePending(true);
+      if (!(await this.pins.setRealPin(pin))) return this.fail('NEW PIN COULD NOT BE STORED • TRY AGAIN');
       let accountUpdated = true;
       if (registered) {
         // The registry keeps the account's restore PIN: until it takes the new one, a log-in elsewhere
         // still asks for the forgotten PIN.
         accountUpdated = await this.screen.services.registry.updatePinHash(username, pin);
-        if (accountUpdated) await PinManager.setRegistryPinUpdatePending(false);
+        if (accountUpdated) await this.pins.setRegistryPinUpdatePending(false);
         else log('PinScreen: the registry refused the restored PIN; retrying at the next unlock');
       }
       if (!this.mounted) return;
@@ -369,8 +383,4 @@ export class PinRecoveryDialogState extends ScreenState {
       this.setState();
     }
   }
-}
-
-export function defaultDeviceId(): Promise<string> {
-  return DeviceIdentity.getOrCreateDeviceId();
 }

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
-import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
+import { PinAuthResult } from '../../../core/security/pin_manager';
 import { SignalPayload } from '../../../models/signal_payload';
-import { setPlatform } from '../../../platform/platform';
 import { FakeTimers } from '../../../platform/testing/fake_timers';
 import { waitFor } from '../../../platform/testing/owned_timers';
 import { serverPerTest } from '../../../services/testing/server_per_test';
@@ -15,7 +14,6 @@ import { ANSWER, QUESTION, restoreOnFreshPhone, scanningPeer, SettingsPhone, typ
 const real = serverPerTest();
 
 afterEach(() => {
-  setPlatform(null);
 });
 
 const DAY_MS = 86_400_000;
@@ -64,7 +62,7 @@ describe('username transfer', () => {
     expect([s.username, s.usernameStatusText, s.daysUntilUsernameChange, s.isUpdatingUsername]).toEqual(['Alice_New', '✓ RESERVED GLOBALLY: @Alice_New', 30, false]);
     expect(a.lastSnack).toMatchObject({ text: 'Username successfully updated to @Alice_New', textColor: 0xff000000 });
     expect(a.events).toEqual(['username Alice_New']);
-    expect(await PinManager.getDaysRemainingForUsernameChange()).toBe(30);
+    expect(await a.pins.getDaysRemainingForUsernameChange()).toBe(30);
     await a.user.settled();
     expect(real.log.filter((l) => l.includes('username=alice_new'))).toHaveLength(1);
 
@@ -151,13 +149,13 @@ describe('master PIN', () => {
     ['the decoy PIN', '9999', 'Master PIN cannot be identical to Decoy PIN'],
   ])('refuses %s', async (_case, pin, text) => {
     const a = await phone('alice', { pin: '1234' });
-    await PinManager.setDecoyPin('9999');
+    await a.pins.setDecoyPin('9999');
     const s = await a.open();
     s.masterPinField.text = pin;
     await s._updateMasterPin();
     expect(a.lastSnack).toMatchObject({ text, color: 0xffff3366 });
-    expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.real);
-    expect(await PinManager.verifyPin('9999')).toBe(PinAuthResult.decoy);
+    expect(await a.pins.verifyPin('1234')).toBe(PinAuthResult.real);
+    expect(await a.pins.verifyPin('9999')).toBe(PinAuthResult.decoy);
   });
 
   it('a new PIN reaches the registry: a restore takes it, not the old one', async () => {
@@ -166,7 +164,7 @@ describe('master PIN', () => {
     s.masterPinField.text = ' 4321 ';
     await s._updateMasterPin();
     expect(a.lastSnack?.text).toBe('Master PIN updated');
-    expect(await PinManager.verifyPin('4321')).toBe(PinAuthResult.real);
+    expect(await a.pins.verifyPin('4321')).toBe(PinAuthResult.real);
     expect(await restoreOnFreshPhone(real.server, 'alice', '1234')).toBe('Incorrect PIN for this account.');
     expect(await restoreOnFreshPhone(real.server, 'alice', '4321')).toBeNull();
   });
@@ -190,12 +188,12 @@ describe('master PIN', () => {
     s.masterPinField.text = '4321';
     await s._updateMasterPin();
     expect(a.lastSnack).toMatchObject({ text: PIN_ON_DEVICE_ONLY_TEXT, color: 0xffffb800 });
-    expect(await PinManager.isRegistryPinUpdatePending()).toBe(true);
-    expect(await PinManager.verifyPin('4321')).toBe(PinAuthResult.real);
+    expect(await a.pins.isRegistryPinUpdatePending()).toBe(true);
+    expect(await a.pins.verifyPin('4321')).toBe(PinAuthResult.real);
     // Taken on the next save: the mark goes.
     delete (a.user.registry as Partial<typeof a.user.registry>).updatePinHash;
     await s._updateMasterPin();
-    expect([a.lastSnack?.text, await PinManager.isRegistryPinUpdatePending()]).toEqual(['Master PIN updated', false]);
+    expect([a.lastSnack?.text, await a.pins.isRegistryPinUpdatePending()]).toEqual(['Master PIN updated', false]);
   });
 
   it('the retry mark stands while the registry request is out, so an app closed meanwhile sends the PIN again; it goes once the registry took it', async () => {
@@ -204,13 +202,13 @@ describe('master PIN', () => {
     const send = registry.updatePinHash.bind(registry);
     const marks: boolean[] = [];
     registry.updatePinHash = async (name, pin) => {
-      marks.push(await PinManager.isRegistryPinUpdatePending());
+      marks.push(await a.pins.isRegistryPinUpdatePending());
       return send(name, pin);
     };
     const s = await a.open();
     s.masterPinField.text = '4321';
     await s._updateMasterPin();
-    expect([marks, a.lastSnack?.text, await PinManager.isRegistryPinUpdatePending()]).toEqual([[true], 'Master PIN updated', false]);
+    expect([marks, a.lastSnack?.text, await a.pins.isRegistryPinUpdatePending()]).toEqual([[true], 'Master PIN updated', false]);
     expect(await restoreOnFreshPhone(real.server, 'alice', '4321')).toBeNull();
   });
 
@@ -218,9 +216,9 @@ describe('master PIN', () => {
     const a = await phone('alice', { pin: '1234' });
     const s = await a.open();
     await s._setPinLockEnabled(false);
-    expect([s.pinLockEnabled, await PinManager.isPinLockEnabled(), a.lastSnack?.text]).toEqual([false, false, 'App launch PIN bypassed (Direct open enabled)']);
+    expect([s.pinLockEnabled, await a.pins.isPinLockEnabled(), a.lastSnack?.text]).toEqual([false, false, 'App launch PIN bypassed (Direct open enabled)']);
     await s._setPinLockEnabled(true);
-    expect([await PinManager.isPinLockEnabled(), a.lastSnack?.text]).toEqual([true, 'Master PIN required on launch']);
+    expect([await a.pins.isPinLockEnabled(), a.lastSnack?.text]).toEqual([true, 'Master PIN required on launch']);
   });
 });
 
@@ -234,11 +232,11 @@ describe('decoy PIN', () => {
     ['a new one', null, '5555', 'Decoy PIN activated', true],
   ])('%s', async (_case, stored, typed, text, configured) => {
     const a = await phone('alice', { pin: '1234' });
-    if (stored) await PinManager.setDecoyPin(stored);
+    if (stored) await a.pins.setDecoyPin(stored);
     const s = await a.open();
     s.decoyPinField.text = typed;
     await s._saveDecoyPin();
-    expect([a.lastSnack?.text, s.decoyConfigured, await PinManager.isDecoyPinConfigured()]).toEqual([text, configured, configured]);
+    expect([a.lastSnack?.text, s.decoyConfigured, await a.pins.isDecoyPinConfigured()]).toEqual([text, configured, configured]);
   });
 
   it('from the third PIN that is not the master PIN, comparisons wait, the transfer\'s too: the master PIN gets no answer until then', async () => {
@@ -257,10 +255,10 @@ describe('decoy PIN', () => {
     await s._updateUsername();
     texts.push(a.lastSnack?.text);
     expect(texts).toEqual(['Decoy PIN activated', 'Decoy PIN activated', 'Decoy PIN activated', 'TOO MANY PIN CHECKS • TRY AGAIN IN 30 S', 'TOO MANY PIN CHECKS • TRY AGAIN IN 30 S']);
-    expect([await PinManager.verifyPin('3333'), s.username]).toEqual([PinAuthResult.decoy, 'alice']);
+    expect([await a.pins.verifyPin('3333'), s.username]).toEqual([PinAuthResult.decoy, 'alice']);
     await limiterTimers.advance(30_000);
     await saveDecoy('1234');
-    expect([texts.at(-1), await PinManager.verifyPin('3333')]).toEqual(['Decoy PIN cannot be identical to Master PIN', PinAuthResult.decoy]);
+    expect([texts.at(-1), await a.pins.verifyPin('3333')]).toEqual(['Decoy PIN cannot be identical to Master PIN', PinAuthResult.decoy]);
   });
 
   it('a decoy PIN that could not be stored is reported and not shown as set', async () => {
@@ -295,7 +293,7 @@ describe('security question', () => {
     });
     expect(dialog.isShowing).toBe(false);
     expect([a.state.hasSecurityQuestion, a.state.securityQuestion, a.lastSnack?.text]).toEqual([true, securityQuestions[3], 'Security question updated successfully']);
-    expect(await PinManager.verifySecurityAnswer('rex')).toBe(true);
+    expect(await a.pins.verifySecurityAnswer('rex')).toBe(true);
   });
 
   it('a wrong current answer keeps the question; from the third the lock screen\'s wait applies', async () => {
@@ -322,8 +320,8 @@ describe('security question', () => {
       'INCORRECT CURRENT SECURITY ANSWER',
       'TOO MANY WRONG ANSWERS • TRY AGAIN IN 30 S',
     ]);
-    expect(await PinManager.getSecurityQuestion()).toBe(QUESTION);
-    expect(await PinManager.verifySecurityAnswer(ANSWER)).toBe(true);
+    expect(await a.pins.getSecurityQuestion()).toBe(QUESTION);
+    expect(await a.pins.verifySecurityAnswer(ANSWER)).toBe(true);
   });
 
   it('the right answer changes question and answer; a store failure says so and changes nothing on screen', async () => {
@@ -340,6 +338,6 @@ describe('security question', () => {
       expect(a.state.securityQuestion).toBe(QUESTION);
       await d.save();
     });
-    expect([a.state.securityQuestion, await PinManager.verifySecurityAnswer('dune')]).toEqual([securityQuestions[4], true]);
+    expect([a.state.securityQuestion, await a.pins.verifySecurityAnswer('dune')]).toEqual([securityQuestions[4], true]);
   });
 });

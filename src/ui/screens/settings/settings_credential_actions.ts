@@ -1,5 +1,5 @@
 import { type MasterPinComparison, tooManyPinChecksText } from '../../../core/security/master_pin_check_limiter';
-import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
+import { PinAuthResult } from '../../../core/security/pin_manager';
 import { tooManyWrongAnswersText } from '../../../core/security/security_answer_limiter';
 import { ChangeSecurityQuestionDialogState, ConfirmMasterPinDialogState } from './settings_dialogs_state';
 import type { OverlayState } from '../../toolkit/overlay_state';
@@ -18,7 +18,7 @@ export const PIN_ON_DEVICE_ONLY_TEXT =
 
 /** What the credential actions need of the settings screen. */
 export interface CredentialContext extends SettingsLife {
-  readonly services: Pick<SettingsScreenServices, 'registry' | 'signaling' | 'discovery' | 'snackBars' | 'answerLimiter' | 'masterPinCheckLimiter'>;
+  readonly services: Pick<SettingsScreenServices, 'pins' | 'registry' | 'signaling' | 'discovery' | 'snackBars' | 'answerLimiter' | 'masterPinCheckLimiter'>;
   readonly deviceId: string;
   readonly usernameField: TextController;
   readonly masterPinField: TextController;
@@ -105,7 +105,7 @@ export class SettingsCredentialActions {
    */
   private async transferPin(): Promise<string | undefined> {
     // An unreadable PIN is no absent PIN: the transfer then asks for it rather than drop the restore PIN.
-    if (!(await PinManager.mayHaveRealPin())) return '';
+    if (!(await this.screen.services.pins.mayHaveRealPin())) return '';
     const typed = this.screen.masterPinField.text.trim();
     if (pinFormat.test(typed)) {
       const field = await this.compareWithMasterPin(typed);
@@ -127,7 +127,7 @@ export class SettingsCredentialActions {
    * makes the user wait, the red snack bar says so and nothing is compared.
    */
   private async compareWithMasterPin(pin: string): Promise<MasterPinComparison> {
-    const outcome = await this.screen.services.masterPinCheckLimiter.compare(pin, (p) => PinManager.verifyPin(p));
+    const outcome = await this.screen.services.masterPinCheckLimiter.compare(pin, (p) => this.screen.services.pins.verifyPin(p));
     if (outcome.kind === 'waiting' && this.screen.mounted) this.screen.snack('red', tooManyPinChecksText(outcome.waitMs));
     return outcome.kind;
   }
@@ -142,7 +142,7 @@ export class SettingsCredentialActions {
       this.screen.snack('default', 'No change detected in username.');
       return;
     }
-    const days = await PinManager.getDaysRemainingForUsernameChange();
+    const days = await this.screen.services.pins.getDaysRemainingForUsernameChange();
     if (!this.screen.mounted) return;
     if (days >= 1) {
       this.screen.snack('amber', 'Username cannot be changed yet. 30-day security rule active: ' + days + ' day(s) remaining.');
@@ -178,7 +178,7 @@ export class SettingsCredentialActions {
     // The old name stays registered to this user; only the new one may be found, and only while discovery is on.
     if (oldName.trim() !== '') await s.discovery.unregister(oldName);
     if (s.discovery.enabledNotifier.value) await s.discovery.registerSelf();
-    const remaining = await PinManager.getDaysRemainingForUsernameChange();
+    const remaining = await this.screen.services.pins.getDaysRemainingForUsernameChange();
     if (!this.screen.mounted) return;
     this.screen.setState(() => {
       this._username = newName;
@@ -198,15 +198,15 @@ export class SettingsCredentialActions {
     await this.screen.loaded;
     if (!this.screen.mounted) return;
     // The decoy PIN would otherwise open the real app, under the very duress it exists for.
-    if ((await PinManager.verifyPin(pin)) === PinAuthResult.decoy) {
+    if ((await this.screen.services.pins.verifyPin(pin)) === PinAuthResult.decoy) {
       if (this.screen.mounted) this.screen.snack('red', 'Master PIN cannot be identical to Decoy PIN');
       return;
     }
     const registered = this._username.trim() !== '';
     // Marked before the PIN changes, so an app closed before the registry answered sends its hash again at
     // the next unlock; the mark goes only once the registry took it.
-    if (registered) await PinManager.setRegistryPinUpdatePending(true);
-    if (!(await PinManager.setRealPin(pin))) {
+    if (registered) await this.screen.services.pins.setRegistryPinUpdatePending(true);
+    if (!(await this.screen.services.pins.setRealPin(pin))) {
       if (this.screen.mounted) this.screen.snack('red', PIN_NOT_STORED_TEXT);
       return;
     }
@@ -215,7 +215,7 @@ export class SettingsCredentialActions {
         if (this.screen.mounted) this.screen.snack('amber', PIN_ON_DEVICE_ONLY_TEXT);
         return;
       }
-      await PinManager.setRegistryPinUpdatePending(false);
+      await this.screen.services.pins.setRegistryPinUpdatePending(false);
     }
     if (this.screen.mounted) this.screen.snack('accent', 'Master PIN updated');
   }
@@ -224,7 +224,7 @@ export class SettingsCredentialActions {
   async saveDecoyPin(): Promise<void> {
     const pin = this.screen.decoyPinField.text.trim();
     if (pin === '') {
-      const removed = await PinManager.removeDecoyPin();
+      const removed = await this.screen.services.pins.removeDecoyPin();
       if (!this.screen.mounted) return;
       if (!removed) {
         this.screen.snack('red', DECOY_NOT_REMOVED_TEXT);
@@ -244,7 +244,7 @@ export class SettingsCredentialActions {
       if (this.screen.mounted) this.screen.snack('red', 'Decoy PIN cannot be identical to Master PIN');
       return;
     }
-    const stored = await PinManager.setDecoyPin(pin);
+    const stored = await this.screen.services.pins.setDecoyPin(pin);
     if (!this.screen.mounted) return;
     if (!stored) {
       this.screen.snack('red', DECOY_NOT_STORED_TEXT);
@@ -257,7 +257,7 @@ export class SettingsCredentialActions {
   /** "Require PIN on App Open". */
   async setPinLockEnabled(value: boolean): Promise<void> {
     this.screen.setState(() => { this._pinLockEnabled = value; });
-    await PinManager.setPinLockEnabled(value);
+    await this.screen.services.pins.setPinLockEnabled(value);
     this.screen.services.snackBars.show(value ? 'Master PIN required on launch' : 'App launch PIN bypassed (Direct open enabled)', {
       color: 0xff161f30,
       textColor: 0xfff8fafc,
@@ -269,7 +269,7 @@ export class SettingsCredentialActions {
    * it makes the user wait or when the answer is wrong; a right answer resets the count.
    */
   async checkAnswerLimited(answer: string, fail: (text: string) => void, wrongText: string): Promise<boolean> {
-    const outcome = await this.screen.services.answerLimiter.check(() => PinManager.verifySecurityAnswer(answer));
+    const outcome = await this.screen.services.answerLimiter.check(() => this.screen.services.pins.verifySecurityAnswer(answer));
     if (outcome.kind === 'waiting') fail(tooManyWrongAnswersText(outcome.waitMs));
     else if (outcome.kind === 'failed') fail(wrongText);
     return outcome.kind === 'passed';
@@ -284,7 +284,7 @@ export class SettingsCredentialActions {
     const answer = dialog.newAnswer.text.trim();
     if (answer === '') return dialog.fail('PLEASE ENTER A NEW ANSWER');
     const question = dialog.choice;
-    if (!(await PinManager.setSecurityQuestion(question, answer))) return dialog.fail(QUESTION_NOT_SAVED_TEXT);
+    if (!(await this.screen.services.pins.setSecurityQuestion(question, answer))) return dialog.fail(QUESTION_NOT_SAVED_TEXT);
     if (!this.screen.mounted) return;
     this.screen.setState(() => {
       this._hasSecurityQuestion = true;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { OverlayState } from '../../toolkit/overlay_state';
 import { useStateChanges } from '../../toolkit/state_view';
-import { Toolkit } from '../../toolkit/toolkit';
+import type { OverlayHost } from '../../toolkit/overlay_host';
 import { Dropdown, TextField } from '../../toolkit/widgets';
 import { BuildIcon, ClockLockIcon, LockIcon, ShieldIcon, WarningIcon } from '../../widgets/icons';
 import type { FormDialogState } from '../../toolkit/overlay_state';
@@ -17,8 +17,8 @@ import {
 import './settings.css';
 
 /** Shows a settings dialog over every page; it closes by its buttons, or by a tap outside where its rule allows. */
-export function showSettingsDialog(dialog: OverlayState): Promise<void> {
-  return Toolkit.instance.overlays
+export function showSettingsDialog(overlays: OverlayHost, dialog: OverlayState): Promise<void> {
+  return overlays
     .showDialog<void>((close) => {
       dialog.bindClose(() => close());
       return <SettingsDialog dialog={dialog as FormDialogState} />;

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../../core/constants/app_theme';
-import { PinManager } from '../../../core/security/pin_manager';
-import { setPlatform } from '../../../platform/platform';
 import { gatedPlatform } from '../../../platform/testing/gated_preferences';
 import { SecretCodewordManager } from '../../../services/secret_codeword_manager';
 import { SocialDiscoveryService } from '../../../services/social_discovery_service';
@@ -15,7 +13,6 @@ const real = serverPerTest();
 
 afterEach(() => {
   AppTheme.accentNotifier.value = 0xff00d2ff;
-  setPlatform(null);
 });
 
 const phone = (name: string, options?: SettingsPhoneOptions) => SettingsPhone.forTest(real, name, options);
@@ -29,8 +26,8 @@ describe('settings: loading', () => {
     }
     await prefs.setInt('orvanta_screen_off_grace_seconds', 45);
     await prefs.setBool('orvanta_notifications_enabled', false);
-    await PinManager.setDecoyPin('9999');
-    await PinManager.setPinLockEnabled(false);
+    await a.pins.setDecoyPin('9999');
+    await a.pins.setPinLockEnabled(false);
     await a.codewords.setGlobalCodeword('harbor');
     await a.codewords.setGlobalChallengeEnabled(true);
     await a.location.getPrivacyLocation();
@@ -63,7 +60,7 @@ describe('settings: loading', () => {
     const a = await phone('alice', { position: { latitude: 48.85, longitude: 2.35, country: 'France' } });
     const stored = gatedPlatform({ orvanta_global_challenge_enabled: true, orvanta_social_discovery_enabled: true, orvanta_social_visibility_scope: 'country' });
     const codewords = new SecretCodewordManager(stored.p);
-    const discovery = new SocialDiscoveryService({ platform: stored.p, username: async () => 'alice', baseUrl: real.server.url });
+    const discovery = new SocialDiscoveryService({ platform: stored.p, location: a.location, blocked: a.blocked, username: async () => 'alice', baseUrl: real.server.url });
     const state = new _SettingsScreenState({ ...a.services, codewords, discovery });
     state.attach();
     setTimeout(() => stored.backend.open(), 20);
@@ -116,7 +113,7 @@ describe('settings: switches', () => {
     await a.user.online();
     const s = await a.open();
     await s._toggleHideLastSeen(true);
-    const lookup = new UserRegistryService(a.user.platform, { baseUrl: real.server.url });
+    const lookup = new UserRegistryService(a.user.platform, { pins: a.pins, baseUrl: real.server.url });
     expect((await lookup.lookupUser('alice'))?.hideLastSeen).toBe(true);
     expect(a.presence).toEqual([[true, true]]);
     await s._toggleHideLastSeen(false);

@@ -1,5 +1,4 @@
 import type { Argb } from '../../../core/constants/app_theme';
-import { PinManager } from '../../../core/security/pin_manager';
 import { errorText, log } from '../../../platform/log';
 import type { Preferences } from '../../../platform/preferences';
 import type { Timers } from '../../../platform/timers';
@@ -126,20 +125,20 @@ export class _SettingsScreenState extends ScreenState {
     const s = this.services;
     const prefs = await s.preferences();
     const deviceId = await s.deviceId();
-    const username = await PinManager.getUsername();
-    const decoyConfigured = await PinManager.isDecoyPinConfigured();
-    const days = await PinManager.getDaysRemainingForUsernameChange();
+    const username = await this.services.pins.getUsername();
+    const decoyConfigured = await this.services.pins.isDecoyPinConfigured();
+    const days = await this.services.pins.getDaysRemainingForUsernameChange();
     const hideLastSeen = prefs.getBool(hideLastSeenKey) ?? false;
     const callSilentMode = prefs.getBool(callSilentModeKey) ?? false;
     const gracePeriodEnabled = prefs.getBool(gracePeriodKey) ?? false;
     const screenOffGraceSeconds = prefs.getInt(screenOffGraceKey) ?? 0;
-    const hasSecurityQuestion = await PinManager.hasSecurityQuestion();
-    const securityQuestion = (await PinManager.getSecurityQuestion()) ?? '';
+    const hasSecurityQuestion = await this.services.pins.hasSecurityQuestion();
+    const securityQuestion = (await this.services.pins.getSecurityQuestion()) ?? '';
     // Read before the manager loaded, the switch would show OFF however it was stored.
     await s.codewords.ensureLoaded();
     const globalChallengeEnabled = s.codewords.globalChallengeEnabled;
     const hasGlobalCodeword = await s.codewords.hasGlobalCodeword();
-    const pinLockEnabled = await PinManager.isPinLockEnabled();
+    const pinLockEnabled = await this.services.pins.isPinLockEnabled();
     const notificationsEnabled = await s.notifications.areNotificationsEnabled();
     await s.discovery.ensureLoaded();
     const cachedLocation = await s.location.getCachedLocation();

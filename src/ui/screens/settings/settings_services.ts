@@ -1,4 +1,5 @@
 import type { Argb } from '../../../core/constants/app_theme';
+import type { PinManager } from '../../../core/security/pin_manager';
 import type { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
 import type { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
 import type { Preferences } from '../../../platform/preferences';
@@ -17,10 +18,15 @@ export interface SettingsShellHooks {
 
 /**
  * What the settings screen needs from the rest of the app, each as the few members it calls; the app passes
- * the process-wide services, a test one user's own. Credentials go through `PinManager` directly.
+ * its own services, a test one user's own.
  */
 export interface SettingsScreenServices {
   navigation: Pick<AppNavigation, 'lockToPinScreen' | 'startSetUpAgain'>;
+  /** This phone's credentials: the username, the PINs, the PIN lock and the security question. */
+  pins: Pick<PinManager,
+    | 'getUsername' | 'getDaysRemainingForUsernameChange' | 'mayHaveRealPin' | 'verifyPin' | 'setRealPin'
+    | 'isDecoyPinConfigured' | 'setDecoyPin' | 'removeDecoyPin' | 'isPinLockEnabled' | 'setPinLockEnabled'
+    | 'hasSecurityQuestion' | 'getSecurityQuestion' | 'setSecurityQuestion' | 'verifySecurityAnswer' | 'setRegistryPinUpdatePending'>;
   shell: SettingsShellHooks;
   snackBars: SnackBarHost;
   /** Shows a dialog; resolves when it closes, by its buttons or, where its rule allows, by a tap outside. */

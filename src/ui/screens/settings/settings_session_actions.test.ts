@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../../platform/platform';
 import { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
 import { serverPerTest } from '../../../services/testing/server_per_test';
 import { UserRegistryService } from '../../../services/user_registry_service';
@@ -17,7 +16,6 @@ import { ANSWER, SettingsPhone, type SettingsPhoneOptions } from './testing/sett
 const real = serverPerTest();
 
 afterEach(() => {
-  setPlatform(null);
 });
 
 async function opened(options: SettingsPhoneOptions = { question: true }): Promise<SettingsPhone> {
@@ -240,7 +238,7 @@ describe('log-out', () => {
   it('locks the session first, reports offline, empties the history and goes to the PIN screen, also without a master PIN', async () => {
     const a = await opened();
     await a.user.registry.setOnlineStatus('alice', true);
-    const lookup = new UserRegistryService(a.user.platform, { baseUrl: real.server.url });
+    const lookup = new UserRegistryService(a.user.platform, { pins: a.pins, baseUrl: real.server.url });
     expect((await lookup.lookupUser('alice'))?.isOnline).toBe(true);
     a.history.addContact('bob');
     a.dialogs.next(LogoutConfirmDialogState, (d) => d.confirm());

@@ -1,4 +1,3 @@
-import { PinManager } from '../../../core/security/pin_manager';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import {
   ConfigureGlobalCodewordDialogState,
@@ -35,7 +34,7 @@ function codeForm(code: string): string {
 export interface SessionContext extends SettingsLife {
   readonly services: Pick<
     SettingsScreenServices,
-    | 'codewords' | 'shell' | 'registry' | 'history' | 'navigation' | 'discovery' | 'signaling' | 'snackBars'
+    | 'pins' | 'codewords' | 'shell' | 'registry' | 'history' | 'navigation' | 'discovery' | 'signaling' | 'snackBars'
     | 'eraseDeviceProfile' | 'deleteDeviceSecret' | 'namesWithDeviceSecrets'
   >;
   readonly accent: Argb;
@@ -85,13 +84,13 @@ export class SettingsSessionActions {
    * Without a stored question it offers to set one up, and answers false.
    */
   async verifySecurityAnswerPrompt(): Promise<boolean> {
-    if (!(await PinManager.hasSecurityQuestion())) {
+    if (!(await this.screen.services.pins.hasSecurityQuestion())) {
       const required = new SecurityQuestionRequiredDialogState();
       await this.screen.showDialog(required);
       if (required.setupChosen && this.screen.mounted) await this.credentials.showChangeSecurityQuestionDialog();
       return false;
     }
-    const question = (await PinManager.getSecurityQuestion()) || 'Security Question';
+    const question = (await this.screen.services.pins.getSecurityQuestion()) || 'Security Question';
     const dialog = new SecurityVerificationDialogState(question, async (d) => {
       const answer = d.answer.text.trim();
       if (answer === '') return d.fail('PLEASE ENTER AN ANSWER');

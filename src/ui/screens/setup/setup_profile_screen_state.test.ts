@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PinAuthResult, PinManager } from '../../../core/security/pin_manager';
-import { setPlatform, type Platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 import { MemoryPreferenceBackend } from '../../../platform/preferences';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { serverPerTest } from '../../../services/testing/server_per_test';
@@ -14,11 +14,13 @@ const real = serverPerTest();
 /** One phone with its own store, talking to the real registry. */
 function phone(deviceId: string, backend = new MemoryPreferenceBackend()) {
   const p: Platform = createTestPlatform({ log: () => {}, preferenceBackend: backend });
-  const registry = new UserRegistryService(p, { baseUrl: real.server.url });
+  const pins = new PinManager(p);
+  const registry = new UserRegistryService(p, { pins, baseUrl: real.server.url });
   const nav: string[] = [];
   const relayNames: string[] = [];
   let permissionRequests = 0;
   const services: SetupProfileServices = {
+    pins,
     navigation: {
       openMainShell: () => nav.push('main'),
       openDecoyShell: () => nav.push('decoy'),
@@ -32,13 +34,12 @@ function phone(deviceId: string, backend = new MemoryPreferenceBackend()) {
     deviceId: async () => deviceId,
   };
   const open = async () => {
-    setPlatform(p);
     const state = new _SetupProfileScreenState(services, p.timers);
     state.attach();
     await state.deviceIdLoaded;
     return state;
   };
-  return { p, nav, relayNames, services, open, permissions: () => permissionRequests };
+  return { p, pins, nav, relayNames, services, open, permissions: () => permissionRequests };
 }
 
 function fill(state: _SetupProfileScreenState, fields: Partial<Record<'username' | 'masterPin' | 'masterPinConfirm' | 'vaultPin' | 'vaultPinConfirm' | 'securityAnswer', string>>): void {
@@ -46,10 +47,6 @@ function fill(state: _SetupProfileScreenState, fields: Partial<Record<'username'
 }
 
 const validSignUp = { username: 'Alice_1', masterPin: '1234', masterPinConfirm: '1234', vaultPin: '5678', vaultPinConfirm: '5678', securityAnswer: 'Lisbon' };
-
-afterEach(() => {
-  setPlatform(null);
-});
 
 describe('profile set-up: sign-up', () => {
   it('claims the name, stores PINs and question, renews the relay name and opens the shell', async () => {
@@ -65,11 +62,11 @@ describe('profile set-up: sign-up', () => {
     expect(a.relayNames).toEqual(['Alice_1']);
     expect(a.permissions()).toBe(1);
     expect(a.services.snackBars.current.value?.text).toBe('IDENTITY REGISTERED: @Alice_1 • WELCOME TO ORVANTA');
-    expect(await PinManager.isProfileSetUp()).toBe(true);
-    expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.real);
-    expect(await PinManager.verifyActivityPin('5678')).toBe(true);
-    expect(await PinManager.getSecurityQuestion()).toBe('What city were you born in?');
-    expect(await PinManager.verifySecurityAnswer('lisbon')).toBe(true);
+    expect(await a.pins.isProfileSetUp()).toBe(true);
+    expect(await a.pins.verifyPin('1234')).toBe(PinAuthResult.real);
+    expect(await a.pins.verifyActivityPin('5678')).toBe(true);
+    expect(await a.pins.getSecurityQuestion()).toBe('What city were you born in?');
+    expect(await a.pins.verifySecurityAnswer('lisbon')).toBe(true);
   });
 
   it('a second phone gets the registry\'s refusal upper-cased, while the CHECK line never gates the action', async () => {
@@ -77,7 +74,7 @@ describe('profile set-up: sign-up', () => {
     const first = await a.open();
     fill(first, { ...validSignUp, masterPin: '', masterPinConfirm: '' });
     await first._handleAction();
-    expect(await PinManager.hasRealPin()).toBe(false);
+    expect(await a.pins.hasRealPin()).toBe(false);
 
     const b = phone('DEV-B');
     const second = await b.open();
@@ -89,7 +86,7 @@ describe('profile set-up: sign-up', () => {
     await second._handleAction();
     expect(second.errorText).toBe('USERNAME IS ALREADY TAKEN.');
     expect(b.nav).toEqual([]);
-    expect(await PinManager.isProfileSetUp()).toBe(false);
+    expect(await b.pins.isProfileSetUp()).toBe(false);
   });
 
   it.each<[string, Partial<typeof validSignUp>, boolean, string]>([
@@ -119,7 +116,7 @@ describe('profile set-up: sign-up', () => {
     expect([state.masterPin.text, state.masterPinConfirm.text]).toEqual(['', '']);
     await state._handleAction();
     expect(a.nav).toEqual(['main']);
-    expect(await PinManager.hasRealPin()).toBe(false);
+    expect(await a.pins.hasRealPin()).toBe(false);
   });
 
   it('a profile that cannot be stored shows an error instead of the welcome, and a retry does not re-register', async () => {
@@ -180,9 +177,9 @@ describe('profile set-up: log-in', () => {
     expect(b.nav).toEqual(['main']);
     expect(b.relayNames).toEqual(['alice_1']);
     expect(b.services.snackBars.current.value?.text).toBe('ACCOUNT RESTORED: @alice_1 • WELCOME BACK');
-    expect(await PinManager.verifyPin('1234')).toBe(PinAuthResult.real);
-    expect(await PinManager.hasSecurityQuestion()).toBe(false);
-    expect(await PinManager.getActivityPin()).toBeNull();
+    expect(await b.pins.verifyPin('1234')).toBe(PinAuthResult.real);
+    expect(await b.pins.hasSecurityQuestion()).toBe(false);
+    expect(await b.pins.getActivityPin()).toBeNull();
   });
 });
 

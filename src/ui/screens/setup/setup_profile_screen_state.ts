@@ -1,5 +1,5 @@
 import { AppTheme } from '../../../core/constants/app_theme';
-import { PinManager } from '../../../core/security/pin_manager';
+import type { PinManager } from '../../../core/security/pin_manager';
 import type { Timers } from '../../../platform/timers';
 import { UsernameStatus } from '../../../services/user_registry_service';
 import { ScreenState } from '../../toolkit/screen_state';
@@ -11,6 +11,8 @@ export const PROFILE_NOT_SAVED_TEXT = 'PROFILE COULD NOT BE SAVED ON THIS DEVICE
 
 export interface SetupProfileServices {
   navigation: AppNavigation;
+  /** This phone's credentials, which a sign-up stores. */
+  pins: Pick<PinManager, 'isProfileSetUp' | 'hasRealPin' | 'completeProfileSetup'>;
   registry: {
     isValidUsernameFormat(name: string): boolean;
     checkAvailability(username: string, deviceId: string): Promise<UsernameStatus>;
@@ -142,7 +144,7 @@ export class _SetupProfileScreenState extends ScreenState {
       return;
     }
     // The restore has completed the profile; what matters is that it was really stored.
-    const stored = (await PinManager.isProfileSetUp()) && (await PinManager.hasRealPin());
+    const stored = (await this.services.pins.isProfileSetUp()) && (await this.services.pins.hasRealPin());
     if (!this.mounted) return;
     this.setState(() => { this.isLoading = false; });
     if (!stored) return this.fail(PROFILE_NOT_SAVED_TEXT);
@@ -173,7 +175,7 @@ export class _SetupProfileScreenState extends ScreenState {
       }
       this.registeredName = username.toLowerCase();
     }
-    const stored = await PinManager.completeProfileSetup(true, masterPin === '' ? null : masterPin, username, {
+    const stored = await this.services.pins.completeProfileSetup(true, masterPin === '' ? null : masterPin, username, {
       securityQuestion: this.selectedQuestion,
       securityAnswer: answer,
       activityPin: vaultPin,

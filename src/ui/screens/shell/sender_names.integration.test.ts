@@ -56,7 +56,7 @@ function callEngines(...users: RelayUser[]) {
 }
 
 function contactRequests(user: RelayUser): ContactRequestManager {
-  return new ContactRequestManager({
+  const manager = new ContactRequestManager({
     platform: user.platform,
     signaling: user.signaling,
     router: user.router,
@@ -66,6 +66,8 @@ function contactRequests(user: RelayUser): ContactRequestManager {
     username: async () => user.name,
     baseUrl: real.server.url,
   });
+  manager.start();
+  return manager;
 }
 
 const CHAT_AND_CALLS = [

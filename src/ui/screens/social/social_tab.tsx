@@ -3,7 +3,7 @@ import type { SocialUser } from '../../../models/social_user';
 import type { OverlayState } from '../../toolkit/overlay_state';
 import { useScreenState } from '../../toolkit/hooks';
 import { useStateChanges } from '../../toolkit/state_view';
-import { Toolkit } from '../../toolkit/toolkit';
+import type { OverlayHost } from '../../toolkit/overlay_host';
 import { TextField } from '../../toolkit/widgets';
 import { EyeOffIcon, GlobeOffIcon, HourglassIcon, InboxIcon, MailIcon, PersonAddIcon, RadarIcon, RefreshIcon, SearchIcon, SendIcon, ShieldIcon } from '../../widgets/icons';
 import {
@@ -13,8 +13,7 @@ import '../screens.css';
 import './social_tab.css';
 
 /** Shows the introduction dialog or the requests sheet over every page; a tap outside closes either. */
-export function showSocialOverlay(overlay: OverlayState): Promise<void> {
-  const overlays = Toolkit.instance.overlays;
+export function showSocialOverlay(overlays: OverlayHost, overlay: OverlayState): Promise<void> {
   const build = (close: () => void) => {
     overlay.bindClose(close);
     return overlay instanceof IncomingRequestsSheetState ? <RequestsSheet sheet={overlay} /> : <IntroductionDialog dialog={overlay as IntroductionDialogState} />;

@@ -31,6 +31,7 @@ async function socialPhone(name: string, options: { position?: { latitude: numbe
   const established = new EstablishedContactsManager(p);
   const discovery = new SocialDiscoveryService({ platform: p, location, blocked, username: async () => name, baseUrl: real.server.url });
   const manager = new ContactRequestManager({ platform: p, signaling: user.signaling, router: user.router, blocked, established, keyExchange: { clearSession: () => {} }, username: async () => name, baseUrl: real.server.url });
+  manager.start();
   const dialogs = new DialogDriver();
   const snackBars = new SnackBarHost();
   const opened: string[] = [];
@@ -105,7 +106,10 @@ describe('social tab: scan filters', () => {
   it('waits for the stored switch before its first scan, so an opted-in user sees results at once', async () => {
     const gated = gatedPlatform({ orvanta_social_discovery_enabled: true, orvanta_social_visibility_scope: 'everyone' });
     const asked: boolean[] = [];
-    const discovery = new SocialDiscoveryService({ platform: gated.p, username: async () => 'alice', baseUrl: real.server.url });
+    const discovery = new SocialDiscoveryService({
+      platform: gated.p, location: new LocationService({ platform: gated.p, requestPermission: async () => 'denied' }), blocked: new BlockedContactsManager(gated.p),
+      username: async () => 'alice', baseUrl: real.server.url,
+    });
     const wrapped = { ...fakeDiscovery(() => Promise.resolve([])), enabledNotifier: discovery.enabledNotifier, ensureLoaded: () => discovery.ensureLoaded() };
     wrapped.discoverOperatives = async () => { asked.push(discovery.isEnabled); return []; };
     const tab = new _SocialTabState('dev', () => {}, fakeServices(wrapped));
@@ -219,6 +223,7 @@ describe('social tab: requests', () => {
     await prefs.setStringList(outgoingRequestsKey, [request('bob', ContactRequestStatus.accepted), request('carol', ContactRequestStatus.pending)]);
     await prefs.setStringList(incomingRequestsKey, [request('alice', ContactRequestStatus.accepted, 'erin')]);
     const manager = new ContactRequestManager({ platform: a.user.platform, signaling: a.user.signaling, router: a.user.router, blocked: a.blocked, established: a.established, keyExchange: { clearSession: () => {} }, username: async () => 'alice', baseUrl: real.server.url });
+    manager.start();
     await a.established.markEstablished('dave');
     const tab = new _SocialTabState('dev', () => {}, fakeServices(fakeDiscovery(() => Promise.resolve([])), manager));
     tab.attach();

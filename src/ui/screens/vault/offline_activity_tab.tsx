@@ -1,13 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppTheme, cssColor } from '../../../core/constants/app_theme';
-import { NativeAudio } from '../../../core/native/native_audio';
-import { PinManager } from '../../../core/security/pin_manager';
-import { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
-import { VaultPinLimiter } from '../../../core/security/vault_pin_limiter';
 import { shownName } from '../../../models/peer_name';
-import { platform } from '../../../platform/platform';
-import { EstablishedContactsManager } from '../../../services/established_contacts_manager';
-import { OfflineActivityManager, type OfflineThread } from '../../../services/offline_activity_manager';
+import type { OfflineThread } from '../../../services/offline_activity_manager';
 import { useEscapeKey, useNotifier, useScreenState } from '../../toolkit/hooks';
 import { Route } from '../../toolkit/navigation_stack';
 import type { Toolkit } from '../../toolkit/toolkit';
@@ -131,15 +125,13 @@ function screenRoute(toolkit: Pick<Toolkit, 'navigator'>, route: () => Route): V
   };
 }
 
+/** What the vault screens take from the app's services; the rest is the toolkit's. */
+export type VaultScreenStores = Pick<VaultScreenServices, 'vault' | 'pin' | 'vaultPinLimiter' | 'masterPinCheckLimiter' | 'established' | 'audio' | 'timers'>;
+
 /** The vault screens' services in the app. */
-export function vaultScreenServices(toolkit: Toolkit): VaultScreenServices {
+export function vaultScreenServices(toolkit: Toolkit, stores: VaultScreenStores): VaultScreenServices {
   const services: VaultScreenServices = {
-    vault: OfflineActivityManager.instance,
-    pin: PinManager,
-    vaultPinLimiter: new VaultPinLimiter(),
-    masterPinCheckLimiter: new MasterPinCheckLimiter(),
-    established: EstablishedContactsManager.instance,
-    audio: NativeAudio,
+    ...stores,
     snackBars: toolkit.snackBars,
     accentColor: () => AppTheme.accentNotifier.value,
     showDialog: (dialog) => showVaultDialog(toolkit.overlays, dialog),
@@ -151,15 +143,14 @@ export function vaultScreenServices(toolkit: Toolkit): VaultScreenServices {
     },
     openVideo: (title, bytes) => SecureVideoPlayer.show(toolkit, title, bytes),
     closeVideo: (bytes) => closeSecureViewers(bytes),
-    timers: platform().timers,
     dialogShowing: () => toolkit.overlays.isShowing,
   };
   return services;
 }
 
 /** Pushes the vault screen over the chat (already unlocked by the chat); its handle takes it off again. */
-export function openOfflineActivityTab(toolkit: Toolkit, props: OfflineActivityTabProps): { pop(): void } {
-  const services = vaultScreenServices(toolkit);
+export function openOfflineActivityTab(toolkit: Toolkit, stores: VaultScreenStores, props: OfflineActivityTabProps): { pop(): void } {
+  const services = vaultScreenServices(toolkit, stores);
   const route: Route = new Route(() => <OfflineActivityTab {...props} services={services} route={own} />, 'OfflineActivityTab');
   const own = screenRoute(toolkit, () => route);
   void toolkit.navigator.push(route);

@@ -58,7 +58,7 @@ export interface ChatFixtureOptions<T extends Timers> {
    * A user of the real server instead of the fakes: their platform (whose timers are `timers`), relay
    * client, registry client and log lines.
    */
-  live?: { platform: Platform; signaling: ChatServices['signaling']; router: ChatServices['router']; registry: ChatServices['registry']; lines: string[] };
+  live?: { platform: Platform; pins: PinManager; signaling: ChatServices['signaling']; router: ChatServices['router']; registry: ChatServices['registry']; lines: string[] };
 }
 
 /**
@@ -175,13 +175,14 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     : fakeSignaling;
   const router = live ? live.router : new SignalRouter(incoming.stream, platform);
   const keys = new KeyExchangeManager({ platform, send: (s) => signaling.sendSignal(s) });
-  const pins = PinManager.forPlatform(platform);
-  const vaultManager = options.live ? new OfflineActivityManager({ platform }) : null;
+  const pins = live?.pins ?? new PinManager(platform);
+  const vaultManager = live ? new OfflineActivityManager({ platform, verifyVaultPin: (pin) => pins.verifyActivityPin(pin) }) : null;
   const history = new ContactHistoryManager(platform);
   const blocked = new BlockedContactsManager(platform);
   const established = new EstablishedContactsManager(platform);
   const codewords = new SecretCodewordManager(platform);
   const chunks = new ChunkTransferManager(platform);
+  chunks.start();
   const replays = new ReplayGuard(platform);
   const hangups: Array<{ sendSignal: boolean; myId: string | null | undefined; before: string[] }> = [];
   const keyCalls: string[] = [];
@@ -230,6 +231,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     snackBars: null as unknown as SnackBarHost,
   };
   const reminderManager = new ReminderManager(platform);
+  reminderManager.start();
   const vaultTabs: Array<{ callbacks: VaultTabCallbacks; popped: boolean }> = [];
   const clipboard = new RecordingClipboard();
   const mediaUrls = new FakeMediaUrls();

@@ -1,14 +1,21 @@
 import { AppTheme } from '../../../../core/constants/app_theme';
 import { NativeNotifications } from '../../../../core/native/native_notifications';
 import { EndpointSecurity } from '../../../../core/security/endpoint_security';
-import { PinManager } from '../../../../core/security/pin_manager';
+import { KeyExchangeManager } from '../../../../core/security/key_exchange_manager';
+import type { PinManager } from '../../../../core/security/pin_manager';
 import { MasterPinCheckLimiter } from '../../../../core/security/master_pin_check_limiter';
+import { SecureStorageManager } from '../../../../core/security/secure_storage_manager';
 import { SecurityAnswerLimiter } from '../../../../core/security/security_answer_limiter';
-import { setPlatform, type Platform } from '../../../../platform/platform';
+import type { Platform } from '../../../../platform/platform';
 import type { MemoryPreferenceBackend } from '../../../../platform/preferences';
 import type { Timers } from '../../../../platform/timers';
 import { BlockedContactsManager } from '../../../../services/blocked_contacts_manager';
 import { ContactHistoryManager } from '../../../../services/contact_history_manager';
+import { ContactRequestManager } from '../../../../services/contact_request_manager';
+import { EstablishedContactsManager } from '../../../../services/established_contacts_manager';
+import { OfflineActivityManager } from '../../../../services/offline_activity_manager';
+import { ReminderManager } from '../../../../services/reminder_manager';
+import { ReplayGuard } from '../../../../services/replay_guard';
 import { deviceOptimizationChannelName, DeviceOptimizationManager } from '../../../../services/device_optimization_manager';
 import { locationChannelName, LocationService } from '../../../../services/location_service';
 import { SecretCodewordManager } from '../../../../services/secret_codeword_manager';
@@ -16,7 +23,7 @@ import { SocialDiscoveryService } from '../../../../services/social_discovery_se
 import { RelayUser, type TestServerAddress } from '../../../../services/testing/relay_user';
 import type { ServerPerTest } from '../../../../services/testing/server_per_test';
 import { SnackBarHost, type SnackBar } from '../../../toolkit/snack_bar_host';
-import { eraseDeviceProfile } from '../../../../services/device_profile_wipe';
+import { eraseDeviceProfile, type ErasedServices } from '../../../../services/device_profile_wipe';
 import { _SettingsScreenState, type SettingsScreenServices } from '../settings_screen_state';
 import { DialogDriver } from '../../../toolkit/testing/dialog_driver';
 
@@ -45,22 +52,16 @@ export function peerUser(server: TestServerAddress, name: string): Promise<Relay
 export async function scanningPeer(server: TestServerAddress, user: RelayUser): Promise<{ user: RelayUser; names(): Promise<string[]> }> {
   user.platform.channels.registerHost(locationChannelName, () => ({ latitude: 48.85, longitude: 2.4, country: 'France' }));
   const location = new LocationService({ platform: user.platform, requestPermission: async () => 'granted' });
-  const discovery = new SocialDiscoveryService({ platform: user.platform, location, username: async () => user.name, baseUrl: server.url });
+  const discovery = new SocialDiscoveryService({ platform: user.platform, location, blocked: new BlockedContactsManager(user.platform), username: async () => user.name, baseUrl: server.url });
   await discovery.setDiscoveryEnabled(true);
   await discovery.setVisibilityScope('everyone');
   return { user, names: async () => (await discovery.discoverOperatives()).map((u) => u.username) };
 }
 
-/**
- * The app's process-wide stores and the real erase, in place of the phone's own: what account deletion
- * acts on (a file holds one such phone, as the app's process does).
- */
-export const processWideStores: NonNullable<SettingsPhoneOptions['services']> = () => ({
-  codewords: SecretCodewordManager.instance,
-  history: ContactHistoryManager.instance,
-  blocked: BlockedContactsManager.instance,
-  eraseDeviceProfile,
-  deleteDeviceSecret: (name) => EndpointSecurity.deleteDeviceSecret(name),
+/** The real erase of the phone's profile and of its device secrets, in place of the recording ones. */
+export const realErase: NonNullable<SettingsPhoneOptions['services']> = (_services, phone) => ({
+  eraseDeviceProfile: (options) => eraseDeviceProfile(phone.erased, options),
+  deleteDeviceSecret: (name) => EndpointSecurity.deleteDeviceSecret(name, phone.user.platform),
 });
 
 /** Restores `name` with `pin` on a phone of its own, as a fresh install would: null on success. */
@@ -74,9 +75,9 @@ export async function restoreOnFreshPhone(server: TestServerAddress, name: strin
 }
 
 /**
- * The phone whose settings screen is under test: the process platform (so `PinManager` acts on it), a
- * registry account, a relay client, and the real services on its own stores; what the screen does to the
- * rest of the app is recorded.
+ * The phone whose settings screen is under test: a registry account, a relay client, and the real services
+ * on its own platform and stores, so phones of one test keep apart; what the screen does to the rest of
+ * the app is recorded.
  */
 export class SettingsPhone {
   readonly snacks: SnackBar[] = [];
@@ -91,6 +92,9 @@ export class SettingsPhone {
   readonly location: LocationService;
   readonly discovery: SocialDiscoveryService;
   readonly services: SettingsScreenServices;
+  readonly vault: OfflineActivityManager;
+  /** Every store of the profile an erase clears, the screen's own among them. */
+  readonly erased: ErasedServices;
   screenLockRequests = 0;
   state!: _SettingsScreenState;
 
@@ -100,12 +104,30 @@ export class SettingsPhone {
     this.blocked = new BlockedContactsManager(p);
     this.history = new ContactHistoryManager(p);
     this.location = new LocationService({ platform: p, requestPermission: async () => 'granted' });
-    this.discovery = new SocialDiscoveryService({ platform: p, location: this.location, blocked: this.blocked, baseUrl: server.url });
+    this.discovery = new SocialDiscoveryService({ platform: p, location: this.location, blocked: this.blocked, username: () => user.pins.getUsername(), baseUrl: server.url });
     this.snackBars.current.listen((bar) => { if (bar) this.snacks.push(bar); });
-    PinManager.forPlatform(p).usernameNotifier.listen((name) => this.events.push('username ' + name));
+    user.pins.usernameNotifier.listen((name) => this.events.push('username ' + name));
+    const keys = new KeyExchangeManager({ platform: p, send: (payload) => user.signaling.sendSignal(payload) });
+    const established = new EstablishedContactsManager(p);
+    this.vault = new OfflineActivityManager({ platform: p, verifyVaultPin: (pin) => user.pins.verifyActivityPin(pin) });
+    this.erased = {
+      platform: p,
+      pins: user.pins,
+      storage: SecureStorageManager.forPlatform(p),
+      history: this.history,
+      blocked: this.blocked,
+      vault: this.vault,
+      contactRequests: new ContactRequestManager({ platform: p, signaling: user.signaling, router: user.router, blocked: this.blocked, established, keyExchange: keys, username: () => user.pins.getUsername(), baseUrl: server.url }),
+      established,
+      reminders: new ReminderManager(p),
+      codewords: this.codewords,
+      keys,
+      replays: new ReplayGuard(p),
+    };
     const signaling = user.signaling;
     const limiterPlatform: Platform = options.limiterTimers ? { ...p, timers: options.limiterTimers } : p;
     const base: SettingsScreenServices = {
+      pins: user.pins,
       navigation: {
         // Replacing every page takes the snack bar down, as the app's navigation does.
         lockToPinScreen: () => { this.nav.push('pin'); this.snackBars.hide(); },
@@ -130,8 +152,8 @@ export class SettingsPhone {
       history: this.history,
       blocked: this.blocked,
       deviceOptimization: new DeviceOptimizationManager(p),
-      notifications: NativeNotifications,
-      theme: AppTheme,
+      notifications: new NativeNotifications(p),
+      theme: { accentNotifier: AppTheme.accentNotifier, setAccent: (colour) => AppTheme.setAccent(colour, p) },
       lifecycle: { enableScreenLockDetection: async () => { this.screenLockRequests++; return false; } },
       answerLimiter: new SecurityAnswerLimiter(limiterPlatform),
       masterPinCheckLimiter: new MasterPinCheckLimiter(limiterPlatform),
@@ -142,14 +164,13 @@ export class SettingsPhone {
     this.services = { ...base, ...options.services?.(base, this) };
   }
 
-  /** Signs up `name` on a phone of its own and makes it the process platform. */
+  /** Signs up `name` on a phone of its own. */
   static async create(server: TestServerAddress, name: string, options: SettingsPhoneOptions = {}): Promise<SettingsPhone> {
     const user = await peerUser(server, name);
     const p = user.platform;
-    setPlatform(p);
     const pin = options.pin ?? '';
     const question = options.question ? { securityQuestion: QUESTION, securityAnswer: ANSWER } : {};
-    await PinManager.completeProfileSetup(true, pin, name, { ...question, activityPin: '5678' });
+    await user.pins.completeProfileSetup(true, pin, name, { ...question, activityPin: '5678' });
     if (pin) await user.registry.updatePinHash(name, pin);
     const position = options.position;
     if (position) p.channels.registerHost(locationChannelName, () => ({ ...position }));
@@ -179,6 +200,11 @@ export class SettingsPhone {
     if (!failing) return;
     const write = backend.write.bind(backend);
     backend.write = (key, value) => (failing(key) ? Promise.reject(new Error('disk full')) : write(key, value));
+  }
+
+  /** This phone's credentials. */
+  get pins(): PinManager {
+    return this.user.pins;
   }
 
   get snackTexts(): string[] {
