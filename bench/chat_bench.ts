@@ -213,7 +213,7 @@ function buildMessages(peers: number): EphemeralMessage[] {
 /** The messages arrive: only the state holds them afterwards. */
 function fill(state: ChatScreenState): void {
   const messages = buildMessages(PEERS);
-  state.setState(() => { state.messages = messages; });
+  state.store.add(...messages);
   for (const m of messages) if ((m.timerSeconds ?? 0) > 0) state._startSelfDestructTimer(m);
 }
 
@@ -251,13 +251,15 @@ async function purge(): Promise<void> {
 async function currentChat(): Promise<void> {
   const f = chatFixture();
   const state = await f.open();
-  state.messages = buildMessages(PEERS).map((m) => { m.clearMediaBytes(); return m; });
+  const messages = buildMessages(PEERS);
+  for (const m of messages) m.clearMediaBytes();
+  state.store.add(...messages);
   state.recipientController.text = '@Peer_7';
   const peer = 'peer_7';
   const n = 200;
   const plain = timeEach(n, () => state.messages.filter((m) => m.senderId === peer || m.receiverId === peer));
   // Every render after a change of the list, and every render of an unchanged one.
-  const changed = timeEach(n, () => { state.messages = [...state.messages]; return state._currentChatMessages; });
+  const changed = timeEach(n, () => { state.store.update(state.messages[0], (m) => m.copyWith({ isRead: !m.isRead })); return state._currentChatMessages; });
   const copy = timeEach(n, () => [...state.messages]);
   const unchanged = timeEach(n, () => state._currentChatMessages);
   const row = (name: string, us: number) => `  ${name.padEnd(44)} ${fmt(us * 1000, 0).padStart(6)} µs  (${fmt(us / plain, 2)}×)`;

@@ -46,7 +46,7 @@ console.log('\n== unit and integration tests (the type check, the linter and the
 const [typeCheck, lint, cycles, vitest] = await Promise.all([
   run(npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'], { capture: true }),
   run(npx, ['eslint', '.'], { capture: true }),
-  // Type-only imports are dropped first (--transform): only a circle of values fails.
+  // Imports of types only count too: any circle fails.
   run(npm, ['run', '--silent', 'cycles'], { capture: true }),
   run(npx, ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=reports/vitest.json']),
 ]);

@@ -142,8 +142,8 @@ const harness = {
   async playFirstVoiceNote() {
     const message = chat().messages.find((m) => m.type === 'voice' && m.mediaBytes);
     if (!message?.mediaBytes) return false;
-    chat().setState(() => { chat().playingMessageId = message.id; });
-    return services.audio.playAudio(message.mediaBytes);
+    await chat()._toggleVoicePlayback(message);
+    return chat().playingMessageId === message.id;
   },
   get playingMessageId() { return chat().playingMessageId; },
   vaultItems: async () => {

@@ -55,14 +55,14 @@ function conversation(): ReactNode {
     // The newest are the timed ones, as in a conversation whose timer was switched on lately.
     timerSeconds: i >= count - timers ? 3600 : 0,
   }));
-  state.messages = messages;
+  state.store.add(...messages);
   const timed = messages.slice(count - timers);
   timed.forEach((m, i) => setTimeout(() => state._startSelfDestructTimer(m), Math.floor((i * 1000) / timed.length)));
   state.recipientController.text = 'bob';
   let arrived = 0;
   window.viewHarness = {
     arrive(content: string) {
-      state._addMessage(new EphemeralMessage({
+      state.store.add(new EphemeralMessage({
         id: 'arrived' + arrived++, senderId: 'bob', receiverId: 'dev', senderAlias: 'bob', content, type: MessageContentType.text,
         timestamp: new Date(), isMine: false, timerSeconds: 0,
       }));

@@ -75,7 +75,7 @@ export class RelayConnection {
   countedWaiting = 0;
   /** Bytes of its unfinished inbound message, counted the same way. */
   countedUnfinished = 0;
-  waitingGroup: AddressGroup | null = null;
+  waitingGroup: AddressGroup<RelayConnection> | null = null;
   /** Times of the accepted register frames within the last minute, oldest first. */
   readonly registerTimes: number[] = [];
   registerTimer: NodeJS.Timeout | null = null;

@@ -133,7 +133,7 @@ export class RelayServer {
   private readonly verifier: RegistrationVerifier;
   private readonly accounts: AccountDirectory;
   private readonly limits: ServerLimits;
-  private readonly waiting: WaitingBytes;
+  private readonly waiting: WaitingBytes<RelayConnection>;
   private readonly unproven: UnprovenConnections;
   private readonly inbound: InboundGuard;
   /** Lines about the connections of one address, however many it opens. */
@@ -161,7 +161,7 @@ export class RelayServer {
     this.accounts = options.accounts;
     this.limits = options.limits ?? DEFAULT_SERVER_LIMITS;
     this.refusals = new LogThrottle(this.log, this.now);
-    this.waiting = new WaitingBytes(this.limits.relayMaxWaitingBytesPerAddress, this.limits.relayMaxWaitingBytesTotal);
+    this.waiting = new WaitingBytes<RelayConnection>(this.limits.relayMaxWaitingBytesPerAddress, this.limits.relayMaxWaitingBytesTotal);
     this.inbound = new InboundGuard({
       limits: this.limits,
       now: this.now,

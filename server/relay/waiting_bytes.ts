@@ -1,9 +1,18 @@
-import type { RelayConnection } from './relay_connection';
-
 /** The connections of one remote address and the bytes waiting for them. */
-export interface AddressGroup {
+export interface AddressGroup<C> {
   bytes: number;
-  readonly connections: Set<RelayConnection>;
+  readonly connections: Set<C>;
+}
+
+/** What the count keeps on each connection it counts. */
+export interface CountedConnection<C> {
+  /** Its remote address. */
+  readonly remote: string;
+  /** What its socket still holds to write, read afresh. */
+  readonly waitingBytes: number;
+  countedWaiting: number;
+  countedUnfinished: number;
+  waitingGroup: AddressGroup<C> | null;
 }
 
 /**
@@ -13,8 +22,8 @@ export interface AddressGroup {
  * concerned is read again before anyone is dropped. (A sync's own frames are bounded by its batch and
  * counted at the next recount.)
  */
-export class WaitingBytes {
-  private readonly byAddress = new Map<string, AddressGroup>();
+export class WaitingBytes<C extends CountedConnection<C>> {
+  private readonly byAddress = new Map<string, AddressGroup<C>>();
   private total = 0;
 
   constructor(
@@ -22,7 +31,7 @@ export class WaitingBytes {
     private readonly totalCap: number,
   ) {}
 
-  add(connection: RelayConnection): void {
+  add(connection: C): void {
     let group = this.byAddress.get(connection.remote);
     if (!group) {
       group = { bytes: 0, connections: new Set() };
@@ -32,7 +41,7 @@ export class WaitingBytes {
     connection.waitingGroup = group;
   }
 
-  remove(connection: RelayConnection): void {
+  remove(connection: C): void {
     const group = connection.waitingGroup;
     if (!group) return;
     connection.waitingGroup = null;
@@ -45,7 +54,7 @@ export class WaitingBytes {
   }
 
   /** Counts `size` more bytes for `connection` (a frame just written or queued). */
-  grow(connection: RelayConnection, size: number): void {
+  grow(connection: C, size: number): void {
     const group = connection.waitingGroup;
     if (!group) return;
     connection.countedWaiting += size;
@@ -54,7 +63,7 @@ export class WaitingBytes {
   }
 
   /** Counts what `ws` now holds of the unfinished message `connection` is sending. */
-  setUnfinished(connection: RelayConnection, bytes: number): void {
+  setUnfinished(connection: C, bytes: number): void {
     const group = connection.waitingGroup;
     if (!group) return;
     const delta = bytes - connection.countedUnfinished;
@@ -67,7 +76,7 @@ export class WaitingBytes {
    * Null when `size` more bytes for `target` fit under both caps; otherwise the cap that is reached and the
    * connection holding the most bytes within it, to be dropped.
    */
-  over(target: RelayConnection, size: number): { hog: RelayConnection; cap: 'address' | 'relay' } | null {
+  over(target: C, size: number): { hog: C; cap: 'address' | 'relay' } | null {
     const group = target.waitingGroup;
     if (!group) return null;
     // Counted bytes only grow between recounts (what drained is not seen), so fitting here is fitting.
@@ -88,7 +97,7 @@ export class WaitingBytes {
     return this.total;
   }
 
-  private refresh(connection: RelayConnection, group: AddressGroup): void {
+  private refresh(connection: C, group: AddressGroup<C>): void {
     const now = connection.waitingBytes;
     const delta = now - connection.countedWaiting;
     connection.countedWaiting = now;
@@ -97,8 +106,8 @@ export class WaitingBytes {
   }
 
   /** Reads every socket of these groups again; returns the connection with the most waiting. */
-  private recount(groups: Iterable<AddressGroup>): RelayConnection | null {
-    let largest: RelayConnection | null = null;
+  private recount(groups: Iterable<AddressGroup<C>>): C | null {
+    let largest: C | null = null;
     for (const group of groups) {
       for (const connection of group.connections) {
         this.refresh(connection, group);
@@ -110,6 +119,6 @@ export class WaitingBytes {
 }
 
 /** What the relay holds for a connection: unread bytes to it and unfinished ones from it. */
-export function held(connection: RelayConnection): number {
+export function held(connection: CountedConnection<unknown>): number {
   return connection.countedWaiting + connection.countedUnfinished;
 }

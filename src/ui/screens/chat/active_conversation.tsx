@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { ValueNotifier } from '../../../platform/streams';
 import { normalisePeer, shownName } from '../../../models/peer_name';
 import { CallType } from '../../../services/webrtc_service';
 import { PopupMenuButton, type PopupMenuEntry } from '../../toolkit/popup_menu';
@@ -68,7 +67,7 @@ function Header({ state, recipient, blocked }: { state: ChatScreenState; recipie
 }
 
 /** The open conversation: warning bars, header, messages, codeword banners and the input bar. */
-export function ActiveConversation({ state, recipient, frames }: { state: ChatScreenState; recipient: string; frames: ValueNotifier<number> }): ReactNode {
+export function ActiveConversation({ state, recipient }: { state: ChatScreenState; recipient: string }): ReactNode {
   const { services } = state;
   const blocked = services.blocked.isBlocked(recipient);
   const peer = normalisePeer(recipient);
@@ -93,7 +92,7 @@ export function ActiveConversation({ state, recipient, frames }: { state: ChatSc
       )}
       <Header state={state} recipient={recipient} blocked={blocked} />
       {state.isTransferring && <ProgressBar value={state.transferProgress} label="File transfer" />}
-      <MessageList state={state} all={state.messages} recipient={recipient} playingMessageId={state.playingMessageId} myUsername={state.myUsername} frames={frames} />
+      <MessageList state={state} membership={state.store.membership} recipient={recipient} playingMessageId={state.playingMessageId} myUsername={state.myUsername} />
       {banner && (
         <div className="chat-code-banner" role="status">
           <ShieldIcon size={22} />

@@ -4,7 +4,7 @@ import { SignalType } from '../../../models/signal_payload';
 import { badgeColor } from '../../widgets/countdown_badge';
 import { bubbleBody, bubbleFooter, bubbleHeader, CYAN } from './bubble_view_model';
 import type { ChatScreenState } from './chat_screen_state';
-import { chatFixture, type ChatFixture } from './testing/chat_fixture';
+import { chatFixture, current, type ChatFixture } from './testing/chat_fixture';
 
 const bytes = Uint8Array.of(1, 2, 3);
 const message = (init: Partial<EphemeralMessageInit>) => new EphemeralMessage({
@@ -43,8 +43,7 @@ describe('the bubble body', () => {
   it('only the local user\'s bubbles show SENT or READ, only others\' REPLY', () => {
     const mine = message({ isMine: true, senderAlias: 'alice' });
     expect([bubbleHeader(mine, 'alice'), bubbleFooter(mine)]).toEqual([{ text: 'YOU (@alice)', reply: false }, { text: 'SENT', read: false }]);
-    mine.isRead = true;
-    expect(bubbleFooter(mine)).toEqual({ text: 'READ', read: true });
+    expect(bubbleFooter(mine.copyWith({ isRead: true }))).toEqual({ text: 'READ', read: true });
     expect([bubbleHeader(message({}), 'alice'), bubbleFooter(message({}))]).toEqual([{ text: '@bob', reply: true }, null]);
   });
 
@@ -58,7 +57,7 @@ describe('voice playback', () => {
     const f = chatFixture();
     const state = await f.open();
     const [a, b] = ['v1', 'v2'].map((id) => message({ id, type: MessageContentType.voice, mediaBytes: bytes, voiceDurationMs: 1000 }));
-    state.messages = [a, b];
+    state.store.add(a, b);
     return { f, state, a, b };
   }
 
@@ -128,12 +127,12 @@ describe('voice playback', () => {
       showVideo: async (title, _b, o) => { shown.push(['video', title, o.isViewOnce]); },
     };
     const once = message({ id: 'p', type: MessageContentType.file, fileName: 'p.jpg', mediaBytes: bytes, isViewOnce: true });
-    state.messages = [once];
+    state.store.add(once);
     state._openMedia(message({ id: 'x', type: MessageContentType.file, fileName: 'x.MOV', mediaBytes: bytes }));
     state._openMedia(message({ id: 'd', type: MessageContentType.file, fileName: 'd.pdf', mediaBytes: bytes, isViewOnce: true }));
     state._openMedia(once);
     dismiss?.();
-    expect([once.isBurned, once.mediaBytes, bubbleBody(once, null)]).toEqual([true, null, { kind: 'burned' }]);
+    expect([current(state, once).isBurned, current(state, once).mediaBytes, bubbleBody(current(state, once), null)]).toEqual([true, null, { kind: 'burned' }]);
     state._openMedia(once);
     expect(shown).toEqual([['video', 'x.MOV', false], ['photo', 'p.jpg', true]]);
   });

@@ -10,6 +10,7 @@ import { SecurePhotoViewer } from '../../widgets/secure_media_viewer';
 import { closeSecureViewers } from '../../widgets/secure_media_viewer_state';
 import type { ChatScreenState } from './chat_screen_state';
 import { relayChatUser, type RelayChatUser } from './testing/relay_chat_user';
+import { current } from './testing/chat_fixture';
 
 // Two users' chat states, each with its own platform, registry account and proven relay registration,
 // sending files to each other through the real server and its SQLite store.
@@ -85,7 +86,7 @@ describe('files between two users through the real relay', () => {
     const a = await alice.open();
     const b = await bob.open();
     b.recipientController.text = 'alice';
-    a.isViewOnceMode = true;
+    a._toggleViewOnce();
     await sendFile(alice, a, 'bob', 'secret.png', randomBytes(5_000));
     await waitFor(() => b.messages.length === 1, 'the view-once photo');
     const [message] = b.messages;
@@ -97,7 +98,7 @@ describe('files between two users through the real relay', () => {
     const shown = SecurePhotoViewer.show(toolkit, bytes, 'secret.png', { isViewOnce: true, onDismissed: () => b._burnViewOnceMessage(message) });
     closeSecureViewers(bytes);
     await shown;
-    expect([message.isBurned, message.mediaBytes]).toEqual([true, null]);
+    expect([current(b, message).isBurned, current(b, message).mediaBytes]).toEqual([true, null]);
     await waitFor(() => a.messages[0].isBurned, 'alice\'s copy to burn');
     expect(a.messages[0].mediaBytes).toBeNull();
   });
@@ -109,7 +110,7 @@ describe('files between two users through the real relay', () => {
     const b = await bob.open();
     b.recipientController.text = 'alice';
     await sendFile(alice, a, 'bob', 'notes.pdf', randomBytes(100_000));
-    a.isViewOnceMode = true;
+    a._toggleViewOnce();
     await sendFile(alice, a, 'bob', 'secret.png', randomBytes(100_000));
     await waitFor(() => b.messages.length === 2, 'both files');
     const [notes, photo] = b.messages;

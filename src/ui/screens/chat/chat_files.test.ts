@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
 import type { PickedFile } from '../../../platform/file_picker';
-import { fakePickedFile } from '../../../platform/testing/fake_file_picker';
 import { FakeTimers } from '../../../platform/testing/fake_timers';
 import { createTestPlatform } from '../../../platform/testing/test_platform';
-import { ChunkTransferManager } from '../../../services/chunk_transfer_manager';
+import { ChunkTransferManager, CompletedChunkFile } from '../../../services/chunk_transfer_manager';
+import { StreamController } from '../../../platform/streams';
+import { fakePickedFile, FakeFilePicker } from '../../../platform/testing/fake_file_picker';
 import { patternBytes } from '../../../services/testing/file_bytes';
 import { afterNextFrame } from '../../toolkit/after_next_frame';
 import { Route } from '../../toolkit/navigation_stack';
@@ -13,9 +14,10 @@ import { Toolkit } from '../../toolkit/toolkit';
 import { SecurePhotoViewer } from '../../widgets/secure_media_viewer';
 import { closeSecureViewers, openSecureViewerCount } from '../../widgets/secure_media_viewer_state';
 import { SNACK_ERROR, SNACK_WARNING } from '../../toolkit/snack_bar_host';
-import { chunkedFileLabel, MAX_FILE_BYTES } from './chat_files';
+import { ChatFiles, chunkedFileLabel, MAX_FILE_BYTES } from './chat_files';
 import type { ChatScreenState } from './chat_screen_state';
-import { chatFixture, settle, type ChatFixture, type ChatFixtureOptions } from './testing/chat_fixture';
+import { chatFixture, current, settle, type ChatFixture, type ChatFixtureOptions } from './testing/chat_fixture';
+import { callRecorder, plainChat } from './testing/plain_chat';
 import { MessageContentType } from '../../../models/ephemeral_message';
 import { MAX_HELD_BYTES_PER_SENDER, MAX_HELD_BYTES_TOTAL } from './received_bytes';
 
@@ -185,7 +187,7 @@ describe('the path a file takes', () => {
     const { f, state } = await conversation();
     f.webRtc.peerId = call.peer;
     f.webRtc.p2pAnswer = () => call.p2p;
-    state.isViewOnceMode = call.viewOnce ?? false;
+    if (call.viewOnce) state._toggleViewOnce();
     state.selfDestructSeconds = 30;
     pickNext(f, fakePickedFile('clip.mp4', patternBytes(200_000)));
     await drive(f, state._pickAndSendFile());
@@ -395,7 +397,7 @@ describe('burning view-once media', () => {
     state._burnViewOnceMessage(message);
     state._burnViewOnceMessage(message);
     await settle();
-    expect([message.isBurned, message.mediaBytes, state.messages.length]).toEqual([true, null, 1]);
+    expect([current(state, message).isBurned, current(state, message).mediaBytes, state.messages.length]).toEqual([true, null, 1]);
     expect(f.sentOfType(SignalType.VIEW_ONCE_BURNED).map((s) => [s.targetId, s.burnedMessageId, s.encryptedData])).toEqual([['bob', message.id, '']]);
   });
 
@@ -403,7 +405,7 @@ describe('burning view-once media', () => {
     const { f, state } = await conversation('');
     const message = viewOnceFrom(f, state);
     state._burnViewOnceMessage(message);
-    expect([message.isBurned, f.sentOfType(SignalType.VIEW_ONCE_BURNED)]).toEqual([true, []]);
+    expect([current(state, message).isBurned, f.sentOfType(SignalType.VIEW_ONCE_BURNED)]).toEqual([true, []]);
   });
 });
 
@@ -424,10 +426,13 @@ describe('a viewer closes when its bytes leave the chat', () => {
 
   it('a purge closes a view-once viewer, which burns the item and tells the peer', async () => {
     const { f, state, message, toolkit, shown } = await viewing({ viewOnce: true });
+    // The purge takes the message away: its last copy is the one it left with.
+    let last = message;
+    state.store.watch(message, (copy) => { if (copy) last = copy; });
     state.wipeRamMessages();
     await shown;
     await settle();
-    expect([openSecureViewerCount(), toolkit.navigator.routes.value.length, message.isBurned, message.mediaBytes]).toEqual([0, 1, true, null]);
+    expect([openSecureViewerCount(), toolkit.navigator.routes.value.length, last.isBurned, message.mediaBytes]).toEqual([0, 1, true, null]);
     expect(f.sentOfType(SignalType.VIEW_ONCE_BURNED).map((s) => [s.targetId, s.burnedMessageId])).toEqual([['bob', message.id]]);
   });
 
@@ -438,5 +443,114 @@ describe('a viewer closes when its bytes leave the chat', () => {
     await f.timers.advance(1);
     await shown;
     expect([openSecureViewerCount(), f.sentOfType(SignalType.VIEW_ONCE_BURNED)]).toEqual([0, []]);
+  });
+});
+
+/** The files helper on plain objects: a chunk manager that completes what it is told to, a call channel, records. */
+function plainFiles(options: { recipient?: string } = {}) {
+  const p = plainChat({ recipient: options.recipient ?? 'bob' });
+  const { calls, record } = callRecorder();
+  const vault: string[] = [];
+  const history: string[] = [];
+  let completes: CompletedChunkFile | null = null;
+  const progress = new StreamController<number>();
+  const webRtc = {
+    peerId: 'bob' as string | null,
+    onFileReceived: null as ((name: string, bytes: Uint8Array) => void) | null,
+    onFileProgress: progress.stream,
+    sendFileP2P: async () => false,
+  };
+  const chat = Object.assign(p.chat, {
+    selfDestructSeconds: 0,
+    services: {
+      ...p.common,
+      uuid: () => 'local-' + history.length,
+      keys: { getOrDeriveKey: () => 'k', getActiveSessionKey: () => null },
+      registry: { lookupUser: async () => null },
+      blocked: { isBlocked: (name: string) => name === 'mallory' },
+      established: { markEstablished: async () => undefined },
+      history: {
+        recordMessage: (name: string, text: string, mine: boolean, unread: boolean) => { history.push(`${name}:${text}:${mine}:${unread}`); },
+        resetLastMessage: (name: string) => { history.push('reset:' + name); },
+      },
+      vault: { recordMessage: async (content: string, sender: string, type: string) => { vault.push(`${type}:${sender}:${content}`); } },
+      chunks: {
+        sendChunkedFile: async () => true,
+        handleIncomingChunk: () => completes,
+        clearAllTransfers: () => [],
+        failedSends: new StreamController<string>().stream,
+        hasFailed: () => false,
+      },
+      replays: { ensureLoaded: async () => undefined, seenFile: () => false, rememberFile: () => undefined },
+      webRtc,
+      notifications: { showDiscreetNotification: async () => { record('notified')(); } },
+      security: {
+        isPickerActive: false, isRequestingPermission: false, isInCall: false, isCallEnding: false,
+        withPermissionGuard: async <T>(action: () => Promise<T> | T) => action(),
+      },
+      filePicker: new FakeFilePicker(),
+      showSelectFileDialog: async () => [],
+      afterNextFrame: (callback: () => void) => { p.timers.setTimeout(callback, 0); },
+    },
+  });
+  const files = new ChatFiles(chat, {
+    keys: { localIdentity: async () => 'alice', chatKey: () => 'k' },
+    recipients: { unregisteredRecord: async () => null },
+    codewords: { stopsOnKnock: () => false, passesSendGate: async () => true, refusedByGate: () => undefined },
+    countdowns: { start: record('countdowns.start'), cancel: record('countdowns.cancel') },
+  });
+  const chunk = (from: string, fields: Partial<ConstructorParameters<typeof SignalPayload>[0]> = {}) =>
+    new SignalPayload({ id: 'c', type: SignalType.FILE_CHUNK, senderId: from, senderAlias: from, targetId: 'alice', encryptedData: '', timestamp: 0, fileId: 'f1', chunkIndex: 0, ...fields });
+  return { p, chat, files, calls, vault, history, progress, webRtc, chunk, set completes(file: CompletedChunkFile | null) { completes = file; } };
+}
+
+describe('the files helper on plain objects', () => {
+  it('owns the transfer fields: the direct channel\'s progress, a peer\'s cancel, and the view-once switch', () => {
+    const f = plainFiles();
+    f.files.initWebRtcFileListener();
+    f.progress.add(0.5);
+    expect([f.files.isTransferring, f.files.transferProgress]).toEqual([true, 0.5]);
+    f.files.onTransferCancelled();
+    expect([f.files.isTransferring, f.files.transferProgress]).toEqual([false, 0]);
+    f.files.toggleViewOnce();
+    expect(f.files.isViewOnceMode).toBe(true);
+    f.files.resetViewOnce();
+    expect(f.files.isViewOnceMode).toBe(false);
+  });
+
+  it('a completed chunked file of the open conversation goes into the store and counts down through the helper; one kept while away goes to the vault', async () => {
+    const f = plainFiles();
+    f.completes = new CompletedChunkFile('f1', 'photo.png', patternBytes(10), false, 5);
+    await f.files.handleIncomingFileChunk(f.chunk('bob'));
+    f.completes = new CompletedChunkFile('f2', 'notes.pdf', patternBytes(10), false, null);
+    await f.files.handleIncomingFileChunk(f.chunk('bob', { fileId: 'f2', isOfflineDelivered: true }));
+    await f.files.handleIncomingFileChunk(f.chunk('mallory'));
+    expect(f.p.store.messages.map((m) => [m.id, m.content, m.remainingSeconds, m.mediaBytes?.length])).toEqual([['f1', 'Ephemeral Image', 5, 10]]);
+    expect([f.calls, f.vault, f.history]).toEqual([['countdowns.start:f1', 'notified'], ['file:bob:Encrypted File: notes.pdf'], ['bob:Ephemeral Image:false:false']]);
+  });
+
+  it('a file from the call\'s channel takes the local timer; the helper lets go of the engine\'s callback only when it is its own', () => {
+    const f = plainFiles();
+    f.chat.selfDestructSeconds = 3;
+    f.files.initWebRtcFileListener();
+    f.webRtc.onFileReceived?.('notes.txt', patternBytes(2048));
+    expect(f.p.store.messages.map((m) => [m.senderId, m.content, m.remainingSeconds])).toEqual([['bob', 'Received File: notes.txt (2.0 KB)', 3]]);
+    expect(f.calls).toEqual(['countdowns.start:' + f.p.store.messages[0].id]);
+    const someoneElses = () => undefined;
+    f.webRtc.onFileReceived = someoneElses;
+    f.files.dispose();
+    expect(f.webRtc.onFileReceived).toBe(someoneElses);
+  });
+
+  it('a burn replaces the stored copy, leaves no copy with the bytes and tells the peer once', async () => {
+    const f = plainFiles();
+    f.completes = new CompletedChunkFile('f1', 'photo.png', patternBytes(10), true, null);
+    await f.files.handleIncomingFileChunk(f.chunk('bob'));
+    const [shown] = f.p.store.messages;
+    f.files.burnViewOnceMessage(shown);
+    f.files.burnViewOnceMessage(shown);
+    const burned = f.p.store.latest(shown);
+    expect([burned?.isBurned, burned?.mediaBytes, shown.mediaBytes, f.p.dropped]).toEqual([true, null, null, ['f1']]);
+    expect(f.p.sent.map((s) => [s.type, s.targetId, s.burnedMessageId])).toEqual([[SignalType.VIEW_ONCE_BURNED, 'bob', 'f1']]);
   });
 });

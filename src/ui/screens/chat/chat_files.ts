@@ -3,30 +3,48 @@ import { EphemeralMessage, MessageContentType } from '../../../models/ephemeral_
 import { normalisePeer } from '../../../models/peer_name';
 import type { SignalPayload } from '../../../models/signal_payload';
 import { signalSender } from '../../../models/signal_sender';
-import { PickerNeedsTapError, type PickedFile } from '../../../platform/file_picker';
 import { errorText } from '../../../platform/log';
 import type { Subscription } from '../../../platform/streams';
-import type { TimerHandle } from '../../../platform/timers';
 import { chunkCancelSignal } from '../../../services/chunk_transfer_manager';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
-import type { ChatScreenState } from './chat_screen_state';
+import type { UserRecord } from '../../../services/user_registry_service';
+import type { ChatFields, ChatLife, ChatMessages, ChatSender, ChatWidget } from './chat_context';
+import type { ChatServices } from './chat_services';
 import { chunkAckSignal, viewOnceBurnedSignal } from './chat_signals';
+import { FileChooser, type ChooserServices } from './file_chooser';
+import type { SendKind } from './codeword_gate';
 import { receivedFileLabel } from './message_bodies';
 import { heldBytesCap, notKeptLine } from './received_bytes';
 
-type FilesContext = Pick<
-  ChatScreenState,
-  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity' | 'log' | 'messages' | 'countdowns'
-  | 'recipientController' | 'secretKeyController' | 'selfDestructSeconds' | 'isViewOnceMode' | 'isTransferring' | 'transferProgress'
-  | 'fileProgressSubscription' | 'fileReceivedHandler' | 'send' | 'codewords' | '_outgoing' | '_addMessage' | '_dropMessageBytes'
-  | '_startSelfDestructTimer' | '_scrollToBottom'
->;
+/** What the files need of the chat. */
+export interface FilesContext extends ChatLife, ChatSender, ChatFields, ChatMessages {
+  readonly services: ChooserServices & Pick<ChatServices, 'notifications' | 'snackBars' | 'uuid' | 'fallbackCallSecret'> & {
+    readonly signaling: Pick<ChatServices['signaling'], 'sendSignal'>;
+    readonly keys: Pick<ChatServices['keys'], 'getOrDeriveKey' | 'getActiveSessionKey'>;
+    readonly registry: Pick<ChatServices['registry'], 'lookupUser'>;
+    readonly blocked: Pick<ChatServices['blocked'], 'isBlocked'>;
+    readonly established: Pick<ChatServices['established'], 'markEstablished'>;
+    readonly history: Pick<ChatServices['history'], 'recordMessage' | 'resetLastMessage'>;
+    readonly vault: Pick<ChatServices['vault'], 'recordMessage'>;
+    readonly chunks: Pick<ChatServices['chunks'], 'sendChunkedFile' | 'handleIncomingChunk' | 'clearAllTransfers' | 'failedSends' | 'hasFailed'>;
+    readonly replays: Pick<ChatServices['replays'], 'ensureLoaded' | 'seenFile' | 'rememberFile'>;
+    readonly webRtc: Pick<ChatServices['webRtc'], 'peerId' | 'sendFileP2P' | 'onFileProgress' | 'onFileReceived'>;
+  };
+  readonly widget: ChatWidget;
+  /** The timer of files sent from now on, and of files received over a call's channel. */
+  readonly selfDestructSeconds: number;
+  _scrollToBottom(): void;
+}
 
-/** What the chooser offers; only a hint, since whatever the user picks is sent. */
-export const PICKER_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'mkv', 'mp3', 'm4a', 'wav', 'ogg', 'pdf', 'txt', 'zip'];
+/** The helpers a file send and a received file go through. */
+export interface FilesHelpers {
+  keys: { localIdentity(): Promise<string>; chatKey(recipient: string, localIdentity: string): string };
+  recipients: { unregisteredRecord(recipient: string): Promise<UserRecord | null> };
+  codewords: { stopsOnKnock(recipient: string, kind: SendKind): boolean; passesSendGate(recipient: string): Promise<boolean>; refusedByGate(): void };
+  countdowns: { start(message: EphemeralMessage): void; cancel(message: EphemeralMessage): void };
+}
+
 export const MAX_FILE_BYTES = 52_428_800;
-/** The picker flag outlives the chooser by this long after the next frame, so its closing is not a lock. */
-const PICKER_FLAG_TAIL_MS = 750;
 const TOO_LARGE = 'FILE TOO LARGE (MAX 50 MB).';
 const SEND_FAILED = 'Failed to transmit file over network';
 const LOGGED_REPLAYS = 256;
@@ -58,16 +76,68 @@ export function directFileLabel(name: string, size: number): string {
  * relay), receiving chunked files and the direct channel's files, and burning view-once media.
  */
 export class ChatFiles {
-  /** Pickers open now; the flag is cleared only once none is. */
-  private openPickers = 0;
-  private flagTail: TimerHandle | null = null;
   private disposed = false;
   /** Replayed files already logged, so hundreds of chunks give one line. */
   private readonly replayedFiles = new Set<string>();
   private readonly failedSends: Subscription;
+  private transferring = false;
+  private progress = 0;
+  private viewOnceMode = false;
+  private progressSubscription: Subscription | null = null;
+  private fileHandler: ((name: string, bytes: Uint8Array) => void) | null = null;
 
-  constructor(private readonly chat: FilesContext) {
+  private readonly chooser: FileChooser;
+
+  constructor(private readonly chat: FilesContext, private readonly helpers: FilesHelpers) {
+    this.chooser = new FileChooser(chat.services);
     this.failedSends = chat.services.chunks.failedSends.listen((fileId) => this.onSendFailed(fileId));
+  }
+
+  /** A file transfer is under way. */
+  get isTransferring(): boolean {
+    return this.transferring;
+  }
+
+  /** Progress of a file transfer, 0 to 1. */
+  get transferProgress(): number {
+    return this.progress;
+  }
+
+  /** The next file is sent view-once. */
+  get isViewOnceMode(): boolean {
+    return this.viewOnceMode;
+  }
+
+  /** The direct channel's progress events. */
+  get fileProgressSubscription(): Subscription | null {
+    return this.progressSubscription;
+  }
+
+  /** The handler installed as the call engine's file callback, if any. */
+  get fileReceivedHandler(): ((name: string, bytes: Uint8Array) => void) | null {
+    return this.fileHandler;
+  }
+
+  /** The input bar's view-once switch. */
+  toggleViewOnce(): void {
+    this.chat.setState(() => { this.viewOnceMode = !this.viewOnceMode; });
+  }
+
+  /** The purge: the switch goes off (in the purge's one redraw). */
+  resetViewOnce(): void {
+    this.viewOnceMode = false;
+  }
+
+  private setTransfer(transferring: boolean, progress: number): void {
+    this.chat.setState(() => {
+      this.transferring = transferring;
+      this.progress = progress;
+    });
+  }
+
+  /** The peer cancelled a transfer it was part of. */
+  onTransferCancelled(): void {
+    if (this.chat.mounted) this.setTransfer(false, 0);
   }
 
   private snack(text: string): void {
@@ -82,23 +152,24 @@ export class ChatFiles {
     const generation = chat.purgeGeneration;
     const live = () => chat.mounted && chat.isCurrent(generation);
     const recipient = chat.recipientController.text.trim();
-    const me = await chat.send.localIdentity();
+    const { keys, codewords } = this.helpers;
+    const me = await keys.localIdentity();
     if (!live()) return;
-    const key = chat.send.chatKey(recipient, me);
+    const key = keys.chatKey(recipient, me);
     if (!recipient) return void services.snackBars.show('Enter recipient username first');
     if (services.blocked.isBlocked(recipient)) return this.snack('CANNOT SEND: @' + recipient + ' IS BLOCKED. UNBLOCK TO SEND.');
-    if (chat.codewords.stopsOnKnock(recipient, 'file')) return;
-    const unlocked = await chat.codewords.passesSendGate(recipient);
+    if (codewords.stopsOnKnock(recipient, 'file')) return;
+    const unlocked = await codewords.passesSendGate(recipient);
     if (!live()) return;
-    if (!unlocked) return chat.codewords.refusedByGate();
+    if (!unlocked) return codewords.refusedByGate();
     // Always asked afresh: the held record may be minutes old.
     const found = await services.registry.lookupUser(recipient);
     if (!live()) return;
-    const record = found ?? (await chat.send.unregisteredRecord(recipient));
+    const record = found ?? (await this.helpers.recipients.unregisteredRecord(recipient));
     if (!live()) return;
     if (!record) return this.snack("Recipient '@" + recipient + "' not found in global registry.");
 
-    const files = await this.pickFiles();
+    const files = await this.chooser.pickFiles();
     if (!live() || files.length === 0) return;
     const file = files[0];
     if (file.size > MAX_FILE_BYTES) return this.snack(TOO_LARGE);
@@ -106,27 +177,24 @@ export class ChatFiles {
     try {
       bytes = await file.readBytes();
     } catch (error) {
-      chat.log('File read error: ' + errorText(error));
+      chat.services.log('File read error: ' + errorText(error));
       return;
     }
     if (!live()) return;
     if (bytes.length > MAX_FILE_BYTES) return this.snack(TOO_LARGE);
 
-    chat.setState(() => {
-      chat.isTransferring = true;
-      chat.transferProgress = 0.2;
-    });
-    const viewOnce = chat.isViewOnceMode;
+    this.setTransfer(true, 0.2);
+    const viewOnce = this.viewOnceMode;
     let direct = false;
     // The channel's announcement carries no view-once mark: the peer would get a file it can open again.
     if (!viewOnce && normalisePeer(services.webRtc.peerId) === normalisePeer(recipient)) {
       try {
         direct = await services.webRtc.sendFileP2P(file.name, bytes, key);
       } catch (error) {
-        chat.log('ChatScreen: P2P file send failed: ' + errorText(error));
+        chat.services.log('ChatScreen: P2P file send failed: ' + errorText(error));
       }
     }
-    chat.setState(() => { chat.isViewOnceMode = false; });
+    chat.setState(() => { this.viewOnceMode = false; });
     if (!chat.isCurrent(generation)) return this.endTransfer();
 
     if (direct) {
@@ -141,12 +209,7 @@ export class ChatFiles {
     const ok = await services.chunks.sendChunkedFile(
       bytes, fileId, file.name, viewOnce,
       (value) => {
-        if (chat.mounted && chat.isCurrent(generation)) {
-          chat.setState(() => {
-            chat.transferProgress = value;
-            chat.isTransferring = value < 1;
-          });
-        }
+        if (chat.mounted && chat.isCurrent(generation)) this.setTransfer(value < 1, value);
       },
       key, (payload) => services.signaling.sendSignal(payload), me, record.normalized, timer,
     );
@@ -162,11 +225,7 @@ export class ChatFiles {
   }
 
   private endTransfer(): void {
-    if (!this.chat.mounted) return;
-    this.chat.setState(() => {
-      this.chat.isTransferring = false;
-      this.chat.transferProgress = 1;
-    });
+    if (this.chat.mounted) this.setTransfer(false, 1);
   }
 
   private addSentCopy(id: string, sender: string, recipient: string, content: string, name: string, bytes: Uint8Array, viewOnce: boolean): void {
@@ -188,8 +247,8 @@ export class ChatFiles {
       remainingSeconds: timer,
       isViewOnce: viewOnce,
     });
-    chat._addMessage(copy);
-    if (timer > 0) chat._startSelfDestructTimer(copy);
+    chat.store.add(copy);
+    if (timer > 0) this.helpers.countdowns.start(copy);
     chat._scrollToBottom();
   }
 
@@ -199,11 +258,11 @@ export class ChatFiles {
    */
   private onSendFailed(fileId: string): void {
     const { chat } = this;
-    const copy = chat.messages.find((m) => m.isMine && m.id === fileId);
+    const copy = chat.store.messages.find((m) => m.isMine && m.id === fileId);
     if (!copy) return;
-    chat.countdowns.cancel(copy);
+    this.helpers.countdowns.cancel(copy);
     chat._dropMessageBytes(copy);
-    chat.setState(() => { chat.messages = chat.messages.filter((m) => m !== copy); });
+    chat.store.remove([copy]);
     chat.services.history.resetLastMessage(copy.receiverId, sentFileHistoryLabel(copy.fileName ?? '', copy.isViewOnce));
     if (chat.mounted) this.snack(SEND_FAILED);
   }
@@ -217,75 +276,10 @@ export class ChatFiles {
     for (const dropped of services.chunks.clearAllTransfers()) {
       const sender = normalisePeer(dropped.senderId);
       if (services.blocked.isBlocked(sender)) continue;
-      this.chat.log('ChatScreen: Telling ' + sender + ' that file ' + dropped.fileId + ' was dropped before it completed');
+      this.chat.services.log('ChatScreen: Telling ' + sender + ' that file ' + dropped.fileId + ' was dropped before it completed');
       const cancel = chunkCancelSignal(dropped.fileId, this.chat.localIdentity, sender, services.timers.now());
       void services.signaling.sendSignal(cancel).catch(() => false);
     }
-  }
-
-  // ---- the chooser ----
-
-  /**
-   * The chosen files, or none. A chooser opens only shortly after a tap; when that tap has lapsed (the
-   * lookup before can take long) the "SELECT FILE" dialog asks for a new one. The picker flag is held only
-   * while a chooser is open, so a dialog left standing never keeps the lock away.
-   */
-  private async pickFiles(): Promise<PickedFile[]> {
-    const { services } = this.chat;
-    try {
-      if (!services.filePicker.hasUserActivation) return await this.pickFromDialog();
-      try {
-        return await this.openPicker();
-      } catch (error) {
-        if (!(error instanceof PickerNeedsTapError)) throw error;
-        return await this.pickFromDialog();
-      }
-    } catch (error) {
-      this.chat.log('File picker error: ' + errorText(error));
-      return [];
-    }
-  }
-
-  private pickFromDialog(): Promise<PickedFile[]> {
-    if (this.disposed) return Promise.resolve([]);
-    return this.chat.services.showSelectFileDialog(() => this.openPicker());
-  }
-
-  private async openPicker(): Promise<PickedFile[]> {
-    const { services } = this.chat;
-    this.flagTail?.cancel();
-    this.flagTail = null;
-    services.security.isPickerActive = true;
-    this.openPickers++;
-    let opened = true;
-    try {
-      return await services.filePicker.pickFiles({ allowedExtensions: PICKER_EXTENSIONS, allowMultiple: true });
-    } catch (error) {
-      // A chooser that never opened lost no foreground: nothing to wait for.
-      if (error instanceof PickerNeedsTapError) opened = false;
-      throw error;
-    } finally {
-      this.openPickers--;
-      if (opened) this.scheduleFlagClear();
-      else this.clearFlagIfIdle();
-    }
-  }
-
-  private scheduleFlagClear(): void {
-    const { services } = this.chat;
-    // A hidden page draws no frames; the frame callback falls back to a timer, so the flag always drops.
-    services.afterNextFrame(() => {
-      if (this.disposed || this.openPickers > 0) return;
-      this.flagTail?.cancel();
-      this.flagTail = services.timers.setTimeout(() => {
-        this.flagTail = null;
-        this.clearFlagIfIdle();
-      }, PICKER_FLAG_TAIL_MS);
-    });
-  }
-
-  private clearFlagIfIdle(): void {
-    if (this.openPickers === 0 && !this.flagTail) this.chat.services.security.isPickerActive = false;
   }
 
   // ---- receiving ----
@@ -297,7 +291,7 @@ export class ChatFiles {
     const sender = signalSender(payload);
     if (sender === null) return;
     if (services.blocked.isBlocked(sender) || services.blocked.isBlocked(payload.senderId)) {
-      chat.log('ChatScreen: Dropping FILE_CHUNK from blocked user: ' + sender);
+      chat.services.log('ChatScreen: Dropping FILE_CHUNK from blocked user: ' + sender);
       return;
     }
     await services.replays.ensureLoaded();
@@ -344,9 +338,9 @@ export class ChatFiles {
       isViewOnce: file.isViewOnce,
       remainingSeconds: file.timerSeconds ?? 0,
     });
-    chat._addMessage(message);
+    chat.store.add(message);
     if (open) {
-      if ((file.timerSeconds ?? 0) > 0) chat._startSelfDestructTimer(message);
+      if ((file.timerSeconds ?? 0) > 0) this.helpers.countdowns.start(message);
       chat._scrollToBottom();
     } else {
       void services.notifications.showDiscreetNotification();
@@ -359,7 +353,7 @@ export class ChatFiles {
     if (this.replayedFiles.has(key)) return;
     if (this.replayedFiles.size >= LOGGED_REPLAYS) this.replayedFiles.clear();
     this.replayedFiles.add(key);
-    this.chat.log('ChatScreen: Dropping chunks of file ' + fileId + ' from ' + sender + ': that file was already received');
+    this.chat.services.log('ChatScreen: Dropping chunks of file ' + fileId + ' from ' + sender + ': that file was already received');
   }
 
   private isOpenConversation(sender: string): boolean {
@@ -389,12 +383,12 @@ export class ChatFiles {
    */
   admitReceivedBytes(sender: string, size: number): boolean {
     const { chat } = this;
-    const cap = heldBytesCap(chat.messages, sender, size);
+    const cap = heldBytesCap(chat.store.messages, sender, size);
     if (cap === null) return true;
-    chat.log('ChatScreen: Dropping a file of ' + size + ' bytes from ' + sender + ': past the cap on ' + (cap === 'sender' ? 'one sender\'s' : 'all') + ' files held');
+    chat.services.log('ChatScreen: Dropping a file of ' + size + ' bytes from ' + sender + ': past the cap on ' + (cap === 'sender' ? 'one sender\'s' : 'all') + ' files held');
     const content = notKeptLine(sender, cap);
-    if (chat.messages.some((m) => m.type === MessageContentType.system && m.content === content)) return false;
-    chat._addMessage(new EphemeralMessage({
+    if (chat.store.messages.some((m) => m.type === MessageContentType.system && m.content === content)) return false;
+    chat.store.add(new EphemeralMessage({
       id: chat.services.uuid(),
       senderId: sender,
       receiverId: chat.widget.deviceId,
@@ -414,15 +408,11 @@ export class ChatFiles {
   initWebRtcFileListener(): void {
     const { chat } = this;
     const { webRtc } = chat.services;
-    chat.fileProgressSubscription = webRtc.onFileProgress.listen((value) => {
-      if (!chat.mounted) return;
-      chat.setState(() => {
-        chat.transferProgress = value;
-        chat.isTransferring = value > 0 && value < 1;
-      });
+    this.progressSubscription = webRtc.onFileProgress.listen((value) => {
+      if (chat.mounted) this.setTransfer(value > 0 && value < 1, value);
     });
     const handler = (name: string, bytes: Uint8Array) => this.onDirectFile(name, bytes);
-    chat.fileReceivedHandler = handler;
+    this.fileHandler = handler;
     webRtc.onFileReceived = handler;
   }
 
@@ -448,33 +438,35 @@ export class ChatFiles {
       timerSeconds: timer,
       remainingSeconds: timer,
     });
-    chat._addMessage(message);
-    if (timer > 0) chat._startSelfDestructTimer(message);
+    chat.store.add(message);
+    if (timer > 0) this.helpers.countdowns.start(message);
     chat._scrollToBottom();
   }
 
   // ---- view-once ----
 
-  burnViewOnceMessage(message: EphemeralMessage): void {
+  burnViewOnceMessage(shown: EphemeralMessage): void {
     const { chat } = this;
+    const message = chat.store.latest(shown) ?? shown;
     if (message.isViewOnce && message.isBurned) return;
-    chat.setState(() => {
-      message.isBurned = true;
-      chat._dropMessageBytes(message);
-    });
+    chat._dropMessageBytes(message);
+    chat.store.update(message, (m) => m.copyWith({ isBurned: true }));
     const peer = chat.recipientController.text.trim();
     if (!peer) return;
     void chat.services.signaling.sendSignal(viewOnceBurnedSignal(chat._outgoing(), peer, message.id)).catch(() => false);
   }
 
-  /** The chat is going: a chooser still open must not keep the lock away. */
+  /**
+   * The chat is going: a chooser still open must not keep the lock away, and the call engine's file
+   * callback goes when it is still this chat's.
+   */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.failedSends.cancel();
-    const held = this.openPickers > 0 || this.flagTail !== null;
-    this.flagTail?.cancel();
-    this.flagTail = null;
-    if (held) this.chat.services.security.isPickerActive = false;
+    this.progressSubscription?.cancel();
+    const { webRtc } = this.chat.services;
+    if (this.fileHandler !== null && webRtc.onFileReceived === this.fileHandler) webRtc.onFileReceived = null;
+    this.chooser.dispose();
   }
 }

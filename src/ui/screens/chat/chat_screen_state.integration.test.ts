@@ -74,9 +74,8 @@ describe('the chat between two users through the real relay', () => {
     await bob.f.codewords.setCodeword('alice', 'open sesame');
     const a = await alice.open();
     await send(a, 'bob', 'while you were away');
-    await a._startVoiceRecording();
-    a.recordingSeconds = 2;
-    await a._finishAndSendVoiceRecording();
+    // Two seconds recorded, as the recorder hands them on.
+    await a.send.sendVoiceNote(Uint8Array.of(1, 2, 3, 4), 2, a.purgeGeneration);
     expect(contents(a)).toEqual(['while you were away', 'Voice Note (2s)']);
     await alice.user.settled();
 
@@ -157,7 +156,7 @@ describe('the chat between two users through the real relay', () => {
     bob.f.unlockAnswer = async (peer) => {
       const result = await bob.f.codewords.verifyAndUnlockDetailed(peer, 'open sesame');
       if (result !== CodewordVerifyResult.success && result !== CodewordVerifyResult.none) return false;
-      b.codewords.sendCodewordSignal(SignalType.SESSION_UNLOCK, peer);
+      b.codewordDialogs.sendCodewordSignal(SignalType.SESSION_UNLOCK, peer);
       return true;
     };
 

@@ -7,7 +7,7 @@ import { SCREEN_OFF_GRACE_KEY } from './chat_preferences';
 import type { ChatScreenState } from './chat_screen_state';
 import { chatFixture, settle, type ChatFixture } from './testing/chat_fixture';
 
-const texts = (state: { messages: Array<{ content: string }> }) => state.messages.map((m) => m.content);
+const texts = (state: { messages: ReadonlyArray<{ content: string }> }) => state.messages.map((m) => m.content);
 
 describe('self-destruct countdown', () => {
   it('a 3 s message shows 2, then 1, and is gone at the third second, its preview back to the placeholder', async () => {
@@ -148,11 +148,12 @@ describe('purge', () => {
     state.secretKeyController.text = 'custom';
     state.messageController.text = 'half typed';
     state.searchController.text = 'find me';
-    state.isViewOnceMode = true;
-    state.playingMessageId = kept[1].id;
+    state._toggleViewOnce();
+    await state._toggleVoicePlayback(kept[1]);
+    f.audioCalls.length = 0;
     f.codewords.unlockSession('bob');
     f.codewords.setKnockPendingForSender('dave', true);
-    state.transferProgress = 0.5;
+    f.webRtc.fileProgress.add(0.5);
     f.services.vault.isTabUnlocked = true;
 
     state.wipeRamMessages();
@@ -283,7 +284,6 @@ describe('screen-off, lifecycle and disposal', () => {
     await f.deliver(f.messageFrom('bob', 'x', { timerSeconds: 9 }));
     const someoneElses = () => {};
     f.webRtc.onFileReceived = someoneElses;
-    state.fileReceivedHandler = () => {};
     const countdown = [...state.destructTimers.values()][0];
     state.dispose();
     for (const stream of [f.screenOff, f.lifecycle, f.playback, f.reminderAlerts, f.refusals]) expect(stream.hasListener).toBe(false);
@@ -297,9 +297,6 @@ describe('screen-off, lifecycle and disposal', () => {
 
     const g = chatFixture();
     const other = await g.open();
-    const own = () => {};
-    other.fileReceivedHandler = own;
-    g.webRtc.onFileReceived = own;
     other.dispose();
     expect(g.webRtc.onFileReceived).toBeNull();
   });

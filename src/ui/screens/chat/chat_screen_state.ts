@@ -19,6 +19,7 @@ import type { OutgoingSignal } from './chat_signals';
 import type { ChatTabHandle } from './chat_tab_handle';
 import { SCREEN_OFF_GRACE_KEY } from './chat_preferences';
 import { ChatFiles } from './chat_files';
+import { ChatKeys } from './chat_keys';
 import { _formatChatTimestamp } from './chat_list_view_model';
 import { CodewordFlows } from './codeword_flows';
 import { CodewordGate } from './codeword_gate';
@@ -27,11 +28,13 @@ import { ConversationActions } from './conversation_actions';
 import type { ConversationMenuValue } from './conversation_view_model';
 import { _isImageFile, _isVideoFile } from '../../widgets/media_kinds';
 import { conversationPeers } from './conversation_peers';
-import { MessageCountdowns, type Countdown } from './message_countdowns';
+import { MessageCountdowns, type CountdownsByMessage } from './message_countdowns';
+import { MessageStore } from './message_store';
 import { ReceivePipeline } from './receive_pipeline';
 import { RecipientSelection } from './recipient_selection';
 import { SendPipeline } from './send_pipeline';
 import { VaultEntry } from './vault_entry';
+import { VoicePlayback } from './voice_playback';
 import { VoiceRecorder } from './voice_recorder';
 
 const TIMER_SNACK_BACKGROUND = 0xff161f30;
@@ -61,45 +64,43 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   readonly secretKeyController: TextController;
   readonly messageController = this.textController();
   readonly scrollController = new ScrollController();
-  private _messages: EphemeralMessage[] = [];
-  /** Every in-memory message of every conversation, in arrival order; replaced on every change, never changed in place. */
-  get messages(): EphemeralMessage[] {
-    return this._messages;
+  /** The one place messages change: added, removed, or replaced by a newer copy. */
+  readonly store = new MessageStore();
+  /** Every in-memory message of every conversation, in arrival order; a new list on every change. */
+  get messages(): readonly EphemeralMessage[] {
+    return this.store.messages;
   }
 
-  set messages(next: EphemeralMessage[]) {
-    this._messages = next;
-    // Nothing may keep a removed message's text alive.
-    this.currentChatCache = null;
-  }
-  /** Running countdowns. Keyed by the message itself: ids travel in the clear and need not be unique. */
-  readonly destructTimers = new Map<EphemeralMessage, Countdown>();
-  signalSubscription: Subscription | null = null;
-  fileProgressSubscription: Subscription | null = null;
-  recipientRecordSubscription: Subscription | null = null;
-  playbackSubscription: Subscription | null = null;
   contactsSubscription: Subscription | null = null;
   screenOffSubscription: Subscription | null = null;
   reminderSubscription: Subscription | null = null;
-  transferProgress = 0;
-  isTransferring = false;
-  screenshotAlert: string | null = null;
-  isRecording = false;
-  recordingSeconds = 0;
-  recordingTicker: TimerHandle | null = null;
-  playingMessageId: string | null = null;
-  /** The voice note playing, as the message itself (ids need not be unique); `playingMessageId` names it. */
-  private playingMessage: EphemeralMessage | null = null;
+  /** The timer given to messages sent from now on, and to files received over a call's channel. */
   selfDestructSeconds = 0;
-  isViewOnceMode = false;
-  peerStatus = PeerVerificationStatus.none;
-  verifiedRecord: UserRecord | null = null;
   myUsername = '';
-  lookupDebounce: TimerHandle | null = null;
   readonly searchController = this.textController();
-  searchQuery = '';
-  searchResult: UserRecord | null = null;
-  searchDebounce: TimerHandle | null = null;
+
+  // The fields each helper owns, under the names the chat has always used for them.
+  get destructTimers(): CountdownsByMessage { return this.countdowns.destructTimers; }
+  get signalSubscription(): Subscription | null { return this.receive.signalSubscription; }
+  get screenshotAlert(): string | null { return this.receive.screenshotAlert; }
+  get screenshotAlertTimer(): TimerHandle | null { return this.receive.screenshotAlertTimer; }
+  get fileProgressSubscription(): Subscription | null { return this.files.fileProgressSubscription; }
+  get fileReceivedHandler(): ((name: string, bytes: Uint8Array) => void) | null { return this.files.fileReceivedHandler; }
+  get transferProgress(): number { return this.files.transferProgress; }
+  get isTransferring(): boolean { return this.files.isTransferring; }
+  get isViewOnceMode(): boolean { return this.files.isViewOnceMode; }
+  get recipientRecordSubscription(): Subscription | null { return this.recipients.recipientRecordSubscription; }
+  get lookupDebounce(): TimerHandle | null { return this.recipients.lookupDebounce; }
+  get peerStatus(): PeerVerificationStatus { return this.recipients.peerStatus; }
+  get verifiedRecord(): UserRecord | null { return this.recipients.verifiedRecord; }
+  get playbackSubscription(): Subscription | null { return this.playback.playbackSubscription; }
+  get playingMessageId(): string | null { return this.playback.playingMessageId; }
+  get isRecording(): boolean { return this.voice.isRecording; }
+  get recordingSeconds(): number { return this.voice.recordingSeconds; }
+  get recordingTicker(): TimerHandle | null { return this.voice.recordingTicker; }
+  get searchQuery(): string { return this.vaultEntry.searchQuery; }
+  get searchResult(): UserRecord | null { return this.vaultEntry.searchResult; }
+  get searchDebounce(): TimerHandle | null { return this.vaultEntry.searchDebounce; }
 
   /**
    * Moves on at every purge. Work that waits takes it when it starts and, once the purge has moved it,
@@ -109,9 +110,6 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   lifecycleSubscription: Subscription | null = null;
   usernameSubscription: Subscription | null = null;
   refusalSubscription: Subscription | null = null;
-  screenshotAlertTimer: TimerHandle | null = null;
-  /** The handler this state installed as the call engine's file callback, if any. */
-  fileReceivedHandler: ((name: string, bytes: Uint8Array) => void) | null = null;
   /** Whether the open conversation's peer has a codeword of its own, as last read from the manager. */
   recipientHasCodeword = false;
   /** Dialogs and sheets on screen; a purge closes them (they may hold typed secrets), bar the alerts. */
@@ -120,13 +118,15 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   private currentChatCache: { peer: string; result: readonly EphemeralMessage[] } | null = null;
 
   readonly countdowns: MessageCountdowns;
-  readonly receive: ReceivePipeline;
-  readonly send: SendPipeline;
-  readonly recipients: RecipientSelection;
-  readonly voice: VoiceRecorder;
-  readonly codewords: CodewordGate;
-  readonly files: ChatFiles;
+  readonly chatKeys: ChatKeys;
   readonly codewordDialogs: CodewordFlows;
+  readonly codewords: CodewordGate;
+  readonly playback: VoicePlayback;
+  readonly recipients: RecipientSelection;
+  readonly files: ChatFiles;
+  readonly send: SendPipeline;
+  readonly receive: ReceivePipeline;
+  readonly voice: VoiceRecorder;
   readonly tools: ContactTools;
   readonly conversation: ConversationActions;
   readonly vaultEntry: VaultEntry;
@@ -134,18 +134,26 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   constructor(readonly widget: ChatScreenProps, readonly chatScreenKey: GlobalKey<ChatTabHandle> | null, readonly services: ChatServices) {
     super(services.timers);
     this.secretKeyController = this.textController(services.fallbackCallSecret);
-    this.countdowns = new MessageCountdowns(this);
-    this.codewords = new CodewordGate(this);
-    this.receive = new ReceivePipeline(this);
-    this.send = new SendPipeline(this);
-    this.recipients = new RecipientSelection(this);
-    this.voice = new VoiceRecorder(this);
-    this.files = new ChatFiles(this);
-    this.codewordDialogs = new CodewordFlows(this);
-    this.tools = new ContactTools(this);
-    this.conversation = new ConversationActions(this);
-    this.vaultEntry = new VaultEntry(this);
+    // Each helper gets the chat as the context it declares, and the helpers it calls itself.
+    const countdowns = (this.countdowns = new MessageCountdowns(this));
+    const keys = (this.chatKeys = new ChatKeys(this));
+    const dialogs = (this.codewordDialogs = new CodewordFlows(this));
+    const codewords = (this.codewords = new CodewordGate(this, dialogs));
+    const playback = (this.playback = new VoicePlayback(this));
+    const recipients = (this.recipients = new RecipientSelection(this, { codewords, keys, countdowns }));
+    const files = (this.files = new ChatFiles(this, { keys, recipients, codewords, countdowns }));
+    const send = (this.send = new SendPipeline(this, { keys, recipients, codewords, countdowns }));
+    const receive = (this.receive = new ReceivePipeline(this, { files, keys, codewords, countdowns }));
+    const voice = (this.voice = new VoiceRecorder(this, send));
+    const tools = (this.tools = new ContactTools(this, { recipients, playback }));
+    this.conversation = new ConversationActions(this, { recipients, receive, send, voice, files, playback, codewords });
+    this.vaultEntry = new VaultEntry(this, { recipients, tools, countdowns });
     this.recipientController.listen(() => void this.refreshCodewordFlag());
+    this.store.changes.listen((change) => {
+      // Nothing may keep a removed message's text alive.
+      this.currentChatCache = null;
+      if (change.added.length > 0 || change.removed.length > 0) this.setState();
+    });
 
     if (widget.username) this.myUsername = widget.username;
     this.lifecycleSubscription = services.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
@@ -172,9 +180,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   // ---- generations and identity ----
 
-  isCurrent(generation: number): boolean {
-    return !this.disposed && generation === this.purgeGeneration;
-  }
+  isCurrent(generation: number): boolean { return !this.disposed && generation === this.purgeGeneration; }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -190,9 +196,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return { id: this.services.uuid(), timestamp: this.services.timers.now(), localIdentity: this.localIdentity, myUsername: this.myUsername };
   }
 
-  log(line: string): void {
-    this.services.log(line);
-  }
+  log(line: string): void { this.services.log(line); }
 
   async _loadIdentity(): Promise<void> {
     const name = await this.services.pin.getUsername();
@@ -200,9 +204,7 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   }
 
   _initVoiceAndContacts(): void {
-    this.playbackSubscription = this.services.audio.onPlaybackComplete.listen(() => {
-      if (this.mounted) this.setState(() => this._setPlaying(null));
-    });
+    this.playback.listen();
     this.contactsSubscription = this.services.history.contactsStream.listen(() => {
       if (this.mounted) this.setState();
     });
@@ -224,121 +226,50 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return [...result];
   }
 
-  _addMessage(message: EphemeralMessage): void {
-    this.setState(() => { this.messages = [...this.messages, message]; });
-  }
-
   /**
    * Every drop of a message's bytes comes here: the end of its countdown, a burn, a wipe or a purge. A
    * viewer still showing them closes first (a view-once item then burns), so no decrypted picture stays on
-   * screen or in memory after the chat let go of it.
+   * screen or in memory after the chat let go of it. The bytes leave every copy of the message; a message
+   * that stays is replaced in the store by whoever dropped them, with whatever else changed.
    */
   _dropMessageBytes(message: EphemeralMessage): void {
     if (message.mediaBytes) this.services.closeSecureViewers(message.mediaBytes);
-    if (message === this.playingMessage) {
-      void this.services.audio.stopAudio().catch(() => false);
-      this.setState(() => this._setPlaying(null));
-    }
+    this.playback.onBytesDropped(message);
     message.clearMediaBytes();
   }
 
-  /** The voice note now playing, or none. */
-  _setPlaying(message: EphemeralMessage | null): void {
-    this.playingMessage = message;
-    this.playingMessageId = message?.id ?? null;
-  }
-
-  _startSelfDestructTimer(message: EphemeralMessage): void {
-    this.countdowns.start(message);
-  }
-
-  _scrollToBottom(): void {
-    this.scrollController.scrollToEnd();
-  }
+  _startSelfDestructTimer(message: EphemeralMessage): void { this.countdowns.start(message); }
+  _scrollToBottom(): void { this.scrollController.scrollToEnd(); }
 
   // ---- receiving ----
 
-  _initSignalingListener(): void {
-    this.signalSubscription = this.services.router.take('chat', this.receive.handlers);
-  }
-
-  _handleIncomingMessage(payload: SignalPayload): Promise<void> {
-    return this.receive.handleIncomingMessage(payload);
-  }
+  _initSignalingListener(): void { this.receive.listen(); }
+  _handleIncomingMessage(payload: SignalPayload): Promise<void> { return this.receive.handleIncomingMessage(payload); }
 
   _decryptMessagePayload(encryptedData: string, sender: string, targetId?: string | null): string | null {
     return this.receive.decryptMessagePayload(encryptedData, sender, targetId);
   }
 
-  _handleReadReceipt(payload: SignalPayload, sender: string): void {
-    this.receive.handleReadReceipt(payload, sender);
-  }
-
-  _handleViewOnceBurned(payload: SignalPayload, sender: string): void {
-    this.receive.handleViewOnceBurned(payload, sender);
-  }
-
-  _handlePeerScreenshotAlert(payload: SignalPayload, sender: string): void {
-    this.receive.handlePeerScreenshotAlert(payload, sender);
-  }
-
-  _wipePeerMessages(peer: string): void {
-    this.receive.wipePeerMessages(peer);
-  }
-
-  _handleIncomingKeyExchange(payload: SignalPayload): Promise<void> {
-    return this.receive.handleIncomingKeyExchange(payload);
-  }
-
-  _handleIncomingFileChunk(payload: SignalPayload): Promise<void> {
-    return this.files.handleIncomingFileChunk(payload);
-  }
-
-  _initWebRtcFileListener(): void {
-    this.files.initWebRtcFileListener();
-  }
+  _handleReadReceipt(payload: SignalPayload, sender: string): void { this.receive.handleReadReceipt(payload, sender); }
+  _handleViewOnceBurned(payload: SignalPayload, sender: string): void { this.receive.handleViewOnceBurned(payload, sender); }
+  _handlePeerScreenshotAlert(payload: SignalPayload, sender: string): void { this.receive.handlePeerScreenshotAlert(payload, sender); }
+  _wipePeerMessages(peer: string): void { this.receive.wipePeerMessages(peer); }
+  _handleIncomingKeyExchange(payload: SignalPayload): Promise<void> { return this.receive.handleIncomingKeyExchange(payload); }
+  _handleIncomingFileChunk(payload: SignalPayload): Promise<void> { return this.files.handleIncomingFileChunk(payload); }
+  _initWebRtcFileListener(): void { this.files.initWebRtcFileListener(); }
 
   // ---- sending and recipients ----
 
-  _selectRecipient(name: string): Promise<void> {
-    return this.recipients.selectRecipient(name);
-  }
-
-  _onRecipientChanged(text: string): void {
-    this.recipients.onRecipientChanged(text);
-  }
-
-  _initiateKeyExchange(peer: string): void {
-    this.send.initiateKeyExchange(peer);
-  }
-
-  _sendMessage(): Promise<void> {
-    return this.send.sendMessage();
-  }
-
-  _saveRecentContact(name: string): void {
-    this.services.history.addContact(name);
-  }
-
-  _startVoiceRecording(): Promise<void> {
-    return this.voice.start();
-  }
-
-  _cancelVoiceRecording(): Promise<void> {
-    return this.voice.cancel();
-  }
-
-  _finishAndSendVoiceRecording(): Promise<void> {
-    return this.voice.finishAndSend();
-  }
-
-  _pickAndSendFile(): Promise<void> {
-    return this.files.pickAndSendFile();
-  }
-
-  _burnViewOnceMessage(message: EphemeralMessage): void {
-    this.files.burnViewOnceMessage(message);
-  }
+  _selectRecipient(name: string): Promise<void> { return this.recipients.selectRecipient(name); }
+  _onRecipientChanged(text: string): void { this.recipients.onRecipientChanged(text); }
+  _initiateKeyExchange(peer: string): void { this.chatKeys.initiateKeyExchange(peer); }
+  _sendMessage(): Promise<void> { return this.send.sendMessage(); }
+  _saveRecentContact(name: string): void { this.services.history.addContact(name); }
+  _startVoiceRecording(): Promise<void> { return this.voice.start(); }
+  _cancelVoiceRecording(): Promise<void> { return this.voice.cancel(); }
+  _finishAndSendVoiceRecording(): Promise<void> { return this.voice.finishAndSend(); }
+  _pickAndSendFile(): Promise<void> { return this.files.pickAndSendFile(); }
+  _burnViewOnceMessage(message: EphemeralMessage): void { this.files.burnViewOnceMessage(message); }
 
   // ---- dialogs ----
 
@@ -367,21 +298,10 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     if (has !== this.recipientHasCodeword) this.setState(() => { this.recipientHasCodeword = has; });
   }
 
-  _showCodewordUnlockDialog(peer: string): Promise<boolean> {
-    return this.codewordDialogs.showUnlockDialog(peer);
-  }
-
-  _showDuressAlertDialog(peer: string): void {
-    this.codewordDialogs.showDuressAlert(peer);
-  }
-
-  _showSecretCodewordSettingsDialog(peer: string): Promise<void> {
-    return this.codewordDialogs.showSettingsDialog(peer);
-  }
-
-  _verifySecurityAnswerPrompt(): Promise<boolean> {
-    return this.codewordDialogs.verifySecurityAnswerPrompt();
-  }
+  _showCodewordUnlockDialog(peer: string): Promise<boolean> { return this.codewordDialogs.showUnlockDialog(peer); }
+  _showDuressAlertDialog(peer: string): void { this.codewordDialogs.showDuressAlert(peer); }
+  _showSecretCodewordSettingsDialog(peer: string): Promise<void> { return this.codewordDialogs.showSettingsDialog(peer); }
+  _verifySecurityAnswerPrompt(): Promise<boolean> { return this.codewordDialogs.verifySecurityAnswerPrompt(); }
 
   private _onReminderAlert(reminder: ConversationReminder): void {
     if (this.mounted) void this._showReminderNotificationDialog(reminder);
@@ -391,21 +311,10 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     return this.tools.showReminderNotificationDialog(reminder);
   }
 
-  _showScheduleReminderDialog(peer: string): Promise<void> {
-    return this.tools.showScheduleReminderDialog(peer);
-  }
-
-  _showSecretKeyDialog(): Promise<void> {
-    return this.tools.showSecretKeyDialog();
-  }
-
-  _showSafetyFingerprintModal(peer: string): Promise<void> {
-    return this.tools.showSafetyFingerprintModal(peer);
-  }
-
-  _startDirectCall(type: CallType): Promise<void> {
-    return this.tools.startDirectCall(type);
-  }
+  _showScheduleReminderDialog(peer: string): Promise<void> { return this.tools.showScheduleReminderDialog(peer); }
+  _showSecretKeyDialog(): Promise<void> { return this.tools.showSecretKeyDialog(); }
+  _showSafetyFingerprintModal(peer: string): Promise<void> { return this.tools.showSafetyFingerprintModal(peer); }
+  _startDirectCall(type: CallType): Promise<void> { return this.tools.startDirectCall(type); }
 
   async _showTimerSelectionSheet(): Promise<void> {
     const chosen = await this.services.showTimerSelectionSheet(this.selfDestructSeconds);
@@ -417,33 +326,13 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   // ---- the conversation page ----
 
-  _leaveConversation(): void {
-    this.conversation.leaveConversation();
-  }
-
-  _onActionButton(): Promise<void> {
-    return this.conversation.onActionButton();
-  }
-
-  _toggleViewOnce(): void {
-    this.conversation.toggleViewOnce();
-  }
-
-  _toggleVoicePlayback(message: EphemeralMessage): Promise<void> {
-    return this.conversation.toggleVoicePlayback(message);
-  }
-
-  _openMedia(message: EphemeralMessage): void {
-    this.conversation.openMedia(message);
-  }
-
-  _isImageFile(name: string | null | undefined): boolean {
-    return _isImageFile(name);
-  }
-
-  _isVideoFile(name: string | null | undefined): boolean {
-    return _isVideoFile(name);
-  }
+  _leaveConversation(): void { this.conversation.leaveConversation(); }
+  _onActionButton(): Promise<void> { return this.conversation.onActionButton(); }
+  _toggleViewOnce(): void { this.files.toggleViewOnce(); }
+  _toggleVoicePlayback(message: EphemeralMessage): Promise<void> { return this.playback.toggle(message); }
+  _openMedia(message: EphemeralMessage): void { this.conversation.openMedia(message); }
+  _isImageFile(name: string | null | undefined): boolean { return _isImageFile(name); }
+  _isVideoFile(name: string | null | undefined): boolean { return _isVideoFile(name); }
 
   /** An entry of the conversation menu, for the recipient it was opened for. */
   async _onConversationMenu(value: ConversationMenuValue, recipient: string): Promise<void> {
@@ -460,42 +349,17 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
 
   // ---- the conversation list and the vault entry ----
 
-  _onSearchChanged(text: string): Promise<void> {
-    return this.vaultEntry.onSearchChanged(text);
-  }
-
-  _onSearchSubmitted(text: string): Promise<void> {
-    return this.vaultEntry.onSearchSubmitted(text);
-  }
-
-  _formatChatTimestamp(time: Date): string {
-    return _formatChatTimestamp(time, new Date(this.services.timers.now()));
-  }
-
-  _showStartChatDialog(): Promise<void> {
-    return this.vaultEntry.showStartChatDialog();
-  }
-
-  _openActivityVault(): Promise<void> {
-    return this.vaultEntry.openActivityVault();
-  }
-
-  _showVaultPinRecoveryDialog(): Promise<void> {
-    return this.vaultEntry.showVaultPinRecoveryDialog();
-  }
-
-  _unblockSearched(): Promise<void> {
-    return this.vaultEntry.unblockSearched();
-  }
-
-  _deleteRow(username: string): void {
-    this.vaultEntry.deleteRow(username);
-  }
+  _onSearchChanged(text: string): Promise<void> { return this.vaultEntry.onSearchChanged(text); }
+  _onSearchSubmitted(text: string): Promise<void> { return this.vaultEntry.onSearchSubmitted(text); }
+  _formatChatTimestamp(time: Date): string { return _formatChatTimestamp(time, new Date(this.services.timers.now())); }
+  _showStartChatDialog(): Promise<void> { return this.vaultEntry.showStartChatDialog(); }
+  _openActivityVault(): Promise<void> { return this.vaultEntry.openActivityVault(); }
+  _showVaultPinRecoveryDialog(): Promise<void> { return this.vaultEntry.showVaultPinRecoveryDialog(); }
+  _unblockSearched(): Promise<void> { return this.vaultEntry.unblockSearched(); }
+  _deleteRow(username: string): void { this.vaultEntry.deleteRow(username); }
 
   /** A row's phone button: the call starts once that conversation is open. */
-  _callFromList(username: string): Promise<void> {
-    return this.vaultEntry.callFromList(username);
-  }
+  _callFromList(username: string): Promise<void> { return this.vaultEntry.callFromList(username); }
 
   loadTransferredThread(username: string, items: readonly OfflineActivityItem[] | null): Promise<void> {
     return this.vaultEntry.loadTransferredThread(username, items);
@@ -512,15 +376,16 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
   wipeRamMessages(): void {
     this.purgeGeneration++;
     this.countdowns.cancelAll();
+    // The purge stops every sound itself, below.
+    this.playback.forget();
     for (const message of this.messages) this._dropMessageBytes(message);
     this.files.clearTransfers();
     this.stopAudioQuietly();
-    this.recordingTicker?.cancel();
-    this.lookupDebounce?.cancel();
+    this.voice.reset();
+    this.recipients.stopLookups();
     this.recipientController.clear();
     this.secretKeyController.text = this.services.fallbackCallSecret;
     this.messageController.clear();
-    this.recipientRecordSubscription?.cancel();
     this.send.forgetSentMessages();
     this.closeDialogs(false);
     this.services.codewords.lockAllSessions();
@@ -529,12 +394,9 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     // The conversation list must not keep showing what was just wiped.
     this.services.history.resetAllLastMessages();
     this.setState(() => {
-      this.messages = [];
-      this.isRecording = false;
-      this._setPlaying(null);
-      this.peerStatus = PeerVerificationStatus.none;
-      this.verifiedRecord = null;
-      this.isViewOnceMode = false;
+      this.store.clear();
+      this.recipients.forget();
+      this.files.resetViewOnce();
     });
   }
 
@@ -580,15 +442,12 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     if (this.disposed) return;
     this.disposed = true;
     this.lifecycleSubscription?.cancel();
-    this.lookupDebounce?.cancel();
-    this.searchDebounce?.cancel();
-    this.recordingTicker?.cancel();
-    this.screenshotAlertTimer?.cancel();
+    this.recipients.stopLookups();
+    this.vaultEntry.dispose();
+    this.voice.stopTicker();
+    this.receive.dispose();
+    this.playback.dispose();
     for (const subscription of [
-      this.signalSubscription,
-      this.fileProgressSubscription,
-      this.recipientRecordSubscription,
-      this.playbackSubscription,
       this.contactsSubscription,
       this.screenOffSubscription,
       this.reminderSubscription,
@@ -604,9 +463,6 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.countdowns.cancelAll();
     for (const message of this.messages) this._dropMessageBytes(message);
     this.files.clearTransfers();
-    if (this.fileReceivedHandler !== null && this.services.webRtc.onFileReceived === this.fileReceivedHandler) {
-      this.services.webRtc.onFileReceived = null;
-    }
     this.chatScreenKey?.detach(this);
     // Releases the text controllers.
     super.dispose();

@@ -1,6 +1,8 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { SignalPayload, SignalType } from '../../../models/signal_payload';
 import { foldedName, normalisePeer } from '../../../models/peer_name';
+import type { EphemeralMessage } from '../../../models/ephemeral_message';
+import { readReceiptBody } from './message_bodies';
 
 /** Who sends, and the id and time every new signal gets. */
 export interface OutgoingSignal {
@@ -42,6 +44,11 @@ export function readReceiptSignal(from: OutgoingSignal, messageSenderId: string,
     timestamp: from.timestamp,
     isOfflineDelivered: false,
   });
+}
+
+/** The receipt for a message read, its body encrypted under `key`, to that message's sender; not awaited by its senders. */
+export function readReceiptFor(from: OutgoingSignal, message: EphemeralMessage, key: string): SignalPayload {
+  return readReceiptSignal(from, message.senderId, CryptoEngine.encryptString(readReceiptBody(message.id), key));
 }
 
 /** Tells the peer that the view-once media it sent was viewed; carries no body. */

@@ -2,7 +2,10 @@ import { tooManyWrongAnswersText } from '../../../core/security/security_answer_
 import { bareName } from '../../../models/peer_name';
 import { SignalType } from '../../../models/signal_payload';
 import { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
-import type { ChatScreenState } from './chat_screen_state';
+import type { OverlayState } from '../../toolkit/overlay_state';
+import type { ChatLife, ChatSender } from './chat_context';
+import type { ChatServices } from './chat_services';
+import { codewordSignal } from './chat_signals';
 import {
   CodewordSettingsDialogState,
   CodewordUnlockDialogState,
@@ -10,10 +13,16 @@ import {
 } from './codeword_dialogs_state';
 import { SecurityQuestionRequiredDialogState, SecurityVerificationDialogState } from '../../widgets/security_question';
 
-type FlowContext = Pick<
-  ChatScreenState,
-  'services' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'codewords' | 'showDialog' | 'refreshCodewordFlag' | 'accentSnack'
->;
+/** What the codeword dialogs need of the chat. */
+export interface FlowContext extends ChatLife, Pick<ChatSender, '_outgoing'> {
+  readonly services: Pick<ChatServices, 'codewords' | 'signaling' | 'snackBars' | 'pin' | 'answerLimiter' | 'timers'>;
+  /** Shows a dialog over whichever tab is in front; resolves once it closed. */
+  showDialog(dialog: OverlayState, options?: { survivesPurge?: boolean }): Promise<void>;
+  /** Re-reads whether the open conversation's peer has a codeword of its own. */
+  refreshCodewordFlag(): Promise<void>;
+  /** A snack bar in black on the accent colour. */
+  accentSnack(text: string, bold?: boolean): void;
+}
 
 const SAVE_FAILED = 'SECRET CODE COULD NOT BE SAVED • TRY AGAIN';
 const REMOVE_FAILED = 'SECRET CODE COULD NOT BE REMOVED • TRY AGAIN';
@@ -49,13 +58,13 @@ export class CodewordFlows {
     switch (result) {
       case CodewordVerifyResult.duress:
         // Looks like a network failure to whoever forced the code; the peer learns the truth.
-        this.chat.codewords.sendCodewordSignal(SignalType.DURESS_ALERT, peer);
+        this.sendCodewordSignal(SignalType.DURESS_ALERT, peer);
         if (dialog.isShowing && this.chat.isCurrent(generation)) dialog.fail('NETWORK ERROR 503: CONNECTION TIMEOUT');
         return;
       case CodewordVerifyResult.success:
       case CodewordVerifyResult.none:
         if (!this.chat.isCurrent(generation) || !this.manager.isSessionUnlocked(peer)) return;
-        this.chat.codewords.sendCodewordSignal(SignalType.SESSION_UNLOCK, peer);
+        this.sendCodewordSignal(SignalType.SESSION_UNLOCK, peer);
         if (dialog.isShowing) dialog.accept();
         this.chat.setState();
         return;
@@ -154,5 +163,10 @@ export class CodewordFlows {
     this.chat.setState();
     void this.chat.refreshCodewordFlag();
     if (this.chat.mounted) this.chat.services.snackBars.show('Custom secret code removed for @' + dialog.peer);
+  }
+
+  /** What the unlock dialog sends: SESSION_UNLOCK on success, DURESS_ALERT on the duress code. */
+  sendCodewordSignal(type: typeof SignalType.SESSION_UNLOCK | typeof SignalType.DURESS_ALERT, peer: string): void {
+    void this.chat.services.signaling.sendSignal(codewordSignal(type, this.chat._outgoing(), peer));
   }
 }

@@ -1,13 +1,22 @@
 import { bareName } from '../../../models/peer_name';
-import { SignalType } from '../../../models/signal_payload';
 import { SNACK_ERROR, SNACK_SUCCESS, SNACK_WARNING } from '../../toolkit/snack_bar_host';
-import type { ChatScreenState } from './chat_screen_state';
-import { challengePendingSignal, codewordSignal } from './chat_signals';
+import type { ChatLife, ChatSender } from './chat_context';
+import type { ChatServices } from './chat_services';
+import { challengePendingSignal } from './chat_signals';
 
-type GateContext = Pick<
-  ChatScreenState,
-  'services' | 'mounted' | 'setState' | 'isCurrent' | '_outgoing' | '_showCodewordUnlockDialog' | '_showDuressAlertDialog' | 'refreshCodewordFlag'
->;
+/** What the gate needs of the chat. */
+export interface GateContext extends ChatLife, Pick<ChatSender, '_outgoing'> {
+  readonly services: Pick<ChatServices, 'codewords' | 'snackBars' | 'signaling'>;
+  /** Re-reads whether the open conversation's peer has a codeword of its own. */
+  refreshCodewordFlag(): Promise<void>;
+}
+
+/** The dialogs the gate opens. */
+export interface GateDialogs {
+  /** True only when the dialog unlocked the session. */
+  showUnlockDialog(peer: string): Promise<boolean>;
+  showDuressAlert(peer: string): void;
+}
 
 /** What a send does at the knock check: the two texts differ by what is sent. */
 export type SendKind = 'text' | 'voice' | 'file';
@@ -17,7 +26,7 @@ export type SendKind = 'text' | 'voice' | 'file';
  * conversation pass, the challenge a guarded sender's message raises, and the codeword signals.
  */
 export class CodewordGate {
-  constructor(private readonly chat: GateContext) {}
+  constructor(private readonly chat: GateContext, private readonly dialogs: GateDialogs) {}
 
   private get manager() {
     return this.chat.services.codewords;
@@ -42,13 +51,13 @@ export class CodewordGate {
     const peer = bareName(recipient);
     const challenged = this.manager.isChallengePendingForReceiver(peer);
     if (!challenged && (!(await this.manager.hasAnyCodeword(peer)) || this.manager.isSessionUnlocked(peer))) return true;
-    return (await this.chat._showCodewordUnlockDialog(peer)) === true;
+    return (await this.dialogs.showUnlockDialog(peer)) === true;
   }
 
   /** A conversation whose peer has an own codeword opens only after the unlock dialog unlocked it. */
   async passesOpeningGate(peer: string): Promise<boolean> {
     if (!(await this.manager.hasCodeword(peer)) || this.manager.isSessionUnlocked(peer)) return true;
-    return (await this.chat._showCodewordUnlockDialog(peer)) === true;
+    return (await this.dialogs.showUnlockDialog(peer)) === true;
   }
 
   refusedByGate(): void {
@@ -81,11 +90,6 @@ export class CodewordGate {
 
   onDuressAlert(peer: string): void {
     void this.chat.refreshCodewordFlag();
-    if (this.chat.mounted) this.chat._showDuressAlertDialog(peer);
-  }
-
-  /** What the unlock dialog sends: SESSION_UNLOCK on success, DURESS_ALERT on the duress code. */
-  sendCodewordSignal(type: typeof SignalType.SESSION_UNLOCK | typeof SignalType.DURESS_ALERT, peer: string): void {
-    void this.chat.services.signaling.sendSignal(codewordSignal(type, this.chat._outgoing(), peer));
+    if (this.chat.mounted) this.dialogs.showDuressAlert(peer);
   }
 }

@@ -227,7 +227,8 @@ describe('the direct call', () => {
 
   it('places the call with the record\'s name, its normalised name and the chat key, after stopping a voice note', async () => {
     const { f, state } = await inConversation('bob');
-    state.playingMessageId = 'v';
+    await f.playVoiceNote(state, 'v');
+    f.audioCalls.length = 0;
     await state._startDirectCall(CallType.video);
     expect(f.calls.routes).toEqual(['Bob:video']);
     expect(f.calls.started).toEqual([{ me: 'alice', peer: 'bob', key: CryptoEngine.derivePairwiseKey('alice', 'bob'), type: 'video' }]);

@@ -5,7 +5,10 @@ import type { ConversationReminder } from '../../../services/reminder_manager';
 import { CallType } from '../../../services/webrtc_service';
 import { SNACK_ERROR, SNACK_SUCCESS } from '../../toolkit/snack_bar_host';
 import { callPermissionText, placeCall } from '../../widgets/call_placement';
-import type { ChatScreenState } from './chat_screen_state';
+import type { OverlayState } from '../../toolkit/overlay_state';
+import type { TextController } from '../../toolkit/text_controller';
+import type { ChatLife, ChatSender } from './chat_context';
+import type { ChatServices } from './chat_services';
 import {
   ReminderAlarmDialogState,
   ReminderDialogState,
@@ -17,11 +20,26 @@ import {
   type SafetyNumber,
 } from './contact_tools_state';
 
-type ToolsContext = Pick<
-  ChatScreenState,
-  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'localIdentity'
-  | 'recipientController' | 'secretKeyController' | 'playingMessageId' | '_setPlaying' | 'showDialog' | 'accentSnack' | '_selectRecipient' | 'log'
->;
+/** What the contact tools need of the chat. */
+export interface ToolsContext extends ChatLife, Pick<ChatSender, 'myUsername' | 'localIdentity'> {
+  readonly services: Pick<
+    ChatServices,
+    'reminders' | 'audio' | 'keys' | 'clipboard' | 'blocked' | 'registry' | 'permissions' | 'placement' | 'snackBars' | 'timers' | 'fallbackCallSecret'
+  >;
+  readonly widget: { readonly answerRingingFrom?: (peer: string) => boolean };
+  /** The open conversation's peer. */
+  readonly recipientController: { readonly text: string };
+  /** The custom key the key dialog sets. */
+  readonly secretKeyController: TextController;
+  showDialog(dialog: OverlayState): Promise<void>;
+  accentSnack(text: string, bold?: boolean): void;
+}
+
+/** The helpers the tools go through. */
+export interface ToolsHelpers {
+  recipients: { selectRecipient(name: string): Promise<void> };
+  playback: { stop(): Promise<void> };
+}
 
 export const CALL_START_FAILED = 'Unable to start call: Permission denied or audio hardware busy.';
 
@@ -45,7 +63,7 @@ export function sessionSafetyNumber(peer: string, session: { readonly ownPublicK
  * number of the session, and the direct call from the conversation.
  */
 export class ContactTools {
-  constructor(private readonly chat: ToolsContext) {}
+  constructor(private readonly chat: ToolsContext, private readonly helpers: ToolsHelpers) {}
 
   private snackError(text: string): void {
     this.chat.services.snackBars.show(text, { color: SNACK_ERROR });
@@ -93,7 +111,7 @@ export class ContactTools {
     const dialog = new ReminderAlarmDialogState(reminder, silence, timers);
     await this.chat.showDialog(dialog);
     silence();
-    if (dialog.openChatChosen && this.chat.mounted) await this.chat._selectRecipient(reminder.targetUsername);
+    if (dialog.openChatChosen && this.chat.mounted) await this.helpers.recipients.selectRecipient(reminder.targetUsername);
   }
 
   async showSecretKeyDialog(): Promise<void> {
@@ -149,10 +167,7 @@ export class ContactTools {
       return;
     }
     if (!live()) return;
-    if (this.chat.playingMessageId !== null) {
-      await services.audio.stopAudio().catch(() => false);
-      this.chat._setPlaying(null);
-    }
+    await this.helpers.playback.stop();
     const me = this.chat.localIdentity;
     const key = services.keys.getOrDeriveKey(me, peer);
     const answerRingingFrom = this.chat.widget.answerRingingFrom ?? (() => false);

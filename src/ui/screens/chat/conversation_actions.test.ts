@@ -7,7 +7,7 @@ async function conversationWithBob(options: { callPeer?: string | null; playing?
   const state = await f.open();
   await state._selectRecipient('bob');
   f.webRtc.peerId = options.callPeer ?? null;
-  if (options.playing) state.playingMessageId = 'voice-1';
+  if (options.playing) await f.playVoiceNote(state);
   return { f, state };
 }
 
@@ -57,7 +57,7 @@ describe('clearing and leaving', () => {
 
   it('the back arrow brings the list back with messages, countdowns and the search as they were', async () => {
     const { f, state } = await conversationWithBob();
-    state.searchQuery = 'bo';
+    await state._onSearchChanged('bo');
     await f.deliver(f.messageFrom('bob', 'tick', { timerSeconds: 10 }));
     state._leaveConversation();
     expect([state.recipientController.text, state.peerStatus, state.searchQuery, state.messages.length]).toEqual(['', 'none', 'bo', 1]);

@@ -1,30 +1,47 @@
 import { normalisePeer } from '../../../models/peer_name';
 import { MessageContentType, type EphemeralMessage } from '../../../models/ephemeral_message';
-import type { ChatScreenState } from './chat_screen_state';
+import type { TextController } from '../../toolkit/text_controller';
+import type { ChatLife } from './chat_context';
+import type { ChatServices } from './chat_services';
+import type { SendKind } from './codeword_gate';
 import { _isImageFile, _isVideoFile } from '../../widgets/media_kinds';
 
-type ActionContext = Pick<
-  ChatScreenState,
-  | 'services' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'recipientController' | 'messageController'
-  | 'playingMessageId' | 'isViewOnceMode' | 'codewords' | '_onRecipientChanged' | '_wipePeerMessages' | '_sendMessage' | '_startVoiceRecording'
-  | '_burnViewOnceMessage' | '_setPlaying' | 'files'
->;
+/** What the conversation's controls need of the chat. */
+export interface ActionContext extends ChatLife {
+  readonly services: Pick<ChatServices, 'blocked' | 'webRtc' | 'keys' | 'snackBars' | 'viewers'>;
+  readonly myUsername: string;
+  /** The open conversation's peer: leaving clears it. */
+  readonly recipientController: TextController;
+  /** The composer. */
+  readonly messageController: { readonly text: string };
+}
+
+/** The helpers the controls go on to. */
+export interface ActionHelpers {
+  recipients: { onRecipientChanged(text: string): void };
+  receive: { wipePeerMessages(peer: string): void };
+  send: { sendMessage(): Promise<void> };
+  voice: { start(): Promise<void> };
+  files: { clearTransfers(): void; burnViewOnceMessage(message: EphemeralMessage): void };
+  playback: { stop(): Promise<void> };
+  codewords: { stopsOnKnock(recipient: string, kind: SendKind): boolean };
+}
 
 /** What the open conversation's controls do: leaving it, clearing, blocking, the action button, playback. */
 export class ConversationActions {
-  constructor(private readonly chat: ActionContext) {}
+  constructor(private readonly chat: ActionContext, private readonly helpers: ActionHelpers) {}
 
   /** The back arrow: the conversation list comes back with messages, countdowns and search as they were. */
   leaveConversation(): void {
     this.chat.setState(() => {
       this.chat.recipientController.clear();
-      this.chat._onRecipientChanged('');
+      this.helpers.recipients.onRecipientChanged('');
     });
   }
 
   /** "Clear In-Memory Chat": this conversation's messages, bytes and countdowns only; the peer learns nothing. */
   clearChat(recipient: string): void {
-    this.chat._wipePeerMessages(normalisePeer(recipient));
+    this.helpers.receive.wipePeerMessages(normalisePeer(recipient));
   }
 
   async block(recipient: string): Promise<void> {
@@ -38,11 +55,8 @@ export class ConversationActions {
     }
     services.keys.clearSession(recipient);
     // Partial transfers are not kept per peer here: every one goes, and their other senders hear of it.
-    this.chat.files.clearTransfers();
-    if (this.chat.playingMessageId !== null) {
-      await services.audio.stopAudio().catch(() => false);
-      this.chat._setPlaying(null);
-    }
+    this.helpers.files.clearTransfers();
+    await this.helpers.playback.stop();
     if (!this.chat.isCurrent(generation)) return;
     this.chat.setState();
     if (this.chat.mounted) services.snackBars.show('@' + recipient + ' is now blocked');
@@ -60,42 +74,9 @@ export class ConversationActions {
   /** The round button: locked while the peer's knock stands, else send the text or record a voice note. */
   async onActionButton(): Promise<void> {
     const recipient = this.chat.recipientController.text.trim();
-    if (this.chat.codewords.stopsOnKnock(recipient, 'text')) return;
-    if (this.chat.messageController.text.trim() !== '') return this.chat._sendMessage();
-    return this.chat._startVoiceRecording();
-  }
-
-  toggleViewOnce(): void {
-    this.chat.setState(() => { this.chat.isViewOnceMode = !this.chat.isViewOnceMode; });
-  }
-
-  /**
-   * The play button of a voice note: stops it while it plays; otherwise stops any other and plays this one.
-   * It shows as playing only once playback started.
-   */
-  async toggleVoicePlayback(message: EphemeralMessage): Promise<void> {
-    const { audio } = this.chat.services;
-    const generation = this.chat.purgeGeneration;
-    if (this.chat.playingMessageId === message.id) {
-      await audio.stopAudio().catch(() => false);
-      if (this.chat.isCurrent(generation)) this.chat.setState(() => this.chat._setPlaying(null));
-      return;
-    }
-    const bytes = message.mediaBytes;
-    if (message.type !== MessageContentType.voice || !bytes) return;
-    if (this.chat.playingMessageId !== null) {
-      await audio.stopAudio().catch(() => false);
-      if (this.chat.isCurrent(generation)) this.chat.setState(() => this.chat._setPlaying(null));
-      // Its bytes went while the other note stopped: there is nothing left to play.
-      if (message.mediaBytes !== bytes) return;
-    }
-    const started = await audio.playAudio(bytes).catch(() => false);
-    if (!this.chat.isCurrent(generation) || !this.chat.mounted || message.mediaBytes !== bytes) {
-      // Purged, gone, or its bytes dropped meanwhile: nothing may keep playing what was wiped.
-      if (started) void audio.stopAudio().catch(() => false);
-      return;
-    }
-    if (started) this.chat.setState(() => this.chat._setPlaying(message));
+    if (this.helpers.codewords.stopsOnKnock(recipient, 'text')) return;
+    if (this.chat.messageController.text.trim() !== '') return this.helpers.send.sendMessage();
+    return this.helpers.voice.start();
   }
 
   /** A tap on a photo, a video or view-once media: the secure viewer; view-once media burns when it closes. */
@@ -110,7 +91,7 @@ export class ConversationActions {
       else if (video) void viewers.showVideo(message.fileName ?? 'Encrypted Video', bytes, { isViewOnce: false });
       return;
     }
-    const onDismissed = () => this.chat._burnViewOnceMessage(message);
+    const onDismissed = () => this.helpers.files.burnViewOnceMessage(message);
     if (image) void viewers.showPhoto(bytes, message.fileName ?? 'Photo', { isViewOnce: true, onDismissed });
     else if (video) void viewers.showVideo(message.fileName ?? 'Video', bytes, { isViewOnce: true, onDismissed });
   }

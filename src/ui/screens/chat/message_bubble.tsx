@@ -2,37 +2,40 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyn
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
 import { shownName } from '../../../models/peer_name';
 import type { MediaUrls } from '../../../platform/media_urls';
-import type { Subscription, ValueNotifier } from '../../../platform/streams';
+import type { Subscription } from '../../../platform/streams';
 import { watchOnScreen } from '../../toolkit/on_screen';
 import { CountdownBadge, redrawBadge } from '../../widgets/countdown_badge';
 import { BrokenImageIcon, DoubleTickIcon, FileIcon, MicIcon, PlayIcon, StopIcon, TickIcon, ZoomIcon } from '../../widgets/icons';
 import { bubbleBody, bubbleFooter, bubbleHeader, VOICE_BAR_HEIGHTS } from './bubble_view_model';
 import type { ChatScreenState } from './chat_screen_state';
+import type { MessageStore } from './message_store';
 import { mimeTypeFor } from '../../widgets/media_kinds';
 
 interface BubbleProps {
   state: ChatScreenState;
+  /** The message as the list last read it; the bubble follows its newer copies in the store. */
   message: EphemeralMessage;
   playing: boolean;
   myUsername: string;
-  /** Counts the chat's frames; the bubble looks at its message's values once each. */
-  frames: ValueNotifier<number>;
 }
 
 /**
- * What of a message can change while it is shown (it changes in place), as one value: the bubble draws
- * again only when this does. Its countdown draws on its own.
+ * What of a message can change while it is shown, as one value: the bubble draws again only when this
+ * does. Its countdown draws on its own.
  */
 function shownValues(message: EphemeralMessage): string {
   return message.isRead + '|' + message.isBurned + '|' + (message.mediaBytes !== null);
 }
 
-function useShownValues(frames: ValueNotifier<number>, message: EphemeralMessage): string {
+/** The message's newest copy, drawn again only when what the bubble shows of it changed. */
+function useShownMessage(store: MessageStore, message: EphemeralMessage): EphemeralMessage {
   const subscribe = useCallback((onChange: () => void) => {
-    const sub = frames.listen(onChange);
+    const sub = store.watch(message, onChange);
     return () => sub.cancel();
-  }, [frames]);
-  return useSyncExternalStore(subscribe, () => shownValues(message));
+  }, [store, message]);
+  const latest = () => store.latest(message) ?? message;
+  useSyncExternalStore(subscribe, () => shownValues(latest()));
+  return latest();
 }
 
 /**
@@ -154,9 +157,14 @@ function Body({ state, message, playing }: { state: ChatScreenState; message: Ep
   }
 }
 
+/** The list hands a bubble whichever copy of its message it read; the bubble follows the newest itself. */
+function sameBubble(a: BubbleProps, b: BubbleProps): boolean {
+  return a.state === b.state && a.message.key === b.message.key && a.playing === b.playing && a.myUsername === b.myUsername;
+}
+
 /** One message of the open conversation. */
-export const MessageBubble = memo(function MessageBubble({ state, message, playing, myUsername, frames }: BubbleProps): ReactNode {
-  useShownValues(frames, message);
+export const MessageBubble = memo(function MessageBubble({ state, message: listed, playing, myUsername }: BubbleProps): ReactNode {
+  const message = useShownMessage(state.store, listed);
   const header = bubbleHeader(message, myUsername);
   const footer = bubbleFooter(message);
   const timer = message.timerSeconds ?? 0;
@@ -167,7 +175,7 @@ export const MessageBubble = memo(function MessageBubble({ state, message, playi
         {header.reply && (
           <button type="button" className="chat-reply" aria-label={'Reply to @' + shownName(message.senderAlias)} onClick={() => void state._selectRecipient(message.senderAlias)}>REPLY</button>
         )}
-        {timer > 0 && <LiveCountdown state={state} message={message} />}
+        {timer > 0 && <LiveCountdown state={state} message={listed} />}
       </div>
       <Body state={state} message={message} playing={playing} />
       {footer && (
@@ -177,4 +185,4 @@ export const MessageBubble = memo(function MessageBubble({ state, message, playi
       )}
     </div>
   );
-});
+}, sameBubble);

@@ -1,10 +1,19 @@
 import type { EphemeralMessage } from '../../../models/ephemeral_message';
 import { ValueNotifier } from '../../../platform/streams';
 import type { TimerHandle } from '../../../platform/timers';
-import type { ChatScreenState } from './chat_screen_state';
+import type { ChatMessages } from './chat_context';
+import type { ChatServices } from './chat_services';
 import { messagePeer } from './conversation_peers';
 
-type CountdownContext = Pick<ChatScreenState, 'destructTimers' | 'messages' | 'mounted' | 'services' | 'setState' | '_dropMessageBytes'>;
+/** What the countdowns need of the chat. */
+export interface CountdownContext extends ChatMessages {
+  /** A screen that is gone counts nothing down. */
+  readonly mounted: boolean;
+  readonly services: {
+    readonly timers: ChatServices['timers'];
+    readonly history: Pick<ChatServices['history'], 'resetLastMessage'>;
+  };
+}
 
 const SECOND_MS = 1000;
 /**
@@ -31,6 +40,46 @@ export class Countdown implements TimerHandle {
   }
 }
 
+/** The running countdowns by message: any copy of a message names its countdown. */
+export interface CountdownsByMessage {
+  readonly size: number;
+  has(message: EphemeralMessage): boolean;
+  get(message: EphemeralMessage): Countdown | undefined;
+  values(): IterableIterator<Countdown>;
+}
+
+class CountdownMap implements CountdownsByMessage {
+  private readonly byKey = new Map<number, Countdown>();
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  has(message: EphemeralMessage): boolean {
+    return this.byKey.has(message.key);
+  }
+
+  get(message: EphemeralMessage): Countdown | undefined {
+    return this.byKey.get(message.key);
+  }
+
+  set(message: EphemeralMessage, countdown: Countdown): void {
+    this.byKey.set(message.key, countdown);
+  }
+
+  delete(message: EphemeralMessage): void {
+    this.byKey.delete(message.key);
+  }
+
+  values(): IterableIterator<Countdown> {
+    return this.byKey.values();
+  }
+
+  clear(): void {
+    this.byKey.clear();
+  }
+}
+
 /**
  * The self-destruct countdowns, all on one timer. Each countdown waits in the window in which its whole
  * seconds left (rounded up) next go down; the timer wakes at the next window holding any, and that tick
@@ -42,6 +91,8 @@ export class Countdown implements TimerHandle {
 export class MessageCountdowns {
   /** Counts the ticks: the seconds left of running countdowns changed. */
   readonly ticks = new ValueNotifier(0);
+  /** Running countdowns. */
+  readonly destructTimers = new CountdownMap();
   private readonly windows = new Map<number, Set<Countdown>>();
   private ticker: TimerHandle | null = null;
   private wakeAt = Infinity;
@@ -53,30 +104,30 @@ export class MessageCountdowns {
     this.cancel(message);
     const now = this.chat.services.timers.now();
     const countdown = new Countdown(message, now + message.remainingSeconds * SECOND_MS);
-    this.chat.destructTimers.set(message, countdown);
+    this.destructTimers.set(message, countdown);
     this.schedule(this.place(countdown, now));
   }
 
   /** A tick now, for a ticker that a hidden page held back. */
   catchUp(): void {
-    if (this.chat.destructTimers.size > 0) this.tick();
+    if (this.destructTimers.size > 0) this.tick();
   }
 
   cancelAll(): void {
-    for (const countdown of this.chat.destructTimers.values()) countdown.cancel();
-    this.chat.destructTimers.clear();
+    for (const countdown of this.destructTimers.values()) countdown.cancel();
+    this.destructTimers.clear();
     this.windows.clear();
     this.stopTicker();
   }
 
   /** Stops one message's countdown, if it has one. */
   cancel(message: EphemeralMessage): void {
-    const countdown = this.chat.destructTimers.get(message);
+    const countdown = this.destructTimers.get(message);
     if (!countdown) return;
     countdown.cancel();
-    this.chat.destructTimers.delete(message);
+    this.destructTimers.delete(message);
     this.windows.get(countdown.window)?.delete(countdown);
-    if (this.chat.destructTimers.size === 0) {
+    if (this.destructTimers.size === 0) {
       this.windows.clear();
       this.stopTicker();
     }
@@ -123,7 +174,8 @@ export class MessageCountdowns {
       this.windows.delete(window);
       for (const countdown of waiting) {
         const left = this.secondsLeft(countdown, now);
-        countdown.message.remainingSeconds = Math.max(left, 0);
+        // The seconds are the message's clock, not a change of it: the store and the bubbles stay as they are.
+        countdown.message.countDownTo(Math.max(left, 0));
         if (left > 0) this.place(countdown, now);
         else ended.push(countdown.message);
       }
@@ -135,15 +187,12 @@ export class MessageCountdowns {
   }
 
   private removeEnded(ended: readonly EphemeralMessage[]): void {
-    this.chat.setState(() => {
-      for (const message of ended) {
-        this.chat.destructTimers.get(message)?.cancel();
-        this.chat.destructTimers.delete(message);
-        this.chat._dropMessageBytes(message);
-      }
-      const gone = new Set(ended);
-      this.chat.messages = this.chat.messages.filter((m) => !gone.has(m));
-    });
+    for (const message of ended) {
+      this.destructTimers.get(message)?.cancel();
+      this.destructTimers.delete(message);
+      this.chat._dropMessageBytes(message);
+    }
+    this.chat.store.remove(ended);
     // A preview still showing the text would keep it readable after the message is gone.
     for (const message of ended) this.chat.services.history.resetLastMessage(messagePeer(message), message.content);
   }

@@ -1,7 +1,6 @@
 import { measureElement, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type FocusEvent, type ReactNode } from 'react';
 import { MessageContentType, type EphemeralMessage } from '../../../models/ephemeral_message';
-import type { ValueNotifier } from '../../../platform/streams';
 import { afterNextFrame } from '../../toolkit/after_next_frame';
 import { ShieldIcon } from '../../widgets/icons';
 import { _isImageFile, _isVideoFile } from '../../widgets/media_kinds';
@@ -14,16 +13,6 @@ const EDGE = 12;
 const GAP = 10;
 /** Bubbles drawn beyond each edge of the view, so a scroll shows drawn ones while the next are measured. */
 const OVERSCAN = 3;
-
-// Ids travel in the clear and need not be unique, so each message gets a key of its own, kept on the
-// message under a symbol of this module (a property lookup is several times faster than a WeakMap's, and
-// an opened conversation looks up every message's).
-const keyOf = Symbol('bubbleKey');
-let nextBubbleKey = 1;
-function bubbleKey(message: EphemeralMessage): number {
-  const m = message as EphemeralMessage & { [keyOf]?: number };
-  return (m[keyOf] ??= nextBubbleKey++);
-}
 
 /**
  * The height a bubble not yet drawn is taken to have, by its kind, in px. Close guesses keep the scroll bar
@@ -96,22 +85,21 @@ function ZeroTrace(): ReactNode {
  * The open conversation's bubbles, oldest at the top. Only those in view (and a few beyond) are drawn: a
  * conversation of thousands opens at its end at once and scrolls without drawing the rest. Each bubble is
  * an article that tells its place in the whole conversation, so a screen reader can say where it is. The
- * list draws again when its messages came or went, when playback or the name changed, and as it scrolls;
- * countdowns and read marks reach each bubble through `frames`.
+ * list draws again when messages came or went, when the conversation, playback or the name changed, and
+ * as it scrolls; each bubble follows its own message's changes.
  */
-export const MessageList = memo(function MessageList({ state, all, recipient, playingMessageId, myUsername, frames }: {
+export const MessageList = memo(function MessageList({ state, membership, recipient, playingMessageId, myUsername }: {
   state: ChatScreenState;
-  /** Every message; a new list on every arrival and removal. */
-  all: readonly EphemeralMessage[];
+  /** The store's membership: moves on whenever messages come or go. */
+  membership: number;
   recipient: string;
   playingMessageId: string | null;
   myUsername: string;
-  frames: ValueNotifier<number>;
 }): ReactNode {
   const list = useRef<HTMLDivElement>(null);
   const running = useRef<{ frame: number | null }>({ frame: null });
-  // The conversation changes only with the list or the peer.
-  const messages = useMemo(() => state._currentChatMessages, [state, all, recipient]);
+  // The conversation changes only with the store's members or the peer.
+  const messages = useMemo(() => state._currentChatMessages, [state, membership, recipient]);
   // The message whose bubble holds the focus stays drawn when scrolled away, so the focus is not lost.
   const focused = useRef<EphemeralMessage | null>(null);
   const focusedIndex = (): number | null => {
@@ -130,7 +118,8 @@ export const MessageList = memo(function MessageList({ state, all, recipient, pl
     observeElementRect: observeShownRect,
     measureElement: measureShown,
     estimateSize: useCallback((i: number) => estimatedHeight(messages[i]), [messages]),
-    getItemKey: useCallback((i: number) => bubbleKey(messages[i]), [messages]),
+    // A message's key stays with its copies; ids travel in the clear and need not be unique.
+    getItemKey: useCallback((i: number) => messages[i].key, [messages]),
     rangeExtractor: (range) => withFocused(range, focusedIndex()),
     overscan: OVERSCAN,
     paddingStart: EDGE,
@@ -177,7 +166,7 @@ export const MessageList = memo(function MessageList({ state, all, recipient, pl
                 aria-setsize={messages.length}
                 style={{ transform: `translateY(${row.start}px)` }}
               >
-                <MessageBubble state={state} message={m} playing={playingMessageId === m.id} myUsername={myUsername} frames={frames} />
+                <MessageBubble state={state} message={m} playing={playingMessageId === m.id} myUsername={myUsername} />
               </div>
             );
           })}

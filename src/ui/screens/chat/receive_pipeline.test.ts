@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
-import { MessageContentType } from '../../../models/ephemeral_message';
-import { SignalType, type SignalPayload } from '../../../models/signal_payload';
+import { EphemeralMessage, MessageContentType } from '../../../models/ephemeral_message';
+import { SignalPayload, SignalType } from '../../../models/signal_payload';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
 import { base64Encode } from '../../../platform/codecs';
 import { GatedBackend } from '../../../platform/testing/gated_preferences';
 import { READ_RECEIPTS_KEY } from './chat_preferences';
-import { chatFixture, settle, type ChatFixture } from './testing/chat_fixture';
+import { ReceivePipeline } from './receive_pipeline';
+import { chatFixture, current, settle, type ChatFixture } from './testing/chat_fixture';
+import { callRecorder, plainChat } from './testing/plain_chat';
 
 const BOB_DEVICE = '0B0B0B0B-0000-4000-8000-00000000000B';
 
@@ -137,8 +140,10 @@ describe('the other signal types', () => {
     await state._selectRecipient('bob');
     state.messageController.text = 'for bob';
     await state._sendMessage();
-    const mine = state.messages[0];
-    mine.mediaBytes = Uint8Array.of(1);
+    const sent = state.messages[0];
+    const mine = new EphemeralMessage({ ...sent, timestamp: sent.timestamp, mediaBytes: Uint8Array.of(1) });
+    state.store.remove([sent]);
+    state.store.add(mine);
     const receipt = (from: string, alias = from) => f.signalFrom(from, SignalType.READ_RECEIPT, {
       senderAlias: alias,
       encryptedData: CryptoEngine.encryptString(JSON.stringify({ messageId: mine.id }), CryptoEngine.derivePairwiseKey(from, 'alice')),
@@ -147,25 +152,24 @@ describe('the other signal types', () => {
   }
 
   it('a read receipt marks only our message to its sender', async () => {
-    const { f, mine, receipt } = await withSentMessage();
+    const { f, state, mine, receipt } = await withSentMessage();
     await f.deliver(receipt('eve'));
-    expect(mine.isRead).toBe(false);
+    expect(current(state, mine).isRead).toBe(false);
     await f.deliver(receipt('bob'));
-    expect(mine.isRead).toBe(true);
+    expect(current(state, mine).isRead).toBe(true);
   });
 
   it('a burn notice burns only a message of the conversation with its sender', async () => {
-    const { f, mine } = await withSentMessage();
+    const { f, state, mine } = await withSentMessage();
     await f.deliver(f.signalFrom('eve', SignalType.VIEW_ONCE_BURNED, { burnedMessageId: mine.id }));
-    expect([mine.isBurned, mine.mediaBytes]).toEqual([false, Uint8Array.of(1)]);
+    expect([current(state, mine).isBurned, current(state, mine).mediaBytes]).toEqual([false, Uint8Array.of(1)]);
     await f.deliver(f.signalFrom('bob', SignalType.VIEW_ONCE_BURNED, { burnedMessageId: mine.id }));
-    expect([mine.isBurned, mine.mediaBytes]).toEqual([true, null]);
+    expect([current(state, mine).isBurned, current(state, mine).mediaBytes]).toEqual([true, null]);
   });
 
   it('a transfer cancel the chunk manager refuses leaves the indicator alone', async () => {
     const { f, state } = await withSentMessage();
-    state.isTransferring = true;
-    state.transferProgress = 0.4;
+    f.webRtc.fileProgress.add(0.4);
     await f.deliver(f.signalFrom('eve', SignalType.FILE_CHUNK_CANCEL, { fileId: 'not-eves' }));
     expect([state.isTransferring, state.transferProgress]).toEqual([true, 0.4]);
   });
@@ -234,5 +238,109 @@ describe('the other signal types', () => {
     await settle();
     expect(f.sentOfType(SignalType.KEY_EXCHANGE).map((s) => [s.targetId, s.isKeyExchangeReply])).toEqual([['bob', true]]);
     expect(f.lines).toContain('[KeyExchange] Sent X25519 reply to @bob');
+  });
+});
+
+/** The pipeline on plain objects: the chat part every helper reads, its services as records, its helpers as call records. */
+function plainReceive(options: { recipient?: string } = {}) {
+  const p = plainChat({ recipient: options.recipient });
+  const { calls, record } = callRecorder();
+  const vault: string[] = [];
+  const history: string[] = [];
+  let notifications = 0;
+  let purges = 0;
+  const prefs = createTestPlatform({ timers: p.timers }).preferences();
+  const chat = Object.assign(p.chat, {
+    services: {
+      ...p.common,
+      router: { take: () => ({ cancel: () => undefined }) },
+      keys: { getAllSessionKeys: () => [], handleIncomingKeyExchange: () => null },
+      blocked: { ensureLoaded: async () => undefined, isBlocked: (name: string) => name === 'mallory' },
+      replays: { ensureLoaded: async () => undefined, seenMessage: () => false, rememberMessage: () => undefined },
+      history: {
+        addContact: (name: string) => { history.push('front:' + name); },
+        recordMessage: (name: string, text: string, mine: boolean, unread: boolean) => { history.push(`${name}:${text}:${mine}:${unread}`); },
+        resetLastMessage: (name: string) => { history.push('reset:' + name); },
+      },
+      vault: {
+        recordEvent: async (sender: string, text: string) => { vault.push('event:' + sender + ':' + text); },
+        recordMessage: async (content: string, sender: string, type: string) => { vault.push(`${type}:${sender}:${content}`); },
+      },
+      established: { markEstablished: async () => undefined },
+      notifications: { showDiscreetNotification: async () => { notifications++; } },
+      chunks: { recordChunkAck: () => true, cancelTransfer: (_fileId: string, from: string | null) => from === 'bob' },
+      pin: { cachedUsername: 'alice' },
+      preferences: () => prefs,
+    },
+    wipeRamMessages: () => { purges++; },
+  });
+  const pipeline = new ReceivePipeline(chat, {
+    files: { handleIncomingFileChunk: async (s) => record('files.chunk')(s.fileId), admitReceivedBytes: () => true, onTransferCancelled: () => record('files.cancelled')() },
+    keys: { initiateKeyExchange: record('keys.offer') },
+    codewords: {
+      challengeSender: async (sender) => record('codewords.challenge')(sender),
+      onChallengePending: record('codewords.pending'), onSessionUnlock: record('codewords.unlock'), onDuressAlert: record('codewords.duress'),
+    },
+    countdowns: { start: record('countdowns.start'), cancel: record('countdowns.cancel') },
+  });
+  const signal = (from: string, type: string, fields: Partial<ConstructorParameters<typeof SignalPayload>[0]> = {}) =>
+    new SignalPayload({ id: from + '-' + type, type, senderId: from, senderAlias: from, targetId: 'alice', encryptedData: '', timestamp: p.timers.now(), ...fields });
+  const text = (from: string, body: string, fields: Partial<ConstructorParameters<typeof SignalPayload>[0]> = {}) =>
+    signal(from, SignalType.MESSAGE, { encryptedData: CryptoEngine.encryptString(body, CryptoEngine.derivePairwiseKey(from, 'alice')), ...fields });
+  /** Hands a signal to the pipeline as the router does, and waits until its handling is over. */
+  const handle = async (payload: SignalPayload) => {
+    await (pipeline.handlers as Record<string, (p: SignalPayload) => unknown>)[payload.type](payload);
+  };
+  return { p, chat, pipeline, calls, vault, history, handle, signal, text, get notifications() { return notifications; }, get purges() { return purges; } };
+}
+
+describe('the receive pipeline on plain objects', () => {
+  it('files a message of the open conversation in the store and hands its countdown and challenge to the helpers; another conversation\'s is notified', async () => {
+    const r = plainReceive({ recipient: 'Bob' });
+    await r.handle(r.text('bob', 'hi', { timerSeconds: 5, id: 'm1' }));
+    await r.handle(r.text('carol', 'hello', { id: 'm2' }));
+    await r.handle(r.text('mallory', 'let me in', { id: 'm3' }));
+    expect(r.p.store.messages.map((m) => [m.id, m.content, m.remainingSeconds])).toEqual([['m1', 'hi', 5], ['m2', 'hello', 0]]);
+    expect(r.calls).toEqual(['countdowns.start:m1', 'codewords.challenge:bob', 'codewords.challenge:carol']);
+    expect([r.p.chat.scrolls, r.notifications, r.history]).toEqual([1, 1, ['front:bob', 'bob:hi:false:false', 'front:carol', 'carol:hello:false:true']]);
+    expect(r.p.sent.map((s) => [s.type, s.targetId])).toEqual([[SignalType.READ_RECEIPT, 'bob']]);
+  });
+
+  it('asks the keys helper for a new offer when no key opens a message, and sends no receipt for the system line', async () => {
+    const r = plainReceive({ recipient: 'bob' });
+    await r.handle(r.signal('bob', SignalType.MESSAGE, { encryptedData: CryptoEngine.encryptString('?', 'unknown key') }));
+    expect(r.p.store.messages.map((m) => [m.type, m.content])).toEqual([[MessageContentType.system, 'Encrypted message received • Keys re-synchronized with @bob']]);
+    expect([r.calls, r.p.sent]).toEqual([['keys.offer:bob', 'codewords.challenge:bob'], []]);
+  });
+
+  it('files what the relay kept while away, and what a purge overtook, in the vault alone', async () => {
+    const r = plainReceive({ recipient: 'bob' });
+    await r.handle(r.text('bob', 'while away', { isOfflineDelivered: true }));
+    const overtaken = r.handle(r.text('bob', 'during the lock', { id: 'late' }));
+    r.p.purge();
+    await overtaken;
+    expect([r.p.store.messages, r.vault, r.calls]).toEqual([[], ['text:bob:while away', 'text:bob:during the lock'], []]);
+  });
+
+  it('gives chunks to the files helper, and a cancel from the transfer\'s peer ends its indicator there', async () => {
+    const r = plainReceive();
+    await r.handle(r.signal('bob', SignalType.FILE_CHUNK, { fileId: 'f1', chunkIndex: 0 }));
+    await r.handle(r.signal('eve', SignalType.FILE_CHUNK_CANCEL, { fileId: 'f1' }));
+    await r.handle(r.signal('bob', SignalType.FILE_CHUNK_CANCEL, { fileId: 'f1' }));
+    await r.handle(r.signal('mallory', SignalType.FILE_CHUNK, { fileId: 'f2', chunkIndex: 0 }));
+    expect(r.calls).toEqual(['files.chunk:f1', 'files.cancelled']);
+  });
+
+  it('owns the screenshot banner: a peer\'s alert wipes that conversation and shows it for 5 s; one naming nobody purges all', async () => {
+    const r = plainReceive({ recipient: 'bob' });
+    await r.handle(r.text('bob', 'bob one', { timerSeconds: 30, id: 'b' }));
+    await r.handle(r.text('carol', 'carol one', { id: 'c' }));
+    await r.handle(r.signal('bob', SignalType.SCREENSHOT_ALERT));
+    expect([r.p.store.messages.map((m) => m.content), r.p.dropped, r.calls.filter((c) => c.startsWith('countdowns.cancel'))]).toEqual([['carol one'], ['b'], ['countdowns.cancel:b']]);
+    expect(r.pipeline.screenshotAlert).toBe('ALERT: PEER [@bob] ATTEMPTED SCREENSHOT! RAM PURGED.');
+    await r.p.timers.advance(5000);
+    expect([r.pipeline.screenshotAlert, r.purges]).toEqual([null, 0]);
+    await r.handle(r.signal('', SignalType.SCREENSHOT_ALERT, { senderAlias: '' }));
+    expect(r.purges).toBe(1);
   });
 });

@@ -4,10 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { MessageContentType, PeerVerificationStatus } from '../../../models/ephemeral_message';
 import { MAX_SIGNAL_FRAME_BYTES, SignalType } from '../../../models/signal_payload';
+import { UserRecord } from '../../../services/user_registry_service';
 import { SNACK_ERROR, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import { READ_RECEIPTS_KEY } from './chat_preferences';
 import type { ChatScreenState } from './chat_screen_state';
+import { SendPipeline } from './send_pipeline';
 import { chatFixture, settle, type ChatFixture } from './testing/chat_fixture';
+import { callRecorder, plainChat } from './testing/plain_chat';
 
 async function typed(f: ChatFixture, recipient: string, text: string) {
   const state = await f.open();
@@ -331,5 +334,87 @@ describe('voice notes', () => {
     started(true);
     await recording;
     expect([state.isRecording, state.recordingTicker, f.audioCalls.slice(-1), f.snackTexts]).toEqual([false, null, ['cancel'], []]);
+  });
+});
+
+/** The pipeline on plain objects: a registry that knows bob, and helpers that record what they were asked. */
+function plainSend(options: { recipient?: string; knock?: boolean; gate?: boolean } = {}) {
+  const p = plainChat({ recipient: options.recipient ?? 'bob' });
+  const { calls, record } = callRecorder();
+  const history: string[] = [];
+  let held: UserRecord | null = null;
+  const chat = Object.assign(p.chat, {
+    selfDestructSeconds: 0,
+    services: {
+      ...p.common,
+      registry: { lookupUser: async (name: string) => (name.toLowerCase() === 'bob' ? new UserRecord('Bob', 'bob', 0, true, false) : null) },
+      blocked: { isBlocked: (name: string) => name === 'mallory' },
+      established: { markEstablished: async (name: string) => { history.push('established:' + name); } },
+      history: {
+        addContact: (name: string) => { history.push('front:' + name); },
+        recordMessage: (name: string, text: string) => { history.push(name + ':' + text); },
+        resetLastMessage: (name: string) => { history.push('reset:' + name); },
+      },
+    },
+  });
+  const pipeline = new SendPipeline(chat, {
+    keys: { localIdentity: async () => chat.localIdentity, chatKey: (recipient) => CryptoEngine.derivePairwiseKey('alice', recipient) },
+    recipients: {
+      get verifiedRecord() { return held; },
+      unregisteredRecord: async (name) => (name === 'newcomer' ? new UserRecord(name, name, 0, false, false) : null),
+      showVerified: (r) => { held = r; record('recipients.verified')(r.username); },
+      showNotFound: () => record('recipients.notFound')(),
+    },
+    codewords: {
+      stopsOnKnock: () => options.knock === true,
+      passesSendGate: async () => options.gate !== false,
+      refusedByGate: () => record('codewords.refused')(),
+    },
+    countdowns: { start: record('countdowns.start'), cancel: record('countdowns.cancel') },
+  });
+  const send = (text: string) => {
+    chat.messageController.text = text;
+    return pipeline.sendMessage();
+  };
+  return { p, chat, pipeline, calls, history, send };
+}
+
+describe('the send pipeline on plain objects', () => {
+  it('sends to the registry\'s record, tells the recipient helper, and hands a timed copy to the countdowns', async () => {
+    const s = plainSend({ recipient: ' bob ' });
+    s.chat.selfDestructSeconds = 10;
+    await s.send('hello');
+    const [sent] = s.p.sent;
+    expect([sent.type, sent.targetId, sent.timerSeconds, s.chat.messageController.text]).toEqual([SignalType.MESSAGE, 'bob', 10, '']);
+    expect(s.p.store.messages.map((m) => [m.id, m.receiverId, m.content, m.isMine, m.remainingSeconds])).toEqual([[sent.id, 'Bob', 'hello', true, 10]]);
+    expect(s.calls).toEqual(['recipients.verified:Bob', 'countdowns.start:' + sent.id]);
+    expect(s.history).toEqual(['front:Bob', 'established:Bob', 'Bob:hello']);
+  });
+
+  it.each([
+    ['an unknown name', { recipient: 'zz' }, ['recipients.notFound'], "CANNOT SEND: USER '@zz' DOES NOT EXIST OR HAS NOT SET UP THEIR PROFILE."],
+    ['a blocked one', { recipient: 'mallory' }, [], 'CANNOT SEND: @mallory IS BLOCKED. UNBLOCK TO SEND.'],
+    ['a locked gate', { gate: false }, ['codewords.refused'], null],
+  ])('refuses %s: nothing sent, nothing shown', async (_what, options, calls, snack) => {
+    const s = plainSend(options);
+    await s.send('hello');
+    expect([s.p.sent, s.p.store.messages, s.calls, s.p.snacks.at(-1) ?? null]).toEqual([[], [], calls, snack]);
+  });
+
+  it('sends to an acceptable name the registry does not know', async () => {
+    const s = plainSend({ recipient: 'newcomer' });
+    await s.send('welcome');
+    expect([s.p.sent.map((p) => p.targetId), s.calls]).toEqual([['newcomer'], ['recipients.verified:newcomer']]);
+  });
+
+  it('takes back a copy the relay refused: its countdown through the helper, its bytes, its preview', async () => {
+    const s = plainSend();
+    s.chat.selfDestructSeconds = 30;
+    await s.send('to a full mailbox');
+    const [sent] = s.p.sent;
+    s.pipeline.onSignalRefused(sent.id);
+    s.pipeline.onSignalRefused(sent.id);
+    expect([s.p.store.messages, s.p.dropped, s.calls.slice(-1), s.history.at(-1)]).toEqual([[], [sent.id], ['countdowns.cancel:' + sent.id], 'reset:Bob']);
+    expect(s.p.snacks.at(-1)).toBe('Message to @Bob could not be delivered: their mailbox is full.');
   });
 });

@@ -1,22 +1,48 @@
 import { CryptoEngine } from '../../../core/security/crypto_engine';
-import { EphemeralMessage, MessageContentType, PeerVerificationStatus } from '../../../models/ephemeral_message';
+import { EphemeralMessage, MessageContentType } from '../../../models/ephemeral_message';
 import { fitsSignalFrame, signalFrame, type SignalPayload } from '../../../models/signal_payload';
-import { errorText } from '../../../platform/log';
-import { UserRecord } from '../../../services/user_registry_service';
+import type { UserRecord } from '../../../services/user_registry_service';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
-import type { ChatScreenState } from './chat_screen_state';
+import type { TextController } from '../../toolkit/text_controller';
+import type { ChatLife, ChatMessages, ChatSender } from './chat_context';
+import type { ChatServices } from './chat_services';
 import { messageSignal } from './chat_signals';
+import type { SendKind } from './codeword_gate';
 import { messagePeer } from './conversation_peers';
 import { voiceBody, voiceLabel } from './message_bodies';
-import { foldedName, normalisePeer } from '../../../models/peer_name';
+import { normalisePeer } from '../../../models/peer_name';
 
-type SendContext = Pick<
-  ChatScreenState,
-  | 'services' | 'widget' | 'messages' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'myUsername' | 'log'
-  | 'recipientController' | 'messageController' | 'secretKeyController' | 'peerStatus' | 'verifiedRecord' | 'selfDestructSeconds'
-  | 'codewords' | 'countdowns' | '_outgoing' | '_addMessage' | '_dropMessageBytes' | '_startSelfDestructTimer' | '_scrollToBottom'
-  | '_saveRecentContact' | '_initiateKeyExchange'
->;
+/** What sending needs of the chat. */
+export interface SendContext extends ChatLife, ChatSender, ChatMessages {
+  readonly services: Pick<ChatServices, 'snackBars' | 'log'> & {
+    readonly signaling: Pick<ChatServices['signaling'], 'sendSignal'>;
+    readonly registry: Pick<ChatServices['registry'], 'lookupUser'>;
+    readonly blocked: Pick<ChatServices['blocked'], 'isBlocked'>;
+    readonly established: Pick<ChatServices['established'], 'markEstablished'>;
+    readonly history: Pick<ChatServices['history'], 'addContact' | 'recordMessage' | 'resetLastMessage'>;
+  };
+  /** The open conversation's peer. */
+  readonly recipientController: { readonly text: string };
+  /** The composer. */
+  readonly messageController: TextController;
+  /** The timer of messages sent from now on. */
+  readonly selfDestructSeconds: number;
+  _scrollToBottom(): void;
+}
+
+/** The helpers a send goes through. */
+export interface SendHelpers {
+  keys: { localIdentity(): Promise<string>; chatKey(recipient: string, localIdentity: string): string };
+  /** The registry status of the open conversation's recipient. */
+  recipients: {
+    readonly verifiedRecord: UserRecord | null;
+    unregisteredRecord(recipient: string): Promise<UserRecord | null>;
+    showVerified(record: UserRecord): void;
+    showNotFound(): void;
+  };
+  codewords: { stopsOnKnock(recipient: string, kind: SendKind): boolean; passesSendGate(recipient: string): Promise<boolean>; refusedByGate(): void };
+  countdowns: { start(message: EphemeralMessage): void; cancel(message: EphemeralMessage): void };
+}
 
 /** Ids of the texts and voice notes sent last, for the relay's refusals; a refusal comes within moments. */
 const REMEMBERED_SENDS = 200;
@@ -32,38 +58,10 @@ export class SendPipeline {
    */
   private readonly sent = new Set<string>();
 
-  constructor(private readonly chat: SendContext) {}
+  constructor(private readonly chat: SendContext, private readonly helpers: SendHelpers) {}
 
   private snack(text: string): void {
     this.chat.services.snackBars.show(text, { color: SNACK_ERROR });
-  }
-
-  /** `myUsername`, read once more from the PIN manager when it is empty, else the device identity. */
-  async localIdentity(): Promise<string> {
-    if (!this.chat.myUsername) this.chat.myUsername = await this.chat.services.pin.getUsername();
-    return this.chat.myUsername || this.chat.widget.deviceId;
-  }
-
-  /** The custom key when one is set; otherwise the session or pairwise key, starting an exchange when no session exists. */
-  chatKey(recipient: string, localIdentity: string): string {
-    const custom = this.chat.secretKeyController.text.trim();
-    if (custom && custom !== this.chat.services.fallbackCallSecret) return custom;
-    const { keys } = this.chat.services;
-    const key = keys.getOrDeriveKey(localIdentity, recipient);
-    if (!keys.hasActiveSession(recipient)) this.chat._initiateKeyExchange(recipient);
-    return key;
-  }
-
-  initiateKeyExchange(peer: string): void {
-    const me = this.chat.myUsername;
-    if (!me || !peer) return;
-    try {
-      const offer = this.chat.services.keys.createKeyExchangeOffer(me, peer);
-      void this.chat.services.signaling.sendSignal(offer).catch(() => false);
-      this.chat.log('[KeyExchange] Sent ephemeral X25519 handshake offer to @' + peer);
-    } catch (error) {
-      this.chat.log('[KeyExchange] Error creating key exchange offer: ' + errorText(error));
-    }
   }
 
   /** The recipient field still names this user. */
@@ -76,22 +74,10 @@ export class SendPipeline {
    * registry does not know, a record built for it when it is an acceptable recipient; else null.
    */
   private async recordFor(recipient: string): Promise<UserRecord | null> {
-    const held = this.chat.verifiedRecord;
+    const held = this.helpers.recipients.verifiedRecord;
     if (held && held.username.toLowerCase() === recipient.toLowerCase()) return held;
     const record = await this.chat.services.registry.lookupUser(recipient);
-    return record ?? this.unregisteredRecord(recipient);
-  }
-
-  /**
-   * The record built for a name the registry does not know, when it is an acceptable recipient: a valid
-   * name, an established contact or a recent one; else null.
-   */
-  async unregisteredRecord(recipient: string): Promise<UserRecord | null> {
-    const { registry, established, history } = this.chat.services;
-    const acceptable = registry.isValidUsernameFormat(recipient)
-      || (await established.isEstablished(recipient))
-      || history.contacts.some((name) => name.toLowerCase() === recipient.toLowerCase());
-    return acceptable ? new UserRecord(recipient, foldedName(recipient), 0, false, false) : null;
+    return record ?? this.helpers.recipients.unregisteredRecord(recipient);
   }
 
   /**
@@ -118,30 +104,25 @@ export class SendPipeline {
     const live = () => this.chat.mounted && this.chat.isCurrent(generation);
     const text = this.chat.messageController.text.trim();
     const recipient = this.chat.recipientController.text.trim();
-    const me = await this.localIdentity();
+    const me = await this.helpers.keys.localIdentity();
     if (!live()) return;
-    const key = this.chatKey(recipient, me);
+    const key = this.helpers.keys.chatKey(recipient, me);
     if (!text) return;
     if (!recipient) return this.snack('ENTER RECIPIENT USERNAME TO SEND');
     if (this.chat.services.blocked.isBlocked(recipient)) return this.snack('CANNOT SEND: @' + recipient + ' IS BLOCKED. UNBLOCK TO SEND.');
-    if (this.chat.codewords.stopsOnKnock(recipient, 'text')) return;
-    const unlocked = await this.chat.codewords.passesSendGate(recipient);
+    if (this.helpers.codewords.stopsOnKnock(recipient, 'text')) return;
+    const unlocked = await this.helpers.codewords.passesSendGate(recipient);
     if (!live()) return;
-    if (!unlocked) return this.chat.codewords.refusedByGate();
+    if (!unlocked) return this.helpers.codewords.refusedByGate();
     const record = await this.recordFor(recipient);
     if (!live()) return;
     if (!record) {
-      if (this.fieldNames(recipient)) this.chat.setState(() => { this.chat.peerStatus = PeerVerificationStatus.notFound; });
+      if (this.fieldNames(recipient)) this.helpers.recipients.showNotFound();
       return this.snack("CANNOT SEND: USER '@" + recipient + "' DOES NOT EXIST OR HAS NOT SET UP THEIR PROFILE.");
     }
-    if (this.fieldNames(recipient)) {
-      this.chat.setState(() => {
-        this.chat.peerStatus = PeerVerificationStatus.verified;
-        this.chat.verifiedRecord = record;
-      });
-    }
+    if (this.fieldNames(recipient)) this.helpers.recipients.showVerified(record);
     this.takeFromComposer(text);
-    this.chat._saveRecentContact(record.username);
+    this.chat.services.history.addContact(record.username);
     const payload = messageSignal(this.chat._outgoing(), record.normalized, CryptoEngine.encryptString(text, key), this.chat.selfDestructSeconds);
     if (!this.fitsRelay(payload)) {
       this.restoreToComposer(text);
@@ -160,24 +141,24 @@ export class SendPipeline {
   async sendVoiceNote(bytes: Uint8Array, seconds: number, generation: number): Promise<void> {
     const current = () => this.chat.isCurrent(generation);
     const recipient = this.chat.recipientController.text.trim();
-    const me = await this.localIdentity();
+    const me = await this.helpers.keys.localIdentity();
     if (!current()) return;
-    const key = this.chatKey(recipient, me);
+    const key = this.helpers.keys.chatKey(recipient, me);
     if (!recipient) return;
     if (this.chat.services.blocked.isBlocked(recipient)) {
       if (this.chat.mounted) this.snack('CANNOT SEND: @' + recipient + ' IS BLOCKED.');
       return;
     }
-    if (this.chat.codewords.stopsOnKnock(recipient, 'voice')) return;
-    const unlocked = await this.chat.codewords.passesSendGate(recipient);
+    if (this.helpers.codewords.stopsOnKnock(recipient, 'voice')) return;
+    const unlocked = await this.helpers.codewords.passesSendGate(recipient);
     if (!current()) return;
     if (!unlocked) {
-      if (this.chat.mounted) this.chat.codewords.refusedByGate();
+      if (this.chat.mounted) this.helpers.codewords.refusedByGate();
       return;
     }
     const record = await this.recordFor(recipient);
     if (!record || !current()) return;
-    this.chat._saveRecentContact(record.username);
+    this.chat.services.history.addContact(record.username);
     const body = voiceBody(seconds * 1000, bytes);
     const payload = messageSignal(this.chat._outgoing(), record.normalized, CryptoEngine.encryptString(body, key), this.chat.selfDestructSeconds, 'voice');
     if (!this.fitsRelay(payload)) {
@@ -210,9 +191,9 @@ export class SendPipeline {
       timerSeconds: timer,
       remainingSeconds: timer,
     });
-    this.chat._addMessage(copy);
+    this.chat.store.add(copy);
     this.remember(copy);
-    if (timer > 0) this.chat._startSelfDestructTimer(copy);
+    if (timer > 0) this.helpers.countdowns.start(copy);
     await this.chat.services.established.markEstablished(record.username);
     if (!this.chat.isCurrent(generation)) return;
     this.chat.services.history.recordMessage(record.username, content, true, false);
@@ -230,14 +211,14 @@ export class SendPipeline {
   /** The relay would not keep a text or voice note for its offline recipient: it is not shown as sent. */
   onSignalRefused(id: string): void {
     if (!this.sent.delete(id)) return;
-    const copy = this.chat.messages.find((m) => m.isMine && m.id === id);
+    const copy = this.chat.store.messages.find((m) => m.isMine && m.id === id);
     if (!copy) {
-      this.chat.log('ChatScreen: Refused message ' + id + ' is no longer in the chat; nothing to take back.');
+      this.chat.services.log('ChatScreen: Refused message ' + id + ' is no longer in the chat; nothing to take back.');
       return;
     }
-    this.chat.countdowns.cancel(copy);
+    this.helpers.countdowns.cancel(copy);
     this.chat._dropMessageBytes(copy);
-    this.chat.setState(() => { this.chat.messages = this.chat.messages.filter((m) => m !== copy); });
+    this.chat.store.remove([copy]);
     this.chat.services.history.resetLastMessage(messagePeer(copy), copy.content);
     if (this.chat.mounted) this.snack('Message to @' + copy.receiverId + ' could not be delivered: their mailbox is full.');
   }

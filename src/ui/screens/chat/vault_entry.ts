@@ -6,16 +6,35 @@ import { bareName, normalisePeer, samePeer } from '../../../models/peer_name';
 import { MISSED_CALL_TYPE, type OfflineActivityItem } from '../../../services/offline_activity_manager';
 import { CallType } from '../../../services/webrtc_service';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
-import type { ChatScreenState } from './chat_screen_state';
-import type { VaultTabHandle } from './chat_services';
+import type { TimerHandle } from '../../../platform/timers';
+import type { UserRecord } from '../../../services/user_registry_service';
+import type { OverlayState } from '../../toolkit/overlay_state';
+import type { TextController } from '../../toolkit/text_controller';
+import type { ChatLife, ChatMessages } from './chat_context';
+import type { ChatServices, VaultTabHandle } from './chat_services';
 import { StartChatSheetState, VaultPinRecoveryDialogState } from './vault_entry_state';
 
-type EntryContext = Pick<
-  ChatScreenState,
-  | 'services' | 'widget' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'messages' | 'destructTimers'
-  | 'recipientController' | 'searchController' | 'searchQuery' | 'searchResult' | 'searchDebounce' | 'showDialog' | 'accentSnack'
-  | '_selectRecipient' | '_startSelfDestructTimer' | '_scrollToBottom' | '_startDirectCall'
->;
+/** What the conversation list's search and the vault entry need of the chat. */
+export interface EntryContext extends ChatLife, ChatMessages {
+  readonly services: Pick<
+    ChatServices,
+    'registry' | 'blocked' | 'history' | 'vault' | 'pin' | 'vaultPinLimiter' | 'answerLimiter' | 'masterPinCheckLimiter' | 'openVaultTab' | 'snackBars' | 'timers'
+  >;
+  readonly widget: { readonly deviceId: string };
+  /** The open conversation's peer; empty while the list is shown. */
+  readonly recipientController: { readonly text: string };
+  readonly searchController: TextController;
+  showDialog(dialog: OverlayState): Promise<void>;
+  accentSnack(text: string, bold?: boolean): void;
+  _scrollToBottom(): void;
+}
+
+/** The helpers the list goes on to. */
+export interface EntryHelpers {
+  recipients: { selectRecipient(name: string): Promise<void> };
+  tools: { startDirectCall(type: CallType): Promise<void> };
+  countdowns: { start(message: EphemeralMessage): void; readonly destructTimers: { has(message: EphemeralMessage): boolean } };
+}
 
 /** Texts that open the vault PIN recovery instead of a search; compared upper-cased, "@" kept. */
 const RECOVERY_TEXTS = ['KRUMP', '7058', '638'];
@@ -69,8 +88,31 @@ export class VaultEntry {
    * Enter takes its answer rather than checking, and counting, the same guess a second time.
    */
   private typedCheck: { text: string; generation: number; check: Promise<VaultPinCheck> } | null = null;
+  private query = '';
+  private result: UserRecord | null = null;
+  private debounce: TimerHandle | null = null;
 
-  constructor(private readonly chat: EntryContext) {}
+  constructor(private readonly chat: EntryContext, private readonly helpers: EntryHelpers) {}
+
+  /** The name searched for, as the field holds it without "@". */
+  get searchQuery(): string {
+    return this.query;
+  }
+
+  /** The registry's answer for it. */
+  get searchResult(): UserRecord | null {
+    return this.result;
+  }
+
+  /** The 350 ms search lookup. */
+  get searchDebounce(): TimerHandle | null {
+    return this.debounce;
+  }
+
+  /** The disposal: no lookup is left waiting. */
+  dispose(): void {
+    this.debounce?.cancel();
+  }
 
   /** The conversation list is on screen (no conversation open). */
   private get listShown(): boolean {
@@ -97,11 +139,11 @@ export class VaultEntry {
 
   private clearSearch(): void {
     this.typedCheck = null;
-    this.chat.searchDebounce?.cancel();
+    this.debounce?.cancel();
     this.chat.searchController.clear();
     this.chat.setState(() => {
-      this.chat.searchQuery = '';
-      this.chat.searchResult = null;
+      this.query = '';
+      this.result = null;
     });
   }
 
@@ -155,17 +197,17 @@ export class VaultEntry {
     const generation = this.chat.purgeGeneration;
     const query = await this.throughDoors(text, true);
     if (query === null) return;
-    this.chat.searchDebounce?.cancel();
-    this.chat.setState(() => { this.chat.searchQuery = query; });
+    this.debounce?.cancel();
+    this.chat.setState(() => { this.query = query; });
     if (query === '') {
-      this.chat.setState(() => { this.chat.searchResult = null; });
+      this.chat.setState(() => { this.result = null; });
       return;
     }
     const { registry, timers } = this.chat.services;
-    this.chat.searchDebounce = timers.setTimeout(() => {
+    this.debounce = timers.setTimeout(() => {
       void registry.lookupUser(query).then((record) => {
-        if (!this.listShown || !this.chat.isCurrent(generation) || this.chat.searchQuery !== query) return;
-        this.chat.setState(() => { this.chat.searchResult = record; });
+        if (!this.listShown || !this.chat.isCurrent(generation) || this.query !== query) return;
+        this.chat.setState(() => { this.result = record; });
       });
     }, SEARCH_DEBOUNCE_MS);
   }
@@ -180,7 +222,7 @@ export class VaultEntry {
       if (this.listShown) this.chat.services.snackBars.show('User @' + query + ' does not exist in directory', { color: SNACK_ERROR });
       return;
     }
-    await this.chat._selectRecipient(record.username);
+    await this.helpers.recipients.selectRecipient(record.username);
   }
 
   async showStartChatDialog(): Promise<void> {
@@ -210,7 +252,7 @@ export class VaultEntry {
       return;
     }
     sheet.close();
-    await this.chat._selectRecipient(record.username);
+    await this.helpers.recipients.selectRecipient(record.username);
   }
 
   /** Opens the vault screen already unlocked; a purge meanwhile leaves it locked and closed. */
@@ -238,7 +280,7 @@ export class VaultEntry {
 
   /** The blocked card's UNBLOCK, for the name searched. */
   async unblockSearched(): Promise<void> {
-    const name = this.chat.searchQuery;
+    const name = this.query;
     if (name === '') return;
     const generation = this.chat.purgeGeneration;
     await this.chat.services.blocked.unblockUser(name);
@@ -256,10 +298,10 @@ export class VaultEntry {
   /** The row's call button and the vault's: the call starts only once that conversation is open. */
   async callFromList(username: string): Promise<void> {
     const generation = this.chat.purgeGeneration;
-    await this.chat._selectRecipient(username);
+    await this.helpers.recipients.selectRecipient(username);
     if (!this.chat.mounted || !this.chat.isCurrent(generation)) return;
     if (normalisePeer(this.chat.recipientController.text) !== normalisePeer(username)) return;
-    await this.chat._startDirectCall(CallType.audio);
+    await this.helpers.tools.startDirectCall(CallType.audio);
   }
 
   /**
@@ -268,22 +310,22 @@ export class VaultEntry {
    */
   async loadTransferredThread(username: string, items: readonly OfflineActivityItem[] | null): Promise<void> {
     const generation = this.chat.purgeGeneration;
-    const opening = this.chat._selectRecipient(username);
+    const opening = this.helpers.recipients.selectRecipient(username);
     const added: EphemeralMessage[] = [];
     for (const item of items ?? []) {
       if (item.type === MISSED_CALL_TYPE) continue;
-      if (holdsItem(this.chat.messages, item) || holdsItem(added, item)) continue;
+      if (holdsItem(this.chat.store.messages, item) || holdsItem(added, item)) continue;
       added.push(messageFromVaultItem(item, this.chat.widget.deviceId));
     }
     if (added.length > 0) {
-      this.chat.setState(() => { this.chat.messages = [...this.chat.messages, ...added]; });
+      this.chat.store.add(...added);
       this.chat._scrollToBottom();
     }
     await opening;
     if (!this.chat.isCurrent(generation) || normalisePeer(this.chat.recipientController.text) !== normalisePeer(username)) return;
     for (const message of added) {
-      if ((message.timerSeconds ?? 0) > 0 && !this.chat.destructTimers.has(message) && this.chat.messages.includes(message)) {
-        this.chat._startSelfDestructTimer(message);
+      if ((message.timerSeconds ?? 0) > 0 && !this.helpers.countdowns.destructTimers.has(message) && this.chat.store.has(message)) {
+        this.helpers.countdowns.start(message);
       }
     }
   }

@@ -1,10 +1,19 @@
+import type { TimerHandle } from '../../../platform/timers';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
-import type { ChatScreenState } from './chat_screen_state';
+import type { ChatLife } from './chat_context';
+import type { ChatServices } from './chat_services';
 
-type VoiceContext = Pick<
-  ChatScreenState,
-  'services' | 'mounted' | 'setState' | 'isCurrent' | 'purgeGeneration' | 'recipientController' | 'isRecording' | 'recordingSeconds' | 'recordingTicker' | 'send'
->;
+/** What the recorder needs of the chat. */
+export interface VoiceContext extends ChatLife {
+  readonly services: Pick<ChatServices, 'security' | 'permissions' | 'audio' | 'snackBars' | 'timers'>;
+  /** The open conversation's peer. */
+  readonly recipientController: { readonly text: string };
+}
+
+/** Where a finished recording goes. */
+export interface VoiceNoteSender {
+  sendVoiceNote(bytes: Uint8Array, seconds: number, generation: number): Promise<void>;
+}
 
 const TICK_MS = 1000;
 
@@ -15,8 +24,26 @@ const TICK_MS = 1000;
 export class VoiceRecorder {
   /** Moves on with every start, cancel and send, so a start that completes late knows it was overtaken. */
   private attempt = 0;
+  private recording = false;
+  private seconds = 0;
+  private ticker: TimerHandle | null = null;
 
-  constructor(private readonly chat: VoiceContext) {}
+  constructor(private readonly chat: VoiceContext, private readonly sender: VoiceNoteSender) {}
+
+  /** A voice note is being recorded. */
+  get isRecording(): boolean {
+    return this.recording;
+  }
+
+  /** Whole seconds recorded so far. */
+  get recordingSeconds(): number {
+    return this.seconds;
+  }
+
+  /** The 1 s ticker while recording. */
+  get recordingTicker(): TimerHandle | null {
+    return this.ticker;
+  }
 
   private snack(text: string): void {
     this.chat.services.snackBars.show(text, { color: SNACK_ERROR });
@@ -43,23 +70,23 @@ export class VoiceRecorder {
     }
     if (!ok) return this.snack('Failed to initialize audio recorder');
     this.chat.setState(() => {
-      this.chat.isRecording = true;
-      this.chat.recordingSeconds = 0;
+      this.recording = true;
+      this.seconds = 0;
     });
-    this.chat.recordingTicker?.cancel();
-    this.chat.recordingTicker = services.timers.setInterval(() => {
-      if (this.chat.mounted) this.chat.setState(() => { this.chat.recordingSeconds++; });
+    this.ticker?.cancel();
+    this.ticker = services.timers.setInterval(() => {
+      if (this.chat.mounted) this.chat.setState(() => { this.seconds++; });
     }, TICK_MS);
   }
 
   async cancel(): Promise<void> {
     this.attempt++;
-    this.chat.recordingTicker?.cancel();
+    this.ticker?.cancel();
     await this.chat.services.audio.cancelRecording();
     if (this.chat.mounted) {
       this.chat.setState(() => {
-        this.chat.isRecording = false;
-        this.chat.recordingSeconds = 0;
+        this.recording = false;
+        this.seconds = 0;
       });
     }
   }
@@ -67,14 +94,25 @@ export class VoiceRecorder {
   async finishAndSend(): Promise<void> {
     this.attempt++;
     const generation = this.chat.purgeGeneration;
-    this.chat.recordingTicker?.cancel();
-    const seconds = this.chat.recordingSeconds;
+    this.ticker?.cancel();
+    const seconds = this.seconds;
     this.chat.setState(() => {
-      this.chat.isRecording = false;
-      this.chat.recordingSeconds = 0;
+      this.recording = false;
+      this.seconds = 0;
     });
     const bytes = await this.chat.services.audio.stopRecording();
     if (!bytes || bytes.length === 0 || !this.chat.isCurrent(generation)) return;
-    await this.chat.send.sendVoiceNote(bytes, seconds, generation);
+    await this.sender.sendVoiceNote(bytes, seconds, generation);
+  }
+
+  /** The purge and the disposal: the ticker stops and nothing shows as recording (the microphone is closed by the chat). */
+  reset(): void {
+    this.ticker?.cancel();
+    this.recording = false;
+  }
+
+  /** The disposal: the ticker stops. */
+  stopTicker(): void {
+    this.ticker?.cancel();
   }
 }

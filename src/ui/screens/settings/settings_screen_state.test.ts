@@ -120,7 +120,7 @@ describe('settings: switches', () => {
     expect((await lookup.lookupUser('alice'))?.hideLastSeen).toBe(false);
     expect(a.presence).toEqual([[true, true], [true, false]]);
 
-    s.username = '';
+    s.credentials.applyLoaded({ username: '' });
     await s._toggleHideLastSeen(true);
     expect(a.presence).toHaveLength(2);
     expect((await lookup.lookupUser('alice'))?.hideLastSeen).toBe(false);

@@ -1,21 +1,20 @@
 import type { Argb } from '../../../core/constants/app_theme';
-import type { PinManager } from '../../../core/security/pin_manager';
-import type { MasterPinCheckLimiter } from '../../../core/security/master_pin_check_limiter';
-import type { SecurityAnswerLimiter } from '../../../core/security/security_answer_limiter';
 import { errorText, log } from '../../../platform/log';
 import type { Preferences } from '../../../platform/preferences';
-import type { ValueNotifier } from '../../../platform/streams';
 import type { Timers } from '../../../platform/timers';
 import type { LocationResult } from '../../../services/location_service';
-import type { EraseOptions } from '../../../services/device_profile_wipe';
-import type { AppNavigation } from '../app_navigation';
 import { showOverlayState, type OverlayState } from '../../toolkit/overlay_state';
 import { ScreenState } from '../../toolkit/screen_state';
-import { SNACK_ERROR, SNACK_WARNING, type SnackBarHost } from '../../toolkit/snack_bar_host';
+import { SNACK_ERROR, SNACK_WARNING } from '../../toolkit/snack_bar_host';
 import type { TextController } from '../../toolkit/text_controller';
 import { OemGuideDialogState } from './settings_dialogs_state';
-import { saveDecoyPin, setPinLockEnabled, showChangeSecurityQuestionDialog, updateMasterPin, updateUsername } from './settings_credential_actions';
-import { deleteAccount, logoutSession, showConfigureGlobalCodewordDialog, toggleGlobalChallenge, verifySecurityAnswerPrompt } from './settings_session_actions';
+import { SettingsCredentialActions } from './settings_credential_actions';
+import type { SettingsScreenServices } from './settings_services';
+import type { SnackKind } from './settings_context';
+import { SettingsSessionActions } from './settings_session_actions';
+
+export type { SettingsScreenServices, SettingsShellHooks } from './settings_services';
+export type { SnackKind } from './settings_context';
 
 export const readReceiptsKey = 'nivra_read_receipts';
 export const hideLastSeenKey = 'orvanta_hide_last_seen';
@@ -51,89 +50,6 @@ export function coarseLocationLine(location: LocationResult): string {
   return 'Coarse: ' + place + ' [' + location.geohash + ']';
 }
 
-/** What the main shell lends its settings tab. A rename reaches the shell through the username notifier. */
-export interface SettingsShellHooks {
-  /** Ends the session's secrets as lock-and-wipe does (call, presence, codeword sessions, the chat), without navigating. */
-  lockSession(): Promise<void> | void;
-}
-
-/**
- * What the settings screen needs from the rest of the app, each as the few members it calls; the app passes
- * its own services, a test one user's own.
- */
-export interface SettingsScreenServices {
-  navigation: Pick<AppNavigation, 'lockToPinScreen' | 'startSetUpAgain'>;
-  /** This phone's credentials: the username, the PINs, the PIN lock and the security question. */
-  pins: Pick<PinManager,
-    | 'getUsername' | 'getDaysRemainingForUsernameChange' | 'mayHaveRealPin' | 'verifyPin' | 'setRealPin'
-    | 'isDecoyPinConfigured' | 'setDecoyPin' | 'removeDecoyPin' | 'isPinLockEnabled' | 'setPinLockEnabled'
-    | 'hasSecurityQuestion' | 'getSecurityQuestion' | 'setSecurityQuestion' | 'verifySecurityAnswer' | 'setRegistryPinUpdatePending'>;
-  shell: SettingsShellHooks;
-  snackBars: SnackBarHost;
-  /** Shows a dialog; resolves when it closes, by its buttons or, where its rule allows, by a tap outside. */
-  showDialog(dialog: OverlayState): Promise<void>;
-  preferences(): Promise<Preferences>;
-  deviceId(): Promise<string>;
-  registry: {
-    isValidUsernameFormat(name: string): boolean;
-    registerUsername(username: string, deviceId: string, pin: string): Promise<string | null>;
-    updatePinHash(username: string, pin: string): Promise<boolean>;
-    deleteAccount(deviceId: string, username: string): Promise<boolean>;
-    setOnlineStatus(username: string, isOnline: boolean, hideLastSeen?: boolean): Promise<void>;
-  };
-  signaling: {
-    sendPresence(isOnline: boolean, hideLastSeen?: boolean): void;
-    updateUsername(username: string): void;
-    clearUsername(): void;
-  };
-  discovery: {
-    readonly enabledNotifier: ValueNotifier<boolean>;
-    readonly visibilityScopeNotifier: ValueNotifier<string>;
-    ensureLoaded(): Promise<void>;
-    setDiscoveryEnabled(enabled: boolean): Promise<void>;
-    setVisibilityScope(scope: string): Promise<void>;
-    registerSelf(): Promise<boolean>;
-    unregister(username: string): Promise<boolean>;
-  };
-  location: { getCachedLocation(): Promise<LocationResult>; readonly storedLocation: ValueNotifier<LocationResult | null> };
-  codewords: {
-    ensureLoaded(): Promise<void>;
-    readonly globalChallengeEnabled: boolean;
-    hasGlobalCodeword(): Promise<boolean>;
-    setGlobalChallengeEnabled(enabled: boolean): Promise<boolean>;
-    setGlobalCodeword(code: string): Promise<boolean>;
-    setGlobalDuressCodeword(code: string): Promise<boolean>;
-    removeGlobalCodeword(): Promise<boolean>;
-    matchesGlobalDuressCodeword(code: string): Promise<boolean>;
-    /** Runs writes of the codes and the switch as one change: all of them stored, or none. */
-    changeGlobalCodewords(change: () => Promise<boolean>): Promise<boolean>;
-  };
-  history: { readonly contacts: readonly string[]; removeContact(name: string): void; clearAll(): void };
-  blocked: { readonly blockedUsers: ValueNotifier<readonly string[]>; unblockUser(name: string): Promise<void> };
-  deviceOptimization: {
-    isBatteryOptimizationIgnored(): Promise<boolean>;
-    getDeviceBrand(): Promise<string>;
-    requestIgnoreBatteryOptimization(): Promise<boolean>;
-    openAutostartSettings(): Promise<boolean>;
-    getOemGuidanceInstructions(brand: string): string;
-  };
-  notifications: { areNotificationsEnabled(): Promise<boolean>; setNotificationsEnabled(enabled: boolean): Promise<void> };
-  theme: { readonly accentNotifier: ValueNotifier<Argb>; setAccent(colour: Argb): Promise<void> };
-  /** Screen-off reports need a permission that only a user gesture may ask for. */
-  lifecycle: { enableScreenLockDetection(): Promise<boolean> };
-  /** The lock screen's count of wrong security answers, shared. */
-  answerLimiter: SecurityAnswerLimiter;
-  /** The app's one count of comparisons with the master PIN outside the lock screen. */
-  masterPinCheckLimiter: MasterPinCheckLimiter;
-  eraseDeviceProfile(options: EraseOptions): Promise<boolean>;
-  deleteDeviceSecret(username: string): Promise<unknown>;
-  /** The names (lower case) whose device secrets this device keeps. */
-  namesWithDeviceSecrets(): Promise<string[]>;
-}
-
-/** The four snack-bar looks of the settings actions. */
-export type SnackKind = 'accent' | 'red' | 'amber' | 'default';
-
 /**
  * The "SECURITY & CONFIG" tab: every value it shows, loaded once, and the handlers of its switches, menus
  * and cards. The credential and session actions live in their own modules and are reached by their names.
@@ -144,23 +60,25 @@ export class _SettingsScreenState extends ScreenState {
   callSilentMode = false;
   gracePeriodEnabled = false;
   screenOffGraceSeconds = 0;
-  globalChallengeEnabled = false;
-  hasGlobalCodeword = false;
-  pinLockEnabled = true;
   notificationsEnabled = true;
   batteryOptimizationIgnored = true;
   deviceBrand = 'Unknown';
   deviceId = '';
-  username = '';
-  daysUntilUsernameChange = 0;
   discoveryEnabled = false;
   visibilityScope = 'nobody';
   cachedLocation: LocationResult | null = null;
-  decoyConfigured = false;
-  isUpdatingUsername = false;
-  usernameStatusText: string | null = null;
-  hasSecurityQuestion = false;
-  securityQuestion = '';
+
+  // The values the action modules own, under their names.
+  get globalChallengeEnabled(): boolean { return this.session.globalChallengeEnabled; }
+  get hasGlobalCodeword(): boolean { return this.session.hasGlobalCodeword; }
+  get pinLockEnabled(): boolean { return this.credentials.pinLockEnabled; }
+  get username(): string { return this.credentials.username; }
+  get daysUntilUsernameChange(): number { return this.credentials.daysUntilUsernameChange; }
+  get decoyConfigured(): boolean { return this.credentials.decoyConfigured; }
+  get isUpdatingUsername(): boolean { return this.credentials.isUpdatingUsername; }
+  get usernameStatusText(): string | null { return this.credentials.usernameStatusText; }
+  get hasSecurityQuestion(): boolean { return this.credentials.hasSecurityQuestion; }
+  get securityQuestion(): string { return this.credentials.securityQuestion; }
 
   readonly usernameField: TextController = this.textController();
   readonly masterPinField: TextController = this.textController();
@@ -172,9 +90,13 @@ export class _SettingsScreenState extends ScreenState {
   loaded: Promise<void> = Promise.resolve();
   /** The screen-lock permission is asked at most once per session. */
   private screenLockDetectionAsked = false;
+  readonly credentials: SettingsCredentialActions;
+  readonly session: SettingsSessionActions;
 
   constructor(readonly services: SettingsScreenServices, timers?: Timers) {
     super(timers);
+    this.credentials = new SettingsCredentialActions(this);
+    this.session = new SettingsSessionActions(this, this.credentials);
     this.accent = services.theme.accentNotifier.value;
     this.blockedUsers = services.blocked.blockedUsers.value;
   }
@@ -226,18 +148,12 @@ export class _SettingsScreenState extends ScreenState {
     this.setState(() => {
       this.nivraReadReceipts = prefs.getBool(readReceiptsKey) ?? false;
       this.deviceId = deviceId;
-      this.username = username;
-      this.decoyConfigured = decoyConfigured;
-      this.daysUntilUsernameChange = days;
+      this.credentials.applyLoaded({ username, decoyConfigured, daysUntilUsernameChange: days, hasSecurityQuestion, securityQuestion, pinLockEnabled });
+      this.session.applyLoaded({ globalChallengeEnabled, hasGlobalCodeword });
       this.hideLastSeen = hideLastSeen;
       this.callSilentMode = callSilentMode;
       this.gracePeriodEnabled = gracePeriodEnabled;
       this.screenOffGraceSeconds = screenOffGraceSeconds;
-      this.hasSecurityQuestion = hasSecurityQuestion;
-      this.securityQuestion = securityQuestion;
-      this.globalChallengeEnabled = globalChallengeEnabled;
-      this.hasGlobalCodeword = hasGlobalCodeword;
-      this.pinLockEnabled = pinLockEnabled;
       this.notificationsEnabled = notificationsEnabled;
       this.discoveryEnabled = s.discovery.enabledNotifier.value;
       this.visibilityScope = s.discovery.visibilityScopeNotifier.value;
@@ -377,42 +293,42 @@ export class _SettingsScreenState extends ScreenState {
   // ---- credential and session actions ----
 
   _updateUsername(): Promise<void> {
-    return updateUsername(this);
+    return this.credentials.updateUsername();
   }
 
   _updateMasterPin(): Promise<void> {
-    return updateMasterPin(this);
+    return this.credentials.updateMasterPin();
   }
 
   _saveDecoyPin(): Promise<void> {
-    return saveDecoyPin(this);
+    return this.credentials.saveDecoyPin();
   }
 
   _setPinLockEnabled(value: boolean): Promise<void> {
-    return setPinLockEnabled(this, value);
+    return this.credentials.setPinLockEnabled(value);
   }
 
   _showChangeSecurityQuestionDialog(): Promise<void> {
-    return showChangeSecurityQuestionDialog(this);
+    return this.credentials.showChangeSecurityQuestionDialog();
   }
 
   _toggleGlobalChallenge(value: boolean): Promise<void> {
-    return toggleGlobalChallenge(this, value);
+    return this.session.toggleGlobalChallenge(value);
   }
 
   _showConfigureGlobalCodewordDialog(options: { isEnabling?: boolean } = {}): Promise<void> {
-    return showConfigureGlobalCodewordDialog(this, options.isEnabling ?? false);
+    return this.session.showConfigureGlobalCodewordDialog(options.isEnabling ?? false);
   }
 
   _verifySecurityAnswerPrompt(): Promise<boolean> {
-    return verifySecurityAnswerPrompt(this);
+    return this.session.verifySecurityAnswerPrompt();
   }
 
   _logoutSession(): Promise<void> {
-    return logoutSession(this);
+    return this.session.logoutSession();
   }
 
   _deleteAccount(): Promise<void> {
-    return deleteAccount(this);
+    return this.session.deleteAccount();
   }
 }

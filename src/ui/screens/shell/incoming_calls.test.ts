@@ -4,7 +4,13 @@ import { SignalPayload, SignalType } from '../../../models/signal_payload';
 import { settle, testFallbackSecret } from '../../../services/webrtc/testing/engine_fixture';
 import { CallState, CallType } from '../../../services/webrtc_service';
 import { CODEWORD_DURESS_TEXT, CODEWORD_WRONG_TEXT } from './incoming_call_codeword_dialog_state';
-import { ANSWER_FAILED_TEXT, hangupReasonText } from './incoming_calls';
+import { ANSWER_FAILED_TEXT, IncomingCalls } from './incoming_calls';
+import { hangupReasonText } from './incoming_call_signals';
+import { StreamController, type Subscription } from '../../../platform/streams';
+import { CodewordVerifyResult } from '../../../services/secret_codeword_manager';
+import { FakeTimers } from '../../../platform/testing/fake_timers';
+import { createTestPlatform } from '../../../platform/testing/test_platform';
+import { SnackBarHost } from '../../toolkit/snack_bar_host';
 import { hangupFrom, offerFrom, shellFixture, type ShellFixture, type ShellFixtureOptions } from './testing/shell_fixture';
 import { holdCodewordAnswers } from '../../../services/testing/held_codeword_check';
 
@@ -415,5 +421,117 @@ describe('codeword gate', () => {
     expect(f.record.codewordDialogs[0].mounted).toBe(false);
     expect(f.record.sent).toEqual([]);
     expect(f.record.vault).toEqual([['@Bob', 'Missed Voice Call']]);
+  });
+});
+
+/** The incoming calls on plain objects: an engine that records what it is asked, a router that hands back the handlers taken. */
+function plainCalls() {
+  const timers = new FakeTimers();
+  const done: string[] = [];
+  const vault: string[] = [];
+  const dialogs: string[] = [];
+  let handlers: Partial<Record<string, (p: SignalPayload) => unknown>> = {};
+  const engine = {
+    callState: CallState.idle as CallState,
+    peerId: null as string | null,
+    callKey: null as string | null,
+    callType: CallType.audio,
+    outgoingPeer: null as string | null,
+    remoteHangupMessage: null as string | null,
+    onCallStateChanged: new StreamController<CallState>().stream,
+    initRenderers: async () => undefined,
+    handleAnswer: async () => { done.push('answer'); },
+    handleCandidate: async () => { done.push('candidate'); },
+    handleRestartOffer: async () => undefined,
+    yieldToIncomingGlare: async () => undefined,
+    registerIncomingOffer: (_me: string, caller: string) => {
+      engine.callState = CallState.ringing;
+      engine.peerId = caller;
+      return true;
+    },
+    sendBusySignal: async () => undefined,
+    answerIncomingCall: async () => true,
+    hangup: async (send: boolean, options: { reason?: string | null } = {}) => {
+      done.push('hangup:' + send + ':' + (options.reason ?? ''));
+      engine.callState = CallState.idle;
+      engine.peerId = null;
+    },
+  };
+  const shell = {
+    mounted: true,
+    myId: 'alice',
+    username: 'alice',
+    deviceId: 'dev',
+    callSilentMode: true,
+    shellTimers: timers,
+    setState: () => undefined,
+    log: (line: string) => { done.push('log:' + line); },
+    now: () => timers.now(),
+    trackSubscription: (subscription: Subscription) => subscription,
+    startShellTimer: (ms: number, fn: () => void) => timers.setTimeout(fn, ms),
+    services: {
+      router: { take: (_owner: string, taken: object) => { handlers = taken as typeof handlers; return { cancel: () => undefined }; } },
+      signaling: { sendSignal: async () => true },
+      engine,
+      keys: { getAllSessionKeys: () => [], getOrDeriveKey: (me: string, peer: string) => CryptoEngine.derivePairwiseKey(me, peer) },
+      codewords: { hasAnyCodeword: async () => false, isSessionUnlocked: () => true, verifyAndUnlockDetailed: async () => CodewordVerifyResult.none },
+      security: { startCallSession: () => undefined },
+      permissions: { ensureCallingPermissions: async () => true },
+      audio: { startRingtone: async () => undefined, stopRingtone: async () => undefined, stopAudio: async () => undefined },
+      notifications: { cancelNotifications: async () => undefined },
+      blocked: { ensureLoaded: async () => undefined, isBlocked: (name: string) => name === 'mallory' },
+      established: { markEstablished: async () => undefined },
+      vault: { recordEvent: async (sender: string, text: string) => { vault.push(sender + ':' + text); } },
+      pin: { cachedUsername: () => 'alice' },
+      preferences: () => createTestPlatform({ timers }).preferences(),
+      openCallScreen: (name: string) => { done.push('callScreen:' + name); },
+      showRingDialog: (model: { callerName: string }) => {
+        dialogs.push('open:' + model.callerName);
+        return { close: () => { dialogs.push('close:' + model.callerName); } };
+      },
+      showCodewordDialog: async () => undefined,
+      snackBars: new SnackBarHost(timers),
+      uuid: () => 'id',
+      fallbackCallSecret: testFallbackSecret,
+    },
+  };
+  const calls = new IncomingCalls(shell);
+  calls._initIncomingCallListener();
+  const deliver = async (signal: SignalPayload) => {
+    await handlers[signal.type]?.(signal);
+    await timers.advance(0);
+  };
+  return { timers, engine, calls, done, vault, dialogs, deliver };
+}
+
+describe('the incoming calls on plain objects', () => {
+  it('own the ring: the offer, its dialog and its 45 s limit, which files a missed call and hangs up with TIMEOUT', async () => {
+    const c = plainCalls();
+    await c.calls.startRouting(null);
+    await c.deliver(offerFrom('bob'));
+    expect([c.calls.ringingOffer?.senderId, c.calls.incomingCallDialogContext !== null, c.calls.ringTimer?.isActive, c.dialogs]).toEqual(['bob', true, true, ['open:bob']]);
+    await c.timers.advance(45_000);
+    expect([c.calls.ringingOffer, c.calls.incomingCallDialogContext, c.vault, c.done]).toEqual([null, null, ['bob:Missed Voice Call'], ['hangup:true:TIMEOUT']]);
+  });
+
+  it('a decline files its event and tells the caller; a blocked caller never rings', async () => {
+    const c = plainCalls();
+    await c.calls.startRouting(null);
+    await c.deliver(offerFrom('mallory'));
+    const offer = offerFrom('bob', { type: CallType.video });
+    await c.deliver(offer);
+    c.calls._onDecline(offer);
+    expect([c.calls.ringingOffer, c.calls.ringTimer, c.vault, c.dialogs]).toEqual([null, null, ['bob:Declined Video Call'], ['open:bob', 'close:bob']]);
+    expect(c.done).toEqual(['log:Silently dropping incoming call from blocked user: mallory', 'hangup:true:DECLINED']);
+  });
+
+  it('what arrives before routing starts waits, and goes in order once it does', async () => {
+    const c = plainCalls();
+    const offer = offerFrom('bob');
+    await c.deliver(offer);
+    await c.deliver(hangupFrom('bob'));
+    expect([c.calls.ringingOffer, c.done]).toEqual([null, []]);
+    await c.calls.startRouting(null);
+    expect([c.calls.ringingOffer, c.vault, c.done]).toEqual([null, ['bob:Missed Voice Call'], ['hangup:false:']]);
   });
 });

@@ -2,53 +2,61 @@ import { SignalType, type SignalPayload } from '../../../models/signal_payload';
 import type { SignalHandlers } from '../../../services/signal_router';
 import { bareName, normalisePeer, samePeer } from '../../../models/peer_name';
 import { signalSender, shownSender } from '../../../models/signal_sender';
-import { parseJsonMap } from '../../../platform/codecs';
 import { errorText } from '../../../platform/log';
-import { CryptoEngine } from '../../../core/security/crypto_engine';
 import { CallState, CallType } from '../../../services/webrtc_service';
+import { callEventText, hangupReasonText, isIceRestartBody, offerCallType } from './incoming_call_signals';
 import { isRestartOfferId } from '../../../services/webrtc/call_types';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
 import { codewordSignal } from '../chat/chat_signals';
 import { IncomingCallCodewordDialogState } from './incoming_call_codeword_dialog_state';
 import { findIncomingCallKey } from './incoming_call_key';
-import type { _MainShellState } from './main_shell_state';
+import type { Subscription } from '../../../platform/streams';
+import type { TimerHandle, Timers } from '../../../platform/timers';
+import type { DialogHandle, MainShellServices } from './main_shell_services';
 
 export const RING_LIMIT_MS = 45_000;
 export const CALL_SILENT_MODE_KEY = 'orvanta_call_silent_mode';
 export const ANSWER_FAILED_TEXT = 'Failed to answer call: audio hardware busy or decrypt failed.';
 
-/** The reason text of an accepted hang-up, by its body and the engine's state when it arrived. */
-export function hangupReasonText(body: string, state: CallState): string {
-  switch (body) {
-    case 'BUSY': return 'User is busy on another call';
-    case 'DECLINED': return 'Call declined by user';
-    case 'TIMEOUT': return 'Call unanswered';
-    default: return state === CallState.connecting || state === CallState.ringing ? 'Call declined or unanswered' : 'Call ended';
-  }
-}
-
-/** Whether an offer's body, opened with `key`, asks to restart ICE of a running call. */
-function isIceRestartBody(encryptedData: string, key: string): boolean {
-  try {
-    return parseJsonMap(CryptoEngine.decryptString(encryptedData, key))?.['iceRestart'] === true;
-  } catch {
-    return false;
-  }
-}
-
-export function offerCallType(offer: SignalPayload): CallType {
-  return offer.contentType === 'video' ? CallType.video : CallType.audio;
-}
-
-/** "Missed Video Call", "Declined Voice Call". */
-export function callEventText(kind: 'Missed' | 'Declined', offer: SignalPayload): string {
-  return kind + ' ' + (offer.contentType === 'video' ? 'Video' : 'Voice') + ' Call';
+/** What the incoming calls need of the main shell. */
+export interface IncomingCallsContext {
+  readonly services: Pick<
+    MainShellServices,
+    'engine' | 'audio' | 'notifications' | 'preferences' | 'openCallScreen' | 'showRingDialog' | 'showCodewordDialog' | 'snackBars' | 'uuid' | 'fallbackCallSecret'
+  > & {
+    readonly router: Pick<MainShellServices['router'], 'take'>;
+    readonly signaling: Pick<MainShellServices['signaling'], 'sendSignal'>;
+    readonly keys: Pick<MainShellServices['keys'], 'getAllSessionKeys' | 'getOrDeriveKey'>;
+    readonly codewords: Pick<MainShellServices['codewords'], 'hasAnyCodeword' | 'isSessionUnlocked' | 'verifyAndUnlockDetailed'>;
+    readonly security: Pick<MainShellServices['security'], 'startCallSession'>;
+    readonly permissions: Pick<MainShellServices['permissions'], 'ensureCallingPermissions'>;
+    readonly blocked: Pick<MainShellServices['blocked'], 'ensureLoaded' | 'isBlocked'>;
+    readonly established: Pick<MainShellServices['established'], 'markEstablished'>;
+    readonly vault: Pick<MainShellServices['vault'], 'recordEvent'>;
+    readonly pin: Pick<MainShellServices['pin'], 'cachedUsername'>;
+  };
+  /** The screen is shown. */
+  readonly mounted: boolean;
+  /** The registered username, else the device identity. */
+  readonly myId: string;
+  readonly username: string;
+  readonly deviceId: string;
+  /** The silent-calls setting as last read. */
+  readonly callSilentMode: boolean;
+  readonly shellTimers: Timers;
+  setState(): void;
+  log(line: string): void;
+  now(): number;
+  /** Keeps a subscription until the shell goes. */
+  trackSubscription(subscription: Subscription): Subscription;
+  /** A timer that dies with the shell. */
+  startShellTimer(ms: number, fn: () => void): TimerHandle;
 }
 
 /**
  * The shell's routing of call signals to the call engine, and everything it does with an incoming call:
  * renegotiation, glare, blocked callers, busy, the key search, the ring with its 45 s limit, answer behind
- * the codeword gate, decline and time-out. The fields live on the shell's state; this holds the steps.
+ * the codeword gate, decline and time-out. It owns the ring's fields; the shell shows them under its names.
  */
 export class IncomingCalls {
   /** Signals that arrived before the session could route them, in order. */
@@ -56,8 +64,32 @@ export class IncomingCalls {
   /** The offer being answered (codeword dialog, permissions, the engine's answer). */
   private answering: SignalPayload | null = null;
   private codewordDialog: IncomingCallCodewordDialogState | null = null;
+  private ringing: SignalPayload | null = null;
+  private timer: TimerHandle | null = null;
+  private ringDialog: DialogHandle | null = null;
+  private subscription: Subscription | null = null;
 
-  constructor(private readonly shell: _MainShellState) {}
+  constructor(private readonly shell: IncomingCallsContext) {}
+
+  /** The offer that is ringing. */
+  get ringingOffer(): SignalPayload | null {
+    return this.ringing;
+  }
+
+  /** The 45 s ring limit. */
+  get ringTimer(): TimerHandle | null {
+    return this.timer;
+  }
+
+  /** The open incoming-call dialog. */
+  get incomingCallDialogContext(): DialogHandle | null {
+    return this.ringDialog;
+  }
+
+  /** The incoming-signal listener. */
+  get callSignalSubscription(): Subscription | null {
+    return this.subscription;
+  }
 
   private get s() {
     return this.shell.services;
@@ -85,7 +117,7 @@ export class IncomingCalls {
       [SignalType.ICE_CANDIDATE]: onSignal,
       [SignalType.CALL_HANGUP]: onSignal,
     };
-    this.shell.callSignalSubscription = this.shell.trackSubscription(this.s.router.take('calls', handlers));
+    this.subscription = this.shell.trackSubscription(this.s.router.take('calls', handlers));
     this.shell.trackSubscription(this.engine.onCallStateChanged.listen(() => this.followEngine()));
   }
 
@@ -133,7 +165,7 @@ export class IncomingCalls {
   }
 
   private onHangup(hangup: SignalPayload): void {
-    const ringing = this.shell.ringingOffer;
+    const ringing = this.ringing;
     const expected = normalisePeer(ringing?.senderId ?? this.engine.peerId ?? '');
     if (expected === '' || expected !== normalisePeer(hangup.senderId)) {
       const alias = ringing?.senderAlias.trim().toLowerCase() ?? '';
@@ -144,7 +176,7 @@ export class IncomingCalls {
     void this.s.audio.stopRingtone();
     if (ringing) {
       this.recordEvent('Missed', ringing);
-      this.shell.ringingOffer = null;
+      this.ringing = null;
     }
     this.cancelRingTimer();
     this._dismissIncomingCallDialog();
@@ -238,7 +270,7 @@ export class IncomingCalls {
   }
 
   private async ring(offer: SignalPayload): Promise<void> {
-    this.shell.ringingOffer = offer;
+    this.ringing = offer;
     let silent = this.shell.callSilentMode;
     try {
       silent = (await this.s.preferences()).getBool(CALL_SILENT_MODE_KEY) ?? this.shell.callSilentMode;
@@ -246,11 +278,11 @@ export class IncomingCalls {
       this.log('MainShell: silent-mode preference unreadable: ' + errorText(error));
     }
     // A newer offer, or the engine leaving this ring, took over during the read.
-    if (this.shell.ringingOffer !== offer) return;
-    this.shell.ringTimer = this.shell.startShellTimer(RING_LIMIT_MS, () => this.onRingTimeout(offer));
+    if (this.ringing !== offer) return;
+    this.timer = this.shell.startShellTimer(RING_LIMIT_MS, () => this.onRingTimeout(offer));
     if (!silent) void this.s.audio.startRingtone();
     if (!this.shell.mounted) return;
-    this.shell.incomingCallDialogContext = this.s.showRingDialog({
+    this.ringDialog = this.s.showRingDialog({
       callerName: shownSender(offer),
       silent,
       answer: () => this._onAnswer(offer),
@@ -261,34 +293,34 @@ export class IncomingCalls {
 
   private onRingTimeout(offer: SignalPayload): void {
     void this.s.audio.stopRingtone();
-    if (this.shell.ringingOffer !== offer) return;
+    if (this.ringing !== offer) return;
     this.recordEvent('Missed', offer);
-    this.shell.ringingOffer = null;
+    this.ringing = null;
     this._dismissIncomingCallDialog();
     void this.engine.hangup(true, { myId: this.shell.myId, reason: 'TIMEOUT' });
   }
 
   _onDecline(offer: SignalPayload): void {
-    if (this.shell.ringingOffer !== offer) return;
+    if (this.ringing !== offer) return;
     void this.s.audio.stopRingtone();
     this.cancelRingTimer();
     this.recordEvent('Declined', offer);
-    this.shell.ringingOffer = null;
+    this.ringing = null;
     this._dismissIncomingCallDialog();
     void this.engine.hangup(true, { myId: this.shell.myId, reason: 'DECLINED' });
   }
 
   _onAnswer(offer: SignalPayload): void {
-    if (this.shell.ringingOffer !== offer) return;
+    if (this.ringing !== offer) return;
     void this.s.audio.stopRingtone();
     this.cancelRingTimer();
-    this.shell.ringingOffer = null;
+    this.ringing = null;
     void this._answerCallNow(offer);
   }
 
   /** The user calls `peer` while `peer`'s own offer rings: that offer is answered instead. */
   answerRingingFrom(peer: string): boolean {
-    const offer = this.shell.ringingOffer;
+    const offer = this.ringing;
     if (!offer || !samePeer(offer.senderId, peer)) return false;
     this._onAnswer(offer);
     return true;
@@ -300,9 +332,9 @@ export class IncomingCalls {
 
   /** A ring, or an answer still being prepared, ends when the engine no longer rings for its caller. */
   private followEngine(): void {
-    const ringing = this.shell.ringingOffer;
+    const ringing = this.ringing;
     if (ringing && !this.ringsFor(ringing)) {
-      this.shell.ringingOffer = null;
+      this.ringing = null;
       this.cancelRingTimer();
       this._dismissIncomingCallDialog();
     }
@@ -403,14 +435,14 @@ export class IncomingCalls {
   _dismissIncomingCallDialog(): void {
     void this.s.audio.stopRingtone();
     void this.s.notifications.cancelNotifications();
-    const dialog = this.shell.incomingCallDialogContext;
-    this.shell.incomingCallDialogContext = null;
+    const dialog = this.ringDialog;
+    this.ringDialog = null;
     dialog?.close();
   }
 
   private cancelRingTimer(): void {
-    this.shell.ringTimer?.cancel();
-    this.shell.ringTimer = null;
+    this.timer?.cancel();
+    this.timer = null;
   }
 
   private recordEvent(kind: 'Missed' | 'Declined', offer: SignalPayload): void {
@@ -422,14 +454,14 @@ export class IncomingCalls {
    * a call placed, being answered or running ends with a hang-up to the peer, so no reconnection follows.
    */
   endForLock(): void {
-    const ringing = this.shell.ringingOffer;
+    const ringing = this.ringing;
     const myId = this.shell.myId;
     if (!ringing) {
       void this.engine.hangup(true, { myId });
       return;
     }
     this.recordEvent('Missed', ringing);
-    this.shell.ringingOffer = null;
+    this.ringing = null;
     this.cancelRingTimer();
     this._dismissIncomingCallDialog();
     void this.engine.hangup(true, { myId, reason: 'DECLINED' });

@@ -34,11 +34,7 @@ export class _MainShellState extends ScreenState {
   gracePeriodEnabled = false;
   callSilentMode = false;
   readonly chatScreenKey = new GlobalKey<ChatTabHandle>();
-  callSignalSubscription: Subscription | null = null;
   heartbeatTimer: TimerHandle | null = null;
-  incomingCallDialogContext: DialogHandle | null = null;
-  ringingOffer: SignalPayload | null = null;
-  ringTimer: TimerHandle | null = null;
   backgroundLockTimer: TimerHandle | null = null;
   screenOffLockTimer: TimerHandle | null = null;
   presenceOffTimer: TimerHandle | null = null;
@@ -49,6 +45,11 @@ export class _MainShellState extends ScreenState {
   initialized: Promise<void> = Promise.resolve();
 
   readonly incomingCalls: IncomingCalls;
+  // The fields of the incoming calls, which own them.
+  get callSignalSubscription(): Subscription | null { return this.incomingCalls.callSignalSubscription; }
+  get incomingCallDialogContext(): DialogHandle | null { return this.incomingCalls.incomingCallDialogContext; }
+  get ringingOffer(): SignalPayload | null { return this.incomingCalls.ringingOffer; }
+  get ringTimer(): TimerHandle | null { return this.incomingCalls.ringTimer; }
   /**
    * A pause that came while an overlay held the lifecycle back, or before the identity was read; it runs
    * once the overlay clears or the identity is known.
@@ -392,8 +393,6 @@ export class _MainShellState extends ScreenState {
     this.ownSubscriptions.length = 0;
     this.cancelLockTimers();
     this.stopHeartbeat();
-    this.ringTimer?.cancel();
-    this.ringTimer = null;
     if (this.username !== '') void s.registry.setOnlineStatus(this.username, false);
     if (this.missingSessionHandler && s.keys.onMissingSession === this.missingSessionHandler) s.keys.onMissingSession = null;
     this.chatState?.dispose();

@@ -37,7 +37,7 @@ async function sendText(state: ChatScreenState, to: string, text: string): Promi
 
 async function sendFile(from: RelayChatUser, state: ChatScreenState, to: string, name: string, bytes: Uint8Array, viewOnce = false): Promise<void> {
   state.recipientController.text = to;
-  state.isViewOnceMode = viewOnce;
+  if (viewOnce !== state.isViewOnceMode) state._toggleViewOnce();
   from.f.filePicker.answers.push([fakePickedFile(name, bytes)]);
   await state._pickAndSendFile();
 }
@@ -111,8 +111,8 @@ describe('the relay and the names a connection sends under', () => {
     await x.f.codewords.setCodeword('yann', 'open sesame');
     await sendText(ys, me, 'guarded');
     await waitFor(() => y.f.codewords.isKnockPendingForSender(me.toLowerCase()), 'the challenge');
-    xs.codewords.sendCodewordSignal(SignalType.SESSION_UNLOCK, 'yann');
-    xs.codewords.sendCodewordSignal(SignalType.DURESS_ALERT, 'yann');
+    xs.codewordDialogs.sendCodewordSignal(SignalType.SESSION_UNLOCK, 'yann');
+    xs.codewordDialogs.sendCodewordSignal(SignalType.DURESS_ALERT, 'yann');
 
     // A call each way: x's offer, candidate and hang-up, then x's answer to yann's offer.
     const [xCalls, yCalls] = callEngines(xUser, yUser);

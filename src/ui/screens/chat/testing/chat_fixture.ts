@@ -38,6 +38,8 @@ import { ReminderAlarmDialogState } from '../contact_tools_state';
 import { RecordingClipboard } from '../../../../platform/testing/recording_clipboard';
 import { FakeMediaUrls } from '../../../../platform/testing/fake_media_urls';
 import { ChatScreenState, type ChatScreenProps } from '../chat_screen_state';
+import { EphemeralMessage, MessageContentType } from '../../../../models/ephemeral_message';
+import type { MessageStore } from '../message_store';
 import type { ChatServices } from '../chat_services';
 import type { RefusedSignal } from '../../../../services/signaling_service';
 import { SignalRouter } from '../../../../services/signal_router';
@@ -360,6 +362,17 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     return state;
   };
 
+  /** A voice note from bob in the chat, playing. */
+  const playVoiceNote = async (state: ChatScreenState, id = 'voice-1'): Promise<EphemeralMessage> => {
+    const note = new EphemeralMessage({
+      id, senderId: 'bob', receiverId: deviceId, senderAlias: 'bob', content: 'Voice Note (1s)', type: MessageContentType.voice,
+      mediaBytes: Uint8Array.of(1, 2), voiceDurationMs: 1000, timestamp: new Date(timers.now()), isMine: false,
+    });
+    state.store.add(note);
+    await state._toggleVoicePlayback(note);
+    return note;
+  };
+
   /** A signal as a peer's chat would send it to this user. */
   const signalFrom = (from: string, type: string, fields: Partial<ConstructorParameters<typeof SignalPayload>[0]> = {}) =>
     new SignalPayload({ id: platform.uuid(), type, senderId: from, senderAlias: from, targetId: username, encryptedData: '', timestamp: timers.now(), ...fields });
@@ -378,7 +391,7 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
     timers, platform, lines, incoming, refusals, screenOff, lifecycle, playback, reminderAlerts, sent, vault, vaultEvents, audio,
     audioCalls, notifications, dialogs, lookups, streams, registry, registered, security, keys, history, blocked, established,
     codewords, chunks, replays, webRtc, filePicker, viewerCloses, snackBars, snacks, services, key, usernameNotifier, open, signalFrom, messageFrom, deliver, username,
-    deviceId, vaultManager, pins, hangups, keyCalls, calls, reminderManager, vaultTabs, clipboard, mediaUrls, dialogDriver, shownDialogs,
+    deviceId, vaultManager, pins, playVoiceNote, hangups, keyCalls, calls, reminderManager, vaultTabs, clipboard, mediaUrls, dialogDriver, shownDialogs,
     set callingPermission(granted: boolean) { callingPermission = granted; },
     set sendAnswer(f: (payload: SignalPayload) => boolean | Promise<boolean>) { sendAnswer = f; },
     set microphone(status: PermissionStatus) { microphone = status; },
@@ -392,6 +405,13 @@ export function chatFixture<T extends Timers = FakeTimers>(options: ChatFixtureO
 }
 
 export type ChatFixture = ReturnType<typeof chatFixture<FakeTimers>>;
+
+/** The chat's copy of a message now: a message never changes, a change is a newer copy in the store. */
+export function current(state: { readonly store: MessageStore }, message: EphemeralMessage): EphemeralMessage {
+  const held = state.store.latest(message);
+  if (!held) throw new Error('Message ' + message.id + ' is no longer in the chat');
+  return held;
+}
 
 /** Lets every pending promise chain settle. */
 export async function settle(): Promise<void> {
