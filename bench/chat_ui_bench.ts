@@ -3,9 +3,10 @@
 // - send to shown: a text typed by A, from its Enter key to the bubble's insertion in B's page (both
 //   signed up in the real app), against the same texts as raw signals between two `ws` clients through
 //   the same relay;
-// - a long conversation: the real conversation view mounted over 10,000 messages, the time until the
-//   newest bubbles are drawn at the bottom as an opened conversation shows them, against the same texts as
-//   plain rows; then the list scrolled from its end to its top one screenful a frame (a fling faster than
+// - a long conversation: the real conversation view over 10,000 messages opened in the running app (its
+//   conversation list drawn first, as a tap on the row opens it), the time until the newest bubbles are
+//   drawn at the bottom as an opened conversation shows them, against the same texts as plain rows mounted
+//   in a running page; then both mounted with the page itself, the app's first render included; then the list scrolled from its end to its top one screenful a frame (a fling faster than
 //   any finger, so every frame draws bubbles it had not drawn), its longest frame against the plain rows';
 // - countdowns: the main thread's busy time per second in a conversation of 4,000 messages that all count
 //   down (started over one second, as a flood arrives), against the same conversation with none.
@@ -247,12 +248,18 @@ export default async function chatUiBench(): Promise<void> {
     const harness = `${origin}/e2e/pages/harness.html?page=chat_view&count=${VIEW_MESSAGES}`;
     const bubbles: number[] = [];
     const plain: number[] = [];
+    const coldBubbles: number[] = [];
+    const coldPlain: number[] = [];
     for (let round = 0; round < VIEW_ROUNDS; round++) {
       bubbles.push(await drawTime(browser, `${harness}&mode=bubbles&timers=${COUNTDOWNS}`));
       plain.push(await drawTime(browser, `${harness}&mode=plain`));
+      coldBubbles.push(await drawTime(browser, `${harness}&mode=bubbles&timers=${COUNTDOWNS}&start=open`));
+      coldPlain.push(await drawTime(browser, `${harness}&mode=plain&start=open`));
     }
-    console.log(`conversation view over ${VIEW_MESSAGES} messages, mount -> the newest bubbles drawn at the bottom (goal: under 50 ms): ${summary(bubbles)}`);
-    console.log(`baseline: the same texts as ${VIEW_MESSAGES} plain rows, mount -> the last row drawn: ${summary(plain)}`);
+    console.log(`conversation view over ${VIEW_MESSAGES} messages opened in the running app, mount -> the newest bubbles drawn at the bottom (goal: under 50 ms): ${summary(bubbles)}`);
+    console.log(`baseline: the same texts as ${VIEW_MESSAGES} plain rows mounted in the running page, mount -> the last row drawn: ${summary(plain)}`);
+    console.log(`the same conversation mounted with the page, its first render of the app included: ${summary(coldBubbles)}`);
+    console.log(`baseline: the same plain rows mounted with the page: ${summary(coldPlain)}`);
     const scrolled: ScrollFrames[] = [];
     const scrolledPlain: ScrollFrames[] = [];
     for (let round = 0; round < SCROLL_ROUNDS; round++) {

@@ -152,6 +152,8 @@ export class ChatScreenState extends ScreenState implements ChatTabHandle {
     this.store.changes.listen((change) => {
       // Nothing may keep a removed message's text alive.
       this.currentChatCache = null;
+      // Each message's names are worked out as it arrives, so opening a long conversation reads them only.
+      for (const message of change.added) conversationPeers(message);
       if (change.added.length > 0 || change.removed.length > 0) this.setState();
     });
 
