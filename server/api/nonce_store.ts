@@ -1,3 +1,5 @@
+import { addCount } from '../counts';
+
 /** One proven request's nonce, with whose it is and where it came from. */
 export interface NonceClaim {
   /** The normalised username that signed. */
@@ -45,12 +47,6 @@ interface Floor {
   until: number;
 }
 
-function bump(counts: Map<string, number>, key: string, by: number): void {
-  const next = (counts.get(key) ?? 0) + by;
-  if (next <= 0) counts.delete(key);
-  else counts.set(key, next);
-}
-
 /**
  * In-process nonce memory. Each nonce is kept one window from its arrival at most, whatever its time
  * stamp says, so a stamp minutes ahead buys no longer memory. Such a request would still pass the window
@@ -89,8 +85,8 @@ export class MemoryNonceStore implements NonceStore {
       address: claim.address,
       aheadStamp: ahead ? claim.stamp : null,
     });
-    bump(this.byAccount, claim.account, 1);
-    bump(this.byAddress, claim.address, 1);
+    addCount(this.byAccount, claim.account, 1);
+    addCount(this.byAddress, claim.address, 1);
     return 'fresh';
   }
 
@@ -104,8 +100,8 @@ export class MemoryNonceStore implements NonceStore {
     for (const [key, entry] of this.entries) {
       if (entry.expiresAt > now) break;
       this.entries.delete(key);
-      bump(this.byAccount, entry.account, -1);
-      bump(this.byAddress, entry.address, -1);
+      addCount(this.byAccount, entry.account, -1);
+      addCount(this.byAddress, entry.address, -1);
       if (entry.aheadStamp !== null) this.raiseFloor(entry.account, entry.aheadStamp);
     }
     if (now - this.floorsSweptAt >= this.bounds.windowMs) {

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { addCount } from '../counts';
 
 // The presented hash is a fast hash of a four-digit PIN, so what is stored must be slow to test per guess.
 const PREFIX = 'scrypt';
@@ -58,14 +59,12 @@ export class PinHashSlots {
     if (this.busy >= this.max) return { refused: 'all_busy' };
     if (held >= this.maxPerAddress) return { refused: 'address_busy' };
     this.busy++;
-    this.byAddress.set(address, held + 1);
+    addCount(this.byAddress, address, 1);
     try {
       return { result: await work() };
     } finally {
       this.busy--;
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left <= 0) this.byAddress.delete(address);
-      else this.byAddress.set(address, left);
+      addCount(this.byAddress, address, -1);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { addCount } from '../counts';
 import type { OfflineBounds, PutResult } from './offline_store';
 
 export interface Usage {
@@ -34,12 +35,6 @@ function addTo(usages: Map<string, Usage>, key: string, size: number, by: 1 | -1
   usage.count += by;
   usage.bytes += by * size;
   if (usage.count <= 0) usages.delete(key);
-}
-
-function addTotal(totals: Map<string, number>, key: string, size: number): void {
-  const next = (totals.get(key) ?? 0) + size;
-  if (next <= 0) totals.delete(key);
-  else totals.set(key, next);
 }
 
 /**
@@ -115,8 +110,8 @@ export class OfflineUsage {
     addTo(this.mailboxes, row.target, row.size, by);
     addTo(this.shares, shareKey(row.target, row.sender), row.size, by);
     if (!row.fromContact) addTo(this.strangerRooms, row.target, row.size, by);
-    addTotal(this.totals.bySender, row.sender, by * row.size);
-    addTotal(this.totals.byAddress, row.senderAddress, by * row.size);
+    addCount(this.totals.bySender, row.sender, by * row.size);
+    addCount(this.totals.byAddress, row.senderAddress, by * row.size);
     this.totals.bytes += by * row.size;
   }
 
