@@ -46,8 +46,9 @@ export class WaitingBytes<C extends CountedConnection<C>> {
     if (!group) return;
     connection.waitingGroup = null;
     group.connections.delete(connection);
-    group.bytes -= connection.countedWaiting + connection.countedUnfinished;
-    this.total -= connection.countedWaiting + connection.countedUnfinished;
+    const counted = held(connection);
+    group.bytes -= counted;
+    this.total -= counted;
     connection.countedWaiting = 0;
     connection.countedUnfinished = 0;
     if (group.connections.size === 0) this.byAddress.delete(connection.remote);
@@ -119,6 +120,6 @@ export class WaitingBytes<C extends CountedConnection<C>> {
 }
 
 /** What the relay holds for a connection: unread bytes to it and unfinished ones from it. */
-export function held(connection: CountedConnection<unknown>): number {
+function held(connection: CountedConnection<unknown>): number {
   return connection.countedWaiting + connection.countedUnfinished;
 }
