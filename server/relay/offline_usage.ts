@@ -58,9 +58,10 @@ export class OfflineUsage {
     return this.totals.bytes;
   }
 
-  /** Whether one more signal of `size` fits every share; "store_full" when only the store's total is in the way. */
-  check(row: UsageRow, size: number): PutResult {
+  /** Whether one more signal of `row.size` fits every share; "store_full" when only the store's total is in the way. */
+  check(row: UsageRow): PutResult {
     const b = this.bounds;
+    const size = row.size;
     const mailbox = this.mailbox(row.target);
     if (mailbox.count + 1 > b.maxSignalsPerUser) return 'user_count_full';
     if (mailbox.bytes + size > b.maxBytesPerUser) return 'user_bytes_full';

@@ -168,13 +168,13 @@ export class SqliteOfflineStore implements OfflineStore {
     const size = Buffer.byteLength(signal.payloadJson);
     if (this.existsStmt.get(signal.target, signal.sender, signal.signalId)) return 'duplicate';
     const row: UsageRow = { target: signal.target, sender: signal.sender, senderAddress: signal.senderAddress, fromContact: signal.fromContact, size };
-    let verdict = this.usage.check(row, size);
+    let verdict = this.usage.check(row);
     if (verdict !== 'stored') {
       // Aged-out signals must not keep a mailbox, a share or the store full.
       this.purgeTargets([signal.target], now);
       if (verdict === 'store_full' || verdict === 'sender_store_full' || verdict === 'address_store_full') this.purgeAll(now);
-      verdict = this.usage.check(row, size);
-      if (verdict === 'store_full' && this.makeRoom(signal.sender, size)) verdict = this.usage.check(row, size);
+      verdict = this.usage.check(row);
+      if (verdict === 'store_full' && this.makeRoom(signal.sender, size)) verdict = this.usage.check(row);
       if (verdict !== 'stored') return verdict;
     }
     const info = this.insertStmt.run(
