@@ -172,13 +172,7 @@ export class RegistryRoutes {
     const what = `register @${name.normalized}`;
     const counted = this.options.ledger.take([{ ...this.rates.registrations, key: request.address }]);
     if (counted.full) return this.refuseRate(counted.full, what, request.address);
-    let pinSeal: string | null = null;
-    try {
-      if (pinHash !== null) pinSeal = await this.pinHash(request.address, () => sealPinHash(pinHash), what);
-    } catch (error) {
-      this.options.ledger.release(counted.ids);
-      throw error;
-    }
+    const pinSeal = pinHash === null ? null : await this.countedPinHash(counted.ids, request.address, () => sealPinHash(pinHash), what);
     if (!this.store.create({ username: name.display, normalized: name.normalized, deviceId, deviceSecret, pinSeal })) {
       return refused('Username is already taken.');
     }
@@ -222,13 +216,7 @@ export class RegistryRoutes {
     const attempt = this.options.ledger.take([{ ...this.rates.restores, key: address }, ...failures]);
     if (attempt.full) return this.refuseRate(attempt.full, what, address);
     const failureIds = attempt.ids.slice(1);
-    let matches: boolean;
-    try {
-      matches = await this.pinHash(address, () => matchesPinHash(pinHash, pinSeal), what);
-    } catch (error) {
-      this.options.ledger.release(attempt.ids);
-      throw error;
-    }
+    const matches = await this.countedPinHash(attempt.ids, address, () => matchesPinHash(pinHash, pinSeal), what);
     if (!matches) {
       this.options.log(`[Registry] restore refused for @${name.normalized}: wrong PIN`);
       return refused('Incorrect PIN for this account.');
@@ -294,10 +282,15 @@ export class RegistryRoutes {
     const counted = this.options.ledger.take([{ ...this.rates.pinChanges, key: normalized }]);
     if (counted.full) return undefined;
     if (seal === null) return null;
+    return this.countedPinHash(counted.ids, address, seal, what);
+  }
+
+  /** `pinHash`, giving back the rate events counted for it when it could not run (or failed). */
+  private async countedPinHash<T>(ids: readonly number[], address: string, work: () => Promise<T>, what: string): Promise<T> {
     try {
-      return await this.pinHash(address, seal, what);
+      return await this.pinHash(address, work, what);
     } catch (error) {
-      this.options.ledger.release(counted.ids);
+      this.options.ledger.release(ids);
       throw error;
     }
   }
