@@ -12,26 +12,23 @@ import { OfflineSync } from './offline_sync';
 import { InMemoryPresenceStore, type PresenceStore, type RelayPresence } from './presence_store';
 import { RelayContacts } from './relay_contacts';
 import { frameOnly, RelayConnection, type HeldFrame, type LiveSignal } from './relay_connection';
+import { RelayRegistration } from './relay_registration';
 import {
   CALL_SIGNAL_TYPES,
   clip,
   PONG_FRAME,
-  REGISTERED_FRAME,
   isDeviceIdentity,
   liveSignalFrame,
   logIdentity,
   parseInboundFrame,
-  registerRefusedFrame,
   routingKey,
   signalRefusedFrame,
   storablePayloadJson,
   type PresenceFrame,
-  type RegisterFrame,
   type SignalFrame,
 } from './relay_frames';
-import { acceptAllRegistrations, RATE_REFUSAL, type RegistrationClaim, type RegistrationVerdict, type RegistrationVerifier } from './registration_verifier';
+import { acceptAllRegistrations, type RegistrationVerifier } from './registration_verifier';
 import { LogThrottle } from '../log_throttle';
-import { RegistrationRates, type SharedRateRefusal } from './registration_rates';
 // Also registers the offline table's migration, before the server opens its database.
 import { SqliteOfflineStore } from './sqlite_offline_store';
 import { frameShapeRefusal } from './frame_scan';
@@ -93,12 +90,6 @@ export interface RelayOptions extends RelayTuning {
 
 const TEXT_FRAME = { binary: false } as const;
 
-/** What a registration proved: its username's verdict, and each held name's. */
-interface Judgement {
-  verdict: RegistrationVerdict;
-  heldNames: Array<{ username: string; verdict: RegistrationVerdict }>;
-}
-
 /** Kept for nobody: a call signal delivered later would ring for a call that has ended, and a late
  * acknowledgement of a file chunk is never used (800 of them per received file would fill a mailbox). */
 const LIVE_ONLY_TYPES: ReadonlySet<string> = new Set([...CALL_SIGNAL_TYPES, SignalType.FILE_CHUNK_ACK]);
@@ -130,7 +121,7 @@ export class RelayServer {
   /** Whom each account has written to (a mailbox favours its owner's contacts). */
   readonly contacts: RelayContacts;
   private readonly sync: OfflineSync;
-  private readonly verifier: RegistrationVerifier;
+  private readonly registration: RelayRegistration;
   private readonly accounts: AccountDirectory;
   private readonly limits: ServerLimits;
   private readonly waiting: WaitingBytes<RelayConnection>;
@@ -144,7 +135,6 @@ export class RelayServer {
   private readonly now: () => number;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly connections = new Set<RelayConnection>();
-  private readonly registrationRates: RegistrationRates;
   /** Refusals that many connections may share (an address's, an account's): one line per key a minute. */
   private readonly refusals: LogThrottle;
   private nextId = 1;
@@ -173,8 +163,6 @@ export class RelayServer {
       },
     });
     this.unproven = new UnprovenConnections(this.limits.relayUnprovenConnectionsPerAddress, this.limits.relayUnprovenIdleTimeoutMs);
-    this.verifier = options.registrationVerifier ?? acceptAllRegistrations;
-    this.registrationRates = new RegistrationRates(this.limits, this.now);
     this.registry = options.registry ?? new InMemoryConnectionRegistry<RelayConnection>();
     this.presence = options.presence ?? new InMemoryPresenceStore();
     this.store =
@@ -196,6 +184,22 @@ export class RelayServer {
       stored: (targets) => this.storing.whenMade(targets),
       ackGraceMs: this.limits.relaySyncAckGraceMs,
       note: (connection, line) => this.note(connection, line),
+    });
+    this.registration = new RelayRegistration({
+      limits: this.limits,
+      now: this.now,
+      verifier: options.registrationVerifier ?? acceptAllRegistrations,
+      accounts: this.accounts,
+      registry: this.registry,
+      unproven: this.unproven,
+      refusals: this.refusals,
+      sync: this.sync,
+      isStopping: () => this.stopping,
+      note: (connection, line) => this.note(connection, line),
+      reply: (connection, text) => this.reply(connection, text),
+      hold: (connection, frame) => this.hold(connection, frame),
+      handleFrame: (connection, data, isBinary) => this.handleFrame(connection, data, isBinary),
+      closeUnlessBound: (connection) => this.closeUnlessBound(connection),
     });
     this.wss = new WebSocketServer({
       noServer: true,
@@ -228,7 +232,7 @@ export class RelayServer {
     if (keys.length === 0) return;
     // Told like any refused registration, so the client stops sending into nothing and registers anew.
     for (const connection of this.connections) {
-      if (connection.identities.some((identity) => keys.includes(identity))) this.refuseRegistration(connection, '', 'account deleted');
+      if (connection.identities.some((identity) => keys.includes(identity))) this.registration.refuseRegistration(connection, '', 'account deleted');
     }
     this.presence.delete(routingKey(username));
     this.contacts.forget(routingKey(username));
@@ -393,7 +397,7 @@ export class RelayServer {
         this.reply(connection, PONG_FRAME);
         return;
       case 'register':
-        this.onRegister(connection, frame);
+        this.registration.onRegister(connection, frame);
         return;
       case 'presence':
         this.onPresence(connection, frame);
@@ -587,178 +591,6 @@ export class RelayServer {
   }
 
   // --- registration and presence ------------------------------------------------------------------------
-
-  private onRegister(connection: RelayConnection, frame: RegisterFrame): void {
-    if (this.stopping) return;
-    if (!connection.takeRegister(this.now(), this.limits.relayRegistersPerMinute)) {
-      // The earlier binding and scope stay: an app that re-registers too often keeps working.
-      this.note(connection, `[Relay] Registration refused on conn#${connection.id}: rate (${this.limits.relayRegistersPerMinute} a minute)`);
-      this.refuseForRate(connection);
-      return;
-    }
-    const shared = this.registrationRates.beforeProof(connection.remote, frame.username);
-    if (shared) {
-      this.refuseForShared(connection, shared);
-      return;
-    }
-    if (frame.username === '' && frame.deviceId === '') {
-      this.refuseRegistration(connection, '', 'no identity');
-      return;
-    }
-    if (frame.username === '') {
-      this.applyRegistration(connection, frame, { verdict: false, heldNames: [] });
-      return;
-    }
-    const judged = this.judge(connection, frame);
-    if (!(judged instanceof Promise)) {
-      this.applyRegistration(connection, frame, judged);
-      return;
-    }
-    // Later frames wait for the verdict, so a signal sent right after "register" is judged by it.
-    connection.held = [];
-    connection.heldBytes = 0;
-    void judged
-      .then((ok) => {
-        const held: HeldFrame[] = connection.held ?? [];
-        connection.held = null;
-        connection.heldBytes = 0;
-        if (connection.closed || this.stopping) return;
-        this.applyRegistration(connection, frame, ok);
-        for (let i = 0; i < held.length; i++) {
-          // A replayed "register" may start waiting again; the rest then waits behind it.
-          const waiting = connection.held as HeldFrame[] | null;
-          if (waiting) {
-            for (const rest of held.slice(i)) this.hold(connection, rest);
-            return;
-          }
-          this.handleFrame(connection, held[i].data, held[i].isBinary);
-        }
-      });
-  }
-
-  /**
-   * The verdict on the username, and the names among those the frame claims besides it whose own proofs
-   * hold: each is proven as its own registration would be, under the frame's device identity as sent.
-   */
-  private judge(connection: RelayConnection, frame: RegisterFrame): Judgement | Promise<Judgement> {
-    const address = connection.remote;
-    const verdict = this.check({ username: frame.username, deviceId: frame.deviceId, address, frame: frame.raw });
-    const claims = frame.heldNames.filter((claim) => claim.username !== frame.username);
-    if (claims.length === 0) return verdict instanceof Promise ? verdict.then((v) => ({ verdict: v, heldNames: [] })) : { verdict, heldNames: [] };
-    const checks = claims.map((claim) => this.check({ username: claim.username, deviceId: frame.deviceId, address, frame: { ...claim.raw, deviceId: frame.raw.deviceId } }));
-    return Promise.all([verdict, ...checks]).then(([v, ...answers]) => ({
-      verdict: v,
-      heldNames: claims.map((claim, i) => ({ username: claim.username, verdict: answers[i] })),
-    }));
-  }
-
-  /** The verifier's answer; a throw or a rejection is a refusal. */
-  private check(claim: RegistrationClaim): RegistrationVerdict | Promise<RegistrationVerdict> {
-    const failed = (error: unknown): RegistrationVerdict => ({ refused: 'check failed: ' + String(error) });
-    try {
-      const verdict = this.verifier(claim);
-      return verdict instanceof Promise ? verdict.catch(failed) : verdict;
-    } catch (error) {
-      return failed(error);
-    }
-  }
-
-  /**
-   * Binds what the registration proved. A username binds only with an accepted verdict, and with it each
-   * held name whose proof was accepted. A device identity binds only in the form the app creates, and one
-   * that belongs to accounts only together with the proven username of one of them: otherwise anyone
-   * could take the routing of another user's device.
-   */
-  private applyRegistration(connection: RelayConnection, frame: RegisterFrame, judged: Judgement): void {
-    const verdict = judged.verdict;
-    const shared =
-      typeof verdict === 'object' && verdict.refused === RATE_REFUSAL
-        ? this.registrationRates.nonceShareRefusal(frame.username)
-        : frame.username !== '' && verdict === true
-          ? this.registrationRates.onceProven(frame.username)
-          : null;
-    if (shared) {
-      this.refuseForShared(connection, shared);
-      return;
-    }
-    if (frame.username !== '' && verdict !== true) {
-      const reason = typeof verdict === 'object' ? verdict.refused : 'not proven';
-      // A refused claim leaves the connection open but bound to nothing, not even its device identity: a
-      // frame that claims someone else's name must not receive anything at all.
-      this.refuseRegistration(connection, frame.username, reason);
-      return;
-    }
-    const username = frame.username;
-    let deviceId = frame.deviceId;
-    const deviceRefusal = deviceId === '' ? null : this.deviceRefusal(username, deviceId);
-    if (deviceRefusal) {
-      this.note(connection, `[Relay] Device identity ${logIdentity(deviceId)} refused on conn#${connection.id}: ${deviceRefusal}`);
-      deviceId = '';
-    }
-    if (username === '' && deviceId === '') {
-      this.refuseRegistration(connection, '', deviceRefusal ?? 'no identity');
-      return;
-    }
-    const heldNames: string[] = [];
-    for (const held of judged.heldNames) {
-      if (held.verdict === true) heldNames.push(held.username);
-      else this.note(connection, `[Relay] Held name ${clip(held.username)} refused on conn#${connection.id}: ${clip(typeof held.verdict === 'object' ? held.verdict.refused : 'not proven')}`);
-    }
-    this.bind(connection, username, deviceId, frame.scope, heldNames);
-    this.reply(connection, REGISTERED_FRAME);
-    const heldText = connection.heldNames.length > 0 ? ' held=' + connection.heldNames.map((name) => clip(name)).join(',') : '';
-    this.note(
-      connection,
-      `[Relay] Registered conn#${connection.id}: username=${clip(connection.username) || '-'} device=${logIdentity(connection.deviceId)} scope=${connection.scope}${heldText}`,
-    );
-    if (connection.scope === 'all') this.sync.start(connection);
-  }
-
-  /** Why this device identity may not bind with this (proven or empty) username; null when it may. */
-  private deviceRefusal(username: string, deviceId: string): string | null {
-    if (!isDeviceIdentity(deviceId)) return 'not a device identity';
-    const owners = this.accounts.accountsOfDevice(deviceId);
-    if (owners.length === 0 || owners.includes(username)) return null;
-    return username === '' ? "belongs to an account, registered without its username" : 'belongs to another account';
-  }
-
-  /** A registration refused for its rate: the earlier binding and scope stay, and the client tries later. */
-  private refuseForRate(connection: RelayConnection): void {
-    this.reply(connection, registerRefusedFrame(RATE_REFUSAL, this.now()));
-  }
-
-  /** As `refuseForRate`, for a rate many connections share: logged once a minute per address or account. */
-  private refuseForShared(connection: RelayConnection, { whose, limit }: SharedRateRefusal): void {
-    this.refusals.note(`register\n${whose}`, `[Relay] Registration refused on conn#${connection.id} (${whose}): rate (${limit})`);
-    this.refuseForRate(connection);
-  }
-
-  /** Leaves the connection bound to nothing and tells the client, with the relay's time for its clock. */
-  private refuseRegistration(connection: RelayConnection, username: string, reason: string): void {
-    const claimed = username === '' ? '' : ` for ${clip(username)}`;
-    this.note(connection, `[Relay] Registration refused${claimed} on conn#${connection.id}: ${clip(reason)}`);
-    this.bind(connection, '', '', connection.scope);
-    this.reply(connection, registerRefusedFrame(reason, this.now()));
-  }
-
-  private bind(connection: RelayConnection, username: string, deviceId: string, scope: RelayConnection['scope'], heldNames: readonly string[] = []): void {
-    const previous = connection.identities;
-    connection.setIdentity(username, deviceId, heldNames);
-    connection.scope = scope;
-    connection.lastSignalAt = this.now();
-    this.unproven.update(connection);
-    const current = connection.identities;
-    for (const identity of previous) if (!current.includes(identity)) this.registry.unbind(identity, connection);
-    for (const identity of current) {
-      const older = this.registry.bind(identity, connection);
-      // The older connection stays open: two copies of the app must not knock each other off in turn.
-      if (older) this.note(connection, `[Relay] ${logIdentity(identity)} now received on conn#${connection.id}, no longer on conn#${older.id}`);
-    }
-    if (current.length === 0 && previous.length > 0) {
-      this.note(connection, `[Relay] conn#${connection.id} is unbound`);
-      this.closeUnlessBound(connection);
-    }
-  }
 
   private onPresence(connection: RelayConnection, frame: PresenceFrame): void {
     if (connection.username === '' || frame.username !== connection.username) {
