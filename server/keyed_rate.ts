@@ -43,8 +43,6 @@ export class KeyedRate {
 
   private sweep(now: number): void {
     this.sweptAt = now;
-    for (const [key, bucket] of this.buckets) {
-      if (bucket.tokens + ((now - bucket.at) * this.limit) / this.windowMs >= this.limit) this.buckets.delete(key);
-    }
+    for (const key of this.buckets.keys()) if (this.tokens(key, now) >= this.limit) this.buckets.delete(key);
   }
 }
