@@ -72,6 +72,18 @@ registerMigration({
   },
 });
 
+// The columns the last migration added sit after the payload in each row, so reading them reads the whole
+// payload: the start-up totals per address and a mailbox's strangers are read from these indexes instead.
+registerMigration({
+  name: 'relay_offline_signals_v4_usage_indexes',
+  up(db) {
+    db.exec(`
+      CREATE INDEX relay_offline_signals_by_address ON relay_offline_signals (sender_address, size);
+      CREATE INDEX relay_offline_signals_by_target_contact ON relay_offline_signals (target, from_contact, size);
+    `);
+  },
+});
+
 const ROW = 'target, sender, sender_address AS senderAddress, from_contact AS fromContact, size';
 
 interface RemovedRow extends Omit<UsageRow, 'fromContact'> {
