@@ -1,9 +1,10 @@
+import { accentKey } from '../core/constants/app_theme';
 import { customTurnCredentialKey, customTurnUrlKey, customTurnUserKey } from '../core/constants/turn_config';
 import { notificationsEnabledKey } from '../core/native/native_notifications';
 import { DEVICE_ID_KEY, DeviceIdentity } from '../core/security/device_identity';
 import { DEVICE_SECRET_PREFIX, EndpointSecurity } from '../core/security/endpoint_security';
 import type { KeyExchangeManager } from '../core/security/key_exchange_manager';
-import type { PinManager } from '../core/security/pin_manager';
+import { pinLockKey, type PinManager } from '../core/security/pin_manager';
 import { DEVICE_STORAGE_KEY_PREF, type SecureStorageManager } from '../core/security/secure_storage_manager';
 import { errorText } from '../platform/log';
 import type { Platform } from '../platform/platform';
@@ -29,8 +30,8 @@ export const KEPT_BY_ERASE: ReadonlySet<string> = new Set([
   'orvanta_call_silent_mode',
   'orvanta_grace_period_enabled',
   'orvanta_screen_off_grace_seconds',
-  'orvanta_pin_lock_enabled',
-  'orvanta_theme_accent',
+  pinLockKey,
+  accentKey,
   customTurnUrlKey,
   customTurnUserKey,
   customTurnCredentialKey,
