@@ -9,8 +9,6 @@ import { delay, MonotonicMicros, type TimerHandle } from '../platform/timers';
 import { normalisePeer } from '../models/peer_name';
 import { IncompleteTransfer, IncomingTransfers, MAX_ANNOUNCED_CHUNKS } from './incoming_transfers';
 
-export { IncompleteTransfer, MAX_ANNOUNCED_CHUNKS, MEMORY_CAP_BYTES, MAX_INCOMPLETE_PER_SENDER } from './incoming_transfers';
-
 export const CHUNK_SIZE = 65_536;
 export const MAX_FILE_SIZE = 52_428_800;
 export const MAX_CHUNKS = 100_000;
