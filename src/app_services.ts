@@ -187,6 +187,8 @@ function chatServices(s: AppServices, placement: ChatServices['placement']): Cha
   // The reminder check and the sweep of stalled transfers run from the chat's start on: both serve it.
   reminders.start();
   s.chunks.start();
+  const vaultPinLimiter = new VaultPinLimiter(facilities);
+  const masterPinCheckLimiter = new MasterPinCheckLimiter(facilities);
   return {
     router: s.router,
     signaling: s.signaling,
@@ -219,13 +221,13 @@ function chatServices(s: AppServices, placement: ChatServices['placement']): Cha
     preferences: () => facilities.preferences(),
     snackBars: toolkit.snackBars,
     answerLimiter: new SecurityAnswerLimiter(facilities),
-    vaultPinLimiter: new VaultPinLimiter(facilities),
-    masterPinCheckLimiter: new MasterPinCheckLimiter(facilities),
+    vaultPinLimiter,
+    masterPinCheckLimiter,
     openVaultTab: (callbacks) => openOfflineActivityTab(toolkit, {
       vault,
       pin: pins,
-      vaultPinLimiter: new VaultPinLimiter(facilities),
-      masterPinCheckLimiter: new MasterPinCheckLimiter(facilities),
+      vaultPinLimiter,
+      masterPinCheckLimiter,
       established,
       audio,
       timers: facilities.timers,

@@ -1,5 +1,6 @@
 import { MissingPluginError, PlatformChannelError, type ChannelRegistry } from '../platform/channels';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../platform/codecs';
+import { idbRequest, idbTransactionDone } from '../platform/indexeddb_requests';
 import { errorText, log } from '../platform/log';
 
 export const KEYSTORE_CHANNEL = 'com.orvanta.keystore';
@@ -25,13 +26,6 @@ const LOCK_NAME = 'orvanta_keystore_key_creation';
 const IV_BYTES = 12;
 // Our ciphertexts carry their own prefix, so they can never be mistaken for a "gcm1:" envelope.
 const PREFIX = 'ks1:';
-
-function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 function browserLocks(): KeystoreLocks | null {
   const nav = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }) : null;
@@ -137,11 +131,7 @@ export class BrowserKeystoreHost {
       try {
         const tx = db.transaction(STORE, 'readwrite');
         tx.objectStore(STORE).delete(KEY_ID);
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB delete failed'));
-          tx.onabort = () => reject(tx.error ?? new Error('IndexedDB delete aborted'));
-        });
+        await idbTransactionDone(tx, 'delete');
       } finally {
         db.close();
       }
@@ -186,11 +176,7 @@ export class BrowserKeystoreHost {
       const raced = await idbRequest(store.get(KEY_ID));
       const chosen = raced instanceof CryptoKey ? raced : fresh;
       if (chosen === fresh) store.put(fresh, KEY_ID);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-      });
+      await idbTransactionDone(tx, 'write');
       if (chosen === fresh) this.log('[Keystore] Created the device keystore key');
       return chosen;
     } finally {

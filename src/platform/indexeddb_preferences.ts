@@ -1,3 +1,4 @@
+import { idbRequest, idbTransactionDone } from './indexeddb_requests';
 import type { PreferenceBackend, PreferenceValue } from './preferences';
 
 const STORE = 'prefs';
@@ -37,13 +38,6 @@ function splitList(list: readonly string[]): string[][] {
   return parts;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /** Preferences kept in an IndexedDB object store, so their size is not bounded by localStorage's few megabytes. */
 export class IndexedDbPreferenceBackend implements PreferenceBackend {
   private db: Promise<IDBDatabase> | null = null;
@@ -60,7 +54,7 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
       req.onupgradeneeded = () => {
         if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
       };
-      this.db = request(req);
+      this.db = idbRequest(req);
     }
     return this.db;
   }
@@ -68,7 +62,7 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
   async loadAll(): Promise<Map<string, PreferenceValue>> {
     const db = await this.open();
     const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const [keys, values] = await Promise.all([idbRequest(store.getAllKeys()), idbRequest(store.getAll())]);
     const records = new Map<string, unknown>();
     keys.forEach((k, i) => records.set(String(k), values[i]));
     const out = new Map<string, PreferenceValue>();
@@ -100,15 +94,11 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
     } else {
       store.put(value, key);
     }
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-    });
+    await idbTransactionDone(tx, 'write');
   }
 
   async clear(): Promise<void> {
     const db = await this.open();
-    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).clear());
+    await idbRequest(db.transaction(STORE, 'readwrite').objectStore(STORE).clear());
   }
 }

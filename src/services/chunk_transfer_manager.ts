@@ -9,8 +9,6 @@ import { delay, MonotonicMicros, type TimerHandle } from '../platform/timers';
 import { normalisePeer } from '../models/peer_name';
 import { IncompleteTransfer, IncomingTransfers, MAX_ANNOUNCED_CHUNKS } from './incoming_transfers';
 
-export { IncompleteTransfer, MAX_ANNOUNCED_CHUNKS, MEMORY_CAP_BYTES, MAX_INCOMPLETE_PER_SENDER } from './incoming_transfers';
-
 export const CHUNK_SIZE = 65_536;
 export const MAX_FILE_SIZE = 52_428_800;
 export const MAX_CHUNKS = 100_000;
@@ -182,20 +180,9 @@ export class ChunkTransferManager {
     this.sends.set(fileId, run);
     try {
       for (let i = 0; i < n; i++) {
-        // A purge or a block must not leave the plaintext on its way out.
-        if (run.stopped) {
-          this.log('[ChunkTransfer] Transfer ' + fileId + ' stopped: transfers cleared');
-          await this.sendCancel(fileId, sendSignal, senderId, targetId);
-          return false;
-        }
-        // The receiver is away and its mailbox took no more: the rest would never make a whole file.
-        if (run.refused) {
-          this.log('[ChunkTransfer] Transfer ' + fileId + ' failed: the relay refused to keep one of its chunks');
-          await this.sendCancel(fileId, sendSignal, senderId, targetId);
-          return false;
-        }
-        if (this.cancelledFileIds.has(fileId)) {
-          this.log('[ChunkTransfer] Transfer ' + fileId + ' cancelled by user');
+        const stop = this.stopReason(fileId, run);
+        if (stop !== null) {
+          this.log('[ChunkTransfer] Transfer ' + fileId + ' ' + stop);
           await this.sendCancel(fileId, sendSignal, senderId, targetId);
           return false;
         }
@@ -242,6 +229,16 @@ export class ChunkTransferManager {
       run.running = false;
       this.forgetOldSends();
     }
+  }
+
+  /** Why a send goes no further than its next chunk; null while it may go on. */
+  private stopReason(fileId: string, run: SendRecord): string | null {
+    // A purge or a block must not leave the plaintext on its way out.
+    if (run.stopped) return 'stopped: transfers cleared';
+    // The receiver is away and its mailbox took no more: the rest would never make a whole file.
+    if (run.refused) return 'failed: the relay refused to keep one of its chunks';
+    if (this.cancelledFileIds.has(fileId)) return 'cancelled by user';
+    return null;
   }
 
   /**

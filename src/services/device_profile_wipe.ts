@@ -1,9 +1,10 @@
+import { accentKey } from '../core/constants/app_theme';
 import { customTurnCredentialKey, customTurnUrlKey, customTurnUserKey } from '../core/constants/turn_config';
 import { notificationsEnabledKey } from '../core/native/native_notifications';
 import { DEVICE_ID_KEY, DeviceIdentity } from '../core/security/device_identity';
-import { DEVICE_SECRET_PREFIX, EndpointSecurity } from '../core/security/endpoint_security';
+import { deviceSecretKey, EndpointSecurity } from '../core/security/endpoint_security';
 import type { KeyExchangeManager } from '../core/security/key_exchange_manager';
-import type { PinManager } from '../core/security/pin_manager';
+import { pinLockKey, type PinManager } from '../core/security/pin_manager';
 import { DEVICE_STORAGE_KEY_PREF, type SecureStorageManager } from '../core/security/secure_storage_manager';
 import { errorText } from '../platform/log';
 import type { Platform } from '../platform/platform';
@@ -29,8 +30,8 @@ export const KEPT_BY_ERASE: ReadonlySet<string> = new Set([
   'orvanta_call_silent_mode',
   'orvanta_grace_period_enabled',
   'orvanta_screen_off_grace_seconds',
-  'orvanta_pin_lock_enabled',
-  'orvanta_theme_accent',
+  pinLockKey,
+  accentKey,
   customTurnUrlKey,
   customTurnUserKey,
   customTurnCredentialKey,
@@ -71,9 +72,9 @@ export async function eraseDeviceProfile(phone: ErasedServices, options: EraseOp
     const username = foldedName(await pins.getUsername());
     const deviceId = await DeviceIdentity.getOrCreateDeviceId(p);
     const keptNames = new Set((options.keepDeviceSecretsOf ?? []).map(foldedName));
+    const keptSecretKeys = [...keptNames].map(deviceSecretKey);
     const keptSecrets = new Map<string, string>();
-    for (const name of keptNames) {
-      const key = DEVICE_SECRET_PREFIX + name;
+    for (const key of keptSecretKeys) {
       const secret = await storage.readSecureString(key);
       if (secret !== null) keptSecrets.set(key, secret);
       // Once the keys go, a secret that cannot be read right now could never be read again.
@@ -92,8 +93,7 @@ export async function eraseDeviceProfile(phone: ErasedServices, options: EraseOp
     await phone.codewords.clearAll();
     await phone.keys.clearAll();
     await phone.replays.clearAll();
-    const kept = new Set(KEPT_BY_ERASE);
-    for (const name of keptNames) kept.add(DEVICE_SECRET_PREFIX + name);
+    const kept = new Set([...KEPT_BY_ERASE, ...keptSecretKeys]);
     if (username && !keptNames.has(username)) await EndpointSecurity.deleteDeviceSecret(username, p);
 
     const prefs = await p.preferences();

@@ -63,10 +63,6 @@ export class IncomingTransfers {
     return this.byId;
   }
 
-  get bufferedBytes(): number {
-    return this.total;
-  }
-
   get(fileId: string): IncompleteTransfer | undefined {
     return this.byId.get(fileId);
   }
@@ -87,12 +83,11 @@ export class IncomingTransfers {
     this.total += transfer.store(index, bytes);
   }
 
-  remove(fileId: string): IncompleteTransfer | undefined {
+  remove(fileId: string): void {
     const transfer = this.byId.get(fileId);
-    if (!transfer) return undefined;
+    if (!transfer) return;
     this.byId.delete(fileId);
     this.total -= transfer.release();
-    return transfer;
   }
 
   /** Removes every transfer and returns them. */

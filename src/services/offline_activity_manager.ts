@@ -9,8 +9,6 @@ import { delay, MonotonicMicros } from '../platform/timers';
 import { bareName, foldedName } from '../models/peer_name';
 import { withinVaultShares } from './vault_shares';
 
-export { MAX_VAULT_ITEMS, MAX_VAULT_ITEMS_PER_SENDER } from './vault_shares';
-
 export const VAULT_ITEMS_PREF = 'orvanta_offline_activity_items_v2';
 export const VAULT_KEY_ENTRY = 'orvanta_vault_key_v1';
 export const MAX_HELD_BYTES = 5_242_880;

@@ -5,7 +5,7 @@ import { ValueNotifier } from '../../platform/streams';
 /** A colour as a 32-bit ARGB value: alpha in bits 24 to 31, then red, green, blue. */
 export type Argb = number;
 
-const accentKey = 'orvanta_theme_accent';
+export const accentKey = 'orvanta_theme_accent';
 const defaultAccent: Argb = 0xff00d2ff;
 
 /** Keeps only the low 32 bits, unsigned, as a colour value holds them. */

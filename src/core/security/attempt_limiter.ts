@@ -1,6 +1,6 @@
 import { errorText } from '../../platform/log';
 import { PerPlatform } from '../../platform/per_platform';
-import { platform as currentPlatform, type Platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import type { TimerHandle } from '../../platform/timers';
 
@@ -148,7 +148,7 @@ const records = new PerPlatform(() => new Map<string, LimiterRecord>());
 export class AttemptLimiter {
   private readonly record: LimiterRecord;
 
-  constructor(limits: AttemptLimits, facilities: Platform = currentPlatform()) {
+  constructor(limits: AttemptLimits, facilities: Platform) {
     const forPlatform = records.of(facilities);
     let record = forPlatform.get(limits.countKey);
     if (!record) forPlatform.set(limits.countKey, (record = new LimiterRecord(limits, facilities)));

@@ -22,7 +22,8 @@ export interface AuthHeaders {
   [name: string]: string;
 }
 
-function deviceSecretKey(username: string): string {
+/** Where the username's device secret is stored. */
+export function deviceSecretKey(username: string): string {
   return DEVICE_SECRET_PREFIX + foldedName(username);
 }
 

@@ -16,7 +16,7 @@ export type MasterPinComparison = 'master' | 'other' | 'waiting';
  * the lock screen, resets the count. Every such comparison goes through this one count.
  */
 export class MasterPinCheckLimiter extends AttemptLimiter {
-  constructor(facilities?: Platform) {
+  constructor(facilities: Platform) {
     super({
       countKey: 'orvanta_master_pin_check_count',
       waitLeftKey: 'orvanta_master_pin_check_wait_left_ms',

@@ -41,7 +41,7 @@ const usernameKey = 'nivra_registered_username';
 const aliasKey = 'nivra_user_alias';
 const profileDoneKey = 'nivra_profile_setup_done';
 const usernameChangeKey = 'nivra_last_username_change_time';
-const pinLockKey = 'orvanta_pin_lock_enabled';
+export const pinLockKey = 'orvanta_pin_lock_enabled';
 const failedAttemptsKey = 'orvanta_pin_failed_attempts';
 const registryPinPendingKey = 'orvanta_registry_pin_update_pending';
 

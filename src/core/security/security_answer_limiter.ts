@@ -9,7 +9,7 @@ const freeAttempts = 3;
  * Every screen that checks the answer shares this one count.
  */
 export class SecurityAnswerLimiter extends AttemptLimiter {
-  constructor(facilities?: Platform) {
+  constructor(facilities: Platform) {
     super({
       countKey: 'orvanta_answer_failed_attempts',
       waitLeftKey: 'orvanta_answer_wait_left_ms',

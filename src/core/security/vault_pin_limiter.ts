@@ -14,7 +14,7 @@ export type VaultPinCheck = 'unlocked' | 'wrong' | 'notAPin' | 'waiting';
  * the count. Every door to the vault checks through it.
  */
 export class VaultPinLimiter extends AttemptLimiter {
-  constructor(facilities?: Platform) {
+  constructor(facilities: Platform) {
     super({
       countKey: 'orvanta_vault_pin_failed_attempts',
       waitLeftKey: 'orvanta_vault_pin_wait_left_ms',
