@@ -54,6 +54,8 @@ export class ReplayGuard {
   private writeAgain = false;
 
   private readonly limits: ReplayGuardLimits;
+  /** The digest `seenMessage` worked out last: the chat remembers the message it just checked, and a ciphertext may be a megabyte. */
+  private lastChecked: { sender: string; encryptedData: string; digest: string } | null = null;
 
   constructor(private readonly platform: Platform, limits: Partial<ReplayGuardLimits> = {}) {
     this.limits = { perSender: REPLAY_DIGESTS_PER_SENDER, total: REPLAY_DIGESTS_TOTAL, ...limits };
@@ -66,11 +68,15 @@ export class ReplayGuard {
 
   /** Whether this sender's ciphertext was accepted before. */
   seenMessage(sender: string, encryptedData: string): boolean {
-    return this.entries.has(messageDigest(sender, encryptedData));
+    const digest = messageDigest(sender, encryptedData);
+    this.lastChecked = { sender, encryptedData, digest };
+    return this.entries.has(digest);
   }
 
   rememberMessage(sender: string, encryptedData: string): void {
-    this.remember(sender, messageDigest(sender, encryptedData));
+    const last = this.lastChecked;
+    this.lastChecked = null;
+    this.remember(sender, last?.sender === sender && last.encryptedData === encryptedData ? last.digest : messageDigest(sender, encryptedData));
   }
 
   /** Whether this sender's file with this id was completed before. */
@@ -88,6 +94,7 @@ export class ReplayGuard {
     await this.flush();
     this.entries.clear();
     this.bySender.clear();
+    this.lastChecked = null;
     try {
       await (await this.platform.preferences()).remove(REPLAY_DIGESTS_PREF);
     } catch (error) {
