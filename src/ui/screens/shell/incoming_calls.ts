@@ -174,12 +174,8 @@ export class IncomingCalls {
     }
     this.engine.remoteHangupMessage = hangupReasonText(hangup.encryptedData, this.engine.callState);
     void this.s.audio.stopRingtone();
-    if (ringing) {
-      this.recordEvent('Missed', ringing);
-      this.ringing = null;
-    }
-    this.cancelRingTimer();
-    this._dismissIncomingCallDialog();
+    if (ringing) this.recordEvent('Missed', ringing);
+    this.endRing();
     void this.engine.hangup(false);
   }
 
@@ -295,18 +291,15 @@ export class IncomingCalls {
     void this.s.audio.stopRingtone();
     if (this.ringing !== offer) return;
     this.recordEvent('Missed', offer);
-    this.ringing = null;
-    this._dismissIncomingCallDialog();
+    this.endRing();
     void this.engine.hangup(true, { myId: this.shell.myId, reason: 'TIMEOUT' });
   }
 
   _onDecline(offer: SignalPayload): void {
     if (this.ringing !== offer) return;
     void this.s.audio.stopRingtone();
-    this.cancelRingTimer();
     this.recordEvent('Declined', offer);
-    this.ringing = null;
-    this._dismissIncomingCallDialog();
+    this.endRing();
     void this.engine.hangup(true, { myId: this.shell.myId, reason: 'DECLINED' });
   }
 
@@ -333,11 +326,7 @@ export class IncomingCalls {
   /** A ring, or an answer still being prepared, ends when the engine no longer rings for its caller. */
   private followEngine(): void {
     const ringing = this.ringing;
-    if (ringing && !this.ringsFor(ringing)) {
-      this.ringing = null;
-      this.cancelRingTimer();
-      this._dismissIncomingCallDialog();
-    }
+    if (ringing && !this.ringsFor(ringing)) this.endRing();
     if (this.answering && this.codewordDialog && !this.ringsFor(this.answering)) this.codewordDialog.close();
   }
 
@@ -445,6 +434,13 @@ export class IncomingCalls {
     this.timer = null;
   }
 
+  /** Nothing rings any more: no ringing offer, its time limit and its dialog gone. */
+  private endRing(): void {
+    this.ringing = null;
+    this.cancelRingTimer();
+    this._dismissIncomingCallDialog();
+  }
+
   private recordEvent(kind: 'Missed' | 'Declined', offer: SignalPayload): void {
     void this.s.vault.recordEvent(shownSender(offer), callEventText(kind, offer));
   }
@@ -461,9 +457,7 @@ export class IncomingCalls {
       return;
     }
     this.recordEvent('Missed', ringing);
-    this.ringing = null;
-    this.cancelRingTimer();
-    this._dismissIncomingCallDialog();
+    this.endRing();
     void this.engine.hangup(true, { myId, reason: 'DECLINED' });
   }
 
