@@ -7,6 +7,7 @@ import { CallState, CallType } from '../../../services/webrtc_service';
 import { callEventText, hangupReasonText, isIceRestartBody, offerCallType } from './incoming_call_signals';
 import { isRestartOfferId } from '../../../services/webrtc/call_types';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
+import { callPermissionText } from '../../widgets/call_placement';
 import { codewordSignal } from '../chat/chat_signals';
 import { IncomingCallCodewordDialogState } from './incoming_call_codeword_dialog_state';
 import { findIncomingCallKey } from './incoming_call_key';
@@ -363,13 +364,11 @@ export class IncomingCalls {
       return;
     }
 
-    const video = offerCallType(offer) === CallType.video;
-    const granted = await s.permissions.ensureCallingPermissions(video);
+    const type = offerCallType(offer);
+    const granted = await s.permissions.ensureCallingPermissions(type === CallType.video);
     if (gone()) return;
     if (!granted) {
-      if (this.shell.mounted) {
-        s.snackBars.showError(video ? 'Camera and Microphone permissions are required for video calls.' : 'Microphone permission is required for voice calls.', 4000);
-      }
+      if (this.shell.mounted) s.snackBars.showError(callPermissionText(type), 4000);
       void this.engine.hangup(true, { myId });
       return;
     }
