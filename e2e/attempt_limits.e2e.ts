@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { chat } from './support/chat_pages';
 import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
+import { storedPreference } from './support/origin_store';
 import { freshUsername, signUp, typePin } from './support/sign_up';
 
 // The app's own limits on guesses, tried as someone holding the unlocked phone would: the production build
@@ -44,17 +45,6 @@ async function newUser(browser: Browser, who: string): Promise<{ page: Page; nam
 
 const moveClockForward = (page: Page, ms: number): Promise<void> =>
   page.evaluate((by) => { localStorage.setItem('e2e_clock_shift', String(Number(localStorage.getItem('e2e_clock_shift') ?? 0) + by)); }, ms);
-
-/** A value of the app's preferences as IndexedDB holds it. */
-const storedPreference = (page: Page, key: string): Promise<unknown> => page.evaluate((k) => new Promise((resolve, reject) => {
-  const open = indexedDB.open('orvanta_preferences');
-  open.onerror = () => reject(open.error);
-  open.onsuccess = () => {
-    const get = open.result.transaction('prefs', 'readonly').objectStore('prefs').get(k);
-    get.onsuccess = () => { open.result.close(); resolve(get.result); };
-    get.onerror = () => reject(get.error);
-  };
-}), key);
 
 const search = (page: Page) => chat(page).getByLabel('Search or enter @username to chat');
 const vaultScreen = (page: Page) => page.locator('[data-screen="vault"]');

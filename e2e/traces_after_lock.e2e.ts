@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { randomBytes } from 'node:crypto';
+import { screenOff } from './support/app_modules';
 import { chat, conversation, startChatFromSheet } from './support/chat_pages';
 import { expectNoCspViolations, watchCspViolations } from './support/csp_watch';
 import { heapSnapshot } from './support/heap_snapshot';
@@ -91,7 +92,7 @@ test('after a lock neither memory nor storage holds the vault\'s text or a reque
   expect(await readVaultThread(a.page, b.name)).toContain(away);
 
   // The screen goes off: the PIN screen, and nothing of either text to read.
-  await a.page.evaluate(() => (window as unknown as { __orvantaTestHooks: { screenOff(): Promise<void> } }).__orvantaTestHooks.screenOff());
+  await screenOff(a.page);
   await expect(lockScreen(a.page)).toBeVisible();
   expect(await foundIn(a.page, [away])).toEqual([]);
   expect((await everythingStored(a.page)).text).not.toContain(intro);
@@ -123,7 +124,7 @@ test('without the PIN lock a screen-off locks the open vault: the PIN change dia
   await expect(vault(b.page).getByText('No Missed Activity')).toBeVisible({ timeout: 15_000 });
   await vault(b.page).getByRole('button', { name: 'Change Vault PIN' }).click();
   await b.page.getByRole('dialog').getByLabel('CURRENT VAULT PIN:').fill(VAULT_PIN);
-  await b.page.evaluate(() => (window as unknown as { __orvantaTestHooks: { screenOff(): Promise<void> } }).__orvantaTestHooks.screenOff());
+  await screenOff(b.page);
   await expect(b.page.getByRole('dialog')).toHaveCount(0);
   await expect(vault(b.page).getByRole('button', { name: 'UNLOCK LOG' })).toBeVisible();
   await expect(vault(b.page).getByText('No Missed Activity')).toHaveCount(0);

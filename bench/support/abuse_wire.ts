@@ -5,6 +5,7 @@ import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { signRequestText } from '../../server/api/signature_verifier';
 import { registrationSigningText } from '../../server/registry/relay_registration_proof';
 import { median } from './stats';
 
@@ -51,7 +52,7 @@ export function http(port: number, from: string, method: 'GET' | 'POST', path: s
 function signedHeaders(name: string, method: string, path: string, body: string): Record<string, string> {
   const timestamp = String(Date.now());
   const nonce = randomBytes(16).toString('hex');
-  const signature = createHmac('sha256', Buffer.from(secretOf(name), 'utf8')).update(`${method}:${path}:${timestamp}:${nonce}:${body}`).digest('hex');
+  const signature = signRequestText(method, path, timestamp, nonce, body, secretOf(name));
   return { 'x-orvanta-username': name, 'x-orvanta-timestamp': timestamp, 'x-orvanta-nonce': nonce, 'x-orvanta-signature': signature };
 }
 

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { clientFrameHeader } from '../../server/raw_http_client';
 import { http, registerFrame, Relay } from './abuse_wire';
 
 export type ConnectionAttack = 'unproven' | 'slow_headers' | 'unfinished' | 'json' | 'tiny_frames' | 'refusals';
@@ -50,17 +51,7 @@ function rawRelay(port: number, from: string): Promise<Socket> {
 
 /** A client text frame (masked with a zero key): header and payload, or the header alone. */
 function clientFrame(payload: Buffer | number): Buffer {
-  const length = typeof payload === 'number' ? payload : payload.length;
-  let header: Buffer;
-  if (length < 126) header = Buffer.from([0x81, 0x80 | length, 0, 0, 0, 0]);
-  else if (length < 65_536) header = Buffer.from([0x81, 0x80 | 126, length >> 8, length & 0xff, 0, 0, 0, 0]);
-  else {
-    header = Buffer.alloc(14);
-    header[0] = 0x81;
-    header[1] = 0x80 | 127;
-    header.writeBigUInt64BE(BigInt(length), 2);
-  }
-  return typeof payload === 'number' ? header : Buffer.concat([header, payload]);
+  return typeof payload === 'number' ? clientFrameHeader(payload) : Buffer.concat([clientFrameHeader(payload.length), payload]);
 }
 
 const closedIn = (socket: Socket, ms: number) =>

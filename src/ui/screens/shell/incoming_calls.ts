@@ -7,6 +7,7 @@ import { CallState, CallType } from '../../../services/webrtc_service';
 import { callEventText, hangupReasonText, isIceRestartBody, offerCallType } from './incoming_call_signals';
 import { isRestartOfferId } from '../../../services/webrtc/call_types';
 import { SNACK_ERROR } from '../../toolkit/snack_bar_host';
+import { callPermissionText } from '../../widgets/call_placement';
 import { codewordSignal } from '../chat/chat_signals';
 import { IncomingCallCodewordDialogState } from './incoming_call_codeword_dialog_state';
 import { findIncomingCallKey } from './incoming_call_key';
@@ -174,12 +175,8 @@ export class IncomingCalls {
     }
     this.engine.remoteHangupMessage = hangupReasonText(hangup.encryptedData, this.engine.callState);
     void this.s.audio.stopRingtone();
-    if (ringing) {
-      this.recordEvent('Missed', ringing);
-      this.ringing = null;
-    }
-    this.cancelRingTimer();
-    this._dismissIncomingCallDialog();
+    if (ringing) this.recordEvent('Missed', ringing);
+    this.endRing();
     void this.engine.hangup(false);
   }
 
@@ -295,18 +292,15 @@ export class IncomingCalls {
     void this.s.audio.stopRingtone();
     if (this.ringing !== offer) return;
     this.recordEvent('Missed', offer);
-    this.ringing = null;
-    this._dismissIncomingCallDialog();
+    this.endRing();
     void this.engine.hangup(true, { myId: this.shell.myId, reason: 'TIMEOUT' });
   }
 
   _onDecline(offer: SignalPayload): void {
     if (this.ringing !== offer) return;
     void this.s.audio.stopRingtone();
-    this.cancelRingTimer();
     this.recordEvent('Declined', offer);
-    this.ringing = null;
-    this._dismissIncomingCallDialog();
+    this.endRing();
     void this.engine.hangup(true, { myId: this.shell.myId, reason: 'DECLINED' });
   }
 
@@ -333,11 +327,7 @@ export class IncomingCalls {
   /** A ring, or an answer still being prepared, ends when the engine no longer rings for its caller. */
   private followEngine(): void {
     const ringing = this.ringing;
-    if (ringing && !this.ringsFor(ringing)) {
-      this.ringing = null;
-      this.cancelRingTimer();
-      this._dismissIncomingCallDialog();
-    }
+    if (ringing && !this.ringsFor(ringing)) this.endRing();
     if (this.answering && this.codewordDialog && !this.ringsFor(this.answering)) this.codewordDialog.close();
   }
 
@@ -374,13 +364,11 @@ export class IncomingCalls {
       return;
     }
 
-    const video = offerCallType(offer) === CallType.video;
-    const granted = await s.permissions.ensureCallingPermissions(video);
+    const type = offerCallType(offer);
+    const granted = await s.permissions.ensureCallingPermissions(type === CallType.video);
     if (gone()) return;
     if (!granted) {
-      if (this.shell.mounted) {
-        s.snackBars.showError(video ? 'Camera and Microphone permissions are required for video calls.' : 'Microphone permission is required for voice calls.', 4000);
-      }
+      if (this.shell.mounted) s.snackBars.showError(callPermissionText(type), 4000);
       void this.engine.hangup(true, { myId });
       return;
     }
@@ -445,6 +433,13 @@ export class IncomingCalls {
     this.timer = null;
   }
 
+  /** Nothing rings any more: no ringing offer, its time limit and its dialog gone. */
+  private endRing(): void {
+    this.ringing = null;
+    this.cancelRingTimer();
+    this._dismissIncomingCallDialog();
+  }
+
   private recordEvent(kind: 'Missed' | 'Declined', offer: SignalPayload): void {
     void this.s.vault.recordEvent(shownSender(offer), callEventText(kind, offer));
   }
@@ -461,9 +456,7 @@ export class IncomingCalls {
       return;
     }
     this.recordEvent('Missed', ringing);
-    this.ringing = null;
-    this.cancelRingTimer();
-    this._dismissIncomingCallDialog();
+    this.endRing();
     void this.engine.hangup(true, { myId, reason: 'DECLINED' });
   }
 
